@@ -1,0 +1,16 @@
+// Runs the fixture server: node fixture-server/main.ts --port 4174 --smtp-port 4175 --app-origin http://127.0.0.1:4173
+import { startFixtureServer } from './server.ts';
+import { modules } from './modules.ts';
+
+const arg = (name: string, fallback: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
+};
+
+const port = Number(arg('port', '4174'));
+const appOrigin = arg('app-origin', 'http://127.0.0.1:4173');
+const fixture = await startFixtureServer({ port, appOrigin, modules });
+console.log(`fixture server on ${fixture.url}`);
+const stop = () => { void fixture.close().then(() => process.exit(0)); };
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);

@@ -1,0 +1,23 @@
+// The whole check a newcomer and CI run: type-check, unit tests, build, browser journeys, one summary line.
+import { readFileSync, rmSync, mkdirSync, existsSync } from 'node:fs';
+import { run } from './run.mjs';
+
+const bin = (name) => `node_modules/.bin/${name}`;
+rmSync('reports', { recursive: true, force: true });
+mkdirSync('reports', { recursive: true });
+let status = 0;
+
+if ((await run(bin('tsc'), ['-p', '.'])) !== 0) status = 1;
+if ((await run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', '--outputFile.json=reports/vitest.json'])) !== 0) status = 1;
+if ((await run(bin('vite'), ['build', '--logLevel', 'warn'])) !== 0) status = 1;
+else if ((await run(bin('playwright'), ['test', '--reporter=list,json'], { env: { PLAYWRIGHT_JSON_OUTPUT_NAME: 'reports/playwright.json' } })) !== 0) status = 1;
+
+const read = (f) => (existsSync(f) ? JSON.parse(readFileSync(f, 'utf8')) : null);
+const v = read('reports/vitest.json');
+const p = read('reports/playwright.json');
+let passed = 0, failed = 0, skipped = 0;
+if (v) { passed += v.numPassedTests; failed += v.numFailedTests; skipped += (v.numPendingTests ?? 0) + (v.numTodoTests ?? 0); }
+if (p) { passed += p.stats.expected + (p.stats.flaky ?? 0); failed += p.stats.unexpected; skipped += p.stats.skipped; }
+console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+if (failed > 0 || passed === 0) status = 1;
+process.exit(status);

@@ -1,0 +1,18 @@
+// Start-up: picks the platform the app runs on and starts the app.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Typography } from '@mui/material';
+
+function App() {
+  return (
+    <Typography variant="h5" component="h1" sx={{ p: 3 }}>
+      Orvane厂测
+    </Typography>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);

@@ -1,0 +1,44 @@
+// Small platform services: clipboard, haptics, lifecycle, the next frame, the app's own version.
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface Haptics {
+  /** A light vibration and the system click sound. */
+  selectionClick(): Promise<void>;
+  vibrate(ms?: number): Promise<void>;
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface Lifecycle {
+  readonly state: AppLifecycleState;
+  /** Returns an unsubscribe function. */
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+export interface AppInfo {
+  /** The installed app's version name and build number. */
+  version(): Promise<{ version: string; buildNumber: number }>;
+}
+
+export interface FrameScheduler {
+  /** Runs fn once after the next frame has been drawn. */
+  afterNextFrame(fn: () => void): void;
+}
+
+/** A lifecycle that a test drives. */
+export class ManualLifecycle implements Lifecycle {
+  private _state: AppLifecycleState = 'resumed';
+  private readonly _listeners = new Set<(s: AppLifecycleState) => void>();
+  get state() { return this._state; }
+  subscribe(l: (s: AppLifecycleState) => void) {
+    this._listeners.add(l);
+    return () => { this._listeners.delete(l); };
+  }
+  set(state: AppLifecycleState) {
+    this._state = state;
+    for (const l of [...this._listeners]) l(state);
+  }
+}

@@ -1,0 +1,198 @@
+// One async SQLite interface for the whole app. A driver runs single statements; everything
+// else (locking, transactions, schema versions, table helpers) is built here once, so the
+// browser worker, the tablet and the Node tests behave alike.
+
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type Row = Record<string, SqlValue>;
+
+export interface DriverResult {
+  rows: Row[];
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** The least a platform provides: statements on one open database file. */
+export interface SqliteDriver {
+  run(sql: string, args?: readonly SqlValue[]): Promise<DriverResult>;
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqliteDriverFactory {
+  /** Opens (creating when absent) the database file of this name in the platform's database directory. */
+  open(name: string): Promise<SqliteDriver>;
+  /** Removes a database file; used by tests and by nothing in the app. */
+  remove?(name: string): Promise<void>;
+}
+
+export type ConflictAlgorithm = 'replace' | 'ignore' | 'abort';
+
+export interface QueryOptions {
+  columns?: string[];
+  where?: string;
+  whereArgs?: readonly SqlValue[];
+  orderBy?: string;
+  limit?: number;
+  offset?: number;
+}
+
+export interface DatabaseExecutor {
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  rawQuery<T = Row>(sql: string, args?: readonly SqlValue[]): Promise<T[]>;
+  /** Answers the row id of the inserted row. */
+  rawInsert(sql: string, args?: readonly SqlValue[]): Promise<number>;
+  /** Answers the number of changed rows (also for DELETE). */
+  rawUpdate(sql: string, args?: readonly SqlValue[]): Promise<number>;
+  rawDelete(sql: string, args?: readonly SqlValue[]): Promise<number>;
+  query<T = Row>(table: string, options?: QueryOptions): Promise<T[]>;
+  insert(table: string, values: Record<string, SqlValue | boolean | undefined>, options?: { conflictAlgorithm?: ConflictAlgorithm }): Promise<number>;
+  update(table: string, values: Record<string, SqlValue | boolean | undefined>, options?: { where?: string; whereArgs?: readonly SqlValue[] }): Promise<number>;
+  delete(table: string, options?: { where?: string; whereArgs?: readonly SqlValue[] }): Promise<number>;
+}
+
+export interface Database extends DatabaseExecutor {
+  readonly name: string;
+  /** Runs fn inside BEGIN IMMEDIATE … COMMIT; any throw rolls back. No other call lands inside it. */
+  transaction<T>(fn: (txn: DatabaseExecutor) => Promise<T>): Promise<T>;
+  getVersion(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Schema version; with it, onCreate or onUpgrade runs in a transaction when the stored version differs. */
+  version?: number;
+  onCreate?: (db: DatabaseExecutor, version: number) => Promise<void>;
+  onUpgrade?: (db: DatabaseExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+  /** Runs after the version step, outside a transaction, every time the file is opened. */
+  onOpen?: (db: Database) => Promise<void>;
+}
+
+const identifier = /^[A-Za-z_][A-Za-z0-9_]*$/;
+function ident(name: string): string {
+  if (!identifier.test(name)) throw new Error(`bad SQL identifier: ${name}`);
+  return name;
+}
+
+function toSqlValue(v: SqlValue | boolean | undefined): SqlValue {
+  if (v === undefined) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return v;
+}
+
+/** A promise-chain mutex: calls run one after another, a transaction holds it throughout. */
+class Mutex {
+  private _tail: Promise<unknown> = Promise.resolve();
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this._tail.then(fn, fn);
+    this._tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+class Executor implements DatabaseExecutor {
+  constructor(protected readonly _run: (sql: string, args?: readonly SqlValue[]) => Promise<DriverResult>) {}
+
+  async execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    await this._run(sql, args);
+  }
+  async rawQuery<T = Row>(sql: string, args?: readonly SqlValue[]): Promise<T[]> {
+    return (await this._run(sql, args)).rows as T[];
+  }
+  async rawInsert(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    return (await this._run(sql, args)).lastInsertRowid;
+  }
+  async rawUpdate(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    return (await this._run(sql, args)).changes;
+  }
+  rawDelete(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    return this.rawUpdate(sql, args);
+  }
+  query<T = Row>(table: string, o: QueryOptions = {}): Promise<T[]> {
+    const cols = o.columns?.length ? o.columns.map(ident).join(', ') : '*';
+    let sql = `SELECT ${cols} FROM ${ident(table)}`;
+    if (o.where) sql += ` WHERE ${o.where}`;
+    if (o.orderBy) sql += ` ORDER BY ${o.orderBy}`;
+    if (o.limit !== undefined) sql += ` LIMIT ${Math.trunc(o.limit)}`;
+    if (o.offset !== undefined) sql += ` OFFSET ${Math.trunc(o.offset)}`;
+    return this.rawQuery<T>(sql, o.whereArgs);
+  }
+  insert(table: string, values: Record<string, SqlValue | boolean | undefined>, o: { conflictAlgorithm?: ConflictAlgorithm } = {}): Promise<number> {
+    const keys = Object.keys(values);
+    const verb = o.conflictAlgorithm ? `INSERT OR ${o.conflictAlgorithm.toUpperCase()}` : 'INSERT';
+    const sql = keys.length
+      ? `${verb} INTO ${ident(table)} (${keys.map(ident).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`
+      : `${verb} INTO ${ident(table)} DEFAULT VALUES`;
+    return this.rawInsert(sql, keys.map((k) => toSqlValue(values[k])));
+  }
+  update(table: string, values: Record<string, SqlValue | boolean | undefined>, o: { where?: string; whereArgs?: readonly SqlValue[] } = {}): Promise<number> {
+    const keys = Object.keys(values);
+    if (!keys.length) return Promise.resolve(0);
+    let sql = `UPDATE ${ident(table)} SET ${keys.map((k) => `${ident(k)} = ?`).join(', ')}`;
+    if (o.where) sql += ` WHERE ${o.where}`;
+    return this.rawUpdate(sql, [...keys.map((k) => toSqlValue(values[k])), ...(o.whereArgs ?? [])]);
+  }
+  delete(table: string, o: { where?: string; whereArgs?: readonly SqlValue[] } = {}): Promise<number> {
+    let sql = `DELETE FROM ${ident(table)}`;
+    if (o.where) sql += ` WHERE ${o.where}`;
+    return this.rawUpdate(sql, o.whereArgs);
+  }
+}
+
+class LockedDatabase extends Executor implements Database {
+  private readonly _mutex: Mutex;
+  constructor(readonly name: string, private readonly _driver: SqliteDriver, mutex = new Mutex()) {
+    super((sql, args) => mutex.run(() => _driver.run(sql, args)));
+    this._mutex = mutex;
+  }
+  transaction<T>(fn: (txn: DatabaseExecutor) => Promise<T>): Promise<T> {
+    return this._mutex.run(async () => {
+      const txn = new Executor((sql, args) => this._driver.run(sql, args));
+      await this._driver.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await fn(txn);
+        await this._driver.exec('COMMIT');
+        return result;
+      } catch (e) {
+        await this._driver.exec('ROLLBACK').catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+  async getVersion(): Promise<number> {
+    const rows = await this.rawQuery<{ user_version: number }>('PRAGMA user_version');
+    return Number(rows[0]?.user_version ?? 0);
+  }
+  close(): Promise<void> {
+    return this._mutex.run(() => this._driver.close());
+  }
+}
+
+/** Wraps a driver in the app's database interface and applies the schema version step. */
+export async function openDatabaseWith(driver: SqliteDriver, name: string, options: OpenOptions = {}): Promise<Database> {
+  const db = new LockedDatabase(name, driver);
+  if (options.version !== undefined) {
+    const version = Math.trunc(options.version);
+    const old = await db.getVersion();
+    if (old !== version) {
+      await db.transaction(async (txn) => {
+        if (old === 0 && options.onCreate) await options.onCreate(txn, version);
+        else if (options.onUpgrade) await options.onUpgrade(txn, old, version);
+        await txn.execute(`PRAGMA user_version = ${version}`);
+      });
+    }
+  }
+  if (options.onOpen) await options.onOpen(db);
+  return db;
+}
+
+let factory: SqliteDriverFactory | null = null;
+
+/** Start-up hands in the platform's driver factory. */
+export function setSqliteDriverFactory(f: SqliteDriverFactory): void {
+  factory = f;
+}
+
+export async function openDatabase(name: string, options: OpenOptions = {}, f: SqliteDriverFactory | null = factory): Promise<Database> {
+  if (!f) throw new Error('SQLite driver factory not set');
+  return openDatabaseWith(await f.open(name), name, options);
+}

@@ -1,0 +1,75 @@
+// SQLite in Node (tests, benchmarks): the same WASM engine as the app. Each database lives in
+// memory while open; its bytes are kept under its name on close (and written to a file when a
+// directory is given), so closing and opening again sees the same database, as on a device.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DriverResult, Row, SqlValue, SqliteDriver, SqliteDriverFactory } from './sqlite.ts';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+let engine: Promise<Sqlite3> | null = null;
+const loadEngine = () =>
+  (engine ??= sqlite3InitModule());
+
+export class NodeSqliteFactory implements SqliteDriverFactory {
+  private readonly _images = new Map<string, Uint8Array>();
+  constructor(private readonly _dir?: string) {
+    if (_dir) mkdirSync(_dir, { recursive: true });
+  }
+
+  private _file(name: string): string | null {
+    return this._dir ? join(this._dir, name) : null;
+  }
+
+  /** Puts raw database bytes under a name, as if that file were already on the device. */
+  putImage(name: string, bytes: Uint8Array): void {
+    this._images.set(name, bytes);
+    const f = this._file(name);
+    if (f) writeFileSync(f, bytes);
+  }
+
+  async remove(name: string): Promise<void> {
+    this._images.delete(name);
+    const f = this._file(name);
+    if (f) rmSync(f, { force: true });
+  }
+
+  async open(name: string): Promise<SqliteDriver> {
+    const sqlite3 = await loadEngine();
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    const f = this._file(name);
+    const image = this._images.get(name) ?? (f && existsSync(f) ? new Uint8Array(readFileSync(f)) : undefined);
+    if (image && image.byteLength > 0) {
+      const p = sqlite3.wasm.allocFromTypedArray(image);
+      const capi = sqlite3.capi;
+      const rc = capi.sqlite3_deserialize(
+        db.pointer!, 'main', p, image.byteLength, image.byteLength,
+        capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+      );
+      db.checkRc(rc);
+    }
+    const persist = () => {
+      const bytes = sqlite3.capi.sqlite3_js_db_export(db);
+      this._images.set(name, bytes);
+      if (f) writeFileSync(f, bytes);
+    };
+    return {
+      async run(sql: string, args?: readonly SqlValue[]): Promise<DriverResult> {
+        const rows = db.exec({
+          sql,
+          bind: args && args.length ? (args as SqlValue[]) : undefined,
+          rowMode: 'object',
+          returnValue: 'resultRows',
+        }) as Row[];
+        return { rows, changes: db.changes(), lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) };
+      },
+      async exec(sql: string): Promise<void> {
+        db.exec(sql);
+      },
+      async close(): Promise<void> {
+        persist();
+        db.close();
+      },
+    };
+  }
+}
