@@ -1,0 +1,39 @@
+// Base of the screens' state classes: plain TypeScript that notifies its view.
+import { useSyncExternalStore } from 'react';
+
+export class ChangeNotifier {
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  private _disposed = false;
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** A number that changes on every notification, for useSyncExternalStore. */
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => { this._listeners.delete(listener); };
+  };
+
+  notifyListeners(): void {
+    if (this._disposed) return;
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+}
+
+/** Re-renders the calling view whenever the notifier notifies. */
+export function useNotifier<T extends ChangeNotifier>(n: T): T {
+  useSyncExternalStore(n.subscribe, () => n.version);
+  return n;
+}
