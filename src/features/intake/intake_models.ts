@@ -1,6 +1,7 @@
 // Records of warehouse receiving: scan tasks, scan records, report batches and tag feedback,
 // with the device-label reader, the feedback id, the UTC+8 time text and the date filter.
 import { uuidV4, webSecureRandom, type SecureRandom } from '../../platform/random.ts';
+import { decodeFormQuery, isJsonObject, webAddressQuery } from '../workflow/query_text.ts';
 import { parseIsoTime, toLocalIso, toUtcIso } from './iso_time.ts';
 
 /** A stored enumeration member: its wire value and its Chinese label. */
@@ -247,9 +248,7 @@ export class TagFeedback {
   }
 }
 
-export function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export const isMap = isJsonObject;
 
 /** The text form of a decoded JSON value. */
 export function textForm(v: unknown): string {
@@ -317,24 +316,6 @@ export class ReportBatch implements ReportBatchInit {
   }
 }
 
-function splitQuery(query: string): Map<string, string> | null {
-  const map = new Map<string, string>();
-  const decode = (s: string) => decodeURIComponent(s.replace(/\+/g, ' '));
-  try {
-    for (const part of query.split('&')) {
-      const i = part.indexOf('=');
-      if (i === -1) {
-        if (part !== '') map.set(decode(part), '');
-      } else if (i !== 0) {
-        map.set(decode(part.slice(0, i)), decode(part.slice(i + 1)));
-      }
-    }
-  } catch {
-    return null; // a malformed percent-escape
-  }
-  return map;
-}
-
 function codeFrom(params: Map<string, string> | null, raw: string): IntakeQrCode | null {
   const dn = params?.get('dn')?.trim() ?? '';
   const pid = params?.get('pid')?.trim() ?? '';
@@ -345,16 +326,9 @@ function codeFrom(params: Map<string, string> | null, raw: string): IntakeQrCode
 export function parseIntakeQrCode(text: string): IntakeQrCode | null {
   const raw = text.trim();
   if (!raw) return null;
-  let query: string | null = null;
-  try {
-    const url = new URL(raw, 'http://label.invalid/');
-    query = url.search.startsWith('?') ? url.search.slice(1) : '';
-  } catch {
-    query = null;
-  }
-  const fromUri = query ? codeFrom(splitQuery(query), raw) : null;
+  const fromUri = codeFrom(webAddressQuery(raw), raw);
   if (fromUri) return fromUri;
-  if (raw.includes('=') && raw.includes('&')) return codeFrom(splitQuery(raw), raw);
+  if (raw.includes('=') && raw.includes('&')) return codeFrom(decodeFormQuery(raw), raw);
   return null;
 }
 

@@ -1,5 +1,6 @@
 // ISO-8601 texts the warehouse stores and reads. A JS Date is an instant only, so the reader
 // also says whether the text named UTC (a "Z" or an offset) or local time.
+import { parseIsoDateTime } from '../workflow/iso_date_time.ts';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
@@ -24,48 +25,15 @@ export interface ParsedIsoTime {
   isUtc: boolean;
 }
 
-const isoPattern =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+const zoneAfterTime = /[T ]\d\d.*(?:[zZ]|[+-]\d\d(?::?\d\d)?)$/;
 
 /**
- * Reads an ISO-8601 date-time. A date alone or a time without offset is local time; "Z" or an
- * offset makes it UTC. Out-of-range fields are refused rather than rolled over. Answers null for
- * anything unreadable.
+ * Reads an ISO-8601 date-time and says whether it named UTC: a date alone or a time without an
+ * offset is local time. Answers null for anything unreadable.
  */
 export function parseIsoTime(text: string): ParsedIsoTime | null {
-  const m = isoPattern.exec(text);
-  if (!m) return null;
-  const y = Number(m[1]);
-  const mo = Number(m[2]);
-  const d = Number(m[3]);
-  const h = m[4] === undefined ? 0 : Number(m[4]);
-  const mi = m[5] === undefined ? 0 : Number(m[5]);
-  const s = m[6] === undefined ? 0 : Number(m[6]);
-  // Fractions beyond milliseconds are dropped; JS dates hold no more.
-  const ms = m[7] === undefined ? 0 : Math.trunc(Number(`0.${m[7]}`) * 1000);
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
-  const isUtc = m[8] !== undefined;
-  let time: Date;
-  if (isUtc) {
-    let offsetMin = 0;
-    if (m[9] !== undefined) {
-      const oh = Number(m[10]);
-      const om = m[11] === undefined ? 0 : Number(m[11]);
-      if (oh > 23 || om > 59) return null;
-      offsetMin = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
-    }
-    const u = new Date(0);
-    u.setUTCFullYear(y, mo - 1, d);
-    u.setUTCHours(h, mi, s, ms);
-    if (u.getUTCDate() !== d) return null;
-    time = new Date(u.getTime() - offsetMin * 60_000);
-  } else {
-    time = new Date(0);
-    time.setFullYear(y, mo - 1, d);
-    time.setHours(h, mi, s, ms);
-    if (time.getDate() !== d) return null;
-  }
-  return Number.isNaN(time.getTime()) ? null : { time, isUtc };
+  const time = parseIsoDateTime(text);
+  return time ? { time, isUtc: zoneAfterTime.test(text.trim()) } : null;
 }
 
 /** Reads a stored time; a text that is no ISO-8601 time is a broken row. */
