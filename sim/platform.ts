@@ -12,7 +12,7 @@ import { ScannerException } from '../src/platform/scanner.ts';
 import { WebSecureStorage } from '../src/platform/secure_storage_web.ts';
 import { openDatabase, type OpenOptions } from '../src/platform/sqlite.ts';
 import { WebSqliteFactory } from '../src/platform/sqlite_web.ts';
-import { SimBridge, type ChannelHandler, type MethodHandler } from './bridge.ts';
+import { notImplemented, SimBridge, type ChannelHandler, type MethodHandler } from './bridge.ts';
 import { channelModules } from './channels/index.ts';
 import type { SimContext } from './context.ts';
 import { createSimDevices, type SimDevices } from './devices.ts';
@@ -32,6 +32,14 @@ class BrowserSimBridge extends SimBridge {
     const previous = this._registered.get(channel);
     this.register(channel, typeof handler === 'function' ? { invoke: handler } : handler);
     return () => this.register(channel, previous ?? {});
+  }
+
+  /** Answers the named methods; any other method fails as a native side without it would. */
+  handleMethods(channel: string, methods: Record<string, (args: unknown) => unknown>): () => void {
+    return this.handle(channel, (method, args) => {
+      const fn = Object.hasOwn(methods, method) ? methods[method] : undefined;
+      return fn ? fn(args) : notImplemented(channel, method);
+    });
   }
 }
 
@@ -80,6 +88,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     calls: bridge.calls,
     clearCalls: () => { bridge.calls.length = 0; },
     handle: (channel: string, handler: ChannelHandler | MethodHandler) => bridge.handle(channel, handler),
+    handleMethods: (channel: string, methods: Record<string, (args: unknown) => unknown>) => bridge.handleMethods(channel, methods),
     methodChannel: (name: string) => new MethodChannel(name, bridge),
     eventChannel: (name: string) => new EventChannel(name, bridge),
   });
