@@ -138,3 +138,33 @@ test('a method call reaches its sim handler and comes back; unknown methods and 
     { channel: 'quorin/device_info', method: 'selfDestruct', args: null },
   ]);
 });
+
+test('a second window of the app cannot open the databases and leaves them intact', async ({ page, external, context }) => {
+  void external;
+  const openNotes = (p: Page) =>
+    p.evaluate(async () => {
+      const sim = (window as unknown as { __sim: Sim }).__sim;
+      try {
+        const db = await sim.sqlite.open('window_check.db', { version: 1, onCreate: (d) => d.execute('CREATE TABLE notes (body TEXT)') });
+        if (!(await db.query('notes')).length) await db.insert('notes', { body: '保留' });
+        return { rows: (await db.query<{ body: string }>('notes')).map((r) => r.body) };
+      } catch (e) {
+        return { error: (e as Error).message };
+      }
+    });
+  await page.goto('/');
+  await ready(page);
+  expect(await openNotes(page)).toEqual({ rows: ['保留'] });
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await ready(second);
+  expect((await openNotes(second)).error).toContain('另一个窗口');
+
+  await page.close();
+  await second.close();
+  const third = await context.newPage();
+  await third.goto('/');
+  await ready(third);
+  expect(await openNotes(third)).toEqual({ rows: ['保留'] });
+});

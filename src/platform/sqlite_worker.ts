@@ -16,11 +16,31 @@ const scope = self as unknown as {
   onmessage: ((e: MessageEvent<WorkerRequest>) => void) | null;
 };
 
+// Right after a reload the old page's worker may still hold the files for a moment, and
+// another window of the app holds them for as long as it is open: try again a few times.
+const INSTALL_RETRIES_MS = [50, 100, 200, 400, 800];
+
 const engine = (async () => {
   const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', initialCapacity: POOL_CAPACITY });
-  await pool.reserveMinimumCapacity(POOL_CAPACITY);
-  return { sqlite3, pool };
+  const install = () =>
+    sqlite3.installOpfsSAHPoolVfs({
+      name: 'opfs-sahpool',
+      initialCapacity: POOL_CAPACITY,
+      // A failed start must never delete the pool: by default it removes its files.
+      preserveOnInitFailure: true,
+      forceReinitIfPreviouslyFailed: true,
+    } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const pool = await install();
+      await pool.reserveMinimumCapacity(POOL_CAPACITY);
+      return { sqlite3, pool };
+    } catch (e) {
+      const wait = INSTALL_RETRIES_MS[attempt];
+      if (wait === undefined) throw e;
+      await new Promise((r) => setTimeout(r, wait));
+    }
+  }
 })();
 
 const open = new Map<number, Db>();
