@@ -1,4 +1,7 @@
 // Every route module of the fixture server. Each area adds its module here.
 import type { RouteModule } from './server.ts';
+import { customerIntakeModule } from './routes/customer_intake.ts';
 
-export const modules: RouteModule[] = [];
+export const modules: RouteModule[] = [
+  customerIntakeModule,
+];
