@@ -19,6 +19,7 @@ export interface SnackSink {
 export class ExternalLinkTestScreenState extends ChangeNotifier {
   private _openingIndex: number | null = null;
   private readonly _results = new Map<string, ExternalLinkOpenResult>();
+  private _shown = true;
 
   constructor(
     private readonly _service: ExternalLinkService,
@@ -27,6 +28,16 @@ export class ExternalLinkTestScreenState extends ChangeNotifier {
     private readonly _clipboard: Clipboard,
   ) {
     super();
+  }
+
+  /** Whether the page is shown; late results of a page that is gone are dropped. */
+  get shown(): boolean {
+    return this._shown && !this.disposed;
+  }
+
+  /** The view reports its mounting (React may mount a view twice in development). */
+  setShown(shown: boolean): void {
+    this._shown = shown;
   }
 
   get openingIndex(): number | null {
@@ -44,16 +55,16 @@ export class ExternalLinkTestScreenState extends ChangeNotifier {
     this.notifyListeners();
     try {
       const result = await this._service.open(item.appUrl, item.fallbackUrl);
-      if (this.disposed) return;
+      if (!this.shown) return;
       this._results.set(item.id, result);
       this._messenger.showSnack(externalLinkResultMessages[result], { error: result === 'failed' });
     } catch {
-      if (this.disposed) return;
+      if (!this.shown) return;
       this._results.set(item.id, 'failed');
       this._messenger.showSnack(externalLinkOpenErrorMessage, { error: true });
     } finally {
       // One mark for the whole list: whichever open ends first clears it.
-      if (!this.disposed) {
+      if (this.shown) {
         this._openingIndex = null;
         this.notifyListeners();
       }
@@ -65,9 +76,9 @@ export class ExternalLinkTestScreenState extends ChangeNotifier {
     if (!item) return;
     try {
       await this._clipboard.setText(item.appUrl.href);
-      if (!this.disposed) this._messenger.showSnack('淘宝深链已复制');
+      if (this.shown) this._messenger.showSnack('淘宝深链已复制');
     } catch {
-      if (!this.disposed) this._messenger.showSnack('复制失败，请长按链接手动复制', { error: true });
+      if (this.shown) this._messenger.showSnack('复制失败，请长按链接手动复制', { error: true });
     }
   }
 }

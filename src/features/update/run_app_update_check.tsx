@@ -1,9 +1,11 @@
 // The interactive update flow on behalf of a shown view: the question, the download and the
 // snacks. It never fails; after every wait it ends quietly once the view is gone.
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { PlatformException } from '../../platform/channel.ts';
 import { HttpException } from '../../platform/http.ts';
+import { useMessenger } from '../../ui/messenger.tsx';
+import { useAppNavigator } from '../../ui/navigator.tsx';
 import { AppUpdateException, hasUpdate, type AppUpdateCheckResult, type AppUpdateService } from './app_update_service.ts';
 
 interface DialogRoute<T> {
@@ -18,6 +20,18 @@ export interface UpdateCheckView {
   readonly messenger: { showSnack(text: string, options?: { error?: boolean }): void };
   /** Whether the view is still shown. */
   readonly mounted: boolean;
+}
+
+/** The calling view as an UpdateCheckView: its navigator and messenger, shown while it is mounted. */
+export function useUpdateCheckView(): UpdateCheckView {
+  const navigator = useAppNavigator();
+  const messenger = useMessenger();
+  const [view] = useState(() => ({ navigator, messenger, mounted: false }));
+  useEffect(() => {
+    view.mounted = true;
+    return () => { view.mounted = false; };
+  }, [view]);
+  return view;
 }
 
 /** The description of a failure as the staff member reads it. */
