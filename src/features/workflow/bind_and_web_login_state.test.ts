@@ -98,6 +98,7 @@ describe('PadWebLoginScreenState', () => {
     const logger = journal();
     let closed = 0;
     let dialogs = 0;
+    const camera = { running: true, async start() { camera.running = true; }, async stop() { camera.running = false; } };
     const state = new PadWebLoginScreenState({
       api: { approvePadWebLogin: async (c, a) => { approvals.push([c, a]); if (opts.fail) throw opts.fail; return {}; } },
       logger,
@@ -105,11 +106,10 @@ describe('PadWebLoginScreenState', () => {
       confirm: async () => { dialogs++; return answers.shift() ?? false; },
       showSnack: (text, o) => snacks.push({ text, error: o?.error ?? false }),
       close: () => { closed++; },
+      camera,
       clock,
     });
-    // Stands in for the view: reports the camera stopped as soon as it was asked to stop.
-    state.subscribe(() => { if (!state.cameraOn) state.cameraStopped(); });
-    return { state, clock, snacks, approvals, logger, closed: () => closed, dialogs: () => dialogs };
+    return { state, clock, snacks, approvals, logger, camera, closed: () => closed, dialogs: () => dialogs };
   }
 
   it.each([
@@ -143,9 +143,11 @@ describe('PadWebLoginScreenState', () => {
     const p = page({ answers: [false, true] });
     p.state.onDetect(det(code()));
     expect(p.state.busy).toBe(true);
+    await Promise.resolve();
+    expect(p.camera.running).toBe(false);
     await tick();
     expect(p.state.busy).toBe(false);
-    expect(p.state.cameraOn).toBe(true);
+    expect(p.camera.running).toBe(true);
     p.clock.t += 1499;
     p.state.onDetect(det(code()));
     await tick();
@@ -179,9 +181,9 @@ describe('PadWebLoginScreenState', () => {
       confirm: () => new Promise((r) => { release = r; }),
       showSnack: () => undefined,
       close: () => undefined,
+      camera: p.camera,
       clock: p.clock,
     });
-    state.subscribe(() => { if (!state.cameraOn) state.cameraStopped(); });
     state.onDetect(det(code()));
     await tick();
     p.clock.t += 10 * 60_000;

@@ -24,6 +24,8 @@ export interface PadWebLoginDeps {
   showSnack(text: string, options?: { error?: boolean }): void;
   /** Leaves the page. */
   close(): void;
+  /** The page's camera. */
+  camera: { start(): Promise<void>; stop(): Promise<void> };
   clock?: Clock;
 }
 
@@ -31,8 +33,6 @@ export class PadWebLoginScreenState extends ChangeNotifier {
   private readonly _debouncer: ScanDebouncer;
   private readonly _clock: Clock;
   private _busy = false;
-  private _cameraOn = true;
-  private _cameraStopped: (() => void) | null = null;
 
   constructor(private readonly _deps: PadWebLoginDeps) {
     super();
@@ -41,15 +41,6 @@ export class PadWebLoginScreenState extends ChangeNotifier {
   }
 
   get busy(): boolean { return this._busy; }
-  /** Whether the camera should run; the view stops it and reports back with cameraStopped. */
-  get cameraOn(): boolean { return this._cameraOn; }
-
-  /** The view calls this once the camera has stopped after cameraOn went false. */
-  cameraStopped(): void {
-    const done = this._cameraStopped;
-    this._cameraStopped = null;
-    done?.();
-  }
 
   onDetect(detections: readonly BarcodeDetection[]): void {
     if (this._busy || this.disposed) return;
@@ -68,7 +59,8 @@ export class PadWebLoginScreenState extends ChangeNotifier {
       return;
     }
     this._busy = true;
-    await this._stopCamera();
+    this.notifyListeners();
+    await this._deps.camera.stop();
     if (this.disposed) return;
 
     const yes = await this._deps.confirm();
@@ -97,22 +89,9 @@ export class PadWebLoginScreenState extends ChangeNotifier {
     this._deps.close();
   }
 
-  private _stopCamera(): Promise<void> {
-    return new Promise((resolve) => {
-      this._cameraStopped = resolve;
-      this._cameraOn = false;
-      this.notifyListeners();
-    });
-  }
-
   private _resume(): void {
     this._busy = false;
-    this._cameraOn = true;
     this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.cameraStopped();
-    super.dispose();
+    void this._deps.camera.start();
   }
 }
