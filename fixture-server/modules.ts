@@ -1,7 +1,9 @@
 // Every route module of the fixture server. Each area adds its module here.
 import type { RouteModule } from './server.ts';
 import { customerIntakeModule } from './routes/customer_intake.ts';
+import { padApiModule } from './routes/pad_api.ts';
 
 export const modules: RouteModule[] = [
   customerIntakeModule,
+  padApiModule,
 ];
