@@ -4,3 +4,5 @@ export declare const FIXTURE_PORT: number;
 export declare const SMTP_PORT: number;
 export declare const fixtureOrigin: string;
 export declare const appOrigin: string;
+export declare const fixtureSmtpUser: string;
+export declare const fixtureSmtpPassword: string;

@@ -26,3 +26,23 @@ export interface MailTransport {
   /** Resolves when the server accepted the message; rejects with the reason otherwise. */
   send(message: MailMessage): Promise<void>;
 }
+
+/** The message as plain JSON, attachments as base64: what the native plugin and the sim's relay take. */
+export interface MailMessageJson extends Omit<MailMessage, 'attachments'> {
+  attachments: { filename: string; contentType: string; base64: string }[];
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.byteLength; i += 0x8000) {
+    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(s);
+}
+
+export function mailMessageToJson(m: MailMessage): MailMessageJson {
+  return {
+    ...m,
+    attachments: m.attachments.map((a) => ({ filename: a.filename, contentType: a.contentType, base64: bytesToBase64(a.content) })),
+  };
+}

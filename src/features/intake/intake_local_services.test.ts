@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { MemorySecureStorage, type SecureStorage } from '../../platform/secure_storage.ts';
+import { MemoryFiles } from '../../platform/files.ts';
+import { IntakeSettings, SecureIntakeSettingsStore, intakeSettingsKey } from './intake_settings.ts';
+import { AppPrivateIntakeCaptureStorage } from './intake_capture_storage.ts';
+import { AssetIntakeAudioFeedback } from './intake_audio_feedback.ts';
+
+describe('workstation settings', () => {
+  const full = new IntakeSettings({ operatorCode: ' E01 ', lineName: 'L1', warehouseName: '成品仓', feedbackId: 'f', batchNo: 'B' });
+
+  it('stores trimmed values under their keys in order and reads them back', async () => {
+    const storage = new MemorySecureStorage();
+    const store = new SecureIntakeSettingsStore(storage);
+    await store.save(full);
+    expect(storage.values.get(intakeSettingsKey)).toBe('{"operatorCode":"E01","lineName":"L1","warehouseName":"成品仓","feedbackId":"f","batchNo":"B"}');
+    expect((await store.read()).equals(new IntakeSettings({ ...full, operatorCode: 'E01' }))).toBe(true);
+  });
+
+  it.each([
+    ['nothing stored', null, IntakeSettings.empty],
+    ['only blanks', '   ', IntakeSettings.empty],
+    ['a number value', '{"operatorCode": 1001}', new IntakeSettings({ operatorCode: '1001' })],
+    ['null and padded values', '{"lineName": null, "warehouseName": " W ", "other": 1}', new IntakeSettings({ warehouseName: 'W' })],
+    ['a JSON list', '[1,2]', IntakeSettings.empty],
+    ['broken JSON', '{"operatorCode":', IntakeSettings.empty],
+  ])('reads %s', async (_, stored, want) => {
+    const storage = new MemorySecureStorage();
+    if (stored !== null) storage.values.set(intakeSettingsKey, stored);
+    expect((await new SecureIntakeSettingsStore(storage).read()).toString()).toBe(want.toString());
+  });
+
+  it('reads empty settings when the storage cannot be read', async () => {
+    const broken: SecureStorage = { read: () => Promise.reject(new Error('bad padding')), write: async () => {}, delete: async () => {} };
+    expect((await new SecureIntakeSettingsStore(broken).read()).equals(IntakeSettings.empty)).toBe(true);
+  });
+
+  it('copies, completes and prints', () => {
+    expect(full.copyWith({ batchNo: '' }).operatorCode).toBe(' E01 ');
+    expect(full.copyWith({ batchNo: '' }).batchNo).toBe('');
+    expect(full.copyWith().equals(full)).toBe(true);
+    expect(full.copyWith({ operatorCode: 'X' }).operatorCode).toBe('X');
+    expect(full.isComplete).toBe(true);
+    expect(full.copyWith({ operatorCode: '  ' }).isComplete).toBe(false);
+    expect(new IntakeSettings({ operatorCode: 'a', lineName: 'b', warehouseName: 'c' }).isComplete).toBe(true);
+    expect(full.toString()).toBe('IntakeSettings( E01 , L1, 成品仓, f, B)');
+  });
+});
+
+describe('capture storage', () => {
+  const clock = { now: () => new Date(1714523405007) };
+
+  it('writes frames under the task directory with distinct names in one instant', async () => {
+    const files = new MemoryFiles();
+    const storage = new AppPrivateIntakeCaptureStorage(files, clock);
+    const a = await storage.saveCapture(new Uint8Array([1]), 'TASK-20240501-083005-007');
+    const b = await storage.saveCapture(new Uint8Array([2]), 'TASK-20240501-083005-007');
+    expect(a).toBe('/data/support/factory_intake/captures/TASK-20240501-083005-007/1714523405007000-0.jpg');
+    expect(b).toBe('/data/support/factory_intake/captures/TASK-20240501-083005-007/1714523405007000-1.jpg');
+    expect([...files.files.get(b)!]).toEqual([2]);
+    expect(files.dirs.has('/data/support/factory_intake/captures/TASK-20240501-083005-007')).toBe(true);
+  });
+
+  it('makes a task id safe as a directory name', async () => {
+    const path = await new AppPrivateIntakeCaptureStorage(new MemoryFiles(), clock).saveCapture(new Uint8Array([1]), ' a/b c:中 ');
+    expect(path).toBe('/data/support/factory_intake/captures/a_b_c__/1714523405007000-0.jpg');
+  });
+
+  it('fails with the file system and deletes only what exists', async () => {
+    const files = new MemoryFiles();
+    const storage = new AppPrivateIntakeCaptureStorage(files, clock);
+    const path = await storage.saveCapture(new Uint8Array([1]), 'T');
+    await storage.deleteCapture(`  ${path} `);
+    expect(files.files.size).toBe(0);
+    await storage.deleteCapture(path);
+    await storage.deleteCapture('   ');
+    files.failWrites = true;
+    await expect(storage.saveCapture(new Uint8Array([1]), 'T')).rejects.toThrow('disk full');
+  });
+});
+
+describe('scan sounds', () => {
+  it('stops, then plays the cue asset, and swallows failures', async () => {
+    const calls: string[] = [];
+    let fail = false;
+    const player = {
+      stop: async () => { calls.push('stop'); if (fail) throw new Error('x'); },
+      playAsset: async (p: string) => { calls.push(p); if (fail) throw new Error('y'); },
+      dispose: async () => {},
+    };
+    const audio = new AssetIntakeAudioFeedback(player);
+    await audio.play('scanSuccess');
+    await audio.play('scanInvalid');
+    fail = true;
+    await expect(audio.play('scanDuplicate')).resolves.toBeUndefined();
+    expect(calls).toEqual(['stop', 'sounds/scanner-beep.wav', 'stop', 'sounds/scan-format-error.wav', 'stop', 'sounds/scan-duplicate.wav']);
+  });
+});

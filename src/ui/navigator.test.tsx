@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Button, DialogActions, DialogContent } from '@mui/material';
+import { useState } from 'react';
+import { AppNavigator, AppPage, NavigatorHost, useWillPop } from './navigator.tsx';
+import { AppThemeProvider } from './theme.tsx';
+
+afterEach(cleanup);
+
+function host(nav: AppNavigator, root = <Counter />) {
+  return render(<AppThemeProvider><NavigatorHost navigator={nav}>{root}</NavigatorHost></AppThemeProvider>);
+}
+
+function Counter() {
+  const [n, setN] = useState(0);
+  return <Button onClick={() => setN(n + 1)}>count {n}</Button>;
+}
+
+describe('AppNavigator', () => {
+  it('resolves a pushed page with the value it is popped with, keeping the root mounted', async () => {
+    const nav = new AppNavigator();
+    host(nav);
+    fireEvent.click(screen.getByText('count 0'));
+    let result: Promise<string | undefined>;
+    act(() => {
+      result = nav.push<string>((route) => (
+        <AppPage title="选择">
+          <Button onClick={() => route.pop('甲')}>pick</Button>
+        </AppPage>
+      ));
+    });
+    expect(screen.getByRole('heading', { name: '选择' })).toBeTruthy();
+    act(() => { fireEvent.click(screen.getByText('pick')); });
+    await expect(result!).resolves.toBe('甲');
+    expect(nav.routes).toHaveLength(0);
+    expect(screen.getByText('count 1')).toBeTruthy();
+  });
+
+  it('resolves undefined when the back button leaves the page', async () => {
+    const nav = new AppNavigator();
+    host(nav);
+    let result: Promise<number | undefined>;
+    act(() => { result = nav.push<number>(() => <AppPage title="详情">body</AppPage>); });
+    await act(async () => { fireEvent.click(screen.getByRole('button', { name: '返回' })); });
+    await expect(result!).resolves.toBeUndefined();
+  });
+
+  it('resolves a dialog with the chosen action and a bottom sheet with its entry', async () => {
+    const nav = new AppNavigator();
+    host(nav);
+    let dialog: Promise<boolean | undefined>;
+    act(() => {
+      dialog = nav.showDialog<boolean>((route) => (
+        <>
+          <DialogContent>确认删除？</DialogContent>
+          <DialogActions>
+            <Button onClick={() => route.pop(false)}>取消</Button>
+            <Button onClick={() => route.pop(true)}>删除</Button>
+          </DialogActions>
+        </>
+      ));
+    });
+    act(() => { fireEvent.click(screen.getByText('删除')); });
+    await expect(dialog!).resolves.toBe(true);
+
+    let sheet: Promise<string | undefined>;
+    act(() => { sheet = nav.showBottomSheet<string>((route) => <Button onClick={() => route.pop('ocr')}>拍照识别</Button>); });
+    act(() => { fireEvent.click(screen.getByText('拍照识别')); });
+    await expect(sheet!).resolves.toBe('ocr');
+  });
+
+  it('lets a page veto back actions but not an explicit pop', async () => {
+    const nav = new AppNavigator();
+    host(nav);
+    let allow = false;
+    let asked = 0;
+    function Guarded() {
+      useWillPop(() => { asked++; return allow; });
+      return <AppPage title="扫码">…</AppPage>;
+    }
+    let result: Promise<string | undefined>;
+    act(() => { result = nav.push<string>(() => <Guarded />); });
+    await act(async () => { expect(await nav.handleBack()).toBe(true); });
+    expect(asked).toBe(1);
+    expect(nav.routes).toHaveLength(1);
+    allow = true;
+    await act(async () => { fireEvent.click(screen.getByRole('button', { name: '返回' })); });
+    await expect(result!).resolves.toBeUndefined();
+    expect(await nav.handleBack()).toBe(false);
+
+    const vetoed = nav.push<string>((r) => <div>{String(r.isCurrent)}</div>, { onWillPop: () => false });
+    expect(await nav.top!.maybePop()).toBe(false);
+    nav.pop('done');
+    await expect(vetoed).resolves.toBe('done');
+  });
+
+  it('closes every route with no result on popUntilRoot, and ignores a second pop', async () => {
+    const nav = new AppNavigator();
+    const a = nav.push<number>(() => 'a');
+    const b = nav.showDialog<number>(() => 'b');
+    const first = nav.top!;
+    nav.popUntilRoot();
+    first.pop(5);
+    await expect(Promise.all([a, b])).resolves.toEqual([undefined, undefined]);
+    expect(nav.canPop).toBe(false);
+  });
+});
