@@ -5,7 +5,6 @@ import { config } from '../src/config.ts';
 import { EventChannel, MethodChannel } from '../src/platform/channel.ts';
 import { animationFrames, DocumentLifecycle, HtmlAudioService, navigatorClipboard } from '../src/platform/device_web.ts';
 import { OpfsFiles } from '../src/platform/files_web.ts';
-import type { MailTransport } from '../src/platform/mail.ts';
 import type { Platform } from '../src/platform/platform.ts';
 import { systemClock, webSecureRandom } from '../src/platform/random.ts';
 import { ScannerException } from '../src/platform/scanner.ts';
@@ -16,6 +15,7 @@ import { notImplemented, SimBridge, type ChannelHandler, type MethodHandler } fr
 import { channelModules } from './channels/index.ts';
 import type { SimContext } from './context.ts';
 import { createSimDevices, type SimDevices } from './devices.ts';
+import { SimMailTransport } from './mail.ts';
 import { exposeSimControls, registerSimControls } from './registry.ts';
 
 /** The sim bridge, plus handlers that a test puts in place for a while. */
@@ -61,10 +61,6 @@ function simDevices(): SimDevices {
   }
 }
 
-const noMail: MailTransport = {
-  send: () => Promise.reject(new Error('浏览器模拟环境暂不能发送邮件')),
-};
-
 export async function createBrowserPlatform(): Promise<Platform> {
   const bridge = new BrowserSimBridge();
   const files = new OpfsFiles();
@@ -78,7 +74,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     secureStorage: new WebSecureStorage(),
     files,
     ...simDevices(),
-    mail: noMail,
+    mail: new SimMailTransport(config.simRelay),
     random: webSecureRandom,
     clock: systemClock,
     fetch: globalThis.fetch.bind(globalThis),
