@@ -7,14 +7,9 @@ import { CapacitorFiles } from './files_capacitor.ts';
 import { CapacitorMailTransport } from './mail_capacitor.ts';
 import type { Platform } from './platform.ts';
 import { systemClock, webSecureRandom } from './random.ts';
-import { ScannerException, type CameraScanner } from './scanner.ts';
+import { createWebCameraScanner } from './scanner_camera.ts';
 import { CapacitorSecureStorage } from './secure_storage_capacitor.ts';
 import { WebSqliteFactory } from './sqlite_web.ts';
-
-/** Until a camera scanner is wired in, scanner views show the standard "unsupported" error. */
-const noScanner: CameraScanner = {
-  start: () => Promise.reject(new ScannerException('unsupported')),
-};
 
 export function createTabletPlatform(): Platform {
   return {
@@ -24,7 +19,7 @@ export function createTabletPlatform(): Platform {
     secureStorage: new CapacitorSecureStorage(),
     files: new CapacitorFiles(),
     audio: new HtmlAudioService(),
-    scanner: noScanner,
+    scanner: createWebCameraScanner(),
     lifecycle: new DocumentLifecycle(),
     clipboard: navigatorClipboard,
     haptics: capacitorHaptics(),
