@@ -1,11 +1,13 @@
 // Every route module of the fixture server. Each area adds its module here.
 import type { RouteModule } from './server.ts';
 import { customerIntakeModule } from './routes/customer_intake.ts';
+import { updateModule } from './routes/update.ts';
 import { scanReceiveModule } from './routes/scan_receive.ts';
 import { feedModule } from './routes/feed.ts';
 
 export const modules: RouteModule[] = [
   customerIntakeModule,
+  updateModule,
   scanReceiveModule,
   feedModule,
 ];

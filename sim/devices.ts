@@ -1,8 +1,13 @@
 // The simulated devices of the browser run: camera, audio, lifecycle, clipboard, haptics,
-// app version and frames. Each registers its test controls under window.__sim.
+// app version, frames and photos. Each registers its test controls under window.__sim.
 import type { AudioService } from '../src/platform/audio.ts';
-import type { AppInfo, Clipboard, FrameScheduler, Haptics, Lifecycle } from '../src/platform/device.ts';
+import type { AppInfo, Clipboard, FrameScheduler, Haptics, Lifecycle, PhotoCapture } from '../src/platform/device.ts';
 import type { CameraScanner } from '../src/platform/scanner.ts';
+import { SimAudio } from './audio.ts';
+import { SimCamera, type HoldOptions } from './camera.ts';
+import { browserFrames, SimAppInfo, SimClipboard, SimHaptics, SimPhotoCapture } from './device_services.ts';
+import { SimLifecycle } from './lifecycle.ts';
+import { registerSimControls } from './registry.ts';
 
 export interface SimDevices {
   scanner: CameraScanner;
@@ -12,8 +17,61 @@ export interface SimDevices {
   haptics: Haptics;
   appInfo: AppInfo;
   frames: FrameScheduler;
+  photos: PhotoCapture;
 }
 
 export function createSimDevices(): SimDevices {
-  throw new Error('simulated devices are not built yet');
+  const camera = new SimCamera();
+  const audio = new SimAudio();
+  const lifecycle = new SimLifecycle();
+  const clipboard = new SimClipboard();
+  const haptics = new SimHaptics();
+  const app = new SimAppInfo();
+  const photos = new SimPhotoCapture();
+
+  registerSimControls('camera', {
+    hold: (code: string | string[], opts?: HoldOptions) => camera.hold(code, opts),
+    release: () => camera.release(),
+    present: (code: string | string[], opts?: HoldOptions) => camera.present(code, opts),
+    denyPermission: (on = true) => camera.denyPermission(on),
+    unsupported: (on = true) => camera.unsupported(on),
+    failNextStart: (code?: 'permissionDenied' | 'unsupported' | 'genericError') => camera.failNextStart(code),
+    fail: (code?: 'permissionDenied' | 'unsupported' | 'genericError') => camera.fail(code),
+    reset: () => camera.reset(),
+    get running() { return camera.running; },
+    get held() { return camera.held?.codes ?? null; },
+    get reported() { return camera.reported; },
+    get lastOptions() { return camera.lastOptions; },
+  });
+  registerSimControls('audio', {
+    log: audio.log,
+    errors: audio.errors,
+    clear: () => audio.clear(),
+    failNext: () => audio.failNext(),
+  });
+  registerSimControls('lifecycle', {
+    set: (state: Parameters<SimLifecycle['set']>[0]) => lifecycle.set(state),
+    background: () => lifecycle.background(),
+    foreground: () => lifecycle.foreground(),
+    history: lifecycle.history,
+    get state() { return lifecycle.state; },
+  });
+  registerSimControls('clipboard', {
+    history: clipboard.history,
+    get text() { return clipboard.text; },
+  });
+  registerSimControls('haptics', { log: haptics.log });
+  registerSimControls('app', {
+    setVersion: (name: string) => app.setVersion(name),
+    setBuildNumber: (n: number) => app.setBuildNumber(n),
+    version: () => app.version(),
+  });
+  registerSimControls('photos', {
+    setLabel: (lines: string[]) => photos.setLabel(lines),
+    setNextPhoto: (bytes: Uint8Array | number[]) => photos.setNextPhoto(Uint8Array.from(bytes)),
+    cancelNext: () => photos.cancelNext(),
+    get taken() { return photos.taken; },
+  });
+
+  return { scanner: camera, audio, lifecycle, clipboard, haptics, appInfo: app, frames: browserFrames, photos };
 }

@@ -1,21 +1,21 @@
 // Start-up: picks the platform the app runs on and starts the app.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { Typography } from '@mui/material';
-import { AppThemeProvider } from './ui/theme.tsx';
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from './platform/platform.ts';
+import { startApp } from './startup.tsx';
 
-function App() {
-  return (
-    <Typography variant="h5" component="h1" sx={{ p: 3 }}>
-      Orvane厂测
-    </Typography>
-  );
+async function choosePlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) return (await import('./platform/tablet_platform.ts')).createTabletPlatform();
+  return (await import('../sim/platform.ts')).createBrowserPlatform();
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <AppThemeProvider>
-      <App />
-    </AppThemeProvider>
-  </StrictMode>,
-);
+const root = document.getElementById('root')!;
+
+choosePlatform()
+  .then((platform) => startApp(platform, root))
+  .catch((e: unknown) => {
+    console.error(e);
+    const line = document.createElement('p');
+    line.style.cssText = 'margin: 24px; font: 16px sans-serif; color: #b3261e';
+    line.textContent = `应用无法启动：${e instanceof Error ? e.message : String(e)}`;
+    root.replaceChildren(line);
+  });

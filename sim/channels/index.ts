@@ -1,7 +1,12 @@
 // Every simulated channel handler. Each area adds its registration here.
 import type { SimBridge } from '../bridge.ts';
 import type { SimContext } from '../context.ts';
+import { registerAppUpdateChannel } from './app_update.ts';
+import { registerDeviceInfoChannel } from './device_info.ts';
+import { registerExternalLinksChannel } from './external_links.ts';
 
 export type ChannelModule = (bridge: SimBridge, ctx: SimContext) => void;
 
-export const channelModules: ChannelModule[] = [];
+export const channelModules: ChannelModule[] = [
+  registerAppUpdateChannel, registerExternalLinksChannel, registerDeviceInfoChannel,
+];

@@ -42,3 +42,8 @@ export class ManualLifecycle implements Lifecycle {
     for (const l of [...this._listeners]) l(state);
   }
 }
+
+export interface PhotoCapture {
+  /** Takes a photo with the back camera; null when the user cancelled. JPEG bytes. */
+  takePhoto(): Promise<Uint8Array | null>;
+}

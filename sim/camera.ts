@@ -1,0 +1,223 @@
+// The simulated camera scanner. A tester holds a code in front of it; while a session runs,
+// the camera sees it on every frame (~30 a second) and reports it as the session's detection
+// speed allows, as the real camera does.
+import {
+  ScannerException,
+  type BarcodeDetection, type BarcodeFormat, type CameraScanner, type ScannerErrorCode,
+  type ScannerOptions, type ScannerSession,
+} from '../src/platform/scanner.ts';
+import { DetectionThrottle } from '../src/platform/detection_throttle.ts';
+import { drawQr, fallbackJpeg, renderCodeFrame } from './jpeg.ts';
+
+export interface HoldOptions {
+  /** Whether the camera frame is available as JPEG bytes (when the scanner asks for it). */
+  frame?: boolean;
+  /** The code's symbology (a QR code when not given). */
+  format?: BarcodeFormat;
+}
+
+interface Held {
+  codes: string[];
+  format: BarcodeFormat;
+  frame: boolean;
+}
+
+export const simFrameIntervalMs = 33;
+
+function sees(options: ScannerOptions, format: BarcodeFormat): boolean {
+  return options.formats.length === 0 || options.formats.includes('all') || options.formats.includes(format);
+}
+
+class SimScannerSession implements ScannerSession {
+  readonly throttle: DetectionThrottle;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _preview: HTMLElement | null = null;
+  private _view: HTMLElement | null = null;
+  stopped = false;
+
+  constructor(
+    private readonly _camera: SimCamera,
+    readonly options: ScannerOptions,
+    private readonly _onDetect: (d: BarcodeDetection[]) => void,
+    readonly onError: (e: ScannerException) => void,
+  ) {
+    this.throttle = DetectionThrottle.forOptions(options);
+    this._timer = setInterval(() => this._frame(), simFrameIntervalMs);
+  }
+
+  private _frame(): void {
+    const held = this._camera.held;
+    if (!held || this.stopped || !sees(this.options, held.format)) return;
+    const now = Date.now();
+    if (!this.throttle.wantsFrame(now)) return;
+    let image: Uint8Array | null = null;
+    if (held.frame && this.options.returnImage) {
+      image = this._camera.frameFor(held.codes[0] ?? '');
+      // The frame is still being encoded: this frame is not reported, a later one will be.
+      if (!image) return;
+    }
+    if (!this.throttle.accept(held.codes, now)) return;
+    this.deliver(held, image);
+  }
+
+  deliver(held: Held, image: Uint8Array | null): void {
+    if (this.stopped) return;
+    this._camera.reported++;
+    this._onDetect(held.codes.map((rawValue) => ({ rawValue, format: held.format, image: image ? image.slice() : null })));
+  }
+
+  attachPreview(element: HTMLElement): void {
+    this._preview = element;
+    this.renderPreview();
+  }
+
+  renderPreview(): void {
+    const host = this._preview;
+    if (!host || typeof document === 'undefined') return;
+    this._view?.remove();
+    const view = document.createElement('div');
+    view.dataset.simCamera = 'preview';
+    view.style.cssText = 'position:absolute;inset:0;overflow:hidden;background:radial-gradient(ellipse at 50% 45%,#3b4146 0%,#1a1d20 55%,#07080a 100%);';
+    const label = document.createElement('div');
+    label.textContent = 'SIM CAMERA';
+    label.style.cssText = 'position:absolute;left:12px;bottom:10px;font:11px/1 monospace;letter-spacing:2px;color:rgba(255,255,255,0.35);';
+    view.append(label);
+    const held = this._camera.held;
+    if (held && held.codes.length > 0) {
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 320;
+      canvas.dataset.simCode = held.codes.join('\n');
+      canvas.style.cssText = 'position:absolute;left:50%;top:50%;width:min(46%,46vh) !important;height:auto !important;aspect-ratio:1;transform:translate(-50%,-50%) rotate(-4deg);box-shadow:0 12px 40px rgba(0,0,0,0.6);border-radius:6px;filter:brightness(0.93) contrast(0.95);';
+      try {
+        const ctx = canvas.getContext('2d');
+        if (ctx) drawQr(ctx, held.codes[0]!, 0, 0, 320);
+      } catch { /* a text that does not fit a QR still shows the camera */ }
+      view.append(canvas);
+    }
+    host.append(view);
+    this._view = view;
+  }
+
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._view?.remove();
+    this._view = null;
+    this._camera.sessions.delete(this);
+  }
+}
+
+export class SimCamera implements CameraScanner {
+  held: Held | null = null;
+  readonly sessions = new Set<SimScannerSession>();
+  /** Options of the latest session start, for tests. */
+  lastOptions: ScannerOptions | null = null;
+  /** Detections reported so far. */
+  reported = 0;
+  private _denied = false;
+  private _unsupported = false;
+  private _failNextStart: ScannerErrorCode | null = null;
+  private readonly _frames = new Map<string, Uint8Array>();
+  private readonly _pending = new Map<string, Promise<void>>();
+
+  get running(): boolean {
+    return this.sessions.size > 0;
+  }
+
+  async start(options: ScannerOptions, onDetect: (d: BarcodeDetection[]) => void, onError: (e: ScannerException) => void): Promise<ScannerSession> {
+    this.lastOptions = options;
+    await Promise.resolve();
+    if (this._unsupported) throw new ScannerException('unsupported');
+    if (this._denied) throw new ScannerException('permissionDenied');
+    if (this._failNextStart) {
+      const code = this._failNextStart;
+      this._failNextStart = null;
+      throw new ScannerException(code);
+    }
+    const s = new SimScannerSession(this, options, onDetect, onError);
+    this.sessions.add(s);
+    return s;
+  }
+
+  /** Keeps a code (or several in one view) in front of the camera until release() or another hold. */
+  hold(code: string | string[], opts: HoldOptions = {}): void {
+    const codes = Array.isArray(code) ? [...code] : [code];
+    this.held = { codes, format: opts.format ?? 'qrCode', frame: opts.frame === true };
+    if (this.held.frame) this._prepareFrame(codes[0] ?? '');
+    this._refreshPreviews();
+  }
+
+  release(): void {
+    this.held = null;
+    this._refreshPreviews();
+  }
+
+  /** One detection, reported at once to every running session whatever its speed. */
+  async present(code: string | string[], opts: HoldOptions = {}): Promise<void> {
+    const held: Held = { codes: Array.isArray(code) ? [...code] : [code], format: opts.format ?? 'qrCode', frame: opts.frame === true };
+    if (held.frame) await this._prepareFrame(held.codes[0] ?? '');
+    for (const s of [...this.sessions]) {
+      if (!sees(s.options, held.format)) continue;
+      const image = held.frame && s.options.returnImage ? this.frameFor(held.codes[0] ?? '') : null;
+      s.throttle.accept(held.codes, Date.now());
+      s.deliver(held, image);
+    }
+  }
+
+  /** The next and every later start fails with permissionDenied while on. */
+  denyPermission(on = true): void {
+    this._denied = on;
+  }
+
+  /** The next and every later start fails with unsupported while on. */
+  unsupported(on = true): void {
+    this._unsupported = on;
+  }
+
+  /** Only the next start fails, with the given error (an unexpected error when not given). */
+  failNextStart(code: ScannerErrorCode = 'genericError'): void {
+    this._failNextStart = code;
+  }
+
+  /** A running camera fails (the device lost it, say). */
+  fail(code: ScannerErrorCode = 'genericError'): void {
+    for (const s of [...this.sessions]) {
+      void s.stop();
+      s.onError(new ScannerException(code));
+    }
+  }
+
+  /** The frame bytes for a code, when already encoded. */
+  frameFor(code: string): Uint8Array | null {
+    return this._frames.get(code) ?? null;
+  }
+
+  reset(): void {
+    this.held = null;
+    this._denied = false;
+    this._unsupported = false;
+    this._failNextStart = null;
+    this.reported = 0;
+    this._refreshPreviews();
+  }
+
+  private _prepareFrame(code: string): Promise<void> {
+    if (this._frames.has(code)) return Promise.resolve();
+    let p = this._pending.get(code);
+    if (!p) {
+      p = renderCodeFrame(code).then(
+        (bytes) => { this._frames.set(code, bytes); },
+        () => { this._frames.set(code, fallbackJpeg()); },
+      ).finally(() => this._pending.delete(code));
+      this._pending.set(code, p);
+    }
+    return p;
+  }
+
+  private _refreshPreviews(): void {
+    for (const s of this.sessions) s.renderPreview();
+  }
+}

@@ -1,0 +1,101 @@
+// The platform of a browser run: the simulated native side behind the channel bridge, SQLite and
+// files in OPFS, WebCrypto-sealed storage in IndexedDB, the simulated devices. Tests reach the
+// same objects through window.__sim.
+import { config } from '../src/config.ts';
+import { EventChannel, MethodChannel } from '../src/platform/channel.ts';
+import { animationFrames, DocumentLifecycle, HtmlAudioService, navigatorClipboard } from '../src/platform/device_web.ts';
+import { OpfsFiles } from '../src/platform/files_web.ts';
+import type { MailTransport } from '../src/platform/mail.ts';
+import type { Platform } from '../src/platform/platform.ts';
+import { systemClock, webSecureRandom } from '../src/platform/random.ts';
+import { ScannerException } from '../src/platform/scanner.ts';
+import { WebSecureStorage } from '../src/platform/secure_storage_web.ts';
+import { openDatabase, type OpenOptions } from '../src/platform/sqlite.ts';
+import { WebSqliteFactory } from '../src/platform/sqlite_web.ts';
+import { notImplemented, SimBridge, type ChannelHandler, type MethodHandler } from './bridge.ts';
+import { channelModules } from './channels/index.ts';
+import type { SimContext } from './context.ts';
+import { createSimDevices, type SimDevices } from './devices.ts';
+import { exposeSimControls, registerSimControls } from './registry.ts';
+
+/** The sim bridge, plus handlers that a test puts in place for a while. */
+class BrowserSimBridge extends SimBridge {
+  private readonly _registered = new Map<string, ChannelHandler>();
+
+  override register(channel: string, handler: ChannelHandler): void {
+    this._registered.set(channel, handler);
+    super.register(channel, handler);
+  }
+
+  /** Answers a channel with the given handler until the returned function restores the previous one. */
+  handle(channel: string, handler: ChannelHandler | MethodHandler): () => void {
+    const previous = this._registered.get(channel);
+    this.register(channel, typeof handler === 'function' ? { invoke: handler } : handler);
+    return () => this.register(channel, previous ?? {});
+  }
+
+  /** Answers the named methods; any other method fails as a native side without it would. */
+  handleMethods(channel: string, methods: Record<string, (args: unknown) => unknown>): () => void {
+    return this.handle(channel, (method, args) => {
+      const fn = Object.hasOwn(methods, method) ? methods[method] : undefined;
+      return fn ? fn(args) : notImplemented(channel, method);
+    });
+  }
+}
+
+// Until the simulated devices are in place, the browser runs on plain web ones.
+function simDevices(): SimDevices {
+  try {
+    return createSimDevices();
+  } catch (e) {
+    if (!(e instanceof Error && e.message === 'simulated devices are not built yet')) throw e;
+    return {
+      scanner: { start: () => Promise.reject(new ScannerException('unsupported')) },
+      audio: new HtmlAudioService(),
+      lifecycle: new DocumentLifecycle(),
+      clipboard: navigatorClipboard,
+      haptics: { selectionClick: async () => undefined, vibrate: async () => undefined },
+      appInfo: { version: async () => ({ version: '1.0.0', buildNumber: 1 }) },
+      frames: animationFrames,
+    };
+  }
+}
+
+const noMail: MailTransport = {
+  send: () => Promise.reject(new Error('浏览器模拟环境暂不能发送邮件')),
+};
+
+export async function createBrowserPlatform(): Promise<Platform> {
+  const bridge = new BrowserSimBridge();
+  const files = new OpfsFiles();
+  const ctx: SimContext = { files, relayOrigin: config.simRelay };
+  for (const register of channelModules) register(bridge, ctx);
+
+  const platform: Platform = {
+    kind: 'browser',
+    channels: bridge,
+    sqlite: new WebSqliteFactory(),
+    secureStorage: new WebSecureStorage(),
+    files,
+    ...simDevices(),
+    mail: noMail,
+    random: webSecureRandom,
+    clock: systemClock,
+    fetch: globalThis.fetch.bind(globalThis),
+  };
+
+  registerSimControls('bridge', {
+    calls: bridge.calls,
+    clearCalls: () => { bridge.calls.length = 0; },
+    handle: (channel: string, handler: ChannelHandler | MethodHandler) => bridge.handle(channel, handler),
+    handleMethods: (channel: string, methods: Record<string, (args: unknown) => unknown>) => bridge.handleMethods(channel, methods),
+    methodChannel: (name: string) => new MethodChannel(name, bridge),
+    eventChannel: (name: string) => new EventChannel(name, bridge),
+  });
+  registerSimControls('platform', platform as unknown as Record<string, unknown>);
+  registerSimControls('sqlite', {
+    open: (name: string, options?: OpenOptions) => openDatabase(name, options, platform.sqlite),
+  });
+  exposeSimControls();
+  return platform;
+}

@@ -1,0 +1,494 @@
+// The one client of the factory server: fixed transport options, the hooks that add the pad
+// token and journal failed requests, the common JSON POST with its answer unwrapping, every
+// operation the stations call, and the mapping of failures to the sentences staff see.
+import { config } from '../config.ts';
+import { CancelToken, HttpClient, HttpException, type HttpRequestOptions } from '../platform/http.ts';
+import { ArgumentError, FormatException } from './errors.ts';
+import {
+  intValue, isJsonMap, jsonInteger, parseJsonLossless, stringKeyed, trimmedText, type JsonMap,
+} from './json_values.ts';
+import { readLiveEvents, type LiveEventStream } from './live_events.ts';
+import type { PadLogRecorder } from './pad_logger.ts';
+import type { PadTokenStore } from './token_store.ts';
+
+export type { JsonMap } from './json_values.ts';
+export type { LiveEventStream, LiveEventHandlers } from './live_events.ts';
+
+/** Every time limit of the client; tests shorten them. */
+export interface ApiDurations {
+  connectMs: number;
+  receiveMs: number;
+  /** The upgrade action "tencent-create" waits this long for its answer. */
+  tencentCreateMs: number;
+  cameraDiagnosticsMs: number;
+  bleDiagnosticsMs: number;
+  /** The live marking stream fails when no line arrives for this long. */
+  liveIdleMs: number;
+}
+
+export const defaultApiDurations: Readonly<ApiDurations> = Object.freeze({
+  connectMs: 10_000,
+  receiveMs: 20_000,
+  tencentCreateMs: 90_000,
+  cameraDiagnosticsMs: 45_000,
+  bleDiagnosticsMs: 30_000,
+  liveIdleMs: 40_000,
+});
+
+export interface ApiClientOptions {
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  durations?: Partial<ApiDurations>;
+}
+
+export const Marks = Object.freeze({
+  skipPadLog: 'skipPadLog',
+  startedAt: '_padLogStartedAt',
+});
+
+export const NfcIssuerActions = Object.freeze(['access-get-one', 'batch-get-list', 'card-get-list', 'reserve', 'confirm', 'discard'] as const);
+export const CameraDiagnosticsActions = Object.freeze(['auth', 'resolve', 'snapshot', 'shares', 'logs', 'native-start', 'heartbeat'] as const);
+export const BleDiagnosticsActions = Object.freeze([
+  'auth', 'products', 'devices', 'resolve', 'snapshot', 'material', 'pair-grant', 'pair-confirm',
+  'prepare-operation', 'complete-operation', 'heartbeat', 'end',
+] as const);
+
+// ---------------------------------------------------------------------------------------------
+// Answer types
+
+export class WarehouseReceiveBatchOption {
+  constructor(
+    readonly batchNo: string,
+    readonly workOrderNo: string,
+    readonly productCode: string,
+    readonly productName: string,
+  ) {
+    Object.freeze(this);
+  }
+  static fromJson(map: JsonMap): WarehouseReceiveBatchOption {
+    return new WarehouseReceiveBatchOption(
+      trimmedText(map.batchNo), trimmedText(map.workOrderNo), trimmedText(map.productCode), trimmedText(map.productName),
+    );
+  }
+}
+
+/** The receive batches of a bootstrap answer, without those lacking a batch number. */
+export function parseWarehouseReceiveBatches(map: JsonMap): WarehouseReceiveBatchOption[] {
+  const list = map.warehouseReceiveBatches;
+  if (!Array.isArray(list)) return [];
+  return list.filter(isJsonMap).map((m) => WarehouseReceiveBatchOption.fromJson(m)).filter((b) => b.batchNo !== '');
+}
+
+export class PadScanReceipt {
+  constructor(readonly receiptNo: string) {
+    Object.freeze(this);
+  }
+}
+
+export class PadScanReceiveTagging {
+  constructor(
+    readonly status: string,
+    readonly reason: string,
+    readonly presetId: string,
+    readonly presetName: string,
+    readonly updated: number,
+    readonly skipped: number,
+    readonly failed: number,
+    readonly message: string,
+    readonly tags: readonly string[],
+  ) {
+    Object.freeze(this);
+  }
+
+  get needsAttention(): boolean {
+    return this.status === 'failed' || this.status === 'partial' || this.status === 'conflict';
+  }
+
+  static fromJson(map: JsonMap): PadScanReceiveTagging {
+    const tags: string[] = [];
+    if (Array.isArray(map.tags)) {
+      for (const t of map.tags) {
+        let text: string;
+        if (isJsonMap(t)) {
+          const key = trimmedText(t.key);
+          text = key === '' ? '' : `${key}=${trimmedText(t.value)}`;
+        } else {
+          text = trimmedText(t);
+        }
+        if (text !== '') tags.push(text);
+      }
+    }
+    return new PadScanReceiveTagging(
+      trimmedText(map.status), trimmedText(map.reason), trimmedText(map.presetId), trimmedText(map.presetName),
+      intValue(map.updated), intValue(map.skipped),
+      Array.isArray(map.failed) ? map.failed.length : intValue(map.failed),
+      trimmedText(map.message), Object.freeze(tags),
+    );
+  }
+}
+
+export class PadScanReceiveResult {
+  constructor(
+    readonly receipt: PadScanReceipt | null,
+    readonly tagging: PadScanReceiveTagging | null,
+    readonly notificationStatus: string | null,
+  ) {
+    Object.freeze(this);
+  }
+  static fromJson(map: JsonMap): PadScanReceiveResult {
+    return new PadScanReceiveResult(
+      isJsonMap(map.receipt) ? new PadScanReceipt(trimmedText(map.receipt.receiptNo)) : null,
+      isJsonMap(map.tagging) ? PadScanReceiveTagging.fromJson(map.tagging) : null,
+      isJsonMap(map.notification) ? trimmedText(map.notification.status) : null,
+    );
+  }
+}
+
+export class RetailShipmentDuplicate {
+  constructor(readonly productId: string, readonly deviceName: string, readonly platformOrderNo: string) {
+    Object.freeze(this);
+  }
+  static fromJson(map: JsonMap): RetailShipmentDuplicate {
+    return new RetailShipmentDuplicate(trimmedText(map.productId), trimmedText(map.deviceName), trimmedText(map.platformOrderNo));
+  }
+}
+
+/** The devices a 409 refusal of a shipment lists as already shipped; none for any other error. */
+export function retailDuplicatesFromError(error: unknown): RetailShipmentDuplicate[] {
+  if (!(error instanceof HttpException) || error.response?.status !== 409) return [];
+  const body = error.response.data;
+  if (!isJsonMap(body) || !isJsonMap(body.data) || !Array.isArray(body.data.duplicates)) return [];
+  return body.data.duplicates.filter(isJsonMap).map((m) => RetailShipmentDuplicate.fromJson(m));
+}
+
+/** A card-issuance failure; `message` is shown to staff unchanged. */
+export class NfcIssuerApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NfcIssuerApiException';
+  }
+}
+
+const NFC_UNFINISHED = '发卡请求未完成，请恢复当前任务后再试';
+const NFC_BAD_FORMAT = '发卡服务响应格式不正确';
+
+export interface ScanReceiveRequest {
+  clientRequestId: string;
+  batchNo: string;
+  feedbackId: string;
+  warehouseCode: string;
+  taskType?: string | null;
+  staffId?: string | null;
+  employeeCode?: string | null;
+  rawCodes: readonly string[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Unwrapping and messages
+
+/** The answer unwrapping: an object's "data" object, else the object; nothing gives {}; anything else {"data": it}. */
+export function coerceMap(body: unknown): JsonMap {
+  if (body instanceof Map) return coerceMap(stringKeyed(body));
+  if (isJsonMap(body)) {
+    const data = body.data;
+    if (isJsonMap(data)) return data;
+    if (data instanceof Map) return stringKeyed(data);
+    return body;
+  }
+  if (body === null || body === undefined) return {};
+  return { data: body };
+}
+
+const MESSAGE_KEYS = ['msg', 'message', 'error'] as const;
+
+export const ApiErrorMapper = Object.freeze({
+  /** The sentence shown to staff for any error value. */
+  messageFor(error: unknown): string {
+    if (!(error instanceof HttpException)) return '操作失败，请稍后重试';
+    const server = ApiErrorMapper._serverMessage(error.response?.data ?? null);
+    if (server !== null) return server;
+    switch (error.kind) {
+      case 'connectionTimeout':
+      case 'sendTimeout':
+      case 'receiveTimeout':
+        return '网络连接超时，请检查现场 Wi-Fi 后重试';
+      case 'badCertificate':
+        return '服务器证书异常，请联系管理员';
+      case 'badResponse': {
+        const status = error.response?.status;
+        return status === 401 || status === 403 ? '终端 token 已失效，请重新绑定' : '服务器返回异常，请联系管理员';
+      }
+      case 'cancel':
+        return '操作已取消';
+      case 'connectionError':
+        return '网络不可用，请检查现场网络';
+      default:
+        return '操作失败，请稍后重试';
+    }
+  },
+
+  /** The server's own message: the first present, non-null of "msg", "message", "error", when a non-blank text. */
+  _serverMessage(body: unknown): string | null {
+    const map = body instanceof Map ? stringKeyed(body) : body;
+    if (!isJsonMap(map)) return null;
+    for (const key of MESSAGE_KEYS) {
+      const v = map[key];
+      if (v === undefined || v === null) continue;
+      return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
+    }
+    return null;
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// The client
+
+interface PostOptions {
+  authorizationToken?: string | null;
+  receiveTimeoutMs?: number | null;
+  /** Read the answer keeping number lexemes (for readers that tell 42 from 42.0). */
+  lossless?: boolean;
+}
+
+function staffPayload(staffId: string | null | undefined, employeeCode: string | null | undefined): JsonMap {
+  const s = (staffId ?? '').trim();
+  if (s !== '') return { staffId: s };
+  const e = (employeeCode ?? '').trim();
+  return e !== '' ? { employeeCode: e } : {};
+}
+
+export class ApiClient {
+  readonly baseUrl: string;
+  readonly durations: Readonly<ApiDurations>;
+  private readonly _logger: PadLogRecorder;
+  private readonly _tokenStore: Pick<PadTokenStore, 'readPadToken'>;
+  private readonly _http: HttpClient;
+
+  constructor(logger: PadLogRecorder, tokenStore: Pick<PadTokenStore, 'readPadToken'>, options: ApiClientOptions = {}) {
+    this._logger = logger;
+    this._tokenStore = tokenStore;
+    this.baseUrl = options.baseUrl ?? config.serverBaseUrl;
+    this.durations = Object.freeze({ ...defaultApiDurations, ...options.durations });
+    this._http = new HttpClient({
+      baseUrl: this.baseUrl,
+      connectTimeoutMs: this.durations.connectMs,
+      receiveTimeoutMs: this.durations.receiveMs,
+      headers: { accept: 'application/json', 'content-type': 'application/json' },
+      fetch: options.fetch,
+    });
+    this._http.addInterceptor({
+      onRequest: async (req) => {
+        req.extra[Marks.startedAt] = Math.floor(Date.now());
+        if (req.headers.has('authorization')) return;
+        const token = (await this._tokenStore.readPadToken())?.trim() ?? '';
+        if (token !== '') req.headers.set('Authorization', `Bearer ${token}`);
+      },
+      onError: async (failure) => {
+        try {
+          await this._recordRequestError(failure);
+        } catch {
+          // The journal is best effort; the request's own failure goes on unchanged.
+        }
+      },
+    });
+  }
+
+  private async _recordRequestError(failure: HttpException): Promise<void> {
+    const { request } = failure;
+    if (request.extra[Marks.skipPadLog] === true) return;
+    const started = request.extra[Marks.startedAt];
+    const context: JsonMap = {
+      method: request.method,
+      path: request.path,
+      statusCode: failure.response?.status ?? null,
+      type: failure.kind,
+    };
+    if (typeof started === 'number' && Number.isInteger(started)) context.durationMs = Math.floor(Date.now()) - started;
+    await this._logger.recordError(failure.detail ?? failure.kind, 'request_failed', `${request.method} ${request.path}`, 'api', context);
+  }
+
+  /** The common JSON POST; answers the unwrapped map. */
+  async _post(path: string, body: unknown, options: PostOptions = {}): Promise<JsonMap> {
+    const token = (options.authorizationToken ?? '').trim();
+    const req: HttpRequestOptions = {};
+    if (token !== '') req.headers = { Authorization: `Bearer ${token}` };
+    if (options.receiveTimeoutMs !== undefined && options.receiveTimeoutMs !== null) req.receiveTimeoutMs = options.receiveTimeoutMs;
+    if (options.lossless) req.jsonReader = parseJsonLossless;
+    const res = await this._http.post(path, body, req);
+    return coerceMap(res.data);
+  }
+
+  // --- shell, web login, warehouse, customer intake, retail, card issuance ---
+
+  /** With a candidate token (binding) it is sent in the body and as the bearer; else the stored token is used. */
+  bootstrap(padToken?: string | null): Promise<JsonMap> {
+    const token = (padToken ?? '').trim();
+    if (token !== '') return this._post('/api/quorin/bootstrap', { padToken: token }, { authorizationToken: token });
+    return this._post('/api/quorin/bootstrap', {});
+  }
+
+  approvePadWebLogin(challengeId: string, approvalToken: string): Promise<JsonMap> {
+    return this._post('/api/quorin/web-login/approve', { challengeId: challengeId.trim(), approvalToken: approvalToken.trim() });
+  }
+
+  async scanReceive(r: ScanReceiveRequest): Promise<PadScanReceiveResult> {
+    const body: JsonMap = { clientRequestId: r.clientRequestId.trim() };
+    const taskType = (r.taskType ?? '').trim();
+    if (taskType !== '') body.taskType = taskType;
+    const feedbackId = r.feedbackId.trim();
+    if (feedbackId !== '') body.feedbackId = feedbackId;
+    body.batchNo = r.batchNo.trim();
+    body.warehouseCode = r.warehouseCode.trim() || 'WH';
+    Object.assign(body, staffPayload(r.staffId, r.employeeCode));
+    body.scans = r.rawCodes.map((c) => c.trim()).filter((c) => c !== '').map((rawCode) => ({ rawCode }));
+    return PadScanReceiveResult.fromJson(await this._post('/api/quorin/actions/scan-receive', body, { lossless: true }));
+  }
+
+  /** A customer-intake action; the body is sent as the caller built it. */
+  submitAction(body: JsonMap): Promise<JsonMap> {
+    return this._post('/api/quorin/actions/customer-intake', body);
+  }
+
+  /** Answers the server's shipment id (possibly empty). A duplicate refusal fails with status 409. */
+  async submitRetailShipment(body: JsonMap, employeeCode?: string | null, staffId?: string | null): Promise<string> {
+    const answer = await this._post('/api/quorin/actions/retail-shipments', { ...body, ...staffPayload(staffId, employeeCode) }, { lossless: true });
+    const id = isJsonMap(answer.shipment) ? answer.shipment.id : answer.id;
+    return trimmedText(id);
+  }
+
+  async preflightRetailDevices(devices: readonly JsonMap[], employeeCode?: string | null, staffId?: string | null): Promise<RetailShipmentDuplicate[]> {
+    const answer = await this._post('/api/quorin/actions/retail-shipments/preflight', { ...staffPayload(staffId, employeeCode), items: devices }, { lossless: true });
+    if (!Array.isArray(answer.duplicates)) return [];
+    return answer.duplicates.filter(isJsonMap).map((m) => RetailShipmentDuplicate.fromJson(m));
+  }
+
+  /**
+   * A card-issuance action. Answers the envelope's "data" map, its numbers kept as LosslessNumber
+   * so that the issuer's readers can tell integers from fractions (see json_values.ts).
+   * Every server-side failure becomes an NfcIssuerApiException; nothing is journalled.
+   */
+  async nfcIssuer(action: string, body: JsonMap): Promise<JsonMap> {
+    if (!(NfcIssuerActions as readonly string[]).includes(action)) throw new ArgumentError(action, 'action', '不支持的发卡操作');
+    let data: unknown;
+    try {
+      const res = await this._http.post(`/api/quorin/nfc-issuer/${action}`, body, {
+        extra: { [Marks.skipPadLog]: true }, followRedirects: false, jsonReader: parseJsonLossless,
+      });
+      data = res.data;
+    } catch (e) {
+      if (!(e instanceof HttpException)) throw e;
+      const failed = e.response?.data;
+      const msg = isJsonMap(failed) ? failed.msg : undefined;
+      throw new NfcIssuerApiException(typeof msg === 'string' && msg.trim() !== '' ? msg : NFC_UNFINISHED);
+    }
+    if (isJsonMap(data) && jsonInteger(data.code) === 200) {
+      if (isJsonMap(data.data)) return { ...data.data };
+      throw new NfcIssuerApiException(NFC_BAD_FORMAT);
+    }
+    const msg = isJsonMap(data) ? data.msg : undefined;
+    throw new NfcIssuerApiException(typeof msg === 'string' && msg.trim() !== '' ? msg : NFC_BAD_FORMAT);
+  }
+
+  // --- marking, upgrade, RF test, diagnostics ---
+
+  deviceMarking(action: string, body: JsonMap): Promise<JsonMap> {
+    return this._post(`/api/quorin/device-marking/${action}`, body);
+  }
+
+  deviceUpgrade(action: string, body: JsonMap): Promise<JsonMap> {
+    return this._post(`/api/quorin/device-upgrade/${action}`, body,
+      action === 'tencent-create' ? { receiveTimeoutMs: this.durations.tencentCreateMs } : {});
+  }
+
+  rfTest(action: string, body: JsonMap): Promise<JsonMap> {
+    return this._post(`/api/quorin/rf-test/${action}`, body);
+  }
+
+  async cameraDiagnostics(action: string, body: JsonMap, diagnosticToken?: string | null): Promise<JsonMap> {
+    if (!(CameraDiagnosticsActions as readonly string[]).includes(action)) throw new ArgumentError(action, 'action', '不支持的诊断操作');
+    return this._diagnostic(`/api/quorin/device-diagnostics/${action}`, body, diagnosticToken, this.durations.cameraDiagnosticsMs);
+  }
+
+  async bleDiagnostics(action: string, body: JsonMap, diagnosticToken?: string | null): Promise<JsonMap> {
+    if (!(BleDiagnosticsActions as readonly string[]).includes(action)) throw new ArgumentError(action, 'action', '不支持的蓝牙诊断操作');
+    return this._diagnostic(`/api/quorin/ble-diagnostics/${action}`, body, diagnosticToken, this.durations.bleDiagnosticsMs);
+  }
+
+  private async _diagnostic(path: string, body: JsonMap, diagnosticToken: string | null | undefined, receiveTimeoutMs: number): Promise<JsonMap> {
+    const headers: Record<string, string> = {};
+    if (diagnosticToken) headers['x-pad-diagnostic-token'] = diagnosticToken;
+    const res = await this._http.post(path, body, {
+      headers, extra: { [Marks.skipPadLog]: true }, followRedirects: false, receiveTimeoutMs,
+    });
+    return coerceMap(res.data);
+  }
+
+  /**
+   * The marking station's live events. Each listen sends its own request; cancelling the token
+   * or the subscription aborts it. A failure arrives as one error followed by the end.
+   */
+  watchDeviceMarking(cancelToken?: CancelToken): LiveEventStream {
+    return {
+      listen: (onData, handlers = {}) => {
+        let open = true;
+        let stopReading: (() => void) | null = null;
+        const own = new CancelToken();
+        const unlink = cancelToken?.onCancel((reason) => own.cancel(reason ?? undefined)) ?? (() => {});
+        const close = () => {
+          open = false;
+          unlink();
+        };
+        const failed = (e: unknown) => {
+          if (!open) return;
+          close();
+          handlers.onError?.(e);
+          handlers.onDone?.();
+        };
+        void (async () => {
+          let stream: ReadableStream<Uint8Array> | null;
+          try {
+            const res = await this._http.get<ReadableStream<Uint8Array> | null>('/api/quorin/device-marking/live', {
+              headers: { Accept: 'text/event-stream' },
+              extra: { [Marks.skipPadLog]: true },
+              receiveTimeoutMs: 0,
+              responseType: 'stream',
+              cancelToken: own,
+            });
+            stream = res.data;
+          } catch (e) {
+            failed(e);
+            return;
+          }
+          if (!open) {
+            await stream?.cancel().catch(() => {});
+            return;
+          }
+          if (!stream) {
+            failed(new FormatException('实时连接响应为空'));
+            return;
+          }
+          stopReading = readLiveEvents(stream, this.durations.liveIdleMs, {
+            data: (event) => { if (open) onData(event); },
+            error: failed,
+            done: () => {
+              if (!open) return;
+              close();
+              handlers.onDone?.();
+            },
+          });
+        })();
+        return {
+          cancel: () => {
+            if (!open) return;
+            close();
+            stopReading?.();
+            own.cancel('listener cancelled');
+          },
+        };
+      },
+    };
+  }
+}
+
+// Readers of raw answer maps, for the stations.
+export { textForm, trimmedText, intValue, jsonInteger, isJsonMap } from './json_values.ts';

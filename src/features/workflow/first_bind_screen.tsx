@@ -1,0 +1,86 @@
+// Shown while the pad holds no token: scan the console's binding code or type the token.
+import { useRef, useState } from 'react';
+import { Box, Button, CircularProgress, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import KeyIcon from '@mui/icons-material/Key';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
+import { AppPage, useAppNavigator, type PageRoute } from '../../ui/navigator.tsx';
+import { QrScannerView } from '../../ui/qr_scanner_view.tsx';
+import type { ScannerOptions } from '../../platform/scanner.ts';
+import type { QuorinBindingPayload } from './binding_payload.ts';
+import { FirstBindScreenState, PadTokenScannerState } from './first_bind_state.ts';
+import { ScanHintBand, ScanTargetFrame } from './scan_frame.tsx';
+import type { ShellLogger } from './shell_services.ts';
+import { useScreenState } from './use_screen_state.ts';
+
+export interface FirstBindScreenProps {
+  onBind: (payload: QuorinBindingPayload) => Promise<void>;
+  logger: Pick<ShellLogger, 'recordError'>;
+  messageFor: (error: unknown) => string;
+}
+
+export function FirstBindScreen({ onBind, logger, messageFor }: FirstBindScreenProps) {
+  const nav = useAppNavigator();
+  const props = useRef({ onBind, logger, messageFor });
+  props.current = { onBind, logger, messageFor };
+  const state = useScreenState(() => new FirstBindScreenState({
+    onBind: (p) => props.current.onBind(p),
+    logger: { recordError: (...a) => props.current.logger.recordError(...a) },
+    messageFor: (e) => props.current.messageFor(e),
+    scan: () => nav.push<string>((route) => <PadTokenScannerScreen route={route} />),
+  }));
+  const busy = state.busy;
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Stack spacing={2.5} sx={{ width: '100%', maxWidth: 420, alignItems: 'stretch' }}>
+        <PhoneAndroidIcon color="primary" sx={{ fontSize: 64, alignSelf: 'center' }} />
+        <Typography variant="h5" component="h1" sx={{ textAlign: 'center' }}>首次绑定</Typography>
+        <Button
+          variant="contained"
+          disabled={busy}
+          startIcon={busy ? <CircularProgress size={18} color="inherit" /> : <QrCodeScannerIcon />}
+          onClick={() => void state._openScanner()}
+        >
+          扫码绑定
+        </Button>
+        <TextField
+          label="手工输入终端 token"
+          value={state.tokenText}
+          disabled={busy}
+          onChange={(e) => state.setTokenText(e.target.value)}
+          onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void state._bind(); } }}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'done', autoComplete: 'off', autoCapitalize: 'off', spellCheck: false },
+            input: { startAdornment: <InputAdornment position="start"><KeyIcon /></InputAdornment> },
+          }}
+        />
+        {state.error ? (
+          <Typography role="alert" color="error" sx={{ fontWeight: 700, textAlign: 'center' }}>{state.error}</Typography>
+        ) : null}
+        <Button variant="outlined" disabled={busy} startIcon={<KeyboardIcon />} onClick={() => void state._bind()} sx={{ minHeight: 52 }}>
+          手工绑定
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
+
+const bindingScannerOptions: ScannerOptions = { formats: ['all'], facing: 'back', detectionSpeed: 'normal', returnImage: false };
+
+/** Full-screen scanner of the binding code; closes with the first accepted code. */
+function PadTokenScannerScreen({ route }: { route: PageRoute<string> }) {
+  const [filter] = useState(() => new PadTokenScannerState((code) => route.pop(code)));
+  return (
+    <AppPage title="扫描中台绑定码" dark>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          <QrScannerView options={bindingScannerOptions} onDetect={(d) => filter.onDetect(d)}>
+            <ScanTargetFrame />
+          </QrScannerView>
+        </Box>
+        <ScanHintBand>对准中台手机终端管理页显示的绑定二维码</ScanHintBand>
+      </Box>
+    </AppPage>
+  );
+}

@@ -1,0 +1,58 @@
+// The shell's own full pages: the start progress, a start that could not finish, and a failed
+// bootstrap of a bound pad.
+import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
+import ReportProblemIcon from '@mui/icons-material/ReportProblemOutlined';
+import type { ReactNode } from 'react';
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      {children}
+    </Box>
+  );
+}
+
+export function ProgressPage() {
+  return (
+    <Centered>
+      <CircularProgress aria-label="正在启动" />
+    </Centered>
+  );
+}
+
+/** Start-up could not open a database or read what the pad needs to start. */
+export function StartFailurePage({ reason, detail, onRetry }: { reason: string; detail?: string; onRetry: () => void }) {
+  return (
+    <Centered>
+      <Stack spacing={2.5} sx={{ width: '100%', maxWidth: 420, alignItems: 'stretch', textAlign: 'center' }}>
+        <ReportProblemIcon color="error" sx={{ fontSize: 64, alignSelf: 'center' }} />
+        <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>{reason}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          应用未能启动，本机数据未被改动。请点击"重试"；如果仍然失败，请重启 Pad 或联系管理员。
+        </Typography>
+        {detail ? (
+          <Typography variant="caption" color="text.secondary" sx={{ fontFamily: 'monospace', wordBreak: 'break-word' }}>
+            {detail}
+          </Typography>
+        ) : null}
+        <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>重试</Button>
+      </Stack>
+    </Centered>
+  );
+}
+
+export function BootstrapErrorPage({ message, onRefresh, onUnbind }: { message: string; onRefresh: () => void; onUnbind: () => void }) {
+  return (
+    <Centered>
+      <Stack spacing={2} sx={{ width: '100%', maxWidth: 420, alignItems: 'stretch', textAlign: 'center' }}>
+        <CloudOffIcon color="error" sx={{ fontSize: 64, alignSelf: 'center' }} />
+        <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>{message}</Typography>
+        <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRefresh}>重新同步</Button>
+        <Button variant="outlined" startIcon={<LinkOffIcon />} onClick={onUnbind} sx={{ minHeight: 52 }}>重新绑定</Button>
+      </Stack>
+    </Centered>
+  );
+}

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { WebSecureStorage, type SealedStore, type SealedValue } from './secure_storage_web.ts';
+
+/** Keeps sealed values in memory; each put can be held back, so requests finish out of order. */
+class SlowStore implements SealedStore {
+  readonly values = new Map<string, unknown>();
+  readonly putDelays: number[] = [];
+  failNextPut = false;
+  private _key: Promise<CryptoKey> | null = null;
+  key() {
+    return (this._key ??= crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']));
+  }
+  async get(name: string) { return this.values.get(name); }
+  async put(name: string, value: SealedValue) {
+    const delay = this.putDelays.shift() ?? 0;
+    await new Promise((r) => setTimeout(r, delay));
+    if (this.failNextPut) { this.failNextPut = false; throw new Error('quota exceeded'); }
+    this.values.set(name, value);
+  }
+  async delete(name: string) {
+    await new Promise((r) => setTimeout(r, 5));
+    this.values.delete(name);
+  }
+}
+
+describe('WebSecureStorage', () => {
+  it('lands writes to one key in call order, even when the store finishes them out of order', async () => {
+    const store = new SlowStore();
+    store.putDelays.push(40, 0, 20);
+    const s = new WebSecureStorage(store);
+    const writes = [s.write('quorin_token', 'one'), s.write('quorin_token', 'two'), s.write('quorin_token', 'three')];
+    // A read made after the writes waits for them.
+    expect(await s.read('quorin_token')).toBe('three');
+    await Promise.all(writes);
+
+    const gone = [s.write('k', 'x'), s.delete('k')];
+    expect(await s.read('k')).toBeNull();
+    await Promise.all(gone);
+    store.putDelays.push(30);
+    void s.delete('k');
+    await s.write('k', 'back');
+    expect(await s.read('k')).toBe('back');
+  });
+
+  it('keeps other keys independent and carries on after a failed write', async () => {
+    const store = new SlowStore();
+    store.putDelays.push(50);
+    const s = new WebSecureStorage(store);
+    const slow = s.write('a', '1');
+    await s.write('b', '2'); // not held behind "a"
+    expect(store.values.has('a')).toBe(false);
+    await slow;
+
+    store.failNextPut = true;
+    await expect(s.write('a', 'lost')).rejects.toThrow('quota exceeded');
+    expect(await s.read('a')).toBe('1');
+    await s.write('a', '中文值 ✓');
+    expect(await s.read('a')).toBe('中文值 ✓');
+  });
+
+  it('stores only sealed bytes and refuses values that do not open', async () => {
+    const store = new SlowStore();
+    const s = new WebSecureStorage(store);
+    await s.write('factory_intake_settings', '{"operator":"OP-7"}');
+    await s.write('other', 'plain');
+    const sealed = store.values.get('factory_intake_settings') as SealedValue;
+    expect(new TextDecoder().decode(sealed.data)).not.toContain('OP-7');
+
+    const cases: [string, unknown, RegExp][] = [
+      ['a seal moved from another key', store.values.get('other'), /无法解密/],
+      ['a flipped byte', { ...sealed, data: sealed.data.map((b, i) => (i === 0 ? b ^ 1 : b)) }, /无法解密/],
+      ['something that is no seal', 'plain text', /已损坏/],
+    ];
+    for (const [what, value, message] of cases) {
+      store.values.set('victim', value);
+      await expect(s.read('victim'), what).rejects.toThrow(message);
+      expect(store.values.get('victim'), `${what} is kept`).toBe(value);
+    }
+    expect(await s.read('missing')).toBeNull();
+  });
+});

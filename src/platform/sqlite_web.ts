@@ -1,0 +1,99 @@
+// SQLite in the browser and the WebView: statements go to the database worker
+// (sqlite_worker.ts) over a small request/reply protocol; each reply carries the id of its request.
+import type { DriverResult, SqlValue, SqliteDriver, SqliteDriverFactory } from './sqlite.ts';
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'run'; db: number; sql: string; args?: readonly SqlValue[] }
+  | { id: number; op: 'exec'; db: number; sql: string }
+  | { id: number; op: 'close'; db: number }
+  | { id: number; op: 'remove'; name: string };
+
+export type WorkerReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: { name: string; message: string; resultCode: number | null } };
+
+type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+
+/** A failure inside the database worker, with SQLite's result code when it came from SQLite. */
+export class SqliteWorkerError extends Error {
+  constructor(name: string, message: string, readonly resultCode: number | null) {
+    super(message);
+    this.name = name;
+  }
+}
+
+/** What the factory needs of a worker; a real Worker in the app. */
+export interface WorkerPort {
+  postMessage(message: WorkerRequest): void;
+  addEventListener(type: 'message', listener: (e: MessageEvent<WorkerReply>) => void): void;
+  addEventListener(type: 'error', listener: (e: ErrorEvent) => void): void;
+}
+
+function startWorker(): WorkerPort {
+  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+}
+
+class WorkerRpc {
+  private _nextId = 1;
+  private readonly _pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private _broken: Error | null = null;
+
+  constructor(private readonly _port: WorkerPort) {
+    _port.addEventListener('message', (e: MessageEvent<WorkerReply>) => {
+      const reply = e.data;
+      const p = this._pending.get(reply.id);
+      if (!p) return;
+      this._pending.delete(reply.id);
+      if (reply.ok) p.resolve(reply.value);
+      else p.reject(new SqliteWorkerError(reply.error.name, reply.error.message, reply.error.resultCode));
+    });
+    _port.addEventListener('error', (e: ErrorEvent) => {
+      this._broken = new Error(`本地数据库无法启动：${e.message || '数据库进程加载失败'}`);
+      for (const p of this._pending.values()) p.reject(this._broken);
+      this._pending.clear();
+    });
+  }
+
+  call<T>(req: Request): Promise<T> {
+    if (this._broken) return Promise.reject(this._broken);
+    const id = this._nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this._port.postMessage({ ...req, id } as WorkerRequest);
+    });
+  }
+}
+
+export class WebSqliteFactory implements SqliteDriverFactory {
+  private _rpc: WorkerRpc | null = null;
+
+  constructor(private readonly _start: () => WorkerPort = startWorker) {}
+
+  private get rpc(): WorkerRpc {
+    return (this._rpc ??= new WorkerRpc(this._start()));
+  }
+
+  async open(name: string): Promise<SqliteDriver> {
+    const rpc = this.rpc;
+    const db = await rpc.call<number>({ op: 'open', name });
+    let closed = false;
+    const closedError = () => Promise.reject(new Error('数据库已关闭'));
+    return {
+      run: (sql, args) => (closed ? closedError() : rpc.call<DriverResult>({ op: 'run', db, sql, args })),
+      exec: async (sql) => {
+        if (closed) return closedError();
+        await rpc.call({ op: 'exec', db, sql });
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await rpc.call({ op: 'close', db });
+      },
+    };
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.rpc.call({ op: 'remove', name });
+  }
+}

@@ -1,0 +1,123 @@
+// The browser's SQLite: the WASM engine in a dedicated worker, its files in OPFS through the
+// "opfs-sahpool" VFS (needs sync access handles, which only a worker has; no COOP/COEP needed).
+// Requests are handled strictly in arrival order.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { DriverResult, Row, SqlValue } from './sqlite.ts';
+import type { WorkerReply, WorkerRequest } from './sqlite_web.ts';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Db = InstanceType<Sqlite3['oo1']['DB']>;
+
+// Two databases with their journals and temp files, with room to spare.
+const POOL_CAPACITY = 12;
+
+const scope = self as unknown as {
+  postMessage(message: WorkerReply): void;
+  onmessage: ((e: MessageEvent<WorkerRequest>) => void) | null;
+};
+
+// Right after a reload the old page's worker may still hold the files for a moment, and
+// another window of the app holds them for as long as it is open: try again a few times.
+const INSTALL_RETRIES_MS = [50, 100, 200, 400, 800];
+
+const engine = (async () => {
+  const sqlite3 = await sqlite3InitModule();
+  const install = () =>
+    sqlite3.installOpfsSAHPoolVfs({
+      name: 'opfs-sahpool',
+      initialCapacity: POOL_CAPACITY,
+      // A failed start must never delete the pool: by default it removes its files.
+      preserveOnInitFailure: true,
+      forceReinitIfPreviouslyFailed: true,
+    } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const pool = await install();
+      await pool.reserveMinimumCapacity(POOL_CAPACITY);
+      return { sqlite3, pool };
+    } catch (e) {
+      const wait = INSTALL_RETRIES_MS[attempt];
+      if (wait === undefined) throw e;
+      await new Promise((r) => setTimeout(r, wait));
+    }
+  }
+})();
+
+const open = new Map<number, Db>();
+let nextHandle = 1;
+
+/** Database files live at the pool's root under their own names. */
+const fileName = (name: string) => '/' + name.replace(/^\/+/, '');
+
+function db(handle: number): Db {
+  const d = open.get(handle);
+  if (!d) throw new Error('数据库已关闭');
+  return d;
+}
+
+async function handle(req: WorkerRequest): Promise<unknown> {
+  let ready: Awaited<typeof engine>;
+  try {
+    ready = await engine;
+  } catch (e) {
+    throw new Error(`本地数据库无法启动（可能已在另一个窗口中打开）：${e instanceof Error ? e.message : String(e)}`);
+  }
+  const { sqlite3, pool } = ready;
+  switch (req.op) {
+    case 'open': {
+      const d = new pool.OpfsSAHPoolDb(fileName(req.name));
+      const h = nextHandle++;
+      open.set(h, d);
+      return h;
+    }
+    case 'run': {
+      const d = db(req.db);
+      const rows = d.exec({
+        sql: req.sql,
+        bind: req.args && req.args.length ? (req.args as SqlValue[]) : undefined,
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      }) as Row[];
+      const result: DriverResult = {
+        rows,
+        changes: d.changes(),
+        lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(d)),
+      };
+      return result;
+    }
+    case 'exec':
+      db(req.db).exec(req.sql);
+      return null;
+    case 'close': {
+      const d = open.get(req.db);
+      open.delete(req.db);
+      d?.close();
+      return null;
+    }
+    case 'remove':
+      pool.unlink(fileName(req.name));
+      return null;
+  }
+}
+
+let tail: Promise<void> = Promise.resolve();
+
+scope.onmessage = (e) => {
+  const req = e.data;
+  tail = tail.then(async () => {
+    try {
+      scope.postMessage({ id: req.id, ok: true, value: await handle(req) });
+    } catch (err) {
+      const x = err as { name?: unknown; message?: unknown; resultCode?: unknown };
+      scope.postMessage({
+        id: req.id,
+        ok: false,
+        error: {
+          name: typeof x?.name === 'string' ? x.name : 'Error',
+          message: typeof x?.message === 'string' ? x.message : String(err),
+          resultCode: typeof x?.resultCode === 'number' ? x.resultCode : null,
+        },
+      });
+    }
+  });
+};
