@@ -2,8 +2,12 @@
 import type { RouteModule } from './server.ts';
 import { customerIntakeModule } from './routes/customer_intake.ts';
 import { updateModule } from './routes/update.ts';
+import { scanReceiveModule } from './routes/scan_receive.ts';
+import { feedModule } from './routes/feed.ts';
 
 export const modules: RouteModule[] = [
   customerIntakeModule,
   updateModule,
+  scanReceiveModule,
+  feedModule,
 ];

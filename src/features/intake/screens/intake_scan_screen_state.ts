@@ -1,0 +1,359 @@
+// State of the scan screen: one scan task's batch of device labels, kept in memory and as
+// pending records in the intake database, and its report to the server.
+//
+// The busy and handling flags are plain fields read synchronously by the detection callback:
+// the camera reports many frames a second, and a flag that only took effect on the next render
+// would let two reports of one label through.
+import { ChangeNotifier } from '../../../ui/change_notifier.ts';
+import { systemClock, type Clock } from '../../../platform/random.ts';
+import type { BarcodeDetection } from '../../../platform/scanner.ts';
+import { ScanDebouncer, scanRepeatIntervalMs } from '../../scanner/scan_debouncer.ts';
+import {
+  PendingIntakeScan,
+  ScanTaskType,
+  parseIntakeQrCode,
+  type IntakeQrCode,
+  type ReportBatch,
+  type ScanRecord,
+  type ScanTask,
+} from '../intake_models.ts';
+import type { IntakeSettings } from '../intake_settings.ts';
+import type { IntakeCaptureStorage } from '../intake_capture_storage.ts';
+import type { IntakeAudioCue, IntakeAudioFeedback } from '../intake_audio_feedback.ts';
+import { failureText, type SnackSink } from './dated_record_list_state.ts';
+import { reportFailureBatch } from './report_failure.ts';
+
+/** Task types offered by the task starter, in order. */
+export const offeredTaskTypes: readonly ScanTaskType[] = [
+  ScanTaskType.blackLightCameraInbound,
+  ScanTaskType.doorOpeningBulletCameraInbound,
+];
+
+export interface ScanScreenRepository {
+  createScanTask(type: ScanTaskType): Promise<ScanTask>;
+  listPendingScanRecords(taskId: string): Promise<readonly ScanRecord[]>;
+  wasSuccessfullyReported(deviceName: string, productId: string): Promise<boolean>;
+  addScan(scan: PendingIntakeScan, taskId: string): Promise<ScanRecord>;
+  deleteScanRecord(recordId: number): Promise<void>;
+  deleteScanRecords(recordIds: readonly number[]): Promise<void>;
+}
+
+export interface ScanScreenReportService {
+  submitBatch(scans: readonly ScanRecord[], settings: IntakeSettings, task: ScanTask): Promise<ReportBatch>;
+  retryBatch(batch: ReportBatch): Promise<ReportBatch>;
+}
+
+export interface IntakeScanScreenDeps {
+  repository: ScanScreenRepository;
+  reportService: ScanScreenReportService;
+  settings: IntakeSettings;
+  currentTask: ScanTask | null;
+  onRecordsChanged(): void;
+  onOpenTask(task: ScanTask): void;
+  onClearTask(): void;
+  audio: IntakeAudioFeedback;
+  captureStorage: IntakeCaptureStorage;
+  snacks: SnackSink;
+  /** "历史已上报": true only for "继续加入". */
+  confirmHistoricalDuplicate(code: IntakeQrCode): Promise<boolean | undefined>;
+  /** "扫码截图": true only for "删除该条". */
+  showCapture(record: ScanRecord): Promise<boolean | undefined>;
+  clock?: Clock;
+  /** Where a scan that could not be handled is noted (never shown as a secret-bearing text). */
+  onHandlingError?(error: unknown): void;
+}
+
+export class IntakeScanScreenState extends ChangeNotifier {
+  /** The batch, in the order the records were added. */
+  records: readonly ScanRecord[] = [];
+  busy = false;
+  currentTask: ScanTask | null;
+  settings: IntakeSettings;
+
+  private _handling: Promise<void> | null = null;
+  private _failedBatch: ReportBatch | null = null;
+  /** Records that went into a report attempt; their rows stay in that batch, and so do their frames. */
+  private readonly _batchedIds = new Set<number>();
+  private _debouncer: ScanDebouncer | null = null;
+  private readonly _clock: Clock;
+  private _started = false;
+
+  constructor(private readonly _deps: IntakeScanScreenDeps) {
+    super();
+    this.currentTask = _deps.currentTask;
+    this.settings = _deps.settings;
+    this._clock = _deps.clock ?? systemClock;
+  }
+
+  get handling(): boolean {
+    return this._handling !== null;
+  }
+
+  /** The batch of the last failed report, which the next report retries. */
+  get failedBatch(): ReportBatch | null {
+    return this._failedBatch;
+  }
+
+  /** Brings back the current task's pending records; later calls do nothing. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    if (this.currentTask) void this._restorePendingRecords();
+  }
+
+  /** What the shell hands over on a rebuild. A different task starts a new batch. */
+  update(settings: IntakeSettings, task: ScanTask | null): void {
+    this.settings = settings;
+    const sameTask = (task?.id ?? null) === (this.currentTask?.id ?? null);
+    this.currentTask = task;
+    if (sameTask) return;
+    this.records = [];
+    this._failedBatch = null;
+    this.notifyListeners();
+    if (task && this._started) void this._restorePendingRecords();
+  }
+
+  private get _filter(): ScanDebouncer {
+    this._debouncer ??= new ScanDebouncer(scanRepeatIntervalMs, this._clock);
+    return this._debouncer;
+  }
+
+  private _play(cue: IntakeAudioCue): void {
+    void this._deps.audio.play(cue).catch(() => undefined);
+  }
+
+  private _hasInBatch(identityKey: string): boolean {
+    return this.records.some((r) => r.identityKey === identityKey);
+  }
+
+  /** The scanner's callback. Handling is started, not awaited. */
+  onDetect(detections: readonly BarcodeDetection[]): void {
+    if (this.busy || this._handling) return;
+    for (const d of detections) {
+      const text = d.rawValue?.trim();
+      if (!text) continue;
+      const frame = d.image ?? detections.find((x) => x.image && x.image.byteLength > 0)?.image ?? null;
+      void this.acceptRawCode(text, frame);
+      return;
+    }
+  }
+
+  /** Handles one detected text; resolves when its last message is out. */
+  acceptRawCode(text: string, frame: Uint8Array | null): Promise<void> {
+    const task = this.currentTask;
+    if (!task) {
+      this._deps.snacks.showSnack('请先新建扫描任务', { error: true });
+      return Promise.resolve();
+    }
+    const run = this._handle(text, frame, task).catch((error: unknown) => {
+      this._deps.onHandlingError?.(error);
+      if (!this.disposed) this._deps.snacks.showSnack(`扫码保存失败：${failureText(error)}`, { error: true });
+    }).finally(() => {
+      this._handling = null;
+    });
+    this._handling = run;
+    return run;
+  }
+
+  private async _handle(text: string, frame: Uint8Array | null, task: ScanTask): Promise<void> {
+    const { repository, captureStorage, snacks } = this._deps;
+    const code = parseIntakeQrCode(text);
+    if (!code) {
+      if (!this._filter.shouldAccept(`invalid:${text}`)) return;
+      this._play('scanInvalid');
+      snacks.showSnack('二维码格式无效', { error: true });
+      return;
+    }
+    if (!this._filter.shouldAccept(code.identityKey)) return;
+    if (this._hasInBatch(code.identityKey)) {
+      this._play('scanDuplicate');
+      snacks.showSnack('本批次已扫过');
+      return;
+    }
+    const reportedBefore = await repository.wasSuccessfullyReported(code.deviceName, code.productId);
+    if (this._gone(task)) return;
+    if (reportedBefore) {
+      this._play('scanDuplicate');
+      const add = await this._deps.confirmHistoricalDuplicate(code);
+      if (add !== true || this._gone(task)) return;
+      // The same device may have been added while the question was open.
+      if (this._hasInBatch(code.identityKey)) return;
+    }
+    let capturePath: string | null = null;
+    let captureFailed = false;
+    if (frame && frame.byteLength > 0) {
+      try {
+        capturePath = await captureStorage.saveCapture(frame, task.id);
+      } catch {
+        captureFailed = true;
+      }
+    }
+    const scan = PendingIntakeScan.fromCode(code, capturePath, this._clock.now());
+    let record: ScanRecord;
+    try {
+      record = await repository.addScan(scan, task.id);
+    } catch (error) {
+      if (capturePath) {
+        try { await captureStorage.deleteCapture(capturePath); } catch { /* the row is what matters */ }
+      }
+      throw error;
+    }
+    // A record stored for a task that is no longer shown stays pending there and comes back
+    // when that task is opened again.
+    if (this._gone(task)) return;
+    this._failedBatch = null;
+    this.records = [...this.records, record];
+    this.notifyListeners();
+    this._deps.onRecordsChanged();
+    this._play('scanSuccess');
+    snacks.showSnack(captureFailed ? '已加入本批次，但截图保存失败' : '已加入本批次');
+  }
+
+  private _gone(task: ScanTask): boolean {
+    return this.disposed || this.currentTask?.id !== task.id;
+  }
+
+  async createTask(type: ScanTaskType): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.notifyListeners();
+    try {
+      const task = await this._deps.repository.createScanTask(type);
+      if (this.disposed) return;
+      this._deps.onOpenTask(task);
+      this._deps.onRecordsChanged();
+      this._deps.snacks.showSnack(`已创建${type.label}`);
+    } catch (error) {
+      if (!this.disposed) this._deps.snacks.showSnack(`创建任务失败：${failureText(error)}`, { error: true });
+    } finally {
+      if (!this.disposed) {
+        this.busy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** Reports the batch, or retries the batch of the last failed report. */
+  async submitBatch(): Promise<void> {
+    if (this.busy) return;
+    // A label being stored right now belongs to this report.
+    if (this._handling) await this._handling;
+    if (this.busy || this.disposed) return;
+    const { snacks, reportService } = this._deps;
+    const task = this.currentTask;
+    if (!task) return snacks.showSnack('请先新建扫描任务', { error: true });
+    if (this.records.length === 0) return snacks.showSnack('请先扫码', { error: true });
+    if (!this.settings.isComplete) return snacks.showSnack('请先在设置页填写员工号、产线、仓库', { error: true });
+    const settings = this.settings.copyWith({ batchNo: '' });
+    const scans = [...this.records];
+    this.busy = true;
+    this.notifyListeners();
+    try {
+      const failed = this._failedBatch;
+      const sent = failed ? await reportService.retryBatch(failed) : await reportService.submitBatch(scans, settings, task);
+      if (this.disposed) return;
+      this.records = [];
+      this._failedBatch = null;
+      this._deps.onClearTask();
+      this._deps.onRecordsChanged();
+      const warning = (sent.errorMessage ?? '').trim();
+      if (warning) snacks.showSnack(warning, { error: true });
+      else snacks.showSnack('上报成功');
+    } catch (error) {
+      if (this.disposed) return;
+      const failure = reportFailureBatch(error);
+      if (failure.isReportFailure) {
+        this._failedBatch = failure.batch;
+        if (failure.batch) for (const r of scans) this._batchedIds.add(r.id);
+      }
+      this._deps.onRecordsChanged();
+      snacks.showSnack(`上报失败：${failureText(error)}`, { error: true });
+    } finally {
+      if (!this.disposed) {
+        this.busy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** "清空": takes every record off the batch (rows of a failed batch stay in that batch). */
+  async clearBatch(): Promise<void> {
+    if (this.busy || this.records.length === 0) return;
+    const copy = [...this.records];
+    try {
+      await this._deps.repository.deleteScanRecords(copy.map((r) => r.id));
+    } catch (error) {
+      if (!this.disposed) this._deps.snacks.showSnack(`清空失败：${failureText(error)}`, { error: true });
+      return;
+    }
+    let fileFailed = false;
+    for (const r of copy) {
+      if (!r.captureImagePath || this._batchedIds.has(r.id)) continue;
+      try {
+        await this._deps.captureStorage.deleteCapture(r.captureImagePath);
+      } catch {
+        fileFailed = true;
+      }
+    }
+    if (this.disposed) return;
+    const cleared = new Set(copy.map((r) => r.id));
+    this.records = this.records.filter((r) => !cleared.has(r.id));
+    this._failedBatch = null;
+    this.notifyListeners();
+    this._deps.onRecordsChanged();
+    if (fileFailed) this._deps.snacks.showSnack('批次已清空，但部分截图文件删除失败', { error: true });
+  }
+
+  /** A tap on a record: its capture, and its removal when asked for. */
+  async openRecord(record: ScanRecord): Promise<void> {
+    if (this.busy) return;
+    const remove = await this._deps.showCapture(record);
+    if (remove === true && !this.disposed) await this.removeRecord(record);
+  }
+
+  async removeRecord(record: ScanRecord): Promise<void> {
+    try {
+      await this._deps.repository.deleteScanRecord(record.id);
+    } catch (error) {
+      if (!this.disposed) this._deps.snacks.showSnack(`删除记录失败：${failureText(error)}`, { error: true });
+      return;
+    }
+    let fileFailed = false;
+    if (record.captureImagePath && !this._batchedIds.has(record.id)) {
+      try {
+        await this._deps.captureStorage.deleteCapture(record.captureImagePath);
+      } catch {
+        fileFailed = true;
+      }
+    }
+    if (this.disposed) return;
+    this._failedBatch = null;
+    this.records = this.records.filter((r) => r.id !== record.id);
+    this.notifyListeners();
+    this._deps.onRecordsChanged();
+    if (fileFailed) this._deps.snacks.showSnack('记录已删除，但截图文件删除失败', { error: true });
+  }
+
+  private async _restorePendingRecords(): Promise<void> {
+    const task = this.currentTask;
+    if (!task) return;
+    let pending: readonly ScanRecord[];
+    try {
+      pending = await this._deps.repository.listPendingScanRecords(task.id);
+    } catch (error) {
+      if (!this._gone(task)) this._deps.snacks.showSnack(`读取未上报记录失败：${failureText(error)}`, { error: true });
+      return;
+    }
+    if (this._gone(task) || pending.length === 0) return;
+    this._failedBatch = null;
+    const keys = new Set(this.records.map((r) => r.identityKey));
+    const added: ScanRecord[] = [];
+    for (const r of pending) {
+      if (keys.has(r.identityKey)) continue;
+      keys.add(r.identityKey);
+      added.push(r);
+    }
+    this.records = [...this.records, ...added];
+    this.notifyListeners();
+  }
+}
