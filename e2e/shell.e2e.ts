@@ -57,6 +57,14 @@ async function recordSnacks(page: Page): Promise<void> {
 
 const snacks = (page: Page) => page.evaluate(() => (window as any).__snacks as { text: string; at: number }[]);
 
+/** A counter of the tag-feedback feed requests of this pad's feedback id. */
+async function feedRequests(page: Page, fixture: FixtureDriver): Promise<() => Promise<number>> {
+  await expect.poll(async () => (await stored(page, 'factory_intake_settings')) ?? '').toContain('feedbackId');
+  const { feedbackId } = JSON.parse((await stored(page, 'factory_intake_settings'))!) as { feedbackId: string };
+  const path = `/feed/quorin/feedback/v1/${encodeURIComponent(feedbackId)}/index.json`;
+  return async () => (await fixture.requests(path)).length;
+}
+
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByRole('heading', { name: '首次绑定' })).toBeVisible();
@@ -226,12 +234,14 @@ test.describe('a bound pad', () => {
     await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
   });
 
-  test('returning to the foreground re-fetches the bootstrap only when bound', async ({ page, external, fixture }) => {
+  test('returning to the foreground syncs the feedback, and re-fetches the bootstrap only when bound', async ({ page, external, fixture }) => {
     void external;
     await openApp(page);
+    const feed = await feedRequests(page, fixture);
+    await expect.poll(feed).toBe(1);
     await sim(page, 'lifecycle.background');
     await sim(page, 'lifecycle.foreground');
-    await page.waitForTimeout(500);
+    await expect.poll(feed).toBe(2);
     expect(await fixture.requests('/api/quorin/bootstrap')).toHaveLength(0);
 
     await bindByToken(page, 'pad-warehouse');
@@ -239,6 +249,30 @@ test.describe('a bound pad', () => {
     await sim(page, 'lifecycle.background');
     await sim(page, 'lifecycle.foreground');
     await expect.poll(async () => (await fixture.requests('/api/quorin/bootstrap')).length).toBe(2);
+    await expect.poll(feed).toBe(3);
+  });
+
+  test('the feedback sync runs every 1800 s in the foreground and not in the background', async ({ page, external, fixture }) => {
+    void external;
+    await page.clock.install();
+    await openApp(page);
+    const feed = await feedRequests(page, fixture);
+    await expect.poll(feed).toBe(1);
+    await page.clock.fastForward(1_799_000);
+    await page.waitForTimeout(300);
+    expect(await feed()).toBe(1);
+    await page.clock.fastForward(1_000);
+    await expect.poll(feed).toBe(2);
+
+    await sim(page, 'lifecycle.background');
+    await page.clock.fastForward(2 * 1_800_000);
+    await page.waitForTimeout(300);
+    expect(await feed()).toBe(2);
+
+    await sim(page, 'lifecycle.foreground');
+    await expect.poll(feed).toBe(3);
+    await page.clock.fastForward(1_800_000);
+    await expect.poll(feed).toBe(4);
   });
 });
 

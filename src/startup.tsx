@@ -7,6 +7,9 @@ import { ApiClient, ApiErrorMapper, parseWarehouseReceiveBatches, type Warehouse
 import { PadLogger, SecurePadLogStore } from './core/pad_logger.ts';
 import { SecurePadTokenStore } from './core/token_store.ts';
 import { config } from './config.ts';
+import { PlatformDeviceModelReader } from './features/device/device_model_reader.ts';
+import { TagFeedbackService, tagFeedbackConfigForServer } from './features/feedback/tag_feedback_service.ts';
+import { EmailReportService, MailerIntakeMailSender, emailReportConfigFrom } from './features/intake/email_report_service.ts';
 import { AssetIntakeAudioFeedback } from './features/intake/intake_audio_feedback.ts';
 import { createFeedbackId, type ScanTask } from './features/intake/intake_models.ts';
 import { IntakeRepository } from './features/intake/intake_repository.ts';
@@ -18,6 +21,7 @@ import { QuorinAppState } from './features/workflow/quorin_app_state.ts';
 import type { QuorinServices } from './features/workflow/quorin_services.ts';
 import { StartFailurePage } from './features/workflow/shell_pages.tsx';
 import { setChannelBridge } from './platform/channel.ts';
+import { HttpClient } from './platform/http.ts';
 import type { Platform } from './platform/platform.ts';
 import { setSqliteDriverFactory } from './platform/sqlite.ts';
 import { Messenger } from './ui/messenger.tsx';
@@ -57,8 +61,13 @@ async function buildServices(platform: Platform, opened: Opened): Promise<Quorin
   const logStore = new SecurePadLogStore(platform.secureStorage);
   const logger = new PadLogger(logStore, { clock: platform.clock, random: platform.random });
   const apiClient = new ApiClient(logger, tokenStore, { fetch: platform.fetch });
-  // 7-8. The mailed copy and the batch report service.
-  const directReportService = {};
+  // 7. The mailed copy of every batch.
+  const emailConfig = emailReportConfigFrom(config.email);
+  const mailSender = new MailerIntakeMailSender(emailConfig, platform.mail);
+  const modelReader = new PlatformDeviceModelReader(platform.channels);
+  const emailReportService = new EmailReportService(mailSender, emailConfig, () => modelReader.readModel());
+  // 8. The batch report service.
+  const directReportService = { emailReportService };
   // 9. Workstation settings.
   const settingsStore = new SecureIntakeSettingsStore(platform.secureStorage);
   // 10. App update.
@@ -71,8 +80,8 @@ async function buildServices(platform: Platform, opened: Opened): Promise<Quorin
   });
   // 11. One audio player for the scan sounds.
   const audioFeedback = new AssetIntakeAudioFeedback(platform.audio.createPlayer());
-  // 12. Tag feedback.
-  const tagFeedbackService = { sync: async () => 0 };
+  // 12. Tag feedback, over an HTTP client of its own; no revision applied yet.
+  const tagFeedbackService = new TagFeedbackService(intakeRepository, tagFeedbackConfigForServer(config.feedbackFeedBase), new HttpClient({ fetch: platform.fetch }));
   return {
     intakeRepository, directReportService, settingsStore, updateService, apiClient,
     tokenStore, logger, audioFeedback, tagFeedbackService, retailRepository,

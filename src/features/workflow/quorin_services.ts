@@ -2,6 +2,7 @@
 import type { ApiClient, WarehouseReceiveBatchOption } from '../../core/api_client.ts';
 import type { PadLogger } from '../../core/pad_logger.ts';
 import type { SecurePadTokenStore } from '../../core/token_store.ts';
+import type { TagFeedbackService } from '../feedback/tag_feedback_service.ts';
 import type { IntakeAudioFeedback } from '../intake/intake_audio_feedback.ts';
 import type { ScanTask } from '../intake/intake_models.ts';
 import type { IntakeRepository } from '../intake/intake_repository.ts';
@@ -9,7 +10,6 @@ import type { IntakeSettings, IntakeSettingsStore } from '../intake/intake_setti
 import type { RetailRepository } from '../retail/retail_repository.ts';
 import type { AppUpdateService } from '../update/app_update_service.ts';
 import type { QuorinAppState } from './quorin_app_state.ts';
-import type { ShellTagFeedback } from './shell_services.ts';
 
 export interface QuorinServices {
   readonly intakeRepository: IntakeRepository;
@@ -20,7 +20,7 @@ export interface QuorinServices {
   readonly tokenStore: SecurePadTokenStore;
   readonly logger: PadLogger;
   readonly audioFeedback: IntakeAudioFeedback;
-  readonly tagFeedbackService: ShellTagFeedback;
+  readonly tagFeedbackService: TagFeedbackService;
   readonly retailRepository: RetailRepository;
 }
 
