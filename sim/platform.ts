@@ -3,12 +3,10 @@
 // same objects through window.__sim.
 import { config } from '../src/config.ts';
 import { EventChannel, MethodChannel } from '../src/platform/channel.ts';
-import { animationFrames, DocumentLifecycle, HtmlAudioService, navigatorClipboard } from '../src/platform/device_web.ts';
 import { OpfsFiles } from '../src/platform/files_web.ts';
 import type { MailTransport } from '../src/platform/mail.ts';
 import type { Platform } from '../src/platform/platform.ts';
 import { systemClock, webSecureRandom } from '../src/platform/random.ts';
-import { ScannerException } from '../src/platform/scanner.ts';
 import { WebSecureStorage } from '../src/platform/secure_storage_web.ts';
 import { openDatabase, type OpenOptions } from '../src/platform/sqlite.ts';
 import { WebSqliteFactory } from '../src/platform/sqlite_web.ts';
@@ -43,22 +41,8 @@ class BrowserSimBridge extends SimBridge {
   }
 }
 
-// Until the simulated devices are in place, the browser runs on plain web ones.
 function simDevices(): SimDevices {
-  try {
-    return createSimDevices();
-  } catch (e) {
-    if (!(e instanceof Error && e.message === 'simulated devices are not built yet')) throw e;
-    return {
-      scanner: { start: () => Promise.reject(new ScannerException('unsupported')) },
-      audio: new HtmlAudioService(),
-      lifecycle: new DocumentLifecycle(),
-      clipboard: navigatorClipboard,
-      haptics: { selectionClick: async () => undefined, vibrate: async () => undefined },
-      appInfo: { version: async () => ({ version: '1.0.0', buildNumber: 1 }) },
-      frames: animationFrames,
-    };
-  }
+  return createSimDevices();
 }
 
 const noMail: MailTransport = {
