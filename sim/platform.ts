@@ -4,7 +4,6 @@
 import { config } from '../src/config.ts';
 import { EventChannel, MethodChannel } from '../src/platform/channel.ts';
 import { OpfsFiles } from '../src/platform/files_web.ts';
-import type { MailTransport } from '../src/platform/mail.ts';
 import type { Platform } from '../src/platform/platform.ts';
 import { systemClock, webSecureRandom } from '../src/platform/random.ts';
 import { WebSecureStorage } from '../src/platform/secure_storage_web.ts';
@@ -15,6 +14,7 @@ import { channelModules } from './channels/index.ts';
 import type { SimContext } from './context.ts';
 import { createSimDevices } from './devices.ts';
 import { mountDevPanel } from './dev_panel.tsx';
+import { SimMailTransport } from './mail.ts';
 import { exposeSimControls, registerSimControls } from './registry.ts';
 
 /** The sim bridge, plus handlers that a test puts in place for a while. */
@@ -42,10 +42,6 @@ class BrowserSimBridge extends SimBridge {
   }
 }
 
-const noMail: MailTransport = {
-  send: () => Promise.reject(new Error('浏览器模拟环境暂不能发送邮件')),
-};
-
 export async function createBrowserPlatform(): Promise<Platform> {
   const bridge = new BrowserSimBridge();
   const files = new OpfsFiles();
@@ -59,7 +55,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     secureStorage: new WebSecureStorage(),
     files,
     ...createSimDevices(),
-    mail: noMail,
+    mail: new SimMailTransport(config.simRelay),
     random: webSecureRandom,
     clock: systemClock,
     fetch: globalThis.fetch.bind(globalThis),
