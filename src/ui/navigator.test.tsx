@@ -63,6 +63,8 @@ describe('AppNavigator', () => {
     });
     act(() => { fireEvent.click(screen.getByText('删除')); });
     await expect(dialog!).resolves.toBe(true);
+    // Still fading out, but no longer a dialog anyone can find or use.
+    expect(screen.queryByRole('dialog')).toBeNull();
 
     let sheet: Promise<string | undefined>;
     act(() => { sheet = nav.showBottomSheet<string>((route) => <Button onClick={() => route.pop('ocr')}>拍照识别</Button>); });

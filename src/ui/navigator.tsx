@@ -141,7 +141,8 @@ export class AppNavigator extends ChangeNotifier {
 
   /** @internal */
   _closed(route: PageRoute<any>): void {
-    // Pages go at once; dialogs and sheets stay drawn until their exit transition ends.
+    // Pages go at once; dialogs and sheets stay drawn, hidden from assistive technology and
+    // tests, until their exit transition ends.
     if (route.kind === 'page') this._remove(route);
     else {
       this.notifyListeners();
@@ -219,6 +220,7 @@ export function NavigatorHost({ navigator, children }: { navigator: AppNavigator
           ) : route.kind === 'dialog' ? (
             <Dialog
               open={!route.closing}
+              aria-hidden={route.closing || undefined}
               maxWidth={route.options.maxWidth ?? 'sm'}
               fullWidth={route.options.fullWidth}
               sx={{ zIndex: (t) => t.zIndex.modal + i }}
@@ -234,6 +236,7 @@ export function NavigatorHost({ navigator, children }: { navigator: AppNavigator
             <Drawer
               anchor="bottom"
               open={!route.closing}
+              aria-hidden={route.closing || undefined}
               sx={{ zIndex: (t) => t.zIndex.modal + i }}
               onClose={(_e, reason) => {
                 if (reason === 'backdropClick' && route.options.dismissible === false) return;
