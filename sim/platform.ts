@@ -3,19 +3,17 @@
 // same objects through window.__sim.
 import { config } from '../src/config.ts';
 import { EventChannel, MethodChannel } from '../src/platform/channel.ts';
-import { animationFrames, DocumentLifecycle, HtmlAudioService, navigatorClipboard } from '../src/platform/device_web.ts';
 import { OpfsFiles } from '../src/platform/files_web.ts';
-import type { MailTransport } from '../src/platform/mail.ts';
 import type { Platform } from '../src/platform/platform.ts';
 import { systemClock, webSecureRandom } from '../src/platform/random.ts';
-import { ScannerException } from '../src/platform/scanner.ts';
 import { WebSecureStorage } from '../src/platform/secure_storage_web.ts';
 import { openDatabase, type OpenOptions } from '../src/platform/sqlite.ts';
 import { WebSqliteFactory } from '../src/platform/sqlite_web.ts';
 import { notImplemented, SimBridge, type ChannelHandler, type MethodHandler } from './bridge.ts';
 import { channelModules } from './channels/index.ts';
 import type { SimContext } from './context.ts';
-import { createSimDevices, type SimDevices } from './devices.ts';
+import { createSimDevices } from './devices.ts';
+import { SimMailTransport } from './mail.ts';
 import { exposeSimControls, registerSimControls } from './registry.ts';
 
 /** The sim bridge, plus handlers that a test puts in place for a while. */
@@ -43,28 +41,6 @@ class BrowserSimBridge extends SimBridge {
   }
 }
 
-// Until the simulated devices are in place, the browser runs on plain web ones.
-function simDevices(): SimDevices {
-  try {
-    return createSimDevices();
-  } catch (e) {
-    if (!(e instanceof Error && e.message === 'simulated devices are not built yet')) throw e;
-    return {
-      scanner: { start: () => Promise.reject(new ScannerException('unsupported')) },
-      audio: new HtmlAudioService(),
-      lifecycle: new DocumentLifecycle(),
-      clipboard: navigatorClipboard,
-      haptics: { selectionClick: async () => undefined, vibrate: async () => undefined },
-      appInfo: { version: async () => ({ version: '1.0.0', buildNumber: 1 }) },
-      frames: animationFrames,
-    };
-  }
-}
-
-const noMail: MailTransport = {
-  send: () => Promise.reject(new Error('浏览器模拟环境暂不能发送邮件')),
-};
-
 export async function createBrowserPlatform(): Promise<Platform> {
   const bridge = new BrowserSimBridge();
   const files = new OpfsFiles();
@@ -77,8 +53,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     sqlite: new WebSqliteFactory(),
     secureStorage: new WebSecureStorage(),
     files,
-    ...simDevices(),
-    mail: noMail,
+    ...createSimDevices(),
+    mail: new SimMailTransport(config.simRelay),
     random: webSecureRandom,
     clock: systemClock,
     fetch: globalThis.fetch.bind(globalThis),
