@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
-import { createTestPlatform } from '../../../platform/test_platform.ts';
+import { createTestPlatform, type TestPlatform } from '../../../platform/test_platform.ts';
 import { AppNavigator, NavigatorHost } from '../../../ui/navigator.tsx';
 import { Messenger, MessengerHost } from '../../../ui/messenger.tsx';
 import { PlatformProvider } from '../../../ui/platform_context.tsx';
@@ -25,7 +25,7 @@ class FixedWidthObserver {
 }
 globalThis.ResizeObserver ??= FixedWidthObserver as unknown as typeof ResizeObserver;
 
-function host(platform: ReturnType<typeof createTestPlatform>, child: ReactNode) {
+function host(platform: TestPlatform, child: ReactNode) {
   const nav = new AppNavigator();
   const messenger = new Messenger();
   render(
