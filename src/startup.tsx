@@ -1,18 +1,152 @@
-// Builds the long-lived services on the chosen platform and renders the app.
+// Start-up: opens both databases, builds every long-lived service once, in a fixed order, and
+// runs the root screen with them. A database that cannot be opened shows a page with a retry
+// instead of a spinner that never ends.
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { Typography } from '@mui/material';
-import { AppThemeProvider } from './ui/theme.tsx';
+import { createRoot, type Root } from 'react-dom/client';
+import { ApiClient, ApiErrorMapper, parseWarehouseReceiveBatches, type WarehouseReceiveBatchOption } from './core/api_client.ts';
+import { PadLogger, SecurePadLogStore } from './core/pad_logger.ts';
+import { SecurePadTokenStore } from './core/token_store.ts';
+import { config } from './config.ts';
+import { PlatformDeviceModelReader } from './features/device/device_model_reader.ts';
+import { TagFeedbackService, tagFeedbackConfigForServer } from './features/feedback/tag_feedback_service.ts';
+import { DirectReceiveReportService } from './features/intake/direct_receive_report_service.ts';
+import { EmailReportService, MailerIntakeMailSender, emailReportConfigFrom } from './features/intake/email_report_service.ts';
+import { AssetIntakeAudioFeedback } from './features/intake/intake_audio_feedback.ts';
+import { createFeedbackId, type ScanTask } from './features/intake/intake_models.ts';
+import { IntakeRepository } from './features/intake/intake_repository.ts';
+import { IntakeSettings, SecureIntakeSettingsStore } from './features/intake/intake_settings.ts';
+import { RetailRepository } from './features/retail/retail_repository.ts';
+import { AndroidApkInstaller, AppUpdateService } from './features/update/app_update_service.ts';
+import { QuorinApp } from './features/workflow/quorin_app.tsx';
+import { QuorinAppState } from './features/workflow/quorin_app_state.ts';
+import type { QuorinServices } from './features/workflow/quorin_services.ts';
+import { StartFailurePage } from './features/workflow/shell_pages.tsx';
+import { setChannelBridge } from './platform/channel.ts';
+import { HttpClient } from './platform/http.ts';
 import type { Platform } from './platform/platform.ts';
+import { setSqliteDriverFactory } from './platform/sqlite.ts';
+import { Messenger } from './ui/messenger.tsx';
+import { AppNavigator } from './ui/navigator.tsx';
+import { AppThemeProvider } from './ui/theme.tsx';
 
-export async function startApp(_platform: Platform, root: HTMLElement): Promise<void> {
-  createRoot(root).render(
+class StartStepError extends Error {
+  constructor(readonly reason: string, readonly original: unknown) {
+    super(reason);
+  }
+}
+
+async function step<T>(reason: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    throw new StartStepError(reason, e);
+  }
+}
+
+/** Databases already opened by an earlier attempt; a retry does not open them twice. */
+interface Opened {
+  intake?: IntakeRepository;
+  retail?: RetailRepository;
+}
+
+/** Opens the databases and builds the services; the steps run one after another. */
+async function buildServices(platform: Platform, opened: Opened): Promise<QuorinServices> {
+  // 1. The platform's bindings.
+  setChannelBridge(platform.channels);
+  setSqliteDriverFactory(platform.sqlite);
+  // 2-3. Both databases, before the first screen.
+  const intakeRepository = opened.intake ??= await step('无法打开入库数据库', () => IntakeRepository.openDefault(platform.sqlite));
+  const retailRepository = opened.retail ??= await step('无法打开零售数据库', () => RetailRepository.openDefault(platform.sqlite));
+  // 4-6. Binding, journal and the server client, all on the one encrypted store.
+  const tokenStore = new SecurePadTokenStore(platform.secureStorage);
+  const logStore = new SecurePadLogStore(platform.secureStorage);
+  const logger = new PadLogger(logStore, { clock: platform.clock, random: platform.random });
+  const apiClient = new ApiClient(logger, tokenStore, { fetch: platform.fetch });
+  // 7. The mailed copy of every batch.
+  const emailConfig = emailReportConfigFrom(config.email);
+  const mailSender = new MailerIntakeMailSender(emailConfig, platform.mail);
+  const modelReader = new PlatformDeviceModelReader(platform.channels);
+  const emailReportService = new EmailReportService(mailSender, emailConfig, () => modelReader.readModel());
+  // 8. The batch report service.
+  const directReportService = new DirectReceiveReportService({
+    repository: intakeRepository,
+    api: apiClient,
+    emailReportService,
+    readDefaultEmployeeCode: () => tokenStore.readDefaultEmployeeCode(),
+    readDefaultStaffId: () => tokenStore.readDefaultStaffId(),
+    clock: platform.clock,
+  });
+  // 9. Workstation settings.
+  const settingsStore = new SecureIntakeSettingsStore(platform.secureStorage);
+  // 10. App update.
+  const updateService = new AppUpdateService({
+    config: { manifestUrl: config.updateManifestUrl },
+    installer: new AndroidApkInstaller(platform.channels),
+    appInfo: platform.appInfo,
+    files: platform.files,
+    fetch: platform.fetch,
+  });
+  // 11. One audio player for the scan sounds.
+  const audioFeedback = new AssetIntakeAudioFeedback(platform.audio.createPlayer());
+  // 12. Tag feedback, over an HTTP client of its own; no revision applied yet.
+  const tagFeedbackService = new TagFeedbackService(intakeRepository, tagFeedbackConfigForServer(config.feedbackFeedBase), new HttpClient({ fetch: platform.fetch }));
+  return {
+    intakeRepository, directReportService, settingsStore, updateService, apiClient,
+    tokenStore, logger, audioFeedback, tagFeedbackService, retailRepository,
+  };
+}
+
+function detailOf(e: unknown): string {
+  const cause = e instanceof StartStepError ? e.original : e;
+  return cause instanceof Error ? cause.message || cause.name : String(cause);
+}
+
+let started = false;
+
+export async function startApp(platform: Platform, rootElement: HTMLElement): Promise<void> {
+  // The services are built once for the whole life of the app.
+  if (started) return;
+  started = true;
+  const root = createRoot(rootElement);
+  await attempt(platform, root, {});
+}
+
+async function attempt(platform: Platform, root: Root, opened: Opened): Promise<void> {
+  let services: QuorinServices;
+  try {
+    services = await buildServices(platform, opened);
+  } catch (e) {
+    const reason = e instanceof StartStepError ? e.reason : '应用启动失败';
+    root.render(
+      <StrictMode>
+        <AppThemeProvider>
+          <StartFailurePage reason={reason} detail={detailOf(e)} onRetry={() => void attempt(platform, root, opened)} />
+        </AppThemeProvider>
+      </StrictMode>,
+    );
+    return;
+  }
+  // 13. The root screen with the services; its shell lives as long as the app.
+  const navigator = new AppNavigator();
+  const messenger = new Messenger();
+  const shell = new QuorinAppState<IntakeSettings, ScanTask, WarehouseReceiveBatchOption>({
+    logger: services.logger,
+    tokenStore: services.tokenStore,
+    api: services.apiClient,
+    settingsStore: services.settingsStore,
+    tagFeedback: services.tagFeedbackService,
+    intakeRepository: services.intakeRepository,
+    lifecycle: platform.lifecycle,
+    messageFor: (e) => ApiErrorMapper.messageFor(e),
+    parseReceiveBatches: parseWarehouseReceiveBatches,
+    createFeedbackId: () => createFeedbackId(platform.random),
+    makeSettings: (fields) => new IntakeSettings(fields),
+  });
+  shell.messenger = messenger;
+  shell.start();
+  root.render(
     <StrictMode>
-      <AppThemeProvider>
-        <Typography variant="h5" component="h1" sx={{ p: 3 }}>
-          Orvane厂测
-        </Typography>
-      </AppThemeProvider>
+      <QuorinApp platform={platform} services={services} shell={shell} navigator={navigator} messenger={messenger} />
     </StrictMode>,
   );
 }

@@ -1,0 +1,346 @@
+// The shell as staff meet it: binding a new pad, the stations its bootstrap allows, a failing
+// bootstrap and its recovery, unbinding, the navigation at three widths, the return to the
+// foreground and the approval of a web-console login.
+import { test, expect, type Page } from './support/app.ts';
+import type { FixtureDriver } from './support/app.ts';
+
+interface PadInfo { token: string; allowedStationKeys: string[]; bindingCode: string; bindingUrl: string }
+
+const railLabels: Record<string, string> = {
+  warehouse_receive: '扫码入库', outbound: '零售出货', device_marking: '设备打码', device_rf_test: '738 RF 产测',
+  camera_diagnostics: '摄像头诊断', ble_diagnostics: '蓝牙研发诊断',
+};
+const stationOrder = Object.keys(railLabels);
+
+/** The rail labels a pad with these keys shows, in the fixed order, settings last. */
+const expectedStations = (keys: string[]) => [...stationOrder.filter((k) => keys.includes(k)).map((k) => railLabels[k]!), '设置'];
+
+async function pads(fixture: FixtureDriver): Promise<PadInfo[]> {
+  return fixture.control<PadInfo[]>('tokens');
+}
+
+async function padFor(fixture: FixtureDriver, token: string): Promise<PadInfo> {
+  const p = (await pads(fixture)).find((x) => x.token === token);
+  if (!p) throw new Error(`fixture has no pad ${token}`);
+  return p;
+}
+
+const sim = <T>(page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(([f, a]) => {
+    const path = (f as string).split('.');
+    let target: any = (window as any).__sim;
+    for (const p of path.slice(0, -1)) target = target[p];
+    return target[path.at(-1)!](...(a as unknown[]));
+  }, [fn, args] as const) as Promise<T>;
+
+const stored = (page: Page, key: string) => sim<string | null>(page, 'platform.secureStorage.read', key);
+
+async function journal(page: Page): Promise<{ event: string; module: string; context?: Record<string, unknown> }[]> {
+  const raw = await stored(page, 'quorin_log_pending_entries');
+  return raw ? JSON.parse(raw) : [];
+}
+
+/** Every snack shown from now on, with the time it appeared. */
+async function recordSnacks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__snacks = [];
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) {
+        if (!(n instanceof HTMLElement)) continue;
+        const el = n.matches('.MuiSnackbar-root') ? n : n.querySelector('.MuiSnackbar-root');
+        if (el) w.__snacks.push({ text: el.textContent, at: performance.now() });
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+const snacks = (page: Page) => page.evaluate(() => (window as any).__snacks as { text: string; at: number }[]);
+
+/** A counter of the tag-feedback feed requests of this pad's feedback id. */
+async function feedRequests(page: Page, fixture: FixtureDriver): Promise<() => Promise<number>> {
+  await expect.poll(async () => (await stored(page, 'factory_intake_settings')) ?? '').toContain('feedbackId');
+  const { feedbackId } = JSON.parse((await stored(page, 'factory_intake_settings'))!) as { feedbackId: string };
+  const path = `/feed/quorin/feedback/v1/${encodeURIComponent(feedbackId)}/index.json`;
+  return async () => (await fixture.requests(path)).length;
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: '首次绑定' })).toBeVisible();
+}
+
+async function bindByToken(page: Page, token: string): Promise<void> {
+  await page.getByLabel('手工输入终端 token').fill(token);
+  await page.getByRole('button', { name: '手工绑定' }).click();
+}
+
+function navigation(page: Page) {
+  return page.getByRole('navigation', { name: '站点导航' });
+}
+
+async function stationLabels(page: Page): Promise<string[]> {
+  return navigation(page).getByRole('button').allInnerTexts().then((xs) => xs.map((x) => x.replace(/\s+/g, ' ').trim()));
+}
+
+async function selectStation(page: Page, label: string): Promise<void> {
+  await navigation(page).getByRole('button', { name: label }).click();
+}
+
+test.describe('binding', () => {
+  test('a new pad asks for its binding; a blank field sends nothing', async ({ page, external, fixture }) => {
+    void external;
+    await openApp(page);
+    await page.screenshot({ path: 'test-results/shell-first-bind.png' });
+    for (const typed of ['', '   ']) {
+      await page.getByLabel('手工输入终端 token').fill(typed);
+      await page.getByRole('button', { name: '手工绑定' }).click();
+      await expect(page.getByText('请输入终端 token')).toBeVisible();
+    }
+    expect(await fixture.requests('/api/quorin/bootstrap')).toEqual([]);
+    expect(await journal(page)).toEqual([]);
+  });
+
+  test('typing a fixture token binds it and shows exactly its stations in order', async ({ page, external, fixture }) => {
+    void external;
+    const pad = await padFor(fixture, 'pad-diagnostics');
+    await openApp(page);
+    await bindByToken(page, `  ${pad.token} `);
+    await expect(navigation(page)).toBeVisible();
+    expect(await stationLabels(page)).toEqual(expectedStations(pad.allowedStationKeys));
+    expect(await stored(page, 'quorin_token')).toBe(pad.token);
+    const [req] = await fixture.requests('/api/quorin/bootstrap');
+    expect(req!.headers['authorization']).toBe(`Bearer ${pad.token}`);
+    await page.screenshot({ path: 'test-results/shell-bound-rail.png' });
+
+    // A restart comes up bound with the same stations.
+    await page.reload();
+    await expect(navigation(page)).toBeVisible();
+    expect(await stationLabels(page)).toEqual(expectedStations(pad.allowedStationKeys));
+  });
+
+  test('holding the binding code in front of the camera binds once and closes the scanner', async ({ page, external, fixture }) => {
+    void external;
+    const pad = await padFor(fixture, 'pad-all');
+    await openApp(page);
+    await page.getByRole('button', { name: '扫码绑定' }).click();
+    await expect(page.getByRole('heading', { name: '扫描中台绑定码' })).toBeVisible();
+    await expect(page.getByText('对准中台手机终端管理页显示的绑定二维码')).toBeVisible();
+    await page.screenshot({ path: 'test-results/shell-bind-scanner.png' });
+    await sim(page, 'camera.hold', pad.bindingCode);
+    await expect(navigation(page)).toBeVisible();
+    await expect(page.getByRole('heading', { name: '扫描中台绑定码' })).toHaveCount(0);
+    await page.waitForTimeout(2000);
+    await sim(page, 'camera.release');
+    expect(await stationLabels(page)).toEqual(expectedStations(pad.allowedStationKeys));
+    expect(await fixture.requests('/api/quorin/bootstrap')).toHaveLength(1);
+    expect(await stored(page, 'quorin_default_employee_code')).toBe('E1001');
+    expect(await stored(page, 'quorin_default_staff_id')).toBe('S1001');
+    // The binding's employee code became the workstation's operator code.
+    await selectStation(page, '设置');
+    await expect(page.getByText('员工号 · E1001')).toBeVisible();
+  });
+
+  test('a refused token shows the mapped message, stores nothing and journals the failure without the token', async ({ page, external, fixture }) => {
+    void external;
+    await openApp(page);
+    await bindByToken(page, 'pad-revoked');
+    await expect(page.getByText('终端已停用，请联系管理员')).toBeVisible();
+    await bindByToken(page, 'pad-never-issued');
+    await expect(page.getByText('终端 token 已失效，请重新绑定')).toBeVisible();
+    await expect(page.getByLabel('手工输入终端 token')).toHaveValue('pad-never-issued');
+    expect(await stored(page, 'quorin_token')).toBeNull();
+    const entries = await journal(page);
+    expect(entries.filter((e) => e.event === 'first_bind_failed')).toHaveLength(2);
+    expect(entries.find((e) => e.event === 'first_bind_failed')).toMatchObject({ module: 'pad.binding' });
+    const text = JSON.stringify(entries);
+    expect(text).not.toContain('pad-revoked');
+    expect(text).not.toContain('pad-never-issued');
+    expect((await fixture.requests('/api/quorin/bootstrap')).length).toBe(2);
+  });
+});
+
+test.describe('a bound pad', () => {
+  async function bound(page: Page, token: string): Promise<void> {
+    await openApp(page);
+    await bindByToken(page, token);
+    await expect(navigation(page)).toBeVisible();
+  }
+
+  test('a failing bootstrap shows the error page; 重新同步 recovers and 重新绑定 forgets only the binding', async ({ page, external, fixture }) => {
+    void external;
+    await bound(page, 'pad-warehouse');
+    const settingsBefore = await stored(page, 'factory_intake_settings');
+    expect(settingsBefore).toContain('feedbackId');
+
+    await fixture.failNext('bootstrap', 500, '服务器维护中');
+    await page.reload();
+    await expect(page.getByText('服务器返回异常，请联系管理员')).toBeVisible();
+    await expect(page.getByRole('button', { name: '重新同步' })).toBeVisible();
+    await page.screenshot({ path: 'test-results/shell-bootstrap-error.png' });
+    expect((await journal(page)).map((e) => e.event)).toEqual(expect.arrayContaining(['request_failed', 'bootstrap_failed']));
+
+    await page.getByRole('button', { name: '重新同步' }).click();
+    await expect(page.getByText('已同步信息')).toBeVisible();
+    expect(await stationLabels(page)).toEqual(['扫码入库', '设置']);
+
+    await fixture.failNext('bootstrap', 401, { msg: '终端 token 已失效' });
+    await sim(page, 'lifecycle.background');
+    await sim(page, 'lifecycle.foreground');
+    await expect(page.getByText('终端 token 已失效')).toBeVisible();
+    const journalBefore = await journal(page);
+    await page.getByRole('button', { name: '重新绑定' }).click();
+    await expect(page.getByRole('heading', { name: '首次绑定' })).toBeVisible();
+    expect(await stored(page, 'quorin_token')).toBeNull();
+    expect(await stored(page, 'quorin_default_employee_code')).toBeNull();
+    expect(await stored(page, 'factory_intake_settings')).toBe(settingsBefore);
+    expect(await journal(page)).toEqual(journalBefore);
+  });
+
+  test('widths 719, 720 and 1040 show the bar, the rail and the extended rail, keeping the page', async ({ page, external }) => {
+    void external;
+    await bound(page, 'pad-all');
+    await selectStation(page, '摄像头诊断');
+    await page.evaluate(() => { (document.querySelector('[data-testid=station-page] > *') as any).__mark = 'kept'; });
+
+    await page.setViewportSize({ width: 719, height: 900 });
+    const bar = page.getByTestId('navigation-bar');
+    await expect(bar).toBeVisible();
+    await expect(page.getByTestId('navigation-rail')).toHaveCount(0);
+    expect(await stationLabels(page)).toEqual(['扫码入库', '零售出货', '设备打码', '产测', '诊断', '蓝牙研发', '设置']);
+    await page.screenshot({ path: 'test-results/shell-bar-719.png' });
+
+    await page.setViewportSize({ width: 720, height: 900 });
+    await expect(page.getByTestId('navigation-rail')).toHaveAttribute('data-extended', 'false');
+    await page.screenshot({ path: 'test-results/shell-rail-720.png' });
+
+    await page.setViewportSize({ width: 1040, height: 800 });
+    await expect(page.getByTestId('navigation-rail')).toHaveAttribute('data-extended', 'true');
+    await page.screenshot({ path: 'test-results/shell-rail-1040.png' });
+    expect(await page.evaluate(() => (document.querySelector('[data-testid=station-page] > *') as any).__mark)).toBe('kept');
+    await expect(page.getByRole('heading', { name: '摄像头诊断' })).toBeVisible();
+  });
+
+  test('a bootstrap that removes stations moves the selection to settings', async ({ page, external, fixture }) => {
+    void external;
+    await bound(page, 'pad-all');
+    await selectStation(page, '蓝牙研发诊断');
+    await expect(page.getByRole('heading', { name: '蓝牙研发诊断' })).toBeVisible();
+    await fixture.control('pad-api/pad', { token: 'pad-all', keys: ['warehouse_receive', 'outbound'] });
+    await sim(page, 'lifecycle.background');
+    await sim(page, 'lifecycle.foreground');
+    await expect.poll(() => stationLabels(page)).toEqual(['扫码入库', '零售出货', '设置']);
+    await expect(navigation(page).getByRole('button', { name: '设置' })).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+  });
+
+  test('returning to the foreground syncs the feedback, and re-fetches the bootstrap only when bound', async ({ page, external, fixture }) => {
+    void external;
+    await openApp(page);
+    const feed = await feedRequests(page, fixture);
+    await expect.poll(feed).toBe(1);
+    await sim(page, 'lifecycle.background');
+    await sim(page, 'lifecycle.foreground');
+    await expect.poll(feed).toBe(2);
+    expect(await fixture.requests('/api/quorin/bootstrap')).toHaveLength(0);
+
+    await bindByToken(page, 'pad-warehouse');
+    await expect(navigation(page)).toBeVisible();
+    await sim(page, 'lifecycle.background');
+    await sim(page, 'lifecycle.foreground');
+    await expect.poll(async () => (await fixture.requests('/api/quorin/bootstrap')).length).toBe(2);
+    await expect.poll(feed).toBe(3);
+  });
+
+  test('the feedback sync runs every 1800 s in the foreground and not in the background', async ({ page, external, fixture }) => {
+    void external;
+    await page.clock.install();
+    await openApp(page);
+    const feed = await feedRequests(page, fixture);
+    await expect.poll(feed).toBe(1);
+    await page.clock.fastForward(1_799_000);
+    await page.waitForTimeout(300);
+    expect(await feed()).toBe(1);
+    await page.clock.fastForward(1_000);
+    await expect.poll(feed).toBe(2);
+
+    await sim(page, 'lifecycle.background');
+    await page.clock.fastForward(2 * 1_800_000);
+    await page.waitForTimeout(300);
+    expect(await feed()).toBe(2);
+
+    await sim(page, 'lifecycle.foreground');
+    await expect.poll(feed).toBe(3);
+    await page.clock.fastForward(1_800_000);
+    await expect.poll(feed).toBe(4);
+  });
+});
+
+test.describe('web-console login', () => {
+  async function webLoginPage(page: Page): Promise<void> {
+    await openApp(page);
+    await bindByToken(page, 'pad-all');
+    await expect(navigation(page)).toBeVisible();
+    await selectStation(page, '设置');
+    await page.getByRole('button', { name: /扫码登录 Pad 中台/ }).click();
+    await expect(page.getByRole('heading', { name: '扫码登录 Pad 中台' })).toBeVisible();
+    await expect(page.getByText('请扫描中台登录页显示的一次性二维码')).toBeVisible();
+  }
+
+  const challenge = (fixture: FixtureDriver, kind: string) =>
+    fixture.control<{ challengeId: string; approvalToken: string; qr: string }>('web-login/challenge', { kind });
+
+  test('an expired or foreign code is refused with one snack per 1500 ms', async ({ page, external, fixture }) => {
+    void external;
+    await webLoginPage(page);
+    for (const code of [(await challenge(fixture, 'expired')).qr, 'https://example.com/not-a-login-code']) {
+      await recordSnacks(page);
+      await sim(page, 'camera.hold', code);
+      await page.waitForTimeout(3400);
+      await sim(page, 'camera.release');
+      const shown = await snacks(page);
+      expect(shown.length).toBeGreaterThanOrEqual(2);
+      expect(shown.length).toBeLessThanOrEqual(3);
+      for (const s of shown) expect(s.text).toBe('这不是有效的 Pad 中台登录码');
+      for (let i = 1; i < shown.length; i++) expect(shown[i]!.at - shown[i - 1]!.at).toBeGreaterThan(1400);
+    }
+    expect(await fixture.requests('/api/quorin/web-login/approve')).toEqual([]);
+  });
+
+  test('a valid code is confirmed, approved, and the page closes', async ({ page, external, fixture }) => {
+    void external;
+    await webLoginPage(page);
+    const c = await challenge(fixture, 'valid');
+    await sim(page, 'camera.hold', c.qr);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('确认登录中台')).toBeVisible();
+    await expect(dialog.getByText('允许当前浏览器以这台 Pad 的权限登录独立中台吗？')).toBeVisible();
+    await page.screenshot({ path: 'test-results/shell-web-login-confirm.png' });
+    await dialog.getByRole('button', { name: '取消' }).click();
+    // Still in view: the dialog returns once the repeat filter lets the code through again.
+    await expect(page.getByRole('dialog').getByText('确认登录中台')).toBeVisible({ timeout: 5000 });
+    await sim(page, 'camera.release');
+    await page.getByRole('dialog').getByRole('button', { name: '确认登录' }).click();
+    await expect(page.getByText('已允许浏览器登录 Pad 中台')).toBeVisible();
+    await expect(page.getByRole('heading', { name: '扫码登录 Pad 中台' })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+    const approved = await fixture.control<{ challengeId: string; approvedBy: string | null }[]>('web-login');
+    expect(approved.find((x) => x.challengeId === c.challengeId)?.approvedBy).toBe('pad-all');
+  });
+
+  test('a refused approval journals the challenge id, never the approval token, and keeps scanning', async ({ page, external, fixture }) => {
+    void external;
+    await webLoginPage(page);
+    const c = await challenge(fixture, 'foreign');
+    await sim(page, 'camera.present', c.qr);
+    await page.getByRole('dialog').getByRole('button', { name: '确认登录' }).click();
+    await expect(page.getByText('登录码无效，请刷新中台登录页')).toBeVisible();
+    await expect(page.getByRole('heading', { name: '扫码登录 Pad 中台' })).toBeVisible();
+    const entries = await journal(page);
+    const failed = entries.filter((e) => e.event === 'approval_failed');
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toMatchObject({ module: 'pad.web_login', context: { challengeId: c.challengeId } });
+    expect(JSON.stringify(entries)).not.toContain(c.approvalToken);
+    await expect.poll(() => page.evaluate(() => (window as any).__sim.camera.running)).toBe(true);
+  });
+});

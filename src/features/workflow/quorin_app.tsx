@@ -1,0 +1,158 @@
+// The root screen: decides between the start progress, a failed start, the first-bind screen and
+// the bound view (the stations, or the bootstrap error page), and builds each station's page with
+// only what it needs.
+import { useMemo, type ReactNode } from 'react';
+import { ApiErrorMapper } from '../../core/api_client.ts';
+import type { Platform } from '../../platform/platform.ts';
+import { useNotifier } from '../../ui/change_notifier.ts';
+import { MessengerHost, type Messenger } from '../../ui/messenger.tsx';
+import { NavigatorHost, type AppNavigator } from '../../ui/navigator.tsx';
+import { PlatformProvider } from '../../ui/platform_context.tsx';
+import { AppThemeProvider } from '../../ui/theme.tsx';
+import { BleDiagnosticsScreen } from '../ble_diagnostics/ble_diagnostics_screen.tsx';
+import { CameraDiagnosticsScreen } from '../camera_diagnostics/camera_diagnostics_screen.tsx';
+import { DeviceMarkingScreen } from '../device_marking/device_marking_screen.tsx';
+import { DeviceTargetUpgradeScreen } from '../device_upgrade/device_target_upgrade_screen.tsx';
+import { DeviceUpgradeScreen } from '../device_upgrade/device_upgrade_screen.tsx';
+import { ExternalLinkService } from '../external_links/external_link_service.ts';
+import { ExternalLinkTestScreen } from '../external_links/external_link_test_screen.tsx';
+import { IntakeSettingsScreen } from '../intake/screens/intake_settings_screen.tsx';
+import { NfcIssuerScreen } from '../nfc_issuer/nfc_issuer_screen.tsx';
+import { PcrIssuerScreen } from '../pcr_issuer/pcr_issuer_screen.tsx';
+import { RetailShipmentScreen } from '../retail/screens/retail_shipment_screen.tsx';
+import { RfTestScreen } from '../rf_test/rf_test_screen.tsx';
+import { FirstBindScreen } from './first_bind_screen.tsx';
+import { PadWebLoginScreen } from './pad_web_login_screen.tsx';
+import type { QuorinServices, QuorinShell } from './quorin_services.ts';
+import { BootstrapErrorPage, ProgressPage, StartFailurePage } from './shell_pages.tsx';
+import type { StationDestination } from './station_destinations.ts';
+import { StationNavigation } from './station_navigation.tsx';
+import { StartupUpdateCheck } from './startup_update_check.tsx';
+import { WarehouseTab } from './warehouse_tab.tsx';
+
+/** Identities of the station pages whose state must survive a switch between rail and bar. */
+export const cameraDiagnosticsPageKey = 'camera-diagnostics-page';
+export const bleDiagnosticsPageKey = 'ble-diagnostics-page';
+
+export interface QuorinAppProps {
+  platform: Platform;
+  services: QuorinServices;
+  shell: QuorinShell;
+  navigator: AppNavigator;
+  messenger: Messenger;
+}
+
+const messageFor = (e: unknown) => ApiErrorMapper.messageFor(e);
+
+export function QuorinApp({ platform, services, shell, navigator, messenger }: QuorinAppProps) {
+  return (
+    <PlatformProvider platform={platform}>
+      <AppThemeProvider>
+        <MessengerHost messenger={messenger}>
+          <NavigatorHost navigator={navigator}>
+            <ShellView shell={shell} services={services} navigator={navigator} />
+          </NavigatorHost>
+        </MessengerHost>
+      </AppThemeProvider>
+    </PlatformProvider>
+  );
+}
+
+function ShellView({ shell, services, navigator }: { shell: QuorinShell; services: QuorinServices; navigator: AppNavigator }) {
+  useNotifier(shell);
+  const failure = shell.startFailure;
+  if (failure) return <StartFailurePage reason={failure.reason} detail={failure.detail} onRetry={() => shell.retryStart()} />;
+  if (shell.loading) return <ProgressPage />;
+  if (!shell.bound) {
+    return <FirstBindScreen onBind={(p) => shell._bindPad(p)} logger={services.logger} messageFor={messageFor} />;
+  }
+  return (
+    <StartupUpdateCheck updateService={services.updateService}>
+      {shell.bootstrapError !== null ? (
+        <BootstrapErrorPage
+          message={shell.bootstrapError}
+          onRefresh={() => void shell._refreshBootstrap()}
+          onUnbind={() => void shell._unbindPad()}
+        />
+      ) : (
+        <BoundStations shell={shell} services={services} navigator={navigator} />
+      )}
+    </StartupUpdateCheck>
+  );
+}
+
+function BoundStations({ shell, services, navigator }: { shell: QuorinShell; services: QuorinServices; navigator: AppNavigator }) {
+  const destinations = shell.destinations;
+  const index = Math.min(shell.selectedIndex, destinations.length - 1);
+  const openers = useOpeners(shell, services, navigator);
+  return (
+    <StationNavigation
+      destinations={destinations}
+      selectedIndex={index}
+      onSelect={(i) => shell._selectIndex(i)}
+      page={stationPage(destinations[index]!, shell, services, openers)}
+    />
+  );
+}
+
+interface Openers {
+  openWebLogin(): void;
+  openDeviceUpgrade(): void;
+  openDeviceTargetUpgrade(): void;
+  openExternalLinkTest(): void;
+  openNfcIssuer(): void;
+  openPcrIssuer(): void;
+  readEmployeeCode(): Promise<string>;
+  leaveBle(): void;
+}
+
+function useOpeners(shell: QuorinShell, services: QuorinServices, navigator: AppNavigator): Openers {
+  return useMemo(() => {
+    const api = services.apiClient;
+    const push = (page: () => ReactNode) => { void navigator.push(page); };
+    return {
+      openWebLogin: () => push(() => <PadWebLoginScreen api={api} logger={services.logger} messageFor={messageFor} />),
+      openDeviceUpgrade: () => push(() => <DeviceUpgradeScreen api={api} preferencesStore={null} targetMode={false} />),
+      openDeviceTargetUpgrade: () => push(() => <DeviceTargetUpgradeScreen api={api} />),
+      openExternalLinkTest: () => push(() => <ExternalLinkTestScreen service={new ExternalLinkService()} />),
+      openNfcIssuer: () => push(() => <NfcIssuerScreen api={api} />),
+      openPcrIssuer: () => push(() => <PcrIssuerScreen api={api} />),
+      readEmployeeCode: () => shell._readDiagnosticEmployeeCode(),
+      leaveBle: () => shell._leaveBleDiagnostics(),
+    };
+  }, [shell, services, navigator]);
+}
+
+function stationPage(dest: StationDestination, shell: QuorinShell, services: QuorinServices, o: Openers): ReactNode {
+  const api = services.apiClient;
+  const caps = shell.capabilities;
+  switch (dest.id) {
+    case 'warehouse':
+      return <WarehouseTab shell={shell} services={services} />;
+    case 'outbound':
+      return <RetailShipmentScreen repository={services.retailRepository} api={api} tokenStore={services.tokenStore} />;
+    case 'marking':
+      return <DeviceMarkingScreen api={api} />;
+    case 'rfTest':
+      return <RfTestScreen api={api} />;
+    case 'camera':
+      return <CameraDiagnosticsScreen key={cameraDiagnosticsPageKey} api={api} readEmployeeCode={o.readEmployeeCode} />;
+    case 'ble':
+      return <BleDiagnosticsScreen key={bleDiagnosticsPageKey} api={api} readEmployeeCode={o.readEmployeeCode} onLeave={o.leaveBle} />;
+    case 'settings':
+      return (
+        <IntakeSettingsScreen
+          settings={shell.settings}
+          onSave={(s) => shell._saveSettings(s)}
+          updateService={services.updateService}
+          onSyncFeedback={() => shell._syncFeedback()}
+          onOpenWebLogin={o.openWebLogin}
+          onOpenDeviceUpgrade={caps.deviceUpgrade ? o.openDeviceUpgrade : undefined}
+          onOpenDeviceTargetUpgrade={caps.deviceUpgrade ? o.openDeviceTargetUpgrade : undefined}
+          onOpenExternalLinkTest={o.openExternalLinkTest}
+          onOpenNfcIssuer={caps.nfcIssuer ? o.openNfcIssuer : undefined}
+          onOpenPcrIssuer={caps.nfcIssuer ? o.openPcrIssuer : undefined}
+        />
+      );
+  }
+}

@@ -1,0 +1,112 @@
+// The warehouse tab: customer orders, scanning, scan tasks or report records, with the header
+// actions that switch between them and the unread-feedback badge.
+import { useMemo, type ReactNode } from 'react';
+import { Badge, Button, IconButton, Tooltip } from '@mui/material';
+import AssignmentIcon from '@mui/icons-material/Assignment';
+import OutboxIcon from '@mui/icons-material/Outbox';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import { CustomerIntakeService } from '../customer_intake/customer_intake_service.ts';
+import { IntakeScanScreen } from '../intake/screens/intake_scan_screen.tsx';
+import { ReportRecordsScreen } from '../intake/screens/report_records_screen.tsx';
+import { ScanRecordsScreen } from '../intake/screens/scan_records_screen.tsx';
+import { IntakeView } from './quorin_app_state.ts';
+import { StationTitlePage } from './station_title_page.tsx';
+import type { QuorinServices, QuorinShell } from './quorin_services.ts';
+
+/** Identity of the customer-orders view, kept for the shell's whole life. */
+export const customerOrdersKey = 'customer-orders-view';
+
+export function unreadBadgeText(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
+export function WarehouseHeaderActions({ shell }: { shell: QuorinShell }) {
+  const unread = shell.unreadFeedbackCount;
+  return (
+    <>
+      <Tooltip title="返回入库工单">
+        <IconButton aria-label="返回入库工单" onClick={() => shell._setIntakeView(IntakeView.orders)}>
+          <AssignmentIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="扫码任务">
+        <IconButton aria-label="扫码任务" onClick={() => shell._setIntakeView(IntakeView.tasks)}>
+          <AssignmentIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="上报记录">
+        <IconButton aria-label="上报记录" onClick={() => shell._showReportRecords()}>
+          {unread === 0 ? <OutboxIcon /> : (
+            <Badge color="error" badgeContent={unreadBadgeText(unread)} data-testid="unread-badge">
+              <OutboxIcon />
+            </Badge>
+          )}
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+}
+
+/** Stands in for the customer-orders view until it is wired. */
+function CustomerIntakeScreen({ headerActions }: { service: CustomerIntakeService; headerActions: ReactNode; onOpenSettings: () => void }) {
+  return <StationTitlePage title="入库工单" actions={headerActions} />;
+}
+
+export function WarehouseTab({ shell, services }: { shell: QuorinShell; services: QuorinServices }) {
+  const operatorCode = shell.settings.operatorCode;
+  const orderService = useMemo(
+    () => new CustomerIntakeService(services.apiClient, services.tokenStore, operatorCode),
+    [services, operatorCode],
+  );
+  const actions = <WarehouseHeaderActions shell={shell} />;
+  switch (shell.intakeView) {
+    case IntakeView.orders:
+      return (
+        <CustomerIntakeScreen
+          key={customerOrdersKey}
+          service={orderService}
+          headerActions={(
+            <Button variant="text" startIcon={<QrCodeScannerIcon />} onClick={() => shell._setIntakeView(IntakeView.scan)}>
+              扫码上报
+            </Button>
+          )}
+          onOpenSettings={() => shell._selectSettings()}
+        />
+      );
+    case IntakeView.scan:
+      return (
+        <IntakeScanScreen
+          repository={services.intakeRepository}
+          reportService={services.directReportService}
+          settings={shell.settings}
+          currentTask={shell.currentTask}
+          onRecordsChanged={() => shell._bumpRecordsRevision()}
+          onOpenTask={(task) => shell._openTask(task)}
+          onClearCurrentTask={() => shell._clearCurrentTask()}
+          audioFeedback={services.audioFeedback}
+          receiveBatches={shell.receiveBatches}
+          onRefreshBootstrap={() => shell._refreshBootstrap()}
+          headerActions={actions}
+        />
+      );
+    case IntakeView.tasks:
+      return (
+        <ScanRecordsScreen
+          repository={services.intakeRepository}
+          recordsRevision={shell.recordsRevision}
+          onOpenTask={(task) => shell._openTask(task)}
+          headerActions={actions}
+        />
+      );
+    case IntakeView.reports:
+      return (
+        <ReportRecordsScreen
+          repository={services.intakeRepository}
+          reportService={services.directReportService}
+          recordsRevision={shell.recordsRevision}
+          onRecordsChanged={() => shell._bumpRecordsRevision()}
+          headerActions={actions}
+        />
+      );
+  }
+}
