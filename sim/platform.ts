@@ -14,6 +14,7 @@ import { channelModules } from './channels/index.ts';
 import type { SimContext } from './context.ts';
 import { createSimDevices } from './devices.ts';
 import { SimMailTransport } from './mail.ts';
+import { mountDevPanel } from './dev_panel.tsx';
 import { exposeSimControls, registerSimControls } from './registry.ts';
 
 /** The sim bridge, plus handlers that a test puts in place for a while. */
@@ -73,5 +74,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
     open: (name: string, options?: OpenOptions) => openDatabase(name, options, platform.sqlite),
   });
   exposeSimControls();
+  mountDevPanel();
   return platform;
 }
