@@ -182,8 +182,12 @@ test.describe('a bound pad', () => {
     expect(settingsBefore).toContain('feedbackId');
 
     await fixture.failNext('bootstrap', 500, '服务器维护中');
+    const updateChecks = async () => (await fixture.requests('/quorin/update.json')).length;
+    await expect.poll(updateChecks).toBe(1);
     await page.reload();
     await expect(page.getByText('服务器返回异常，请联系管理员')).toBeVisible();
+    // Entering the bound state checks for an update once, silently.
+    await expect.poll(updateChecks).toBe(2);
     await expect(page.getByRole('button', { name: '重新同步' })).toBeVisible();
     await page.screenshot({ path: 'test-results/shell-bootstrap-error.png' });
     expect((await journal(page)).map((e) => e.event)).toEqual(expect.arrayContaining(['request_failed', 'bootstrap_failed']));
@@ -196,6 +200,8 @@ test.describe('a bound pad', () => {
     await sim(page, 'lifecycle.background');
     await sim(page, 'lifecycle.foreground');
     await expect(page.getByText('终端 token 已失效')).toBeVisible();
+    // Neither the re-sync nor the return to the foreground checked for an update again.
+    expect(await updateChecks()).toBe(2);
     const journalBefore = await journal(page);
     await page.getByRole('button', { name: '重新绑定' }).click();
     await expect(page.getByRole('heading', { name: '首次绑定' })).toBeVisible();
