@@ -4,10 +4,12 @@ import { customerIntakeModule } from './routes/customer_intake.ts';
 import { updateModule } from './routes/update.ts';
 import { scanReceiveModule } from './routes/scan_receive.ts';
 import { feedModule } from './routes/feed.ts';
+import { padApiModule } from './routes/pad_api.ts';
 
 export const modules: RouteModule[] = [
   customerIntakeModule,
   updateModule,
   scanReceiveModule,
   feedModule,
+  padApiModule,
 ];

@@ -80,7 +80,7 @@ class SimScannerSession implements ScannerSession {
     view.style.cssText = 'position:absolute;inset:0;overflow:hidden;background:radial-gradient(ellipse at 50% 45%,#3b4146 0%,#1a1d20 55%,#07080a 100%);';
     const label = document.createElement('div');
     label.textContent = 'SIM CAMERA';
-    label.style.cssText = 'position:absolute;left:12px;bottom:10px;font:11px/1 monospace;letter-spacing:2px;color:rgba(255,255,255,0.35);';
+    label.style.cssText = 'position:absolute;right:12px;bottom:10px;font:11px/1 monospace;letter-spacing:2px;color:rgba(255,255,255,0.35);';
     view.append(label);
     const held = this._camera.held;
     if (held && held.codes.length > 0) {

@@ -4,7 +4,6 @@
 import { config } from '../src/config.ts';
 import { EventChannel, MethodChannel } from '../src/platform/channel.ts';
 import { OpfsFiles } from '../src/platform/files_web.ts';
-import type { MailTransport } from '../src/platform/mail.ts';
 import type { Platform } from '../src/platform/platform.ts';
 import { systemClock, webSecureRandom } from '../src/platform/random.ts';
 import { WebSecureStorage } from '../src/platform/secure_storage_web.ts';
@@ -13,7 +12,9 @@ import { WebSqliteFactory } from '../src/platform/sqlite_web.ts';
 import { notImplemented, SimBridge, type ChannelHandler, type MethodHandler } from './bridge.ts';
 import { channelModules } from './channels/index.ts';
 import type { SimContext } from './context.ts';
-import { createSimDevices, type SimDevices } from './devices.ts';
+import { createSimDevices } from './devices.ts';
+import { SimMailTransport } from './mail.ts';
+import { mountDevPanel } from './dev_panel.tsx';
 import { exposeSimControls, registerSimControls } from './registry.ts';
 
 /** The sim bridge, plus handlers that a test puts in place for a while. */
@@ -41,14 +42,6 @@ class BrowserSimBridge extends SimBridge {
   }
 }
 
-function simDevices(): SimDevices {
-  return createSimDevices();
-}
-
-const noMail: MailTransport = {
-  send: () => Promise.reject(new Error('浏览器模拟环境暂不能发送邮件')),
-};
-
 export async function createBrowserPlatform(): Promise<Platform> {
   const bridge = new BrowserSimBridge();
   const files = new OpfsFiles();
@@ -61,8 +54,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     sqlite: new WebSqliteFactory(),
     secureStorage: new WebSecureStorage(),
     files,
-    ...simDevices(),
-    mail: noMail,
+    ...createSimDevices(),
+    mail: new SimMailTransport(config.simRelay),
     random: webSecureRandom,
     clock: systemClock,
     fetch: globalThis.fetch.bind(globalThis),
@@ -81,5 +74,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
     open: (name: string, options?: OpenOptions) => openDatabase(name, options, platform.sqlite),
   });
   exposeSimControls();
+  mountDevPanel();
   return platform;
 }

@@ -4,6 +4,7 @@
 import { registerPlugin } from '@capacitor/core';
 import type { AppFiles } from './files.ts';
 import { KeyedQueue } from './keyed_queue.ts';
+import { bytesToBase64 } from './mail.ts';
 
 type Dir = 'DATA' | 'CACHE';
 interface FileInfo { name: string; type: 'file' | 'directory' }
@@ -22,12 +23,6 @@ export interface FilesystemPlugin {
 }
 
 export const Filesystem = registerPlugin<FilesystemPlugin>('Filesystem');
-
-function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
 
 function fromBase64(b64: string): Uint8Array {
   const s = atob(b64);
@@ -79,14 +74,14 @@ export class CapacitorFiles implements AppFiles {
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     return this._writes.run(path, async () => {
-      await this._fs.writeFile({ path: toUri(path), data: toBase64(bytes), recursive: true });
+      await this._fs.writeFile({ path: toUri(path), data: bytesToBase64(bytes), recursive: true });
     });
   }
 
   appendBytes(path: string, bytes: Uint8Array): Promise<void> {
     return this._writes.run(path, async () => {
-      if (await this._stat(path)) await this._fs.appendFile({ path: toUri(path), data: toBase64(bytes) });
-      else await this._fs.writeFile({ path: toUri(path), data: toBase64(bytes), recursive: true });
+      if (await this._stat(path)) await this._fs.appendFile({ path: toUri(path), data: bytesToBase64(bytes) });
+      else await this._fs.writeFile({ path: toUri(path), data: bytesToBase64(bytes), recursive: true });
     });
   }
 

@@ -4,21 +4,12 @@ import { CapacitorChannelBridge } from './channel_capacitor.ts';
 import { capacitorAppInfo, capacitorHaptics } from './device_capacitor.ts';
 import { animationFrames, DocumentLifecycle, HtmlAudioService, navigatorClipboard } from './device_web.ts';
 import { CapacitorFiles } from './files_capacitor.ts';
-import type { MailTransport } from './mail.ts';
+import { CapacitorMailTransport } from './mail_capacitor.ts';
 import type { Platform } from './platform.ts';
 import { systemClock, webSecureRandom } from './random.ts';
-import { ScannerException, type CameraScanner } from './scanner.ts';
+import { createWebCameraScanner } from './scanner_camera.ts';
 import { CapacitorSecureStorage } from './secure_storage_capacitor.ts';
 import { WebSqliteFactory } from './sqlite_web.ts';
-
-/** Until a camera scanner is wired in, scanner views show the standard "unsupported" error. */
-const noScanner: CameraScanner = {
-  start: () => Promise.reject(new ScannerException('unsupported')),
-};
-
-const noMail: MailTransport = {
-  send: () => Promise.reject(new Error('此设备尚未接入邮件发送')),
-};
 
 export function createTabletPlatform(): Platform {
   return {
@@ -28,13 +19,13 @@ export function createTabletPlatform(): Platform {
     secureStorage: new CapacitorSecureStorage(),
     files: new CapacitorFiles(),
     audio: new HtmlAudioService(),
-    scanner: noScanner,
+    scanner: createWebCameraScanner(),
     lifecycle: new DocumentLifecycle(),
     clipboard: navigatorClipboard,
     haptics: capacitorHaptics(),
     appInfo: capacitorAppInfo(),
     frames: animationFrames,
-    mail: noMail,
+    mail: new CapacitorMailTransport(),
     random: webSecureRandom,
     clock: systemClock,
     fetch: globalThis.fetch.bind(globalThis),

@@ -20,7 +20,7 @@ export function pickDate(nav: AppNavigator, { initial, first, last }: PickDateOp
       defaultValue={dayjs(initial ?? new Date())}
       minDate={first ? dayjs(first) : undefined}
       maxDate={last ? dayjs(last) : undefined}
-      slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+      slotProps={{ actionBar: { actions: ['cancel', 'accept'] }, calendarHeader: { format: 'YYYY年M月' } }}
       onAccept={(v: Dayjs | null) => route.pop(v && v.isValid() ? v.startOf('day').toDate() : undefined)}
       onCancel={() => route.pop()}
     />

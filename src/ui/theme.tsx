@@ -6,6 +6,7 @@ import { zhCN } from '@mui/material/locale';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { zhCN as pickersZhCN } from '@mui/x-date-pickers/locales';
+import type {} from '@mui/x-date-pickers/themeAugmentation';
 import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
 
@@ -89,6 +90,7 @@ export function createAppTheme(seed: string = seedColor): Theme {
         MuiDialog: { styleOverrides: { paper: { borderRadius: 20 } } },
         MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 8, fontSize: '0.95rem' } } },
         MuiTooltip: { defaultProps: { enterDelay: 400 } },
+        MuiDatePickerToolbar: { defaultProps: { toolbarFormat: 'M月D日 dddd' } },
       },
     },
     zhCN,
@@ -98,11 +100,21 @@ export function createAppTheme(seed: string = seedColor): Theme {
 
 const appTheme = createAppTheme();
 
+const chineseDateFormats = {
+  month: 'M月',
+  monthShort: 'M月',
+  shortDate: 'M月D日',
+  normalDate: 'M月D日',
+  normalDateWithWeekday: 'M月D日 ddd',
+  fullDate: 'YYYY年M月D日',
+  keyboardDate: 'YYYY/MM/DD',
+};
+
 export function AppThemeProvider({ children, theme = appTheme }: { children?: ReactNode; theme?: Theme }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn">
+      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn" dateFormats={chineseDateFormats}>
         {children}
       </LocalizationProvider>
     </ThemeProvider>

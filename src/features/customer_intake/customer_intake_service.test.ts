@@ -10,9 +10,11 @@ import {
   StateError,
   customerIntakeStateLabel,
   parseCustomerIntakeOrders,
-  type CustomerIntakeApi,
-  type CustomerIntakeStaffSource,
 } from './customer_intake_service.ts';
+import { ApiClient, ApiErrorMapper } from '../../core/api_client.ts';
+import { PadTokenKeys, SecurePadTokenStore } from '../../core/token_store.ts';
+import { MemorySecureStorage } from '../../platform/secure_storage.ts';
+import type { HttpException } from '../../platform/http.ts';
 
 let fixture: Awaited<ReturnType<typeof startFixtureServer>>;
 let state: FixtureState;
@@ -24,28 +26,23 @@ beforeAll(async () => {
 afterAll(() => fixture.close());
 beforeEach(() => state.reset());
 
-/** Posts like the API client does: bearer token, JSON body, "data" unwrapped. */
-function fixtureApi(token = 'pad-token-1'): CustomerIntakeApi {
-  return {
-    async submitAction(body) {
-      const r = await fetch(`${fixture.url}/api/quorin/actions/customer-intake`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify(body),
-      });
-      const json = (await r.json()) as Record<string, unknown>;
-      if (!r.ok) throw Object.assign(new Error(String(json.msg)), { status: r.status });
-      return json.data as Record<string, unknown>;
-    },
-  };
+class CountingStorage extends MemorySecureStorage {
+  readonly reads: string[] = [];
+  override async read(key: string): Promise<string | null> {
+    this.reads.push(key);
+    return super.read(key);
+  }
 }
 
-function staff(staffId: string | null, employeeCode: string | null): CustomerIntakeStaffSource & { employeeReads: number } {
-  return {
-    employeeReads: 0,
-    async readDefaultStaffId() { return staffId; },
-    async readDefaultEmployeeCode() { this.employeeReads++; return employeeCode; },
-  };
+/** The real client and token store; the defaults are stored raw so that trimming shows. */
+function binding(staffId: string | null, employeeCode: string | null, token = 'pad-token-1') {
+  const storage = new CountingStorage();
+  storage.values.set(PadTokenKeys.token, token);
+  if (staffId !== null) storage.values.set(PadTokenKeys.defaultStaffId, staffId);
+  if (employeeCode !== null) storage.values.set(PadTokenKeys.defaultEmployeeCode, employeeCode);
+  const tokens = new SecurePadTokenStore(storage);
+  const api = new ApiClient({ recordError: async () => undefined }, tokens, { baseUrl: fixture.url });
+  return { api, tokens, readsDefaultCode: () => storage.reads.includes(PadTokenKeys.defaultEmployeeCode) };
 }
 
 const sentBodies = () =>
@@ -59,15 +56,16 @@ describe('CustomerIntakeService request body', () => {
     { name: 'blank staff id is left out', operator: 'OP-1', staffId: '  ', defaultCode: null, body: '{"action":"list","employeeCode":"OP-1"}', readsDefault: false },
   ];
   it.each(cases)('$name', async ({ operator, staffId, defaultCode, body, readsDefault }) => {
-    const tokens = staff(staffId, defaultCode);
-    const answer = await new CustomerIntakeService(fixtureApi(), tokens, operator).request('list');
+    const b = binding(staffId, defaultCode);
+    const answer = await new CustomerIntakeService(b.api, b.tokens, operator).request('list');
     expect(Array.isArray(answer.orders)).toBe(true);
     expect(sentBodies()).toEqual([body]);
-    expect(tokens.employeeReads > 0).toBe(readsDefault);
+    expect(b.readsDefaultCode()).toBe(readsDefault);
   });
 
   it('refuses without any staff binding and sends nothing', async () => {
-    const service = new CustomerIntakeService(fixtureApi(), staff('  ', ' '), ' ');
+    const b = binding('  ', ' ');
+    const service = new CustomerIntakeService(b.api, b.tokens, ' ');
     const err = await service.request('claim', '101').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(StateError);
     expect((err as Error).message).toBe('请先在设置中绑定员工');
@@ -75,12 +73,13 @@ describe('CustomerIntakeService request body', () => {
   });
 
   it('sends order, item and code fields in order and only when given, an empty code included', async () => {
-    const service = new CustomerIntakeService(fixtureApi(), staff('S1', null), 'OP');
+    const b = binding('S1', null);
+    const service = new CustomerIntakeService(b.api, b.tokens, 'OP');
     await service.request('claim', '101');
     await service.request('scan', '101', undefined, 'C6-0001');
     const scanned = CustomerIntakeDetail.fromJson(await service.request('detail', '101'));
     await service.request('receive', '101', scanned.items[0]!.id);
-    await expect(service.request('scan', '101', undefined, '')).rejects.toThrow('设备编号为空');
+    expect(ApiErrorMapper.messageFor(await service.request('scan', '101', undefined, '').catch((e: unknown) => e))).toBe('设备编号为空');
     expect(sentBodies()).toEqual([
       '{"action":"claim","orderId":"101","staffId":"S1","employeeCode":"OP"}',
       '{"action":"scan","orderId":"101","rawCode":"C6-0001","staffId":"S1","employeeCode":"OP"}',
@@ -93,7 +92,10 @@ describe('CustomerIntakeService request body', () => {
 });
 
 describe('answers read from the fixture', () => {
-  const service = () => new CustomerIntakeService(fixtureApi(), staff(null, 'E100'), '');
+  const service = () => {
+    const b = binding(null, 'E100');
+    return new CustomerIntakeService(b.api, b.tokens, '');
+  };
 
   it('reads the order list, numeric ids as text, and uses them as sent', async () => {
     await fetch(`${fixture.url}/__fixture/customer-intake/orders`, {
@@ -132,7 +134,8 @@ describe('answers read from the fixture', () => {
 
     d = CustomerIntakeDetail.fromJson(await s.request('reconcile', '101', d.items[1]!.id));
     expect(d.items[1]!.state).toBe('received');
-    await expect(s.request('complete', '101')).rejects.toThrow('仍有设备未核验入库');
+    const refused = await s.request('complete', '101').catch((e: unknown) => e);
+    expect(ApiErrorMapper.messageFor(refused)).toBe('仍有设备未核验入库，不能完成工单');
     d = CustomerIntakeDetail.fromJson(await s.request('remove', '101', d.items[2]!.id));
     expect(d.items.map((i) => i.deviceName)).toEqual(['A', 'B']);
     d = CustomerIntakeDetail.fromJson(await s.request('scan', '101', undefined, 'D'));
@@ -145,8 +148,10 @@ describe('answers read from the fixture', () => {
   it('marks an order claimed by another pad as not operable and refuses its actions', async () => {
     const d = CustomerIntakeDetail.fromJson(await service().request('detail', '102'));
     expect([d.order.state, d.canOperate, d.received]).toEqual(['claimed', false, 1]);
-    await expect(service().request('claim', '102')).rejects.toThrow('工单已由其他终端接单');
-    await expect(service().request('scan', '102', undefined, 'X')).rejects.toThrow('工单已由其他终端接单');
+    for (const refused of [service().request('claim', '102'), service().request('scan', '102', undefined, 'X')]) {
+      const e = await refused.catch((x: unknown) => x);
+      expect([(e as HttpException).response?.status, ApiErrorMapper.messageFor(e)]).toEqual([409, '工单已由其他终端接单']);
+    }
   });
 
   it('refuses a detail answer without its items list', async () => {

@@ -1,10 +1,14 @@
 // Client of the customer-intake endpoint: orders opened in the server's web console, worked on the
 // pad by claiming them, registering their physical devices and receiving them one by one.
+import { FormatException } from '../../core/errors.ts';
+import { isJsonMap as isMap, textForm as textOf, type JsonMap } from '../../core/json_values.ts';
+
+export { FormatException };
 
 /** What the service needs of the API client. */
 export interface CustomerIntakeApi {
   /** Posts the body to the customer-intake endpoint; answers the unwrapped "data" map. */
-  submitAction(body: Record<string, unknown>): Promise<Record<string, unknown>>;
+  submitAction(body: JsonMap): Promise<JsonMap>;
 }
 
 /** What the service needs of the pad token store. */
@@ -31,18 +35,10 @@ export class StateError extends Error {
   }
 }
 
-/** An answer that does not have the shape the pad relies on. */
-export class FormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-}
-
 export const noStaffBindingMessage = '请先在设置中绑定员工';
 
 export interface CustomerIntakeGateway {
-  request(action: CustomerIntakeAction, orderId?: string, itemId?: string, rawCode?: string): Promise<Record<string, unknown>>;
+  request(action: CustomerIntakeAction, orderId?: string, itemId?: string, rawCode?: string): Promise<JsonMap>;
 }
 
 export class CustomerIntakeService implements CustomerIntakeGateway {
@@ -52,14 +48,14 @@ export class CustomerIntakeService implements CustomerIntakeGateway {
     private readonly _operatorCode: string,
   ) {}
 
-  async request(action: CustomerIntakeAction, orderId?: string, itemId?: string, rawCode?: string): Promise<Record<string, unknown>> {
+  async request(action: CustomerIntakeAction, orderId?: string, itemId?: string, rawCode?: string): Promise<JsonMap> {
     const staffId = ((await this._tokenStore.readDefaultStaffId()) ?? '').trim();
     // The binding's default code only stands in when the workstation has no operator code.
     let employeeCode = this._operatorCode.trim();
     if (employeeCode === '') employeeCode = ((await this._tokenStore.readDefaultEmployeeCode()) ?? '').trim();
     if (staffId === '' && employeeCode === '') throw new StateError(noStaffBindingMessage);
 
-    const body: Record<string, unknown> = { action };
+    const body: JsonMap = { action };
     if (orderId !== undefined) body.orderId = orderId;
     if (itemId !== undefined) body.itemId = itemId;
     if (rawCode !== undefined) body.rawCode = rawCode;
@@ -69,19 +65,7 @@ export class CustomerIntakeService implements CustomerIntakeGateway {
   }
 }
 
-type JsonMap = Record<string, unknown>;
-
-function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function textOf(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return JSON.stringify(v);
-}
-
+/** The text form parsed as a decimal integer; 0 for a fraction, a word or nothing. */
 function intOf(v: unknown): number {
   const t = textOf(v).trim();
   if (!/^[+-]?\d+$/.test(t)) return 0;

@@ -135,3 +135,27 @@ describe('MailerIntakeMailSender against a real TLS SMTP server', () => {
     expect(server.inbox).toHaveLength(before);
   });
 });
+
+describe('MailerIntakeMailSender over the browser\'s mail seam', () => {
+  it('reaches the fixture\'s SMTP sink through the relay, where the copy can be read', async () => {
+    const { startFixtureServer } = await import('../../../fixture-server/server.ts');
+    const { startSmtpSink } = await import('../../../fixture-server/smtp_sink.ts');
+    const { SimMailTransport } = await import('../../../sim/mail.ts');
+    const sink = await startSmtpSink({ port: 0, user: 'pad@factory.test', password: 'sink-pass' });
+    const fixture = await startFixtureServer({ port: 0, appOrigin: 'http://127.0.0.1:1', modules: [sink.module] });
+    try {
+      const mailer = new MailerIntakeMailSender({ ...config, smtpHost: 'localhost', smtpPort: sink.server.port, smtpPassword: 'sink-pass' }, new SimMailTransport(fixture.url));
+      await new EmailReportService(mailer, config, async () => 'Pad X1').sendBatchCopy(batch, scans);
+      const mails = await (await fetch(`${fixture.url}/__fixture/mails`)).json() as { from: string; subject: string; text: string; attachments: { filename: string; contentType: string; base64: string }[] }[];
+      expect(mails).toHaveLength(1);
+      expect(mails[0]).toMatchObject({ from: '批量入库 <pad@factory.test>', subject: '黑光摄像头入库 BATCH-20240501-083005-007 2条' });
+      expect(mails[0]!.text.split(/\r?\n/)[8]).toBe('手机型号：Pad X1');
+      expect(mails[0]!.attachments.map((a) => [a.filename, Buffer.from(a.base64, 'base64').toString('utf8')])).toEqual([
+        ['BATCH-20240501-083005-007.csv', buildReportCsvFromRecords(batch.id, 'fb-1', scans, 'TASK-20240501-080000-000', '黑光摄像头入库')],
+      ]);
+    } finally {
+      await fixture.close();
+      await sink.close();
+    }
+  });
+});

@@ -3,7 +3,7 @@ import { MemorySecureStorage, type SecureStorage } from '../../platform/secure_s
 import { MemoryFiles } from '../../platform/files.ts';
 import { IntakeSettings, SecureIntakeSettingsStore, intakeSettingsKey } from './intake_settings.ts';
 import { AppPrivateIntakeCaptureStorage } from './intake_capture_storage.ts';
-import { AssetIntakeAudioFeedback } from './intake_audio_feedback.ts';
+import { AssetIntakeAudioFeedback, intakeCueAssets } from './intake_audio_feedback.ts';
 
 describe('workstation settings', () => {
   const full = new IntakeSettings({ operatorCode: ' E01 ', lineName: 'L1', warehouseName: '成品仓', feedbackId: 'f', batchNo: 'B' });
@@ -93,5 +93,15 @@ describe('scan sounds', () => {
     fail = true;
     await expect(audio.play('scanDuplicate')).resolves.toBeUndefined();
     expect(calls).toEqual(['stop', 'sounds/scanner-beep.wav', 'stop', 'sounds/scan-format-error.wav', 'stop', 'sounds/scan-duplicate.wav']);
+  });
+});
+
+describe('packaged scan sounds', () => {
+  it.each(Object.values(intakeCueAssets))('%s is a WAV file under public/', async (asset) => {
+    const { readFileSync } = await import('node:fs');
+    const bytes = readFileSync(new URL(`../../../public/${asset}`, import.meta.url));
+    expect(bytes.subarray(0, 4).toString('latin1')).toBe('RIFF');
+    expect(bytes.subarray(8, 12).toString('latin1')).toBe('WAVE');
+    expect(bytes.length).toBeGreaterThan(1000);
   });
 });

@@ -1,5 +1,6 @@
 // The warehouse's memory: scan tasks, scan records, report batches and their items in
 // "factory_intake.db". The file has no schema version; every start creates what is missing.
+import { ArgumentError } from '../../core/errors.ts';
 import { openDatabase, type Database, type DatabaseExecutor, type Row, type SqlValue, type SqliteDriverFactory } from '../../platform/sqlite.ts';
 import { systemClock, type Clock } from '../../platform/random.ts';
 import {
@@ -14,13 +15,7 @@ export const intakeDatabaseName = 'factory_intake.db';
 /** The message a batch gets when the app stopped while it was being reported. */
 export const interruptedReportMessage = '上报中断，请重试';
 
-/** A caller passed a value the operation cannot take. */
-export class ArgumentError extends Error {
-  override readonly name = 'ArgumentError';
-  constructor(readonly argumentName: string, message: string) {
-    super(message);
-  }
-}
+export { ArgumentError };
 
 const createScanTasks = `CREATE TABLE IF NOT EXISTS scan_tasks (
   id TEXT PRIMARY KEY,
@@ -343,7 +338,7 @@ export class IntakeRepository {
   }
 
   async createReportBatch(createdAt: Date, scans: readonly ScanRecord[], settings: IntakeSettings, task: ScanTask): Promise<ReportBatch> {
-    if (!scans.length) throw new ArgumentError('scans', 'batch cannot be empty');
+    if (!scans.length) throw new ArgumentError(scans, 'scans', 'batch cannot be empty');
     const batch = new ReportBatch({
       id: `BATCH-${localIdStamp(createdAt)}`,
       status: ReportBatchStatus.pending,

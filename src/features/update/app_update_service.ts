@@ -251,3 +251,17 @@ export class AppUpdateService {
     return path;
   }
 }
+
+/** The one service of the app, over the platform's channels, files, version and fetch. */
+export function createAppUpdateService(
+  platform: { channels: ChannelBridge; appInfo: AppInfo; files: AppFiles; fetch: typeof fetch },
+  config: AppUpdateConfig,
+): AppUpdateService {
+  return new AppUpdateService({
+    config,
+    installer: new AndroidApkInstaller(platform.channels),
+    appInfo: platform.appInfo,
+    files: platform.files,
+    fetch: platform.fetch,
+  });
+}

@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFixtureServer } from '../server.ts';
+import { padApiModule } from './pad_api.ts';
+import { MemorySecureStorage } from '../../src/platform/secure_storage.ts';
+import { HttpException } from '../../src/platform/http.ts';
+import {
+  ApiClient, ApiErrorMapper, NfcIssuerApiException, parseWarehouseReceiveBatches, retailDuplicatesFromError, type JsonMap,
+} from '../../src/core/api_client.ts';
+import { PadLogger, SecurePadLogStore } from '../../src/core/pad_logger.ts';
+import { SecurePadTokenStore } from '../../src/core/token_store.ts';
+
+let fixture: Awaited<ReturnType<typeof startFixtureServer>>;
+
+beforeAll(async () => {
+  fixture = await startFixtureServer({ port: 0, appOrigin: 'http://127.0.0.1:1', modules: [padApiModule] });
+});
+afterAll(() => fixture.close());
+beforeEach(() => fixture.state.reset());
+
+function pad(token: string | null) {
+  const storage = new MemorySecureStorage();
+  if (token) storage.values.set('quorin_token', token);
+  return new ApiClient(new PadLogger(new SecurePadLogStore(storage)), new SecurePadTokenStore(storage), { baseUrl: fixture.url });
+}
+
+async function control<T = JsonMap>(name: string, body?: unknown): Promise<T> {
+  const r = await fetch(`${fixture.url}/__fixture/${name}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+  return r.json() as Promise<T>;
+}
+
+async function failure(p: Promise<unknown>): Promise<unknown> {
+  try { await p; } catch (e) { return e; }
+  throw new Error('expected a failure');
+}
+
+describe('bootstrap', () => {
+  it.each([
+    ['pad-all', 8], ['pad-warehouse', 1], ['pad-retail', 1], ['pad-tools', 2],
+  ] as const)('%s is allowed its station keys', async (token, count) => {
+    const map = await pad(token).bootstrap();
+    expect(((map.padDevice as JsonMap).allowedStationKeys as string[])).toHaveLength(count);
+    expect(parseWarehouseReceiveBatches(map).map((b) => b.batchNo)).toEqual(['RB-20240601', 'RB-20240602', '42']);
+  });
+
+  it.each([
+    ['pad-revoked', '终端已停用，请联系管理员'],
+    ['no-such-pad', '终端 token 已失效，请重新绑定'],
+    [null, '终端 token 已失效，请重新绑定'],
+  ])('%s is refused', async (token, message) => {
+    expect(ApiErrorMapper.messageFor(await failure(pad(token).bootstrap()))).toBe(message);
+  });
+
+  it('binds with the token of a binding code, and refuses a body token that differs from the bearer', async () => {
+    const tokens = await control<{ token: string; bindingCode: string; bindingUrl: string }[]>('tokens');
+    const all = tokens.find((t) => t.token === 'pad-all')!;
+    expect(JSON.parse(all.bindingCode)).toEqual({ token: 'pad-all', employeeCode: 'E1001', staffId: 'S1001' });
+    expect(new URL(all.bindingUrl).searchParams.get('staffId')).toBe('S1001');
+    const map = await pad(null).bootstrap(JSON.parse(all.bindingCode).token);
+    expect(map.padDevice).toMatchObject({ defaultEmployeeCode: 'E1001', defaultStaffId: 'S1001' });
+    expect((await pad(null).bootstrap('pad-nopad')).padDevice).toBeUndefined();
+    const res = await fetch(`${fixture.url}/api/quorin/bootstrap`, { method: 'POST', headers: { authorization: 'Bearer pad-all' }, body: JSON.stringify({ padToken: 'pad-retail' }) });
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('web-console login', () => {
+  it.each([
+    ['valid', null], ['expired', '登录码已过期，请刷新中台登录页'], ['foreign', '登录码无效，请刷新中台登录页'],
+    ['used', '登录码已被使用'], ['stale', '登录码已过期，请刷新中台登录页'],
+  ])('a %s challenge', async (kind, message) => {
+    const c = await control<{ qr: string }>('web-login/challenge', { kind });
+    const qr = JSON.parse(c.qr) as JsonMap;
+    expect(qr.type).toBe('zq_quorin_web_login_v1');
+    const p = pad('pad-all').approvePadWebLogin(String(qr.challengeId), String(qr.approvalToken));
+    if (message === null) {
+      await p;
+      expect(ApiErrorMapper.messageFor(await failure(pad('pad-all').approvePadWebLogin(String(qr.challengeId), String(qr.approvalToken))))).toBe('登录码已被使用');
+    } else {
+      expect(ApiErrorMapper.messageFor(await failure(p))).toBe(message);
+    }
+  });
+});
+
+describe('retail shipment', () => {
+  const draft = (items: JsonMap[], clientRequestId = 'r-1') => ({ clientRequestId, platform: 'taobao', platformOrderNo: 'TB-2', trackingNumbers: [], items });
+  it('lists a shipped device, refuses it with 409 and takes it with a reason', async () => {
+    const api = pad('pad-retail');
+    const shipped = { productId: '738', deviceName: 'a1b2c3d4e5f6', source: 'qr' };
+    expect(await api.preflightRetailDevices([shipped, { productId: '738', deviceName: 'NEW000000001' }], null, 'S3001')).toHaveLength(1);
+    const refused = await failure(api.submitRetailShipment(draft([shipped]), null, 'S3001'));
+    expect(retailDuplicatesFromError(refused).map((d) => d.platformOrderNo)).toEqual(['TB-10001']);
+    const id = await api.submitRetailShipment(draft([{ ...shipped, reshipReason: '换货补发' }]), null, 'S3001');
+    expect(id).not.toBe('');
+    expect(await api.submitRetailShipment(draft([{ ...shipped, reshipReason: '换货补发' }]), null, 'S3001')).toBe(id);
+    expect((await failure(pad('pad-warehouse').preflightRetailDevices([]))) instanceof HttpException).toBe(true);
+  });
+});
+
+describe('card issuance', () => {
+  it('reserves, confirms and discards a card', async () => {
+    const api = pad('pad-tools');
+    const access = await api.nfcIssuer('access-get-one', {});
+    expect(access).toMatchObject({ allowed: true, accountId: 'acct-1001', tenantCode: 'T-FACTORY' });
+    const batches = await api.nfcIssuer('batch-get-list', { offset: 0, limit: 50 });
+    expect(String(batches.total)).toBe('2');
+    const scope = { expectedAccountId: 'acct-1001', expectedTenantCode: 'T-FACTORY' };
+    const card = await api.nfcIssuer('reserve', { operationId: 'op-1', batchId: 'nb-001', ...scope });
+    expect(card.state).toBe('writing');
+    expect(await api.nfcIssuer('reserve', { operationId: 'op-1', batchId: 'nb-001', ...scope })).toEqual(card);
+    const rev = Number(String(card.revision));
+    const confirm = (uri: unknown) => api.nfcIssuer('confirm', { operationId: 'op-2', tagId: card.tagId, baseRevision: rev, readbackUri: uri, readbackFormat: 'httpsAarV1', readbackAndroidPackage: 'com.factory.companion', ...scope });
+    expect(((await failure(confirm('https://wrong'))) as NfcIssuerApiException).message).toBe('读回链接与卡号不一致');
+    expect((await confirm(card.uri)).state).toBe('ready');
+    const discarded = await api.nfcIssuer('discard', { operationId: 'op-3', reserveOperationId: 'op-1', batchId: 'nb-001', tagId: card.tagId, baseRevision: rev + 1, ...scope });
+    expect(discarded.state).toBe('disabled');
+    expect(((await failure(api.nfcIssuer('reserve', { operationId: 'op-4', batchId: 'nb-001', expectedAccountId: 'other' }))) as Error).message).toBe('发卡账号已变化，请重新进入发卡页面');
+    expect((await pad('pad-warehouse').nfcIssuer('access-get-one', {})).allowed).toBe(false);
+  });
+});
+
+describe('device marking', () => {
+  it('streams snapshots to the live listeners as the line and the actions change them', async () => {
+    const api = pad('pad-marking');
+    const events: JsonMap[] = [];
+    let done = false;
+    const sub = api.watchDeviceMarking().listen((e) => events.push(e), { onDone: () => { done = true; } });
+    await expect.poll(() => events.length).toBe(1);
+    expect(events[0]).toMatchObject({ stationId: 'MK-01', online: true, current: null });
+
+    const obs = await control<{ key: string }>('device-marking/reset', { deviceName: 'DM0001' });
+    await expect.poll(() => events.length).toBe(2);
+    expect((events[1]!.observations as JsonMap[])[0]).toMatchObject({ key: obs.key, deviceName: 'DM0001' });
+    await api.deviceMarking('print-event', { requestId: 'r', eventKey: obs.key });
+    const status = await api.deviceMarking('status', {});
+    expect(status.current).toMatchObject({ state: 'output', deviceName: 'DM0001' });
+    expect(ApiErrorMapper.messageFor(await failure(api.deviceMarking('verify', { sessionId: (status.current as JsonMap).id, deviceName: 'OTHER' })))).toBe('扫码设备与任务设备不一致');
+    await api.deviceMarking('verify', { sessionId: (status.current as JsonMap).id, deviceName: 'dm0001' });
+    await expect.poll(() => (events.at(-1)!.recent as JsonMap[])[0]?.state).toBe('completed');
+
+    const before = events.length;
+    await control('device-marking/push', { lines: ['data: [1]', 'data: {"pushed":true}'] });
+    await expect.poll(() => events.length).toBe(before + 1);
+    await control('device-marking/close', {});
+    await expect.poll(() => done).toBe(true);
+    sub.cancel();
+  });
+});
+
+describe('device upgrade and RF test', () => {
+  it('pages devices and follows a created task', async () => {
+    const api = pad('pad-tools');
+    expect((await api.deviceUpgrade('products', { page: 1 })).total).toBe(2);
+    const page2 = await api.deviceUpgrade('devices', { filters: { productID: '738', status: 2, hasOwner: 2, versions: [] }, page: 2 });
+    expect([page2.total, (page2.list as unknown[]).length]).toEqual([60, 10]);
+    const receipt = await api.deviceUpgrade('create', { requestId: 'u-1', filters: {}, deviceNames: ['C1000001'], firmwareID: 'fw-738-120', strategy: {} });
+    expect(receipt).toMatchObject({ state: 'created', input: { targetVersion: '1.2.0' } });
+    const tencent = await api.deviceUpgrade('tencent-create', { requestId: 'u-2', targets: [{ dn: 'TC0001', pid: '738' }], firmwareVersion: 'APP_MV300X_1.5', firmwareType: 'app', expectedCurrentVersion: 'APP_MV300X_1.2' });
+    expect(tencent.input).toMatchObject({ otaProvider: 'tencent', otaMode: 'cloud_task' });
+    expect(((await api.deviceUpgrade('history', {})).list as unknown[])).toHaveLength(2);
+  });
+
+  it('runs one RF device through learning, trigger and judging', async () => {
+    const api = pad('pad-diagnostics');
+    const { batch } = await api.rfTest('create', { requestId: 'rf-1', deviceNames: ['RF73800001'] }) as { batch: JsonMap };
+    await control('rf-test/learned', {});
+    const item = () => ({ deviceName: 'RF73800001', round: 1, batchId: batch.id, requestId: 'x' });
+    expect(((await api.rfTest('trigger', item())).batch as { items: JsonMap[] }).items[0]!.phase).toBe('judging');
+    expect(((await api.rfTest('judge', { ...item(), normal: true })).batch as { items: JsonMap[] }).items[0]!.phase).toBe('completed');
+  });
+});
+
+describe('diagnostics', () => {
+  it('issues a staff token and checks it on every later action', async () => {
+    const api = pad('pad-diagnostics');
+    const auth = await api.cameraDiagnostics('auth', { diagnosticSessionId: 's-1', employeeCode: 'E1001' });
+    const token = String(auth.token);
+    expect((auth.staff as JsonMap).displayName).toBe('张工');
+    expect(ApiErrorMapper.messageFor(await failure(api.cameraDiagnostics('resolve', { diagnosticSessionId: 's-1', input: 'CAM0000001' })))).toBe('诊断授权已失效，请重新认证');
+    const { candidates } = await api.cameraDiagnostics('resolve', { diagnosticSessionId: 's-1', input: 'cam0000001' }, token) as { candidates: JsonMap[] };
+    expect(candidates).toHaveLength(1);
+    const snap = await api.cameraDiagnostics('snapshot', { diagnosticSessionId: 's-1', targetToken: candidates[0]!.targetToken }, token);
+    expect((snap.sections as JsonMap[]).map((s) => s.key)).toEqual(['device', 'product', 'sim', 'schema']);
+    expect((await control<{ seen: JsonMap }>('diagnostics')).seen['camera/snapshot']).toBe(token);
+    // A camera token is not a BLE token.
+    expect((await failure(api.bleDiagnostics('products', { diagnosticSessionId: 's-2', page: 1 }, token)) as HttpException).response?.status).toBe(401);
+  });
+
+  it('resolves a BLE device and hands out its key material', async () => {
+    const api = pad('pad-all');
+    const token = String((await api.bleDiagnostics('auth', { diagnosticSessionId: 'b-1', employeeCode: 'E2001' })).token);
+    const r = await api.bleDiagnostics('resolve', { diagnosticSessionId: 'b-1', productID: 'PX100', input: 'L2000001' }, token);
+    expect(r.target).toMatchObject({ mac: 'A4C1380000A1' });
+    const m = await api.bleDiagnostics('material', { diagnosticSessionId: 'b-1', targetToken: r.targetToken }, token);
+    expect(String(m.pairKey)).toMatch(/^[0-9a-f]{32}$/);
+    expect(await api.bleDiagnostics('end', { diagnosticSessionId: 'b-1', targetToken: r.targetToken }, token)).toEqual({});
+  });
+});

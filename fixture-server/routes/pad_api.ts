@@ -1,0 +1,961 @@
+// The pad API of the factory server: bootstrap and binding, web-console login approval, retail
+// shipments, card issuance, device marking with its live stream, device upgrade, the RF test and
+// the two diagnostic stations. Answers are small but shaped as the pad reads them.
+//
+// Pads are told apart by their bearer token (seeded below; GET /__fixture/tokens lists them with
+// their binding codes). A request without a known token gets 401; one whose token lacks the
+// station's key gets 403.
+//
+// Controls (tests and the dev panel):
+//   GET  /__fixture/tokens                                  seeded pads, their keys and binding codes
+//   POST /__fixture/pad-api/pad      { token, keys?, employeeCode?, staffId?, noPadDevice?, status?, msg? }
+//   POST /__fixture/pad-api/batches  { batches: [...] }       the bootstrap's warehouseReceiveBatches
+//   POST /__fixture/web-login/challenge { kind?: "valid"|"expired"|"foreign"|"used"|"stale", ttlMs? }
+//        -> { challengeId, approvalToken, expiresAt, qr }   (qr: the text the console's code holds)
+//   GET  /__fixture/web-login                               challenges and who approved them
+//   POST /__fixture/retail/shipped   { productId, deviceName, platformOrderNo? }   mark a device shipped
+//   GET  /__fixture/retail                                  shipments and shipped devices
+//   POST /__fixture/nfc-issuer       { access?, batches?, cards? }   replace parts of the issuing side
+//   GET  /__fixture/nfc-issuer
+//   POST /__fixture/device-marking/reset   { deviceName? }   a device reset on the line (new report)
+//   POST /__fixture/device-marking/task    { state, deviceName?, reason?, secondArmedAt? }  set the current task
+//   POST /__fixture/device-marking/station { online?, enabled?, deliveryWarning? }
+//   POST /__fixture/device-marking/push    { lines: string[] }   raw lines to every live stream
+//   POST /__fixture/device-marking/close                    end every live stream
+//   GET  /__fixture/device-marking                          snapshot, open streams
+//   POST /__fixture/rf-test/learned  { deviceName? }          devices learned the remote's code
+//   GET  /__fixture/diagnostics                             issued staff tokens and the tokens last seen
+//   GET  /__fixture/redirect?to=<path>                      a 302 (for transport checks)
+import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { FixtureState, Route, RouteContext, RouteModule } from '../server.ts';
+import { sendJson } from '../http_util.ts';
+
+export const STATION_KEYS = [
+  'warehouse_receive', 'outbound', 'device_upgrade', 'device_marking',
+  'device_rf_test', 'camera_diagnostics', 'ble_diagnostics', 'nfc_issuer',
+] as const;
+
+type Json = Record<string, unknown>;
+
+export interface PadRecord {
+  token: string;
+  label: string;
+  keys: string[];
+  employeeCode?: string;
+  staffId?: string;
+  /** Bootstrap answers without "padDevice". */
+  noPadDevice?: boolean;
+  /** Bootstrap refuses this pad with this status (and msg, when given). */
+  status?: number;
+  msg?: string;
+}
+
+interface Challenge {
+  challengeId: string;
+  approvalToken: string;
+  expiresAt: number;
+  approvedBy: string | null;
+  /** Known to the server (a foreign code is not). */
+  known: boolean;
+  /** The server already let it lapse although the code still shows time left. */
+  lapsed: boolean;
+}
+
+interface Card {
+  tagId: string;
+  uri: string;
+  batchId: string;
+  state: string;
+  revision: number;
+  writerID: string;
+  createdAt: number;
+  updatedAt: number;
+  reserveOperationId?: string;
+}
+
+interface MarkingTask {
+  id: string;
+  state: string;
+  startedAt: number;
+  deviceName?: string;
+  reason?: string;
+  reprintReason?: string;
+  secondArmedAt?: number;
+}
+
+interface RfItem { deviceName: string; phase: string; round: number; reason?: string; cooldownUntil?: number; learnedAt?: number }
+interface RfBatch { id: number; createdAt: number; stopped: boolean; items: RfItem[] }
+
+interface PadApiState {
+  pads: Record<string, PadRecord>;
+  receiveBatches: unknown[];
+  challenges: Challenge[];
+  retail: { shipped: { productId: string; deviceName: string; platformOrderNo: string; shipmentId: number }[]; shipments: Json[]; nextId: number };
+  nfc: { access: Json; batches: Json[]; cards: Card[]; operations: Record<string, string> };
+  marking: {
+    stationId: string; online: boolean; enabled: boolean; deliveryWarning: string | null;
+    current: MarkingTask | null; recent: MarkingTask[]; observations: { key: string; deviceName: string; receivedAt: string }[];
+    nextKey: number; serverNow: number;
+  };
+  upgrade: { receipts: Json[] };
+  rf: { batches: RfBatch[]; nextId: number; tested: string[] };
+  diagnostics: { staffTokens: Record<string, { family: string; employeeCode: string }>; seen: Record<string, string | null>; targets: Record<string, Json> };
+}
+
+const KEY = 'padApi';
+const api = (s: FixtureState) => s.data[KEY] as PadApiState;
+const hex = (n: number) => randomBytes(n).toString('hex');
+const now = () => Date.now();
+const iso = (ms: number) => new Date(ms).toISOString();
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim();
+const ok = (res: ServerResponse, data: unknown) => sendJson(res, 200, { code: 200, msg: 'ok', data });
+
+const CARD_HOST = 'https://card.factory.example';
+const STAFF: Record<string, string> = { E1001: '张工', E2001: '李工', E3001: '王工' };
+
+function seedPads(): Record<string, PadRecord> {
+  const pads: PadRecord[] = [
+    { token: 'pad-all', label: '全功能 Pad', keys: [...STATION_KEYS], employeeCode: 'E1001', staffId: 'S1001' },
+    { token: 'pad-warehouse', label: '仓库 Pad', keys: ['warehouse_receive'], employeeCode: 'E2001' },
+    { token: 'pad-retail', label: '零售出库 Pad', keys: ['outbound'], staffId: 'S3001' },
+    { token: 'pad-marking', label: '打码 Pad', keys: ['device_marking', 'device_upgrade'], employeeCode: 'E3001' },
+    { token: 'pad-diagnostics', label: '诊断 Pad', keys: ['camera_diagnostics', 'ble_diagnostics', 'device_rf_test'], employeeCode: 'E1001' },
+    { token: 'pad-tools', label: '工具 Pad', keys: ['device_upgrade', 'nfc_issuer'] },
+    { token: 'pad-nopad', label: '无终端信息 Pad', keys: [], noPadDevice: true },
+    { token: 'pad-revoked', label: '已停用 Pad', keys: [], status: 401, msg: '终端已停用，请联系管理员' },
+  ];
+  return Object.fromEntries(pads.map((p) => [p.token, p]));
+}
+
+function seed(state: FixtureState): void {
+  for (const res of liveStreams(state)) res.end();
+  liveStreams(state).clear();
+  const t0 = now();
+  const batches: Json[] = [
+    { batchId: 'nb-001', name: '门禁卡 2024-A', quantity: 3, createdAt: t0 - 86_400_000 },
+    { batchId: 'nb-002', name: '会员卡 2024-B', quantity: 2, createdAt: t0 - 3_600_000 },
+  ];
+  const cards: Card[] = [];
+  for (const b of batches) {
+    for (let i = 0; i < (b.quantity as number); i++) {
+      const tagId = hex(16);
+      cards.push({ tagId, uri: `${CARD_HOST}/nfc/${tagId}`, batchId: b.batchId as string, state: 'unwritten', revision: 1, writerID: '', createdAt: t0, updatedAt: t0 });
+    }
+  }
+  const s: PadApiState = {
+    pads: seedPads(),
+    receiveBatches: [
+      { batchNo: 'RB-20240601', workOrderNo: 'WO-738-01', productCode: '738', productName: '智能摄像机 C1', status: 'open' },
+      { batchNo: 'RB-20240602', workOrderNo: 'WO-100-02', productCode: '100', productName: '蓝牙门锁 L2', status: 'open' },
+      { batchNo: '  ', workOrderNo: 'WO-blank', productCode: '', productName: '', status: 'open' },
+      { batchNo: 42, workOrderNo: 'WO-42', productCode: 738, productName: '数字批次', status: 'open' },
+    ],
+    challenges: [],
+    retail: { shipped: [{ productId: '738', deviceName: 'A1B2C3D4E5F6', platformOrderNo: 'TB-10001', shipmentId: 1 }], shipments: [], nextId: 2 },
+    nfc: { access: { allowed: true, accountId: 'acct-1001', tenantCode: 'T-FACTORY', supportsCardDiscard: true }, batches, cards, operations: {} },
+    marking: {
+      stationId: 'MK-01', online: true, enabled: true, deliveryWarning: null, current: null, recent: [],
+      observations: [], nextKey: 1, serverNow: 1,
+    },
+    upgrade: { receipts: [] },
+    rf: { batches: [], nextId: 1, tested: [] },
+    diagnostics: { staffTokens: {}, seen: {}, targets: {} },
+  };
+  state.data[KEY] = s;
+}
+
+// --- shared checks ------------------------------------------------------------------------------
+
+function bearer(ctx: RouteContext): string | null {
+  const h = ctx.req.headers.authorization;
+  const m = typeof h === 'string' ? /^Bearer (.+)$/.exec(h) : null;
+  return m ? m[1]!.trim() : null;
+}
+
+/** The seeded pad a bearer token names, for other route modules. */
+export function padOf(state: FixtureState, token: string | null | undefined): PadRecord | null {
+  const p = token ? api(state).pads[token.trim()] : undefined;
+  return p && !p.status ? p : null;
+}
+
+/** The calling pad, or null after answering 401/403. */
+function pad(ctx: RouteContext, key?: string): PadRecord | null {
+  const token = bearer(ctx);
+  const p = token ? api(ctx.state).pads[token] : undefined;
+  if (!p || p.status === 401) {
+    sendJson(ctx.res, 401, p?.msg ? { msg: p.msg } : {});
+    return null;
+  }
+  if (key && !p.keys.includes(key)) {
+    sendJson(ctx.res, 403, { msg: '该终端未开通此功能' });
+    return null;
+  }
+  return p;
+}
+
+const body = (ctx: RouteContext): Json => (ctx.body && typeof ctx.body === 'object' && !Array.isArray(ctx.body) ? ctx.body as Json : {});
+
+function post(path: string, name: string, handle: (ctx: RouteContext) => void | Promise<void>): Route {
+  return { method: 'POST', path, name, handle };
+}
+
+// --- bootstrap and binding ------------------------------------------------------------------------
+
+function bindingCode(p: PadRecord): string {
+  const code: Json = { token: p.token };
+  if (p.employeeCode) code.employeeCode = p.employeeCode;
+  if (p.staffId) code.staffId = p.staffId;
+  return JSON.stringify(code);
+}
+
+function bindingUrl(p: PadRecord): string {
+  const q = new URLSearchParams({ token: p.token });
+  if (p.employeeCode) q.set('employeeCode', p.employeeCode);
+  if (p.staffId) q.set('staffId', p.staffId);
+  return `https://console.factory.example/pad/bind?${q}`;
+}
+
+const bootstrap = post('/api/quorin/bootstrap', 'bootstrap', (ctx) => {
+  const token = bearer(ctx);
+  const p = token ? api(ctx.state).pads[token] : undefined;
+  const b = body(ctx);
+  if (p && b.padToken !== undefined && text(b.padToken) !== token) {
+    sendJson(ctx.res, 400, { msg: '绑定码与授权不一致' });
+    return;
+  }
+  if (!p) { sendJson(ctx.res, 401, {}); return; }
+  if (p.status) { sendJson(ctx.res, p.status, p.msg ? { msg: p.msg } : {}); return; }
+  const data: Json = { warehouseReceiveBatches: api(ctx.state).receiveBatches };
+  if (!p.noPadDevice) {
+    data.padDevice = { name: p.label, allowedStationKeys: p.keys, defaultEmployeeCode: p.employeeCode ?? null, defaultStaffId: p.staffId ?? null };
+  }
+  ok(ctx.res, data);
+});
+
+// --- web-console login ----------------------------------------------------------------------------
+
+const approve = post('/api/quorin/web-login/approve', 'web-login-approve', (ctx) => {
+  const p = pad(ctx);
+  if (!p) return;
+  const b = body(ctx);
+  const c = api(ctx.state).challenges.find((x) => x.known && x.challengeId === text(b.challengeId));
+  if (!c || c.approvalToken !== text(b.approvalToken)) { sendJson(ctx.res, 400, { msg: '登录码无效，请刷新中台登录页' }); return; }
+  if (c.lapsed || c.expiresAt < now()) { sendJson(ctx.res, 410, { msg: '登录码已过期，请刷新中台登录页' }); return; }
+  if (c.approvedBy) { sendJson(ctx.res, 409, { msg: '登录码已被使用' }); return; }
+  c.approvedBy = p.token;
+  ok(ctx.res, { approved: true, challengeId: c.challengeId });
+});
+
+// --- retail shipment -----------------------------------------------------------------------------
+
+const sameDevice = (a: { productId: unknown; deviceName: unknown }, b: { productId: unknown; deviceName: unknown }) =>
+  text(a.productId) === text(b.productId) && text(a.deviceName).toUpperCase() === text(b.deviceName).toUpperCase();
+
+function duplicatesOf(s: PadApiState, items: unknown, withReasonAllowed: boolean): Json[] {
+  if (!Array.isArray(items)) return [];
+  const out: Json[] = [];
+  for (const it of items) {
+    if (!it || typeof it !== 'object') continue;
+    const item = it as Json;
+    if (withReasonAllowed && text(item.reshipReason) !== '') continue;
+    const hit = s.retail.shipped.find((x) => sameDevice(x, item as { productId: unknown; deviceName: unknown }));
+    if (hit) out.push({ productId: hit.productId, deviceName: hit.deviceName, platformOrderNo: hit.platformOrderNo, shipmentId: hit.shipmentId, platform: 'taobao', submittedAt: iso(now() - 86_400_000) });
+  }
+  return out;
+}
+
+function staffOf(b: Json): boolean {
+  return text(b.staffId) !== '' || text(b.employeeCode) !== '';
+}
+
+const preflight = post('/api/quorin/actions/retail-shipments/preflight', 'retail-preflight', (ctx) => {
+  if (!pad(ctx, 'outbound')) return;
+  const b = body(ctx);
+  ok(ctx.res, { duplicates: duplicatesOf(api(ctx.state), b.items, false) });
+});
+
+const shipment = post('/api/quorin/actions/retail-shipments', 'retail-shipments', (ctx) => {
+  if (!pad(ctx, 'outbound')) return;
+  const s = api(ctx.state);
+  const b = body(ctx);
+  if (!staffOf(b)) { sendJson(ctx.res, 400, { msg: '缺少出库员工' }); return; }
+  const again = s.retail.shipments.find((x) => x.clientRequestId === b.clientRequestId && text(b.clientRequestId) !== '');
+  if (again) { ok(ctx.res, { shipment: { id: again.id } }); return; }
+  const items = Array.isArray(b.items) ? b.items as Json[] : [];
+  if (items.length === 0) { sendJson(ctx.res, 400, { msg: '出库单没有设备' }); return; }
+  const duplicates = duplicatesOf(s, items, true);
+  if (duplicates.length) { sendJson(ctx.res, 409, { msg: '部分设备已出库，请填写补发原因', data: { duplicates } }); return; }
+  const id = s.retail.nextId++;
+  s.retail.shipments.push({ ...b, id });
+  for (const it of items) {
+    s.retail.shipped = s.retail.shipped.filter((x) => !sameDevice(x, it as { productId: unknown; deviceName: unknown }));
+    s.retail.shipped.push({ productId: text(it.productId), deviceName: text(it.deviceName), platformOrderNo: text(b.platformOrderNo), shipmentId: id });
+  }
+  ok(ctx.res, { shipment: { id } });
+});
+
+// --- card issuance -------------------------------------------------------------------------------
+
+function nfcFail(res: ServerResponse, code: number, msg: string) {
+  sendJson(res, 200, { code, msg });
+}
+
+function cardJson(c: Card): Json {
+  const { reserveOperationId: _r, ...rest } = c;
+  return rest;
+}
+
+function nfcRoute(action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json, p: PadRecord) => void): Route {
+  return post(`/api/quorin/nfc-issuer/${action}`, `nfc-issuer/${action}`, (ctx) => {
+    const p = pad(ctx);
+    if (!p) return;
+    const s = api(ctx.state);
+    const b = body(ctx);
+    const a = s.nfc.access;
+    if (action !== 'access-get-one' && !p.keys.includes('nfc_issuer')) { nfcFail(ctx.res, 403, '该终端未开通发卡'); return; }
+    if ((b.expectedAccountId !== undefined && b.expectedAccountId !== a.accountId) || (b.expectedTenantCode !== undefined && b.expectedTenantCode !== a.tenantCode)) {
+      nfcFail(ctx.res, 409, '发卡账号已变化，请重新进入发卡页面');
+      return;
+    }
+    handle(ctx, s, b, p);
+  });
+}
+
+const page = <T>(list: T[], b: Json, limit: number) => {
+  const offset = Math.max(0, Number(b.offset) || 0);
+  return { list: list.slice(offset, offset + (Number(b.limit) || limit)), total: list.length };
+};
+
+const nfcRoutes: Route[] = [
+  nfcRoute('access-get-one', (ctx, s, _b, p) => ok(ctx.res, { ...s.nfc.access, allowed: s.nfc.access.allowed === true && p.keys.includes('nfc_issuer') })),
+  nfcRoute('batch-get-list', (ctx, s, b) => ok(ctx.res, page(s.nfc.batches, b, 50))),
+  nfcRoute('card-get-list', (ctx, s, b) => ok(ctx.res, page(s.nfc.cards.filter((c) => c.batchId === b.batchId).map(cardJson), b, 20))),
+  nfcRoute('reserve', (ctx, s, b, p) => {
+    const done = s.nfc.operations[text(b.operationId)];
+    const prior = done ? s.nfc.cards.find((c) => c.tagId === done) : undefined;
+    if (prior) { ok(ctx.res, cardJson(prior)); return; }
+    const card = s.nfc.cards.find((c) => c.batchId === b.batchId && c.state === 'unwritten');
+    if (!card) { nfcFail(ctx.res, 404, '该批次已无可发卡号'); return; }
+    Object.assign(card, { state: 'writing', revision: card.revision + 1, writerID: p.token, updatedAt: now(), reserveOperationId: text(b.operationId) });
+    s.nfc.operations[text(b.operationId)] = card.tagId;
+    ok(ctx.res, cardJson(card));
+  }),
+  nfcRoute('confirm', (ctx, s, b) => {
+    const card = s.nfc.cards.find((c) => c.tagId === b.tagId);
+    if (!card) { nfcFail(ctx.res, 404, '卡号不存在'); return; }
+    if (s.nfc.operations[text(b.operationId)] === card.tagId && card.state === 'ready') { ok(ctx.res, cardJson(card)); return; }
+    if (card.revision !== b.baseRevision) { nfcFail(ctx.res, 409, '卡片状态已变化，请刷新后重试'); return; }
+    if (b.readbackUri !== card.uri) { nfcFail(ctx.res, 422, '读回链接与卡号不一致'); return; }
+    Object.assign(card, { state: 'ready', revision: card.revision + 1, updatedAt: now() });
+    s.nfc.operations[text(b.operationId)] = card.tagId;
+    ok(ctx.res, cardJson(card));
+  }),
+  nfcRoute('discard', (ctx, s, b) => {
+    const card = s.nfc.cards.find((c) => c.tagId === b.tagId && c.batchId === b.batchId);
+    if (!card) { nfcFail(ctx.res, 404, '卡号不存在'); return; }
+    if (card.state === 'disabled') { ok(ctx.res, cardJson(card)); return; }
+    if (card.revision !== b.baseRevision) { nfcFail(ctx.res, 409, '卡片状态已变化，请刷新后重试'); return; }
+    Object.assign(card, { state: 'disabled', revision: card.revision + 1, updatedAt: now() });
+    ok(ctx.res, cardJson(card));
+  }),
+];
+
+// --- device marking and its live stream ---------------------------------------------------------------
+
+const streams = new WeakMap<FixtureState, Set<ServerResponse>>();
+function liveStreams(state: FixtureState): Set<ServerResponse> {
+  let set = streams.get(state);
+  if (!set) { set = new Set(); streams.set(state, set); }
+  return set;
+}
+
+function snapshot(s: PadApiState): Json {
+  const m = s.marking;
+  m.serverNow = Math.max(m.serverNow + 1, now());
+  return {
+    stationId: m.stationId, online: m.online, enabled: m.enabled, current: m.current,
+    recent: m.recent.slice(0, 20), observations: m.observations.slice(0, 20),
+    deliveryWarning: m.deliveryWarning, serverNow: m.serverNow,
+  };
+}
+
+function broadcast(state: FixtureState, lines: string[]): void {
+  for (const res of liveStreams(state)) res.write(lines.map((l) => `${l}\n`).join(''));
+}
+
+function publish(state: FixtureState): void {
+  broadcast(state, ['event: snapshot', `data: ${JSON.stringify(snapshot(api(state)))}`, '']);
+}
+
+function finishTask(s: PadApiState, state: string, extra: Partial<MarkingTask> = {}): void {
+  const m = s.marking;
+  if (!m.current) return;
+  m.recent.unshift({ ...m.current, ...extra, state });
+  m.current = null;
+}
+
+function markingRoute(action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json) => boolean | void): Route {
+  return post(`/api/quorin/device-marking/${action}`, `device-marking/${action}`, (ctx) => {
+    if (!pad(ctx, 'device_marking')) return;
+    const s = api(ctx.state);
+    const b = body(ctx);
+    if (action !== 'status' && !['print-event'].includes(action) && b.sessionId !== s.marking.current?.id) {
+      sendJson(ctx.res, 409, { msg: '任务已变化，请刷新' });
+      return;
+    }
+    if (handle(ctx, s, b) === false) return;
+    const snap = snapshot(s);
+    ok(ctx.res, action === 'status' ? snap : { ok: true });
+    if (action !== 'status') publish(ctx.state);
+  });
+}
+
+const markingRoutes: Route[] = [
+  markingRoute('status', () => {}),
+  markingRoute('print-event', (ctx, s, b) => {
+    const m = s.marking;
+    const obs = m.observations.find((o) => o.key === b.eventKey);
+    if (!m.online) { sendJson(ctx.res, 503, { msg: '打码机串口离线' }); return false; }
+    if (m.current) { sendJson(ctx.res, 409, { msg: '已有进行中的打码任务' }); return false; }
+    if (!obs) { sendJson(ctx.res, 404, { msg: '复位记录不存在' }); return false; }
+    m.current = { id: `task-${hex(4)}`, state: 'output', startedAt: now(), deviceName: obs.deviceName };
+  }),
+  markingRoute('skip-scan', (_ctx, s) => finishTask(s, 'skipped')),
+  markingRoute('arm-second', (_ctx, s) => { if (s.marking.current) s.marking.current.secondArmedAt = now(); }),
+  markingRoute('verify', (ctx, s, b) => {
+    if (text(b.deviceName).toUpperCase() !== text(s.marking.current?.deviceName).toUpperCase()) {
+      sendJson(ctx.res, 422, { msg: '扫码设备与任务设备不一致' });
+      return false;
+    }
+    finishTask(s, 'completed');
+  }),
+  markingRoute('cancel', (_ctx, s) => finishTask(s, 'cancelled')),
+  markingRoute('resolve', (_ctx, s, b) => finishTask(s, 'resolved', { reason: text(b.reason) })),
+];
+
+const live: Route = {
+  method: 'GET', path: '/api/quorin/device-marking/live', name: 'device-marking/live',
+  handle: (ctx) => {
+    if (!pad(ctx, 'device_marking')) return;
+    const { res, req, state } = ctx;
+    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
+    res.write(`: connected\nevent: snapshot\ndata: ${JSON.stringify(snapshot(api(state)))}\n\n`);
+    const set = liveStreams(state);
+    set.add(res);
+    // A comment line well inside the pad's 40 s silence limit.
+    const keepAlive = setInterval(() => res.write(': keep-alive\n'), 15_000);
+    const drop = () => { clearInterval(keepAlive); set.delete(res); };
+    req.on('close', drop);
+    res.on('close', drop);
+  },
+};
+
+// --- device upgrade -------------------------------------------------------------------------------
+
+const PRODUCTS = [
+  { productID: '738', productName: '智能摄像机 C1' },
+  { productID: '100', productName: '蓝牙门锁 L2' },
+];
+const FIRMWARES: Record<string, Json[]> = {
+  738: [{ id: 'fw-738-120', name: 'C1 固件 1.2.0', version: '1.2.0' }, { id: 'fw-738-115', name: 'C1 固件 1.1.5', version: '1.1.5' }],
+  100: [{ id: 'fw-100-300', name: 'L2 固件 3.0.0', version: '3.0.0' }],
+};
+const DEVICES: Record<string, Json[]> = {
+  738: Array.from({ length: 60 }, (_, i) => ({ deviceName: `C1${String(i + 1).padStart(6, '0')}`, version: i % 3 ? '1.1.5' : '1.0.0', status: 2, productID: '738' })),
+  100: Array.from({ length: 5 }, (_, i) => ({ deviceName: `L2${String(i + 1).padStart(6, '0')}`, version: '2.9.0', status: 2, productID: '100' })),
+};
+const TENCENT_PREFIX = 'TC';
+
+function devicesFor(filters: unknown): Json[] {
+  const f = (filters && typeof filters === 'object' ? filters : {}) as Json;
+  const versions = Array.isArray(f.versions) ? f.versions.map(String) : [];
+  return (DEVICES[text(f.productID)] ?? []).filter((d) => versions.length === 0 || versions.includes(String(d.version)));
+}
+
+const pageOf = (list: Json[], b: Json, size = 50) => {
+  const p = Math.max(1, Number(b.page) || 1);
+  return { list: list.slice((p - 1) * size, p * size), total: list.length };
+};
+
+function markRows(names: unknown): Json[] {
+  return (Array.isArray(names) ? names : []).map((n) => {
+    const name = text(n);
+    if (name.endsWith('X')) return { deviceName: name, sysCode: 500, sysMsg: '设备离线' };
+    return { deviceName: name, sysCode: 200, code: 200, msg: 'ok' };
+  });
+}
+
+function resolveRow(t: Json): Json {
+  const dn = text(t.dn).toUpperCase();
+  const pid = text(t.pid);
+  if (dn.startsWith(TENCENT_PREFIX)) {
+    return { deviceName: dn, inputDn: text(t.dn), productID: pid || '738', productName: '智能摄像机 C1（腾讯云）', version: 'APP_MV300X_1.2', status: 'resolved', hasOwner: false, otaProvider: 'tencent' };
+  }
+  for (const [productID, list] of Object.entries(DEVICES)) {
+    if (pid && pid !== productID) continue;
+    const d = list.find((x) => x.deviceName === dn);
+    if (d) return { deviceName: dn, inputDn: text(t.dn), productID, productName: PRODUCTS.find((p) => p.productID === productID)!.productName, version: d.version, status: 'resolved', hasOwner: false, otaProvider: 'factory' };
+  }
+  return { deviceName: '', inputDn: text(t.dn), productID: pid, status: 'not_found', reason: '未找到该设备', candidates: PRODUCTS.map((p) => ({ productID: p.productID, productName: p.productName })) };
+}
+
+function upgradeRoute(action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json) => void): Route {
+  return post(`/api/quorin/device-upgrade/${action}`, `device-upgrade/${action}`, (ctx) => {
+    if (!pad(ctx, 'device_upgrade')) return;
+    handle(ctx, api(ctx.state), body(ctx));
+  });
+}
+
+const upgradeRoutes: Route[] = [
+  upgradeRoute('products', (ctx, _s, b) => ok(ctx.res, pageOf(PRODUCTS, b))),
+  upgradeRoute('firmwares', (ctx, _s, b) => {
+    const target = Array.isArray(b.targets) ? (b.targets[0] as Json | undefined) : undefined;
+    if (target) {
+      const dn = text(target.dn).toUpperCase();
+      ok(ctx.res, {
+        productID: text(target.pid), deviceName: dn, currentVersion: 'APP_MV300X_1.2',
+        currentVersions: { app: 'APP_MV300X_1.2', mcu: 'MCU_2.0' },
+        list: [
+          { type: 'app', version: 'APP_MV300X_1.5', currentVersion: 'APP_MV300X_1.2', name: 'APP_MV300X_1.5 正式版' },
+          { type: 'app', version: 'APP_MV301_1.5', currentVersion: 'APP_MV300X_1.2', name: '其他型号（不适用）' },
+        ],
+        total: 2,
+      });
+      return;
+    }
+    ok(ctx.res, pageOf(FIRMWARES[text(b.productID)] ?? [], b));
+  }),
+  upgradeRoute('devices', (ctx, _s, b) => ok(ctx.res, pageOf(devicesFor(b.filters), b))),
+  upgradeRoute('select-all', (ctx, _s, b) => ok(ctx.res, { list: devicesFor(b.filters).map((d) => ({ deviceName: d.deviceName })) })),
+  upgradeRoute('mark', (ctx, _s, b) => ok(ctx.res, { list: markRows(b.deviceNames) })),
+  upgradeRoute('restart', (ctx, _s, b) => ok(ctx.res, { list: markRows(b.deviceNames) })),
+  upgradeRoute('resolve', (ctx, _s, b) => ok(ctx.res, { list: (Array.isArray(b.targets) ? b.targets as Json[] : []).map(resolveRow) })),
+  upgradeRoute('create', (ctx, s, b) => {
+    const prior = s.upgrade.receipts.find((r) => r.requestId === b.requestId);
+    if (prior) { ok(ctx.res, prior); return; }
+    const names = Array.isArray(b.deviceNames) ? b.deviceNames : Array.isArray(b.targets) ? (b.targets as Json[]).map((t) => text(t.dn)) : [];
+    if (!b.firmwareID) { sendJson(ctx.res, 400, { msg: '请选择固件' }); return; }
+    if (names.length === 0) { sendJson(ctx.res, 400, { msg: '请选择设备' }); return; }
+    const fw = Object.values(FIRMWARES).flat().find((f) => f.id === b.firmwareID);
+    const receipt: Json = {
+      requestId: b.requestId, state: 'created', createdAt: now(),
+      input: { ...b, targetVersion: fw?.version ?? '' },
+      result: { jobID: `job-${hex(4)}` },
+      devices: { list: names.map((n) => ({ deviceName: text(n), status: 2, detail: '待推送' })), total: names.length },
+    };
+    s.upgrade.receipts.unshift(receipt);
+    ok(ctx.res, receipt);
+  }),
+  upgradeRoute('tencent-create', (ctx, s, b) => {
+    const prior = s.upgrade.receipts.find((r) => r.requestId === b.requestId);
+    if (prior) { ok(ctx.res, prior); return; }
+    const target = Array.isArray(b.targets) ? (b.targets[0] as Json | undefined) : undefined;
+    const receipt: Json = {
+      requestId: b.requestId, state: 'created', createdAt: now(),
+      input: { ...b, otaProvider: 'tencent', otaMode: 'cloud_task', deviceNames: [text(target?.dn)], currentVersion: b.expectedCurrentVersion, targetVersion: b.firmwareVersion },
+      result: { tencentTaskID: `tc-${hex(4)}`, terminal: false },
+      devices: { list: [{ deviceName: text(target?.dn), otaMode: 'cloud_task', status: 4, message: '云端任务已创建', percent: 0, statusMatched: false, versionVerified: false }], total: 1 },
+    };
+    s.upgrade.receipts.unshift(receipt);
+    ok(ctx.res, receipt);
+  }),
+  upgradeRoute('result', (ctx, s, b) => {
+    const r = s.upgrade.receipts.find((x) => x.requestId === b.requestId);
+    if (!r) { ok(ctx.res, { requestId: b.requestId, state: 'unknown' }); return; }
+    // Each look advances the devices one step, so that refreshing shows progress.
+    const devices = (r.devices as { list: Json[] }).list;
+    for (const d of devices) d.status = Math.min(5, Number(d.status) + 1);
+    if ((r.input as Json).otaProvider === 'tencent' && devices.every((d) => d.status === 5)) {
+      for (const d of devices) Object.assign(d, { statusMatched: true, versionVerified: true, percent: 100, message: '升级成功' });
+      (r.result as Json).terminal = true;
+    }
+    ok(ctx.res, r);
+  }),
+  upgradeRoute('history', (ctx, s) => ok(ctx.res, { list: s.upgrade.receipts.slice(0, 20), total: s.upgrade.receipts.length })),
+];
+
+// --- RF test ------------------------------------------------------------------------------------
+
+const RF_DEVICES = Array.from({ length: 8 }, (_, i) => `RF738${String(i + 1).padStart(5, '0')}`);
+// Devices learn the remote's code this long after their batch starts (or at once by control).
+const RF_LEARN_MS = 3000;
+
+function rfAdvance(b: RfBatch): void {
+  for (const it of b.items) {
+    if (it.phase === 'learning' && now() - b.createdAt >= RF_LEARN_MS) Object.assign(it, { phase: 'learned', learnedAt: now() });
+  }
+}
+
+function rfRoute(action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json, batch: RfBatch | undefined) => void): Route {
+  return post(`/api/quorin/rf-test/${action}`, `rf-test/${action}`, (ctx) => {
+    if (!pad(ctx, 'device_rf_test')) return;
+    const s = api(ctx.state);
+    const b = body(ctx);
+    const batch = s.rf.batches.find((x) => String(x.id) === String(b.batchId));
+    if (batch) rfAdvance(batch);
+    if (!['history', 'devices', 'create'].includes(action) && !batch) { sendJson(ctx.res, 404, { msg: '批次不存在' }); return; }
+    handle(ctx, s, b, batch);
+  });
+}
+
+function rfItem(ctx: RouteContext, batch: RfBatch, b: Json, phases: string[]): RfItem | null {
+  const it = batch.items.find((x) => x.deviceName === b.deviceName);
+  if (!it || it.round !== b.round || !phases.includes(it.phase)) {
+    sendJson(ctx.res, 409, { msg: '设备状态已变化，请刷新进度' });
+    return null;
+  }
+  return it;
+}
+
+const rfRoutes: Route[] = [
+  rfRoute('history', (ctx, s) => ok(ctx.res, { enabled: true, list: s.rf.batches })),
+  rfRoute('devices', (ctx, s) => {
+    const active = new Set(s.rf.batches.filter((b) => !b.stopped && b.items.some((i) => i.phase !== 'completed')).flatMap((b) => b.items.map((i) => i.deviceName)));
+    ok(ctx.res, { list: RF_DEVICES.map((d, i) => ({ deviceName: d, version: `2.${i}.0`, inActiveBatch: active.has(d), testedInLastBatch: s.rf.tested.includes(d) })) });
+  }),
+  rfRoute('create', (ctx, s, b) => {
+    const names = Array.isArray(b.deviceNames) ? b.deviceNames.map(String) : [];
+    if (names.length === 0 || names.length > 200) { sendJson(ctx.res, 400, { msg: '请选择 1 到 200 台设备' }); return; }
+    const batch: RfBatch = { id: s.rf.nextId++, createdAt: now(), stopped: false, items: names.map((d) => ({ deviceName: d, phase: 'learning', round: 1 })) };
+    s.rf.batches.unshift(batch);
+    s.rf.tested = names;
+    ok(ctx.res, { batch });
+  }),
+  rfRoute('status', (ctx, _s, _b, batch) => ok(ctx.res, { batch })),
+  rfRoute('stop', (ctx, _s, _b, batch) => {
+    batch!.stopped = true;
+    for (const it of batch!.items) if (it.phase !== 'completed') it.phase = 'stopped';
+    ok(ctx.res, { batch });
+  }),
+  rfRoute('trigger', (ctx, _s, b, batch) => {
+    const it = rfItem(ctx, batch!, b, ['learned']);
+    if (!it) return;
+    it.phase = 'judging';
+    ok(ctx.res, { batch });
+  }),
+  rfRoute('judge', (ctx, _s, b, batch) => {
+    const it = rfItem(ctx, batch!, b, ['judging']);
+    if (!it) return;
+    if (b.normal === true) it.phase = 'completed';
+    else Object.assign(it, { phase: 'failed', reason: '硬件动作异常', cooldownUntil: now() + 5000 });
+    ok(ctx.res, { batch });
+  }),
+  rfRoute('retry', (ctx, _s, b, batch) => {
+    const it = rfItem(ctx, batch!, b, ['failed', 'uncertain']);
+    if (!it) return;
+    if ((it.cooldownUntil ?? 0) > now()) { sendJson(ctx.res, 409, { msg: '冷却中，请稍后重试' }); return; }
+    Object.assign(it, { phase: 'learning', round: it.round + 1, reason: undefined, cooldownUntil: undefined, learnedAt: undefined });
+    batch!.createdAt = Math.min(batch!.createdAt, now() - RF_LEARN_MS);
+    ok(ctx.res, { batch });
+  }),
+];
+
+// --- camera and BLE diagnostics --------------------------------------------------------------------
+
+type Family = 'camera' | 'ble';
+
+/** Checks the staff token (every action but "auth"); notes the header it saw. */
+function diagRoute(family: Family, action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json) => void): Route {
+  const prefix = family === 'camera' ? 'device-diagnostics' : 'ble-diagnostics';
+  return post(`/api/quorin/${prefix}/${action}`, `${prefix}/${action}`, (ctx) => {
+    if (!pad(ctx, family === 'camera' ? 'camera_diagnostics' : 'ble_diagnostics')) return;
+    const s = api(ctx.state);
+    const header = ctx.req.headers['x-pad-diagnostic-token'];
+    const seen = typeof header === 'string' ? header : null;
+    s.diagnostics.seen[`${family}/${action}`] = seen;
+    const b = body(ctx);
+    if (typeof b.diagnosticSessionId !== 'string' || b.diagnosticSessionId === '') { sendJson(ctx.res, 400, { msg: '缺少诊断会话' }); return; }
+    if (action !== 'auth') {
+      const staff = seen ? s.diagnostics.staffTokens[seen] : undefined;
+      if (!staff || staff.family !== family) { sendJson(ctx.res, 401, { msg: '诊断授权已失效，请重新认证' }); return; }
+    }
+    handle(ctx, s, b);
+  });
+}
+
+function auth(family: Family): Route {
+  return diagRoute(family, 'auth', (ctx, s, b) => {
+    const code = text(b.employeeCode);
+    const name = STAFF[code];
+    if (!name) { sendJson(ctx.res, 403, { msg: '该员工没有诊断权限' }); return; }
+    const token = `${family}-diag-${hex(12)}`;
+    s.diagnostics.staffTokens[token] = { family, employeeCode: code };
+    ok(ctx.res, { token, expiresAt: iso(now() + 30 * 60_000), staff: { displayName: name, employeeCode: code } });
+  });
+}
+
+function target(s: PadApiState, b: Json): Json | null {
+  return s.diagnostics.targets[text(b.targetToken)] ?? null;
+}
+
+function needTarget(ctx: RouteContext, s: PadApiState, b: Json): Json | null {
+  const t = target(s, b);
+  if (!t) sendJson(ctx.res, 404, { msg: '设备会话已失效，请重新查询' });
+  return t;
+}
+
+const CAMERAS = [
+  { productID: '738', productName: '智能摄像机 C1', deviceName: 'CAM0000001', deviceAlias: '前台摄像机' },
+  { productID: '738', productName: '智能摄像机 C1', deviceName: 'CAM0000002', deviceAlias: '仓库摄像机' },
+  { productID: '739', productName: '智能摄像机 C2', deviceName: 'CAM0000002', deviceAlias: '仓库摄像机（C2）' },
+];
+
+const cameraRoutes: Route[] = [
+  auth('camera'),
+  diagRoute('camera', 'resolve', (ctx, s, b) => {
+    const input = text(b.input).toUpperCase();
+    const candidates = CAMERAS.filter((c) => c.deviceName === input).map((c) => {
+      const targetToken = `cam-target-${hex(8)}`;
+      s.diagnostics.targets[targetToken] = { ...c };
+      return { targetToken, ...c };
+    });
+    ok(ctx.res, { candidates });
+  }),
+  diagRoute('camera', 'snapshot', (ctx, s, b) => {
+    const t = needTarget(ctx, s, b);
+    if (!t) return;
+    const capturedAt = iso(now());
+    ok(ctx.res, {
+      capability: { supported: true, reason: null },
+      sections: [
+        { key: 'device', label: '设备', status: 'ok', capturedAt, data: { ...t, version: '1.2.0', isOnline: true, lastOnlineTime: iso(now() - 600_000), model: 'C1-2K' } },
+        { key: 'product', label: '产品', status: 'ok', capturedAt, data: { productID: t.productID, productName: t.productName } },
+        { key: 'sim', label: 'SIM 卡', status: 'unavailable', note: '该设备无 SIM 卡' },
+        { key: 'schema', label: '物模型', status: 'ok', capturedAt, data: { properties: [{ id: 'power', name: '电源' }] } },
+      ],
+    });
+  }),
+  diagRoute('camera', 'shares', (ctx, s, b) => {
+    if (!needTarget(ctx, s, b)) return;
+    ok(ctx.res, { status: 'ok', capturedAt: iso(now()), total: 1, hasMore: false, list: [{ userID: 'u-1', nickName: '用户甲', phone: '13800000000', type: 'owner', expiresAt: null }] });
+  }),
+  diagRoute('camera', 'logs', (ctx, s, b) => {
+    if (!needTarget(ctx, s, b)) return;
+    const list = Array.from({ length: 3 }, (_, i) => ({ timestamp: iso(now() - i * 3_600_000), message: i % 2 ? '设备离线' : '设备上线', type: text(b.kind) || 'status' }));
+    ok(ctx.res, { status: 'ok', capturedAt: iso(now()), total: list.length, hasMore: false, list });
+  }),
+  diagRoute('camera', 'native-start', (ctx, s, b) => {
+    const t = needTarget(ctx, s, b);
+    if (!t) return;
+    ok(ctx.res, { attemptId: b.attemptId, deviceName: t.deviceName, productID: t.productID, provider: 'sim', connection: { mode: 'p2p', material: `sim-${hex(8)}` }, expiresAt: iso(now() + 10 * 60_000) });
+  }),
+  diagRoute('camera', 'heartbeat', (ctx) => ok(ctx.res, { alive: true, expiresAt: iso(now() + 30 * 60_000) })),
+];
+
+const BLE_PRODUCTS = [{ productID: 'PX100', productName: '蓝牙门锁 L2' }, { productID: 'PX200', productName: '蓝牙插座 S1' }];
+const BLE_DEVICES: Record<string, Json[]> = {
+  PX100: [{ productID: 'PX100', mac: 'A4C1380000A1', deviceName: 'L2000001', state: 'ready', updatedAt: '2024-06-01T08:00:00Z' }],
+  PX200: [{ productID: 'PX200', mac: 'A4C1380000B2', deviceName: 'S1000001', state: 'pending', updatedAt: '2024-06-02T08:00:00Z' }],
+};
+// A test key per fixture run; real keys come from the factory server.
+const material = (mac: string, keyRevision: string) => ({ mac, pairKey: hex(16), keyRevision });
+
+const bleRoutes: Route[] = [
+  auth('ble'),
+  diagRoute('ble', 'products', (ctx, _s, b) => {
+    const kw = text(b.keyword);
+    const list = BLE_PRODUCTS.filter((p) => !kw || p.productID.includes(kw) || p.productName.includes(kw));
+    const size = Number(b.size) || 30;
+    const p = Math.max(1, Number(b.page) || 1);
+    ok(ctx.res, { list: list.slice((p - 1) * size, p * size), hasMore: p * size < list.length });
+  }),
+  diagRoute('ble', 'devices', (ctx, _s, b) => ok(ctx.res, { list: BLE_DEVICES[text(b.productID)] ?? [] })),
+  diagRoute('ble', 'resolve', (ctx, s, b) => {
+    const all = Object.values(BLE_DEVICES).flat();
+    const mac = text(b.mac).toUpperCase();
+    const input = text(b.input).toUpperCase();
+    const hits = all.filter((d) => (!b.productID || d.productID === b.productID) && ((mac && d.mac === mac) || (input && (d.deviceName === input || d.mac === input))));
+    if (hits.length !== 1) { ok(ctx.res, { candidates: hits }); return; }
+    const targetToken = `ble-target-${hex(8)}`;
+    s.diagnostics.targets[targetToken] = { ...hits[0] };
+    ok(ctx.res, { target: hits[0], targetToken, snapshot: { materialAvailable: true, research: { state: hits[0]!.state, researchOverride: false } } });
+  }),
+  diagRoute('ble', 'snapshot', (ctx, s, b) => {
+    const t = needTarget(ctx, s, b);
+    if (!t) return;
+    ok(ctx.res, { materialAvailable: true, research: { state: t.state, researchOverride: false }, device: t });
+  }),
+  diagRoute('ble', 'material', (ctx, s, b) => {
+    const t = needTarget(ctx, s, b);
+    if (!t) return;
+    ok(ctx.res, material(String(t.mac), 'r1'));
+  }),
+  diagRoute('ble', 'prepare-operation', (ctx, s, b) => {
+    if (!needTarget(ctx, s, b)) return;
+    ok(ctx.res, { operationId: `op-${hex(6)}`, seq: 1, keyRevision: 'r1' });
+  }),
+  diagRoute('ble', 'complete-operation', (ctx, s, b) => {
+    const t = needTarget(ctx, s, b);
+    if (!t) return;
+    ok(ctx.res, { snapshot: { materialAvailable: true, research: { state: t.state } }, verified: b.outcome === 'received', status: text(b.outcome) });
+  }),
+  diagRoute('ble', 'pair-grant', (ctx, s, b) => {
+    const t = needTarget(ctx, s, b);
+    if (!t) return;
+    ok(ctx.res, { attemptId: `pair-${hex(6)}`, frameHex: hex(20), expiresAt: iso(now() + 120_000), ...material(String(t.mac), 'r2') });
+  }),
+  diagRoute('ble', 'pair-confirm', (ctx, s, b) => {
+    const t = needTarget(ctx, s, b);
+    if (!t) return;
+    t.state = 'ready';
+    ok(ctx.res, { confirmed: true, snapshot: { materialAvailable: true, research: { state: 'ready' } }, material: material(String(t.mac), 'r2') });
+  }),
+  diagRoute('ble', 'heartbeat', (ctx) => ok(ctx.res, {})),
+  diagRoute('ble', 'end', (ctx, s, b) => {
+    delete s.diagnostics.targets[text(b.targetToken)];
+    ok(ctx.res, {});
+  }),
+];
+
+// --- controls ---------------------------------------------------------------------------------------
+
+const controls: Route[] = [
+  {
+    method: 'GET', path: '/__fixture/tokens',
+    handle: ({ res, state }) => sendJson(res, 200, Object.values(api(state).pads).map((p) => ({
+      token: p.token, label: p.label, allowedStationKeys: p.keys, employeeCode: p.employeeCode ?? null, staffId: p.staffId ?? null,
+      bindingCode: bindingCode(p), bindingUrl: bindingUrl(p),
+    }))),
+  },
+  {
+    method: 'POST', path: '/__fixture/pad-api/pad',
+    handle: (ctx) => {
+      const b = body(ctx) as Partial<PadRecord> & { token: string };
+      const s = api(ctx.state);
+      const prev = s.pads[b.token] ?? { token: b.token, label: b.token, keys: [] };
+      s.pads[b.token] = { ...prev, ...b };
+      sendJson(ctx.res, 200, s.pads[b.token]);
+    },
+  },
+  {
+    method: 'POST', path: '/__fixture/pad-api/batches',
+    handle: (ctx) => { api(ctx.state).receiveBatches = (body(ctx).batches as unknown[]) ?? []; sendJson(ctx.res, 200, { ok: true }); },
+  },
+  {
+    method: 'POST', path: '/__fixture/web-login/challenge',
+    handle: (ctx) => {
+      const b = body(ctx);
+      const kind = text(b.kind) || 'valid';
+      const ttl = Number(b.ttlMs) || 5 * 60_000;
+      const c: Challenge = {
+        challengeId: `wl-${hex(6)}`, approvalToken: hex(16), expiresAt: kind === 'expired' ? now() - 60_000 : now() + ttl,
+        approvedBy: kind === 'used' ? 'other-pad' : null, known: kind !== 'foreign', lapsed: kind === 'stale',
+      };
+      api(ctx.state).challenges.push(c);
+      const qr = JSON.stringify({ type: 'zq_quorin_web_login_v1', challengeId: c.challengeId, approvalToken: c.approvalToken, expiresAt: iso(c.expiresAt) });
+      sendJson(ctx.res, 200, { challengeId: c.challengeId, approvalToken: c.approvalToken, expiresAt: iso(c.expiresAt), qr });
+    },
+  },
+  {
+    method: 'GET', path: '/__fixture/web-login',
+    handle: ({ res, state }) => sendJson(res, 200, api(state).challenges.map(({ challengeId, approvedBy, expiresAt, known, lapsed }) => ({ challengeId, approvedBy, expiresAt: iso(expiresAt), known, lapsed }))),
+  },
+  {
+    method: 'POST', path: '/__fixture/retail/shipped',
+    handle: (ctx) => {
+      const b = body(ctx);
+      const s = api(ctx.state);
+      s.retail.shipped.push({ productId: text(b.productId), deviceName: text(b.deviceName), platformOrderNo: text(b.platformOrderNo) || 'TB-00000', shipmentId: s.retail.nextId++ });
+      sendJson(ctx.res, 200, { ok: true });
+    },
+  },
+  { method: 'GET', path: '/__fixture/retail', handle: ({ res, state }) => sendJson(res, 200, api(state).retail) },
+  {
+    method: 'POST', path: '/__fixture/nfc-issuer',
+    handle: (ctx) => {
+      const b = body(ctx);
+      const n = api(ctx.state).nfc;
+      if (b.access) n.access = b.access as Json;
+      if (b.batches) n.batches = b.batches as Json[];
+      if (b.cards) n.cards = b.cards as Card[];
+      sendJson(ctx.res, 200, { ok: true });
+    },
+  },
+  { method: 'GET', path: '/__fixture/nfc-issuer', handle: ({ res, state }) => sendJson(res, 200, api(state).nfc) },
+  {
+    method: 'POST', path: '/__fixture/device-marking/reset',
+    handle: (ctx) => {
+      const m = api(ctx.state).marking;
+      const deviceName = text(body(ctx).deviceName) || `DM${hex(5).toUpperCase()}`;
+      m.observations.unshift({ key: `obs-${m.nextKey++}`, deviceName, receivedAt: iso(now()) });
+      publish(ctx.state);
+      sendJson(ctx.res, 200, m.observations[0]);
+    },
+  },
+  {
+    method: 'POST', path: '/__fixture/device-marking/task',
+    handle: (ctx) => {
+      const b = body(ctx);
+      const m = api(ctx.state).marking;
+      m.current = b.state ? { id: m.current?.id ?? `task-${hex(4)}`, startedAt: now(), ...(m.current ?? {}), ...b } as MarkingTask : null;
+      publish(ctx.state);
+      sendJson(ctx.res, 200, { current: m.current });
+    },
+  },
+  {
+    method: 'POST', path: '/__fixture/device-marking/station',
+    handle: (ctx) => {
+      const b = body(ctx);
+      const m = api(ctx.state).marking;
+      if (typeof b.online === 'boolean') m.online = b.online;
+      if (typeof b.enabled === 'boolean') m.enabled = b.enabled;
+      if ('deliveryWarning' in b) m.deliveryWarning = b.deliveryWarning === null ? null : text(b.deliveryWarning);
+      publish(ctx.state);
+      sendJson(ctx.res, 200, { ok: true });
+    },
+  },
+  {
+    method: 'POST', path: '/__fixture/device-marking/push',
+    handle: (ctx) => {
+      const lines = body(ctx).lines;
+      broadcast(ctx.state, Array.isArray(lines) ? lines.map(String) : []);
+      sendJson(ctx.res, 200, { streams: liveStreams(ctx.state).size });
+    },
+  },
+  {
+    method: 'POST', path: '/__fixture/device-marking/close',
+    handle: (ctx) => {
+      const set = liveStreams(ctx.state);
+      const n = set.size;
+      for (const res of [...set]) res.end();
+      set.clear();
+      sendJson(ctx.res, 200, { closed: n });
+    },
+  },
+  {
+    method: 'GET', path: '/__fixture/device-marking',
+    handle: ({ res, state }) => sendJson(res, 200, { ...api(state).marking, streams: liveStreams(state).size }),
+  },
+  {
+    method: 'POST', path: '/__fixture/rf-test/learned',
+    handle: (ctx) => {
+      const name = text(body(ctx).deviceName);
+      for (const b of api(ctx.state).rf.batches) {
+        for (const it of b.items) if (it.phase === 'learning' && (!name || it.deviceName === name)) Object.assign(it, { phase: 'learned', learnedAt: now() });
+      }
+      sendJson(ctx.res, 200, { ok: true });
+    },
+  },
+  { method: 'GET', path: '/__fixture/diagnostics', handle: ({ res, state }) => sendJson(res, 200, api(state).diagnostics) },
+  // A redirect for transport checks: GET /__fixture/redirect?to=<path>
+  {
+    method: '*', path: '/__fixture/redirect',
+    handle: ({ res, query }) => { res.writeHead(302, { location: query.to || '/__fixture/health' }); res.end(); },
+  },
+];
+
+// An action the pad does not know of: the server's own 404.
+const unknownActions: Route[] = ['device-marking', 'device-upgrade', 'rf-test', 'device-diagnostics', 'ble-diagnostics', 'nfc-issuer'].map((family) => ({
+  method: '*', path: `/api/quorin/${family}/*`, name: family,
+  handle: (ctx: RouteContext) => sendJson(ctx.res, 404, { msg: `未知操作：${ctx.path.slice(`/api/quorin/${family}/`.length)}` }),
+}));
+
+export const padApiModule: RouteModule = {
+  seed,
+  routes: [
+    bootstrap, approve, preflight, shipment, ...nfcRoutes, ...markingRoutes, live,
+    ...upgradeRoutes, ...rfRoutes, ...cameraRoutes, ...bleRoutes, ...unknownActions,
+  ],
+  controls,
+};

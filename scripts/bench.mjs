@@ -1,0 +1,19 @@
+// npm run bench: every benchmark, one after another; a benchmark fails the run when one of its
+// operations is over its limit.
+import { mkdirSync } from 'node:fs';
+import { run } from './run.mjs';
+
+const tsx = ['node_modules/tsx/dist/cli.mjs'];
+mkdirSync('reports', { recursive: true });
+
+/** Node benchmarks run with tsx; browser benchmarks (built app + fixture) can be added here. */
+const benches = [
+  { name: 'intake database', cmd: 'node', args: [...tsx, 'bench/intake_bench.ts', '--json', 'reports/bench-intake.json', ...process.argv.slice(2)] },
+];
+
+let status = 0;
+for (const b of benches) {
+  console.log(`\n=== bench: ${b.name}`);
+  if ((await run(b.cmd, b.args)) !== 0) status = 1;
+}
+process.exit(status);

@@ -1,0 +1,193 @@
+// The simulated native side's dev panel: a small floating button in a corner of browser runs
+// that opens the same controls tests reach through window.__sim.
+import { useEffect, useReducer, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import {
+  Box, Button, Checkbox, Chip, Divider, FormControlLabel, IconButton, Paper, Stack, Switch, TextField,
+  ThemeProvider, Tooltip, Typography,
+} from '@mui/material';
+import TuneIcon from '@mui/icons-material/Tune';
+import CloseIcon from '@mui/icons-material/Close';
+import { createAppTheme } from '../src/ui/theme.tsx';
+import { registerSimControls, simControls, type SimControls } from './registry.ts';
+
+type Fn = (...args: unknown[]) => unknown;
+const lifecycleStates = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;
+// Drawn by their own sections, or (the platform object) not worth a section.
+const ownAreas = new Set(['camera', 'audio', 'lifecycle', 'devPanel', 'platform']);
+
+function call(area: string, name: string, ...args: unknown[]): unknown {
+  const f = simControls()[area]?.[name];
+  return typeof f === 'function' ? (f as Fn)(...args) : undefined;
+}
+
+function Section({ title, children }: { title: string; children: React.ReactNode }) {
+  return (
+    <Box sx={{ py: 1 }}>
+      <Typography variant="overline" sx={{ color: 'text.secondary', lineHeight: 2 }}>{title}</Typography>
+      {children}
+    </Box>
+  );
+}
+
+function CameraSection({ camera }: { camera: SimControls }) {
+  const [code, setCode] = useState('dn=SIM-0001&pid=738');
+  const [frame, setFrame] = useState(true);
+  const [denied, setDenied] = useState(false);
+  const [unsupported, setUnsupported] = useState(false);
+  const held = camera.held as string[] | null;
+  return (
+    <Section title={`Camera · ${camera.running ? 'running' : 'stopped'}${held ? ` · holding ${held.join(' | ')}` : ''}`}>
+      <TextField size="small" label="Code" value={code} onChange={(e) => setCode(e.target.value)} slotProps={{ htmlInput: { 'data-testid': 'sim-camera-code' } }} />
+      <Stack direction="row" sx={{ gap: 1, mt: 1, flexWrap: 'wrap', alignItems: 'center' }}>
+        <Button size="small" variant="outlined" onClick={() => call('camera', 'hold', code, { frame })}>Hold</Button>
+        <Button size="small" variant="outlined" onClick={() => void call('camera', 'present', code, { frame })}>Once</Button>
+        <Button size="small" variant="outlined" onClick={() => call('camera', 'release')}>Release</Button>
+        <FormControlLabel control={<Checkbox size="small" checked={frame} onChange={(e) => setFrame(e.target.checked)} />} label="frame" />
+      </Stack>
+      <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
+        <FormControlLabel
+          control={<Switch size="small" checked={denied} onChange={(e) => { setDenied(e.target.checked); call('camera', 'denyPermission', e.target.checked); }} />}
+          label="deny permission"
+        />
+        <FormControlLabel
+          control={<Switch size="small" checked={unsupported} onChange={(e) => { setUnsupported(e.target.checked); call('camera', 'unsupported', e.target.checked); }} />}
+          label="unsupported"
+        />
+        <Button size="small" onClick={() => call('camera', 'fail')}>Fail camera</Button>
+      </Stack>
+    </Section>
+  );
+}
+
+function LifecycleSection({ lifecycle }: { lifecycle: SimControls }) {
+  return (
+    <Section title={`Lifecycle · ${String(lifecycle.state)}`}>
+      <Stack direction="row" sx={{ gap: 0.5, flexWrap: 'wrap' }}>
+        {lifecycleStates.map((s) => (
+          <Chip key={s} size="small" label={s} color={lifecycle.state === s ? 'primary' : 'default'} onClick={() => call('lifecycle', 'set', s)} />
+        ))}
+        <Chip size="small" variant="outlined" label="background" onClick={() => call('lifecycle', 'background')} />
+        <Chip size="small" variant="outlined" label="foreground" onClick={() => call('lifecycle', 'foreground')} />
+      </Stack>
+    </Section>
+  );
+}
+
+function AudioSection({ audio }: { audio: SimControls }) {
+  const log = (audio.log as string[] | undefined) ?? [];
+  return (
+    <Section title={`Audio · ${log.length} played`}>
+      <Box sx={{ maxHeight: 120, overflow: 'auto', fontFamily: 'monospace', fontSize: 12, bgcolor: 'action.hover', borderRadius: 1, p: 1 }}>
+        {log.length === 0 ? '—' : log.slice(-30).map((p, i) => <div key={i}>{p}</div>)}
+      </Box>
+      <Button size="small" sx={{ mt: 0.5 }} onClick={() => call('audio', 'clear')}>Clear</Button>
+    </Section>
+  );
+}
+
+/** Other areas: their zero-argument actions as buttons, their values in short. */
+function GenericSection({ area, controls }: { area: string; controls: SimControls }) {
+  const entries = Object.entries(controls);
+  const actions = entries.filter(([, v]) => typeof v === 'function' && (v as Fn).length === 0);
+  const values = entries
+    .filter(([, v]) => typeof v !== 'function' && (Array.isArray(v) || v === null || typeof v !== 'object'))
+    .map(([k, v]) => `${k}: ${Array.isArray(v) ? `${v.length} items` : String(v)}`);
+  if (actions.length === 0 && values.length === 0) return null;
+  return (
+    <Section title={area}>
+      {values.length > 0 && <Typography variant="caption" component="div" sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }}>{values.join(' · ')}</Typography>}
+      <Stack direction="row" sx={{ gap: 0.5, flexWrap: 'wrap', mt: 0.5 }}>
+        {actions.map(([name]) => (
+          <Button key={name} size="small" variant="outlined" onClick={() => void call(area, name)}>{name}</Button>
+        ))}
+      </Stack>
+    </Section>
+  );
+}
+
+interface PanelState { open: boolean; hidden: boolean }
+
+function DevPanel({ state, onChange }: { state: PanelState; onChange: (s: PanelState) => void }) {
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!state.open) return;
+    const t = setInterval(refresh, 400);
+    return () => clearInterval(t);
+  }, [state.open]);
+  if (state.hidden) return null;
+  const areas = simControls();
+  if (!state.open) {
+    return (
+      <Tooltip title="Simulated devices" placement="right">
+        <IconButton
+          aria-label="sim dev panel"
+          data-testid="sim-dev-button"
+          onClick={() => onChange({ ...state, open: true })}
+          sx={{
+            position: 'fixed', left: 6, bottom: 6, zIndex: 2000, width: 30, height: 30,
+            bgcolor: 'rgba(40,44,48,0.35)', color: 'rgba(255,255,255,0.9)', opacity: 0.55,
+            '&:hover': { opacity: 1, bgcolor: 'rgba(40,44,48,0.8)' },
+          }}
+        >
+          <TuneIcon sx={{ fontSize: 18 }} />
+        </IconButton>
+      </Tooltip>
+    );
+  }
+  return (
+    <Paper
+      elevation={8}
+      data-testid="sim-dev-panel"
+      sx={{ position: 'fixed', left: 8, bottom: 8, zIndex: 2000, width: 380, maxWidth: 'calc(100vw - 16px)', maxHeight: 'calc(100vh - 16px)', overflow: 'auto', p: 2, borderRadius: '16px' }}
+    >
+      <Stack direction="row" sx={{ alignItems: 'center' }}>
+        <Typography variant="subtitle1" sx={{ flex: 1, fontWeight: 600 }}>Simulated devices</Typography>
+        <IconButton size="small" aria-label="close sim dev panel" onClick={() => onChange({ ...state, open: false })}><CloseIcon /></IconButton>
+      </Stack>
+      {areas.camera && <CameraSection camera={areas.camera} />}
+      <Divider />
+      {areas.lifecycle && <LifecycleSection lifecycle={areas.lifecycle} />}
+      <Divider />
+      {areas.audio && <AudioSection audio={areas.audio} />}
+      {Object.entries(areas).filter(([a]) => !ownAreas.has(a)).map(([a, c]) => (
+        <Box key={a}><Divider /><GenericSection area={a} controls={c} /></Box>
+      ))}
+    </Paper>
+  );
+}
+
+let mounted: { root: Root; host: HTMLElement } | null = null;
+
+/** Mounts the dev panel's floating button into the page (once). Returns the unmount function. */
+export function mountDevPanel(): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  if (!mounted) {
+    const host = document.createElement('div');
+    host.id = 'sim-dev-panel';
+    document.body.append(host);
+    const root = createRoot(host);
+    const theme = createAppTheme();
+    let state: PanelState = { open: false, hidden: false };
+    const render = () => root.render(
+      <ThemeProvider theme={theme}>
+        <DevPanel state={state} onChange={(s) => { state = s; render(); }} />
+      </ThemeProvider>,
+    );
+    registerSimControls('devPanel', {
+      open: () => { state = { ...state, open: true, hidden: false }; render(); },
+      close: () => { state = { ...state, open: false }; render(); },
+      /** Takes the button out of screenshots. */
+      hide: () => { state = { ...state, hidden: true }; render(); },
+      show: () => { state = { ...state, hidden: false }; render(); },
+    });
+    render();
+    mounted = { root, host };
+  }
+  return () => {
+    if (!mounted) return;
+    mounted.root.unmount();
+    mounted.host.remove();
+    mounted = null;
+  };
+}
