@@ -233,6 +233,17 @@ test.describe('a bound pad', () => {
     await page.screenshot({ path: 'test-results/shell-rail-1040.png' });
     expect(await page.evaluate(() => (document.querySelector('[data-testid=station-page] > *') as any).__mark)).toBe('kept');
     await expect(page.getByRole('heading', { name: '摄像头诊断' })).toBeVisible();
+
+    // The customer-orders view keeps its state when the tablet is turned, too.
+    await selectStation(page, '扫码入库');
+    await expect(page.getByRole('button', { name: '扫码上报' })).toBeVisible();
+    await page.evaluate(() => { (document.querySelector('[data-testid=station-page] > *') as any).__mark = 'orders'; });
+    await page.setViewportSize({ width: 719, height: 900 });
+    await expect(page.getByTestId('navigation-bar')).toBeVisible();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(page.getByTestId('navigation-rail')).toBeVisible();
+    expect(await page.evaluate(() => (document.querySelector('[data-testid=station-page] > *') as any).__mark)).toBe('orders');
+    await page.screenshot({ path: 'test-results/shell-warehouse-orders.png' });
   });
 
   test('a bootstrap that removes stations moves the selection to settings', async ({ page, external, fixture }) => {
@@ -296,6 +307,7 @@ test.describe('web-console login', () => {
     await bindByToken(page, 'pad-all');
     await expect(navigation(page)).toBeVisible();
     await selectStation(page, '设置');
+    await page.screenshot({ path: 'test-results/shell-settings.png' });
     await page.getByRole('button', { name: /扫码登录 Pad 中台/ }).click();
     await expect(page.getByRole('heading', { name: '扫码登录 Pad 中台' })).toBeVisible();
     await expect(page.getByText('请扫描中台登录页显示的一次性二维码')).toBeVisible();
