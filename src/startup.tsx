@@ -9,6 +9,7 @@ import { SecurePadTokenStore } from './core/token_store.ts';
 import { config } from './config.ts';
 import { PlatformDeviceModelReader } from './features/device/device_model_reader.ts';
 import { TagFeedbackService, tagFeedbackConfigForServer } from './features/feedback/tag_feedback_service.ts';
+import { DirectReceiveReportService } from './features/intake/direct_receive_report_service.ts';
 import { EmailReportService, MailerIntakeMailSender, emailReportConfigFrom } from './features/intake/email_report_service.ts';
 import { AssetIntakeAudioFeedback } from './features/intake/intake_audio_feedback.ts';
 import { createFeedbackId, type ScanTask } from './features/intake/intake_models.ts';
@@ -67,7 +68,14 @@ async function buildServices(platform: Platform, opened: Opened): Promise<Quorin
   const modelReader = new PlatformDeviceModelReader(platform.channels);
   const emailReportService = new EmailReportService(mailSender, emailConfig, () => modelReader.readModel());
   // 8. The batch report service.
-  const directReportService = { emailReportService };
+  const directReportService = new DirectReceiveReportService({
+    repository: intakeRepository,
+    api: apiClient,
+    emailReportService,
+    readDefaultEmployeeCode: () => tokenStore.readDefaultEmployeeCode(),
+    readDefaultStaffId: () => tokenStore.readDefaultStaffId(),
+    clock: platform.clock,
+  });
   // 9. Workstation settings.
   const settingsStore = new SecureIntakeSettingsStore(platform.secureStorage);
   // 10. App update.

@@ -16,7 +16,7 @@ import { DeviceTargetUpgradeScreen } from '../device_upgrade/device_target_upgra
 import { DeviceUpgradeScreen } from '../device_upgrade/device_upgrade_screen.tsx';
 import { ExternalLinkService } from '../external_links/external_link_service.ts';
 import { ExternalLinkTestScreen } from '../external_links/external_link_test_screen.tsx';
-import { IntakeSettingsScreen } from '../intake/screens/settings_page.tsx';
+import { IntakeSettingsScreen } from '../intake/screens/intake_settings_screen.tsx';
 import { NfcIssuerScreen } from '../nfc_issuer/nfc_issuer_screen.tsx';
 import { PcrIssuerScreen } from '../pcr_issuer/pcr_issuer_screen.tsx';
 import { RetailShipmentScreen } from '../retail/screens/retail_shipment_screen.tsx';

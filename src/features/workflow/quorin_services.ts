@@ -3,6 +3,7 @@ import type { ApiClient, WarehouseReceiveBatchOption } from '../../core/api_clie
 import type { PadLogger } from '../../core/pad_logger.ts';
 import type { SecurePadTokenStore } from '../../core/token_store.ts';
 import type { TagFeedbackService } from '../feedback/tag_feedback_service.ts';
+import type { DirectReceiveReportService } from '../intake/direct_receive_report_service.ts';
 import type { IntakeAudioFeedback } from '../intake/intake_audio_feedback.ts';
 import type { ScanTask } from '../intake/intake_models.ts';
 import type { IntakeRepository } from '../intake/intake_repository.ts';
@@ -13,7 +14,7 @@ import type { QuorinAppState } from './quorin_app_state.ts';
 
 export interface QuorinServices {
   readonly intakeRepository: IntakeRepository;
-  readonly directReportService: object;
+  readonly directReportService: DirectReceiveReportService;
   readonly settingsStore: IntakeSettingsStore;
   readonly updateService: AppUpdateService;
   readonly apiClient: ApiClient;

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { BarcodeDetection } from '../../../platform/scanner.ts';
 import { ReportBatchStatus, ScanTaskType, type ReportBatch, type ScanRecord, type ScanTask } from '../intake_models.ts';
 import { IntakeSettings } from '../intake_settings.ts';
+import { IntakeReportException } from '../intake_report_exception.ts';
 import { IntakeScanScreenState } from './intake_scan_screen_state.ts';
 import {
   FakeCaptureStorage,
@@ -14,12 +15,7 @@ import {
   task,
 } from './test_support.ts';
 
-class IntakeReportException extends Error {
-  override name = 'IntakeReportException';
-  constructor(message: string, readonly batch: ReportBatch | null) {
-    super(message);
-  }
-}
+const reportFailure = (message: string, failed: ReportBatch) => new IntakeReportException(message, { batch: failed });
 
 const complete = new IntakeSettings({ operatorCode: 'E01', lineName: 'L1', warehouseName: '成品仓', feedbackId: 'f-1', batchNo: 'B9' });
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
@@ -47,7 +43,7 @@ function setup(opts: { currentTask?: ScanTask | null; settings?: IntakeSettings;
     currentTask: opts.currentTask === undefined ? task() : opts.currentTask,
     onRecordsChanged: () => calls.push('recordsChanged'),
     onOpenTask: (t) => calls.push(`open:${t.id}`),
-    onClearTask: () => calls.push('clearTask'),
+    onClearCurrentTask: () => calls.push('clearTask'),
     audio,
     captureStorage: captures,
     snacks,
@@ -270,7 +266,7 @@ describe('IntakeScanScreenState reporting', () => {
   it('keeps a failed batch and retries the same batch on the next report', async () => {
     const s = await withTwo();
     const failed = batch({ id: 'BATCH-F', status: ReportBatchStatus.failed, errorMessage: '入库失败' });
-    s.reportService.submitBatch.mockRejectedValueOnce(new IntakeReportException('入库失败', failed));
+    s.reportService.submitBatch.mockRejectedValueOnce(reportFailure('入库失败', failed));
     await s.state.submitBatch();
     expect(s.snacks.shown).toEqual([{ text: '上报失败：入库失败', error: true }]);
     expect(s.state.records).toHaveLength(2);
@@ -284,7 +280,7 @@ describe('IntakeScanScreenState reporting', () => {
 
   it('makes a new batch of every listed record once a scan follows a failed report', async () => {
     const s = await withTwo();
-    s.reportService.submitBatch.mockRejectedValueOnce(new IntakeReportException('入库失败', batch({ status: ReportBatchStatus.failed })));
+    s.reportService.submitBatch.mockRejectedValueOnce(reportFailure('入库失败', batch({ status: ReportBatchStatus.failed })));
     await s.state.submitBatch();
     await s.scan(label('CC'));
     expect(s.state.failedBatch).toBeNull();
@@ -296,7 +292,7 @@ describe('IntakeScanScreenState reporting', () => {
   it('leaves the remembered batch alone after a failure that is no report failure', async () => {
     const s = await withTwo();
     const failed = batch({ id: 'BATCH-F', status: ReportBatchStatus.failed });
-    s.reportService.submitBatch.mockRejectedValueOnce(new IntakeReportException('x', failed));
+    s.reportService.submitBatch.mockRejectedValueOnce(reportFailure('x', failed));
     await s.state.submitBatch();
     s.reportService.retryBatch.mockRejectedValueOnce(new Error('读取失败'));
     await s.state.submitBatch();
@@ -368,7 +364,7 @@ describe('IntakeScanScreenState task and batch editing', () => {
     await s.scan(label('AA'), jpeg);
     s.reportService.submitBatch.mockImplementationOnce(async (scans) => {
       s.repository.batchRows(scans.map((r) => r.id), 'BATCH-F');
-      throw new IntakeReportException('入库失败', batch({ id: 'BATCH-F', status: ReportBatchStatus.failed }));
+      throw reportFailure('入库失败', batch({ id: 'BATCH-F', status: ReportBatchStatus.failed }));
     });
     await s.state.submitBatch();
     await s.scan(label('BB'), jpeg);

@@ -21,7 +21,7 @@ import type { IntakeSettings } from '../intake_settings.ts';
 import type { IntakeCaptureStorage } from '../intake_capture_storage.ts';
 import type { IntakeAudioCue, IntakeAudioFeedback } from '../intake_audio_feedback.ts';
 import { failureText, type SnackSink } from './dated_record_list_state.ts';
-import { reportFailureBatch } from './report_failure.ts';
+import { IntakeReportException } from '../intake_report_exception.ts';
 
 /** Task types offered by the task starter, in order. */
 export const offeredTaskTypes: readonly ScanTaskType[] = [
@@ -50,7 +50,7 @@ export interface IntakeScanScreenDeps {
   currentTask: ScanTask | null;
   onRecordsChanged(): void;
   onOpenTask(task: ScanTask): void;
-  onClearTask(): void;
+  onClearCurrentTask(): void;
   audio: IntakeAudioFeedback;
   captureStorage: IntakeCaptureStorage;
   snacks: SnackSink;
@@ -254,17 +254,16 @@ export class IntakeScanScreenState extends ChangeNotifier {
       if (this.disposed) return;
       this.records = [];
       this._failedBatch = null;
-      this._deps.onClearTask();
+      this._deps.onClearCurrentTask();
       this._deps.onRecordsChanged();
       const warning = (sent.errorMessage ?? '').trim();
       if (warning) snacks.showSnack(warning, { error: true });
       else snacks.showSnack('上报成功');
     } catch (error) {
       if (this.disposed) return;
-      const failure = reportFailureBatch(error);
-      if (failure.isReportFailure) {
-        this._failedBatch = failure.batch;
-        if (failure.batch) for (const r of scans) this._batchedIds.add(r.id);
+      if (error instanceof IntakeReportException) {
+        this._failedBatch = error.batch;
+        if (error.batch) for (const r of scans) this._batchedIds.add(r.id);
       }
       this._deps.onRecordsChanged();
       snacks.showSnack(`上报失败：${failureText(error)}`, { error: true });

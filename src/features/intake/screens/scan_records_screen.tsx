@@ -1,18 +1,153 @@
 // The scan-task list of the warehouse tab.
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import {
+  Avatar, Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton,
+  LinearProgress, ListItemAvatar, ListItemButton, ListItemText, Paper, Stack, Tooltip, Typography,
+} from '@mui/material';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import AssignmentIcon from '@mui/icons-material/Assignment';
-import { StationTitlePage } from '../../workflow/station_title_page.tsx';
-import type { ScanTask } from '../intake_models.ts';
-import type { IntakeRepository } from '../intake_repository.ts';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorIcon from '@mui/icons-material/Error';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DeleteIcon from '@mui/icons-material/Delete';
+import ListAltIcon from '@mui/icons-material/ListAlt';
+import { useAppNavigator, type PageRoute } from '../../../ui/navigator.tsx';
+import { useMessenger } from '../../../ui/messenger.tsx';
+import { usePlatform } from '../../../ui/platform_context.tsx';
+import { ScanTaskStatus, formatBeijingTime, type ScanTask } from '../intake_models.ts';
+import { IntakeViewPage, tertiaryColor } from './intake_view_page.tsx';
+import { RecordDateFilterMenu, navigatorDatePickers } from './record_date_filter_menu.tsx';
+import { ScanRecordsScreenState, type ScanTaskListSource } from './scan_records_screen_state.ts';
+import { useScreenState } from '../../workflow/use_screen_state.ts';
 
 export interface ScanRecordsScreenProps {
-  repository: IntakeRepository;
-  /** The list loads again whenever it changes. */
+  /** The intake database. */
+  repository: ScanTaskListSource;
+  /** The shell's records revision; a new value lists again. */
   recordsRevision: number;
-  onOpenTask: (task: ScanTask) => void;
-  headerActions: ReactNode;
+  /** Makes the task current and shows the scanning view. */
+  onOpenTask(task: ScanTask): void;
+  /** The shell's header actions. */
+  headerActions?: ReactNode;
 }
 
-export function ScanRecordsScreen({ headerActions }: ScanRecordsScreenProps) {
-  return <StationTitlePage title="扫码任务" icon={<AssignmentIcon />} actions={headerActions} />;
+function statusLook(task: ScanTask, theme: Theme): { icon: ReactNode; color: string } {
+  if (task.status === ScanTaskStatus.reported) return { icon: <CheckCircleIcon />, color: tertiaryColor };
+  if (task.status === ScanTaskStatus.reportFailed) return { icon: <ErrorIcon />, color: theme.palette.error.main };
+  return { icon: <AssignmentIcon />, color: theme.palette.primary.main };
+}
+
+function DeleteTaskDialog({ route, task }: { route: PageRoute<boolean>; task: ScanTask }) {
+  return (
+    <>
+      <DialogTitle>删除扫描任务</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{`确定删除 ${task.type.label} ${task.id}？`}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => route.pop(false)}>取消</Button>
+        <Button color="error" onClick={() => route.pop(true)}>删除</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export function ScanRecordsScreen(props: ScanRecordsScreenProps) {
+  const nav = useAppNavigator();
+  const messenger = useMessenger();
+  const platform = usePlatform();
+  const latest = useRef(props);
+  latest.current = props;
+  const state = useScreenState(
+    () => new ScanRecordsScreenState({
+      repository: props.repository,
+      revision: props.recordsRevision,
+      onOpenTask: (t) => latest.current.onOpenTask(t),
+      snacks: messenger,
+      pickers: navigatorDatePickers(nav),
+      confirmDelete: async (t) => (await nav.showDialog<boolean>((r) => <DeleteTaskDialog route={r} task={t} />)) === true,
+      clock: platform.clock,
+    }),
+  );
+  useEffect(() => { state.start(); }, [state]);
+  useEffect(() => { state.setRevision(props.recordsRevision); }, [state, props.recordsRevision]);
+
+  const visible = state.visible;
+  const empty = state.emptyTextFor(visible);
+  return (
+    <IntakeViewPage
+      icon={<ListAltIcon />}
+      title="扫码任务"
+      headerActions={props.headerActions}
+      trailing={
+        <RecordDateFilterMenu
+          filter={state.filter}
+          onPreset={(r) => state.setPreset(r)}
+          onPickSingleDate={() => void state.pickSingleDate()}
+          onPickRange={() => void state.pickDateRange()}
+        />
+      }
+    >
+      {state.loading && state.items.length > 0 && <LinearProgress sx={{ position: 'absolute', top: 0, left: 0, right: 0 }} />}
+      <Box sx={{ maxWidth: 960, mx: 'auto', p: { xs: 2, sm: 3 } }}>
+        {state.loading && state.items.length === 0 ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}><CircularProgress aria-label="正在加载" /></Box>
+        ) : empty ? (
+          <EmptyList text={empty} />
+        ) : (
+          <Stack spacing={1.25} role="list" aria-label="扫码任务">
+            {visible.map((task) => <TaskTile key={task.id} task={task} state={state} />)}
+          </Stack>
+        )}
+      </Box>
+    </IntakeViewPage>
+  );
+}
+
+function TaskTile({ task, state }: { task: ScanTask; state: ScanRecordsScreenState }) {
+  const look = statusLook(task, useTheme());
+  const canOpen = ScanRecordsScreenState.canOpen(task);
+  const canDelete = ScanRecordsScreenState.canDelete(task);
+  return (
+    <Paper variant="outlined" role="listitem" data-task-id={task.id} sx={{ overflow: 'hidden' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <ListItemButton
+          disableRipple={!canOpen}
+          onClick={canOpen ? () => state.open(task) : undefined}
+          sx={{ py: 1.5, cursor: canOpen ? 'pointer' : 'default', '&:hover': canOpen ? undefined : { bgcolor: 'transparent' } }}
+        >
+          <ListItemAvatar>
+            <Avatar sx={{ bgcolor: alpha(look.color, 0.12), color: look.color }}>
+              {look.icon}
+            </Avatar>
+          </ListItemAvatar>
+          <ListItemText
+            primary={task.type.label}
+            secondary={`${task.itemCount} 条 · ${formatBeijingTime(task.createdAt)}`}
+            slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { fontVariantNumeric: 'tabular-nums' } } }}
+          />
+          <Typography variant="body2" sx={{ color: look.color, fontWeight: 600, ml: 2, whiteSpace: 'nowrap' }}>
+            {task.status.label}
+          </Typography>
+          {canOpen && <ChevronRightIcon sx={{ ml: 1, color: 'text.secondary' }} />}
+        </ListItemButton>
+        {canDelete && (
+          <Tooltip title="删除任务">
+            <IconButton aria-label="删除任务" onClick={() => void state.deleteTask(task)} sx={{ mr: 1 }}>
+              <DeleteIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
+    </Paper>
+  );
+}
+
+export function EmptyList({ text }: { text: string }) {
+  return (
+    <Box sx={{ textAlign: 'center', py: 10, color: 'text.secondary' }}>
+      <ListAltIcon sx={{ fontSize: 48, opacity: 0.4, mb: 1 }} />
+      <Typography variant="body1">{text}</Typography>
+    </Box>
+  );
 }

@@ -1,0 +1,213 @@
+// The app's settings page, the last tab of the shell: device tools, the workstation and the
+// sync and update entries.
+import { useEffect, useRef, type ReactNode } from 'react';
+import {
+  Box, Button, Card, CircularProgress, Divider, InputAdornment, List, ListItemButton, ListItemIcon, ListItemText,
+  Stack, TextField, Typography,
+} from '@mui/material';
+import NfcIcon from '@mui/icons-material/Nfc';
+import UsbIcon from '@mui/icons-material/Usb';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
+import OpenInBrowserIcon from '@mui/icons-material/OpenInBrowser';
+import BadgeIcon from '@mui/icons-material/Badge';
+import EditIcon from '@mui/icons-material/Edit';
+import PrecisionManufacturingIcon from '@mui/icons-material/PrecisionManufacturing';
+import WarehouseIcon from '@mui/icons-material/Warehouse';
+import SyncIcon from '@mui/icons-material/Sync';
+import CheckIcon from '@mui/icons-material/Check';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { AppPage } from '../../../ui/navigator.tsx';
+import { useMessenger } from '../../../ui/messenger.tsx';
+import type { AppUpdateService } from '../../update/app_update_service.ts';
+import { runAppUpdateCheck, useUpdateCheckView } from '../../update/run_app_update_check.tsx';
+import type { IntakeSettings } from '../intake_settings.ts';
+import { IntakeSettingsScreenState, shownValue, type WorkstationField } from './intake_settings_screen_state.ts';
+import { useScreenState } from '../../workflow/use_screen_state.ts';
+
+export interface IntakeSettingsScreenProps {
+  /** The current workstation settings. */
+  settings: IntakeSettings;
+  /** Stores edited settings; fails when storing fails. */
+  onSave(settings: IntakeSettings): Promise<void>;
+  updateService: AppUpdateService;
+  /** Syncs the tag feedback now; the number of batches it changed. */
+  onSyncFeedback(): Promise<number>;
+  onOpenWebLogin?(): void;
+  /** Given only when device_upgrade is allowed. */
+  onOpenDeviceUpgrade?(): void;
+  /** Given only when device_upgrade is allowed. */
+  onOpenDeviceTargetUpgrade?(): void;
+  onOpenExternalLinkTest?(): void;
+  /** Given only when nfc_issuer is allowed. */
+  onOpenNfcIssuer?(): void;
+  /** Given only when nfc_issuer is allowed. */
+  onOpenPcrIssuer?(): void;
+}
+
+// The nearest-device page arrives with retail shipment; until then its entry shows, disabled.
+const openNearestDevice: (() => void) | undefined = undefined;
+
+export function IntakeSettingsScreen(props: IntakeSettingsScreenProps) {
+  const messenger = useMessenger();
+  const updateView = useUpdateCheckView();
+  const latest = useRef(props);
+  latest.current = props;
+  const state = useScreenState(() => new IntakeSettingsScreenState({
+    settings: props.settings,
+    onSave: (s) => latest.current.onSave(s),
+    onSyncFeedback: () => latest.current.onSyncFeedback(),
+    runUpdateCheck: () => runAppUpdateCheck(updateView, latest.current.updateService, true, true),
+    snacks: messenger,
+    dismissKeyboard: () => { if (document.activeElement instanceof HTMLElement) document.activeElement.blur(); },
+  }));
+  useEffect(() => { state.updateSettings(props.settings); }, [state, props.settings]);
+
+  const tools: EntryProps[] = [
+    ...(props.onOpenNfcIssuer ? [{ icon: <NfcIcon />, title: '内部 NFC 发卡', subtitle: '选择批次、写卡并回读确认', onTap: props.onOpenNfcIssuer }] : []),
+    ...(props.onOpenPcrIssuer ? [{ icon: <UsbIcon />, title: '外设发卡', subtitle: 'PCR532 · 连续写入、回读和确认', onTap: props.onOpenPcrIssuer }] : []),
+    ...(props.onOpenDeviceUpgrade ? [{ icon: <SystemUpdateIcon />, title: '标记与升级', subtitle: '筛选设备、亮灯标记、批量升级', onTap: props.onOpenDeviceUpgrade }] : []),
+    ...(props.onOpenDeviceTargetUpgrade ? [{ icon: <QrCodeScannerIcon />, title: '设备定向升级', subtitle: '扫码或输入设备号升级', onTap: props.onOpenDeviceTargetUpgrade }] : []),
+    { icon: <BluetoothSearchingIcon />, title: '最近设备识别（试验）', subtitle: '通过蓝牙信号查找附近设备', onTap: openNearestDevice },
+    { icon: <OpenInBrowserIcon />, title: '商品与店铺跳转测试', subtitle: '验证淘宝商品和店铺链接打开', onTap: props.onOpenExternalLinkTest },
+  ];
+  const sync: EntryProps[] = [
+    ...(props.onOpenWebLogin ? [{ icon: <QrCodeScannerIcon />, title: '扫码登录 Pad 中台', subtitle: '扫描中台登录二维码', onTap: props.onOpenWebLogin }] : []),
+    {
+      icon: <SyncIcon />, title: state.syncingFeedback ? '正在同步…' : '同步信息', subtitle: '获取最新业务反馈',
+      onTap: () => void state.syncFeedback(), busy: state.syncingFeedback,
+    },
+    {
+      icon: <SystemUpdateIcon />, title: state.checkingUpdate ? '正在检查…' : '检查更新', subtitle: '检查 Pad 应用新版本',
+      onTap: () => void state.checkUpdate(), busy: state.checkingUpdate, disabled: state.saving,
+    },
+  ];
+
+  return (
+    <AppPage title="设置" showBack={false}>
+      <Box sx={{ maxWidth: 800, mx: 'auto', px: { xs: 2, sm: 3 }, py: 3 }}>
+        <Section title="设备工具">
+          <EntryList entries={tools} />
+        </Section>
+        <Section title="工位信息">
+          {state.editing ? <WorkstationForm state={state} /> : <WorkstationSummary state={state} />}
+        </Section>
+        <Section title="同步与应用">
+          <EntryList entries={sync} />
+        </Section>
+      </Box>
+    </AppPage>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box component="section" aria-label={title} sx={{ mb: 3 }}>
+      <Typography variant="subtitle2" component="h2" color="primary" sx={{ fontWeight: 600, mb: 1, ml: 0.5 }}>{title}</Typography>
+      <Card sx={{ borderRadius: 4 }}>{children}</Card>
+    </Box>
+  );
+}
+
+interface EntryProps {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  onTap?: () => void;
+  busy?: boolean;
+  disabled?: boolean;
+}
+
+function EntryList({ entries }: { entries: EntryProps[] }) {
+  return (
+    <List disablePadding>
+      {entries.map((e, i) => (
+        <Box key={e.subtitle}>
+          {i > 0 && <Divider component="div" variant="inset" />}
+          <Entry {...e} />
+        </Box>
+      ))}
+    </List>
+  );
+}
+
+function Entry({ icon, title, subtitle, onTap, busy = false, disabled = false }: EntryProps) {
+  const enabled = !!onTap && !busy && !disabled;
+  return (
+    <ListItemButton disabled={!enabled} onClick={enabled ? onTap : undefined} sx={{ py: 1.5, px: 2.5 }}>
+      <ListItemIcon sx={{ color: 'primary.main', minWidth: 48 }}>
+        {busy ? <CircularProgress size={22} /> : icon}
+      </ListItemIcon>
+      <ListItemText primary={title} secondary={subtitle} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+      <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+    </ListItemButton>
+  );
+}
+
+function WorkstationSummary({ state }: { state: IntakeSettingsScreenState }) {
+  const s = state.settings;
+  return (
+    <ListItemButton onClick={() => state.startEditing()} sx={{ py: 2, px: 2.5, alignItems: 'flex-start' }} aria-label="修改工位信息">
+      <ListItemIcon sx={{ color: 'primary.main', minWidth: 48, mt: 0.5 }}><BadgeIcon /></ListItemIcon>
+      <ListItemText
+        primary={`员工号 · ${shownValue(s.operatorCode)}`}
+        secondary={`产线 · ${shownValue(s.lineName)}\n仓库 · ${shownValue(s.warehouseName)}`}
+        slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { whiteSpace: 'pre-line', mt: 0.5 } } }}
+      />
+      <EditIcon sx={{ color: 'text.secondary', mt: 0.5 }} />
+    </ListItemButton>
+  );
+}
+
+const formFields: { field: WorkstationField; label: string; icon: ReactNode }[] = [
+  { field: 'operatorCode', label: '员工号', icon: <BadgeIcon /> },
+  { field: 'lineName', label: '产线', icon: <PrecisionManufacturingIcon /> },
+  { field: 'warehouseName', label: '仓库', icon: <WarehouseIcon /> },
+];
+
+function WorkstationForm({ state }: { state: IntakeSettingsScreenState }) {
+  const inputs = useRef<(HTMLInputElement | null)[]>([]);
+  return (
+    <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ p: 2.5 }}>
+      <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 600, mb: 2 }}>修改工位信息</Typography>
+      <Stack spacing={2}>
+        {formFields.map(({ field, label, icon }, i) => (
+          <TextField
+            key={field}
+            label={label}
+            value={state.fields[field]}
+            disabled={state.saving}
+            onChange={(e) => state.setField(field, e.target.value)}
+            inputRef={(el: HTMLInputElement | null) => { inputs.current[i] = el; }}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
+              const next = inputs.current[i + 1];
+              if (next) next.focus();
+              else (e.target as HTMLElement).blur();
+            }}
+            slotProps={{
+              input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+              htmlInput: { enterKeyHint: i < formFields.length - 1 ? 'next' : 'done' },
+            }}
+          />
+        ))}
+      </Stack>
+      {state.errorText && (
+        <Typography color="error" variant="body2" role="alert" sx={{ mt: 2 }}>{state.errorText}</Typography>
+      )}
+      <Box sx={{ display: 'flex', gap: 1.5, mt: 2.5, flexWrap: 'wrap' }}>
+        <Button
+          variant="contained"
+          disabled={state.saving}
+          startIcon={state.saving ? <CircularProgress size={18} color="inherit" /> : <CheckIcon />}
+          onClick={() => void state.save()}
+        >
+          {state.saving ? '保存中…' : '保存设置'}
+        </Button>
+        <Button variant="text" disabled={state.saving} onClick={() => state.cancelEditing()}>取消</Button>
+      </Box>
+    </Box>
+  );
+}
