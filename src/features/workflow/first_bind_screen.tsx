@@ -11,16 +11,18 @@ import type { ScannerOptions } from '../../platform/scanner.ts';
 import type { QuorinBindingPayload } from './binding_payload.ts';
 import { FirstBindScreenState, PadTokenScannerState } from './first_bind_state.ts';
 import { ScanHintBand, ScanTargetFrame } from './scan_frame.tsx';
+import { ApiErrorMapper } from '../../core/api_client.ts';
 import type { ShellLogger } from './shell_services.ts';
 import { useScreenState } from './use_screen_state.ts';
 
 export interface FirstBindScreenProps {
   onBind: (payload: QuorinBindingPayload) => Promise<void>;
   logger: Pick<ShellLogger, 'recordError'>;
-  messageFor: (error: unknown) => string;
+  /** The user message of a failure; the API error mapper unless a test gives its own. */
+  messageFor?: (error: unknown) => string;
 }
 
-export function FirstBindScreen({ onBind, logger, messageFor }: FirstBindScreenProps) {
+export function FirstBindScreen({ onBind, logger, messageFor = ApiErrorMapper.messageFor }: FirstBindScreenProps) {
   const nav = useAppNavigator();
   const props = useRef({ onBind, logger, messageFor });
   props.current = { onBind, logger, messageFor };
