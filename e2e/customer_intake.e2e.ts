@@ -2,7 +2,7 @@
 import { test, expect, type Page } from './support/app.ts';
 import type { FixtureDriver } from './support/app.ts';
 
-const PAD_TOKEN = 'pad-token-warehouse';
+const PAD_TOKEN = 'pad-warehouse';
 const api = '/api/quorin/actions/customer-intake';
 
 const order = {
@@ -33,6 +33,7 @@ async function bindAndOpenOrders(page: Page, bindingCode: string | null) {
   }
   await page.getByRole('button', { name: '扫码入库' }).first().click();
   await expect(page.getByRole('heading', { name: '企业扫码入库' })).toBeVisible();
+  await page.evaluate(() => (window as any).__sim.camera.release());
 }
 
 async function holdInCamera(page: Page, code: string) {

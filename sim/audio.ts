@@ -1,6 +1,7 @@
-// Simulated audio: plays the packaged sound files through the page's audio element and keeps
-// a log of what was asked to play. A sound that cannot play never disturbs the app.
+// Simulated audio: plays the packaged sound files as the web build does, and keeps a log of
+// what was asked to play. A sound that cannot play in the page never disturbs the app.
 import type { AudioPlayer, AudioService } from '../src/platform/audio.ts';
+import { HtmlAudioService } from '../src/platform/device_web.ts';
 
 /** Longest wait for playback to begin; a stalled element is not waited for. */
 const startWaitMs = 1000;
@@ -11,8 +12,7 @@ export class SimAudio implements AudioService {
   /** Playback failures of the page's audio element (autoplay refused, file missing). */
   readonly errors: { path: string; message: string }[] = [];
   private _failNext = false;
-
-  constructor(private readonly _base: string = baseUrl()) {}
+  private readonly _web: AudioService | null = typeof Audio === 'undefined' ? null : new HtmlAudioService();
 
   /** The next playAsset() rejects, as a broken native player would. */
   failNext(): void {
@@ -25,11 +25,7 @@ export class SimAudio implements AudioService {
   }
 
   createPlayer(): AudioPlayer {
-    let el: HTMLAudioElement | null = null;
-    const halt = () => {
-      if (!el) return;
-      try { el.pause(); } catch { /* nothing to stop */ }
-    };
+    const inner = this._web?.createPlayer() ?? null;
     return {
       playAsset: async (path: string) => {
         if (this._failNext) {
@@ -37,26 +33,15 @@ export class SimAudio implements AudioService {
           throw new Error(`cannot play ${path}`);
         }
         this.log.push(path);
-        halt();
-        if (typeof Audio === 'undefined') return;
+        if (!inner) return;
         try {
-          el = new Audio(this._base + path.replace(/^\/+/, ''));
-          await Promise.race([el.play(), new Promise((r) => setTimeout(r, startWaitMs))]);
+          await Promise.race([inner.playAsset(path), new Promise((r) => setTimeout(r, startWaitMs))]);
         } catch (e) {
           this.errors.push({ path, message: e instanceof Error ? e.message : String(e) });
         }
       },
-      stop: async () => { halt(); },
-      dispose: async () => {
-        halt();
-        if (el) el.removeAttribute('src');
-        el = null;
-      },
+      stop: async () => { await inner?.stop().catch(() => undefined); },
+      dispose: async () => { await inner?.dispose().catch(() => undefined); },
     };
   }
-}
-
-function baseUrl(): string {
-  const b = (import.meta.env?.BASE_URL as string | undefined) ?? '/';
-  return b.endsWith('/') ? b : `${b}/`;
 }

@@ -13,7 +13,8 @@ import { registerSimControls, simControls, type SimControls } from './registry.t
 
 type Fn = (...args: unknown[]) => unknown;
 const lifecycleStates = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;
-const ownAreas = new Set(['camera', 'audio', 'lifecycle', 'devPanel']);
+// Drawn by their own sections, or (the platform object) not worth a section.
+const ownAreas = new Set(['camera', 'audio', 'lifecycle', 'devPanel', 'platform']);
 
 function call(area: string, name: string, ...args: unknown[]): unknown {
   const f = simControls()[area]?.[name];
@@ -89,10 +90,9 @@ function AudioSection({ audio }: { audio: SimControls }) {
 function GenericSection({ area, controls }: { area: string; controls: SimControls }) {
   const entries = Object.entries(controls);
   const actions = entries.filter(([, v]) => typeof v === 'function' && (v as Fn).length === 0);
-  const values = entries.filter(([, v]) => typeof v !== 'function').map(([k, v]) => {
-    const text = Array.isArray(v) ? `${v.length} items` : v === null || typeof v !== 'object' ? String(v) : '{…}';
-    return `${k}: ${text}`;
-  });
+  const values = entries
+    .filter(([, v]) => typeof v !== 'function' && (Array.isArray(v) || v === null || typeof v !== 'object'))
+    .map(([k, v]) => `${k}: ${Array.isArray(v) ? `${v.length} items` : String(v)}`);
   if (actions.length === 0 && values.length === 0) return null;
   return (
     <Section title={area}>

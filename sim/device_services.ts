@@ -1,7 +1,7 @@
 // Small simulated device services: clipboard, haptics, the installed app's version, the next
 // frame and the photo camera. Each keeps what it was asked to do for tests and the dev panel.
 import { version as packageVersion } from '../package.json';
-import type { AppInfo, Clipboard, FrameScheduler, Haptics, PhotoCapture } from '../src/platform/device.ts';
+import type { AppInfo, Clipboard, Haptics, PhotoCapture } from '../src/platform/device.ts';
 import { renderLabelPhoto } from './jpeg.ts';
 
 export class SimClipboard implements Clipboard {
@@ -71,13 +71,6 @@ export class SimAppInfo implements AppInfo {
     storage()?.setItem(appInfoKey, JSON.stringify({ version: this._version, buildNumber: this._buildNumber }));
   }
 }
-
-export const browserFrames: FrameScheduler = {
-  afterNextFrame(fn) {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(() => fn()));
-    else setTimeout(fn, 16);
-  },
-};
 
 /** The photo camera: each photo shows a paper label; a tester can set its text or cancel. */
 export class SimPhotoCapture implements PhotoCapture {

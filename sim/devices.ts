@@ -3,9 +3,10 @@
 import type { AudioService } from '../src/platform/audio.ts';
 import type { AppInfo, Clipboard, FrameScheduler, Haptics, Lifecycle, PhotoCapture } from '../src/platform/device.ts';
 import type { CameraScanner } from '../src/platform/scanner.ts';
+import { animationFrames } from '../src/platform/device_web.ts';
 import { SimAudio } from './audio.ts';
 import { SimCamera, type HoldOptions } from './camera.ts';
-import { browserFrames, SimAppInfo, SimClipboard, SimHaptics, SimPhotoCapture } from './device_services.ts';
+import { SimAppInfo, SimClipboard, SimHaptics, SimPhotoCapture } from './device_services.ts';
 import { SimLifecycle } from './lifecycle.ts';
 import { registerSimControls } from './registry.ts';
 
@@ -73,5 +74,5 @@ export function createSimDevices(): SimDevices {
     get taken() { return photos.taken; },
   });
 
-  return { scanner: camera, audio, lifecycle, clipboard, haptics, appInfo: app, frames: browserFrames, photos };
+  return { scanner: camera, audio, lifecycle, clipboard, haptics, appInfo: app, frames: animationFrames, photos };
 }

@@ -13,6 +13,7 @@ import { notImplemented, SimBridge, type ChannelHandler, type MethodHandler } fr
 import { channelModules } from './channels/index.ts';
 import type { SimContext } from './context.ts';
 import { createSimDevices } from './devices.ts';
+import { mountDevPanel } from './dev_panel.tsx';
 import { SimMailTransport } from './mail.ts';
 import { exposeSimControls, registerSimControls } from './registry.ts';
 
@@ -73,5 +74,6 @@ export async function createBrowserPlatform(): Promise<Platform> {
     open: (name: string, options?: OpenOptions) => openDatabase(name, options, platform.sqlite),
   });
   exposeSimControls();
+  mountDevPanel();
   return platform;
 }

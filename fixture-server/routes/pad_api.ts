@@ -25,6 +25,7 @@
 //   GET  /__fixture/device-marking                          snapshot, open streams
 //   POST /__fixture/rf-test/learned  { deviceName? }          devices learned the remote's code
 //   GET  /__fixture/diagnostics                             issued staff tokens and the tokens last seen
+//   GET  /__fixture/redirect?to=<path>                      a 302 (for transport checks)
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FixtureState, Route, RouteContext, RouteModule } from '../server.ts';
@@ -937,6 +938,11 @@ const controls: Route[] = [
     },
   },
   { method: 'GET', path: '/__fixture/diagnostics', handle: ({ res, state }) => sendJson(res, 200, api(state).diagnostics) },
+  // A redirect for transport checks: GET /__fixture/redirect?to=<path>
+  {
+    method: '*', path: '/__fixture/redirect',
+    handle: ({ res, query }) => { res.writeHead(302, { location: query.to || '/__fixture/health' }); res.end(); },
+  },
 ];
 
 // An action the pad does not know of: the server's own 404.

@@ -170,6 +170,7 @@ describe('HttpClient failures', () => {
     ['receive limit passes before the headers', { connectTimeoutMs: 50, receiveTimeoutMs: 100 }, {}, 'receiveTimeout'],
     ['per-request limit replaces the default', { connectTimeoutMs: 50, receiveTimeoutMs: 100 }, { receiveTimeoutMs: 1000 }, 'ok'],
     ['no receive limit: the connect limit bounds the headers', { connectTimeoutMs: 100, receiveTimeoutMs: 100 }, { receiveTimeoutMs: 0 }, 'connectionTimeout'],
+    ['a connect limit longer than the receive limit', { connectTimeoutMs: 150, receiveTimeoutMs: 50 }, {}, 'connectionTimeout'],
     ['no limits at all', { connectTimeoutMs: 0, receiveTimeoutMs: 0 }, {}, 'ok'],
   ])('time-out: %s', async (_name, clientOpts, reqOpts, expected) => {
     const p = client(clientOpts).get('/slow-headers?ms=400', reqOpts);

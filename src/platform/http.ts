@@ -290,14 +290,14 @@ export class HttpClient {
 
     const receiveMs = req.receiveTimeoutMs && req.receiveTimeoutMs > 0 ? req.receiveTimeoutMs : 0;
     const connectMs = this.options.connectTimeoutMs && this.options.connectTimeoutMs > 0 ? this.options.connectTimeoutMs : 0;
-    const sendMs = this.options.sendTimeoutMs && this.options.sendTimeoutMs > 0 ? this.options.sendTimeoutMs : 0;
     // fetch does not say when the connection is made or the body sent, so until the answer's
-    // headers arrive one deadline covers connecting, sending and waiting: the sum of the limits
-    // that apply. When it passes, the nearest kind is the receive time-out if a receive limit
-    // applies (on the local network a connection is made or refused long before), else the
-    // connect time-out. With no receive limit the connect time-out alone bounds the wait for the
-    // headers, which a streaming server sends at once.
-    arm(connectMs + sendMs + receiveMs || null, receiveMs ? 'receiveTimeout' : 'connectionTimeout');
+    // headers arrive one deadline covers connecting, sending and waiting: the longer of the
+    // connect and receive limits. When it passes, the limit that set it names the kind: the
+    // receive time-out when a receive limit applies and is not shorter (on the local network a
+    // connection is made or refused long before), else the connect time-out. With no receive
+    // limit the connect time-out alone bounds the wait for the headers, which a streaming server
+    // sends at once. fetch cannot watch an upload either: a send time-out is never reported.
+    arm(Math.max(connectMs, receiveMs) || null, receiveMs && receiveMs >= connectMs ? 'receiveTimeout' : 'connectionTimeout');
 
     const headers = req.headers.toObject();
     let sendBody: BodyInit | undefined;

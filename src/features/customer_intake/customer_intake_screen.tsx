@@ -287,7 +287,7 @@ function OrderDetailView({ state, detail }: { state: CustomerIntakeScreenState; 
   const primaryDisabled = busy || (stage === 'review' && !detail.canSubmit);
   return (
     <>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, '& > *': { flexShrink: 0 } }}>
         <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }} aria-label="入库步骤">
           {steps.map((label, i) => {
             const done = current !== null && i < current;
@@ -358,6 +358,8 @@ function CodeInput({ state }: { state: CustomerIntakeScreenState }) {
       label="扫码枪或设备编号"
       placeholder="扫入后回车"
       value={state.codeInput}
+      // A hardware scanner types into whatever has the focus.
+      autoFocus
       autoComplete="off"
       onChange={(e) => state.setCodeInput(e.target.value)}
       onKeyDown={(e) => {
