@@ -30,7 +30,7 @@ function RangeDay(props: PickerDayProps) {
       outsideCurrentMonth={outsideCurrentMonth}
       selected={edge}
       sx={inRange ? (t) => ({
-        ...(edge ? {} : { bgcolor: alpha(t.palette.primary.main, 0.14), color: t.palette.primary.dark, borderRadius: 1 }),
+        ...(edge ? {} : { bgcolor: alpha(t.palette.primary.main, 0.14), color: t.palette.primary.dark, borderRadius: '8px' }),
         '&:hover': edge ? {} : { bgcolor: alpha(t.palette.primary.main, 0.22) },
       }) : undefined}
     />
@@ -77,7 +77,7 @@ export function DateRangeDialog({ route, initialStart, initialEnd, first, last }
           disabled={selection.awaitingEnd}
           onClick={() => route.pop({ start: selection.start, end: selection.end })}
         >
-          确定
+          确认
         </Button>
       </DialogActions>
     </>
@@ -88,7 +88,7 @@ function RangeEnd({ label, day, active }: { label: string; day: Date; active: bo
   return (
     <Box
       sx={(t) => ({
-        px: 1.5, py: 0.75, borderRadius: 2, minWidth: 120, textAlign: 'center',
+        px: 1.5, py: 0.75, borderRadius: '10px', minWidth: 120, textAlign: 'center',
         border: `1px solid ${active ? t.palette.primary.main : t.palette.divider}`,
         bgcolor: active ? alpha(t.palette.primary.main, 0.06) : 'transparent',
       })}

@@ -61,12 +61,12 @@ export function CaptureDialog({ route, record, files }: { route: PageRoute<boole
               src={frame.url}
               alt="扫码截图"
               onError={broken}
-              sx={{ display: 'block', width: '100%', maxHeight: '50vh', objectFit: 'contain', borderRadius: 2, bgcolor: '#000' }}
+              sx={{ display: 'block', width: '100%', maxHeight: '50vh', objectFit: 'contain', borderRadius: '12px', bgcolor: '#000' }}
             />
           ) : (
             <Box
               sx={{
-                height: 220, borderRadius: 2, border: 1, borderColor: 'divider', bgcolor: 'action.hover',
+                height: 220, borderRadius: '12px', border: 1, borderColor: 'divider', bgcolor: 'action.hover',
                 display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, color: 'text.secondary',
               }}
             >

@@ -109,10 +109,10 @@ export function IntakeScanScreen(props: IntakeScanScreenProps) {
 function TaskStarter({ state }: { state: IntakeScanScreenState }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start', p: { xs: 2, sm: 4 }, pt: { xs: 4, sm: 8 } }}>
-      <Card sx={{ width: '100%', maxWidth: 520, borderRadius: 4 }}>
+      <Card sx={{ width: '100%', maxWidth: 520, borderRadius: '16px' }}>
         <CardContent sx={{ p: 3 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 0.5 }}>
-            <Box sx={{ width: 44, height: 44, borderRadius: 3, display: 'grid', placeItems: 'center', bgcolor: (t) => alpha(t.palette.primary.main, 0.1), color: 'primary.main' }}>
+            <Box sx={{ width: 44, height: 44, borderRadius: '12px', display: 'grid', placeItems: 'center', bgcolor: (t) => alpha(t.palette.primary.main, 0.1), color: 'primary.main' }}>
               <QrCodeScannerIcon />
             </Box>
             <Typography variant="h6" component="h2">新建扫描任务</Typography>
@@ -171,13 +171,13 @@ function ScanPreview({ state }: { state: IntakeScanScreenState }) {
         aria-hidden
         sx={{
           position: 'absolute', left: '11%', top: '23%', width: '78%', height: '54%',
-          border: '2px solid rgba(255,255,255,0.9)', borderRadius: 3,
+          border: '2px solid rgba(255,255,255,0.9)', borderRadius: '16px',
           boxShadow: '0 0 0 9999px rgba(0,0,0,0.28)', pointerEvents: 'none',
         }}
       >
         <Typography
           variant="caption"
-          sx={{ position: 'absolute', left: 10, top: 8, color: '#fff', bgcolor: 'rgba(0,0,0,0.45)', px: 1, py: 0.25, borderRadius: 1, fontWeight: 600 }}
+          sx={{ position: 'absolute', left: 10, top: 8, color: '#fff', bgcolor: 'rgba(0,0,0,0.45)', px: 1, py: 0.25, borderRadius: '6px', fontWeight: 600 }}
         >
           二维码
         </Typography>
@@ -258,7 +258,7 @@ const RecordChip = memo(function RecordChip({ record, disabled, state }: {
           <Box sx={{ fontSize: '0.75rem', color: 'text.secondary' }}>{record.productId}</Box>
         </Box>
       }
-      sx={{ height: 'auto', borderRadius: 2, '& .MuiChip-label': { whiteSpace: 'normal' } }}
+      sx={{ height: 'auto', borderRadius: '10px', '& .MuiChip-label': { whiteSpace: 'normal' } }}
     />
   );
 });

@@ -105,7 +105,7 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Box component="section" aria-label={title} sx={{ mb: 3 }}>
       <Typography variant="subtitle2" component="h2" color="primary" sx={{ fontWeight: 600, mb: 1, ml: 0.5 }}>{title}</Typography>
-      <Card sx={{ borderRadius: 4 }}>{children}</Card>
+      <Card sx={{ borderRadius: '16px' }}>{children}</Card>
     </Box>
   );
 }

@@ -32,7 +32,7 @@ export function RecordDateFilterMenu({ filter, onPreset, onPickSingleDate, onPic
           endIcon={<ArrowDropDownIcon />}
           onClick={(e) => setAnchor(e.currentTarget)}
           aria-haspopup="menu"
-          sx={{ ml: 1, whiteSpace: 'nowrap', flexShrink: 0, borderRadius: 5, px: 1.5 }}
+          sx={{ ml: 1, whiteSpace: 'nowrap', flexShrink: 0, borderRadius: '20px', px: 1.5 }}
         >
           {filter.label}
         </Button>

@@ -1,0 +1,281 @@
+// Warehouse receiving as a worker meets it: a scan task, labels held in front of the camera one
+// after another, the report with its mailed copy, a failed report retried from the list, the
+// batch surviving a trip to another tab, and the date menu of both lists.
+import { test, expect, type FixtureDriver, type Page } from './support/app.ts';
+import {
+  batchChips, batchReaches, beijingText, bindPad, deviceLabel, headerAction, newTask, openScanView, scanInto, setWorkstation, sim,
+  snack, soundLog, sounds,
+} from './support/warehouse.ts';
+
+// The tablet's own zone is not UTC+8: every warehouse time must still read in UTC+8.
+test.use({ timezoneId: 'Europe/Berlin' });
+
+interface Mail { subject: string; attachments: { filename: string; contentType: string; base64: string }[] }
+
+const mails = (fixture: FixtureDriver) => fixture.control<Mail[]>('mails');
+
+async function readyPad(page: Page): Promise<void> {
+  await bindPad(page, 'pad-warehouse');
+  await setWorkstation(page, { operator: 'E2001', line: 'L3', warehouse: '成品仓' });
+  await openScanView(page);
+}
+
+test('a batch scanned label by label is reported once, mailed, listed and a failed report retried', async ({ page, external, fixture }) => {
+  void external;
+  await readyPad(page);
+  await expect(page.getByText('新建扫描任务')).toBeVisible();
+  await page.screenshot({ path: 'test-results/intake-task-starter.png' });
+  await newTask(page);
+  await sim(page, 'audio.clear');
+
+  // Label one, with the camera frame.
+  await scanInto(page, deviceLabel('QV1001'), 1, true);
+  await expect(snack(page, '已加入本批次')).toBeVisible();
+  // Label two, without a frame; taken away and shown again within 1500 ms it is not added twice.
+  await sim(page, 'camera.hold', deviceLabel('QV1002'), { frame: false });
+  await batchReaches(page, 2);
+  const heldAt = Date.now();
+  await sim(page, 'camera.release');
+  await page.waitForTimeout(300);
+  await sim(page, 'camera.hold', deviceLabel('QV1002'), { frame: false });
+  await page.waitForTimeout(Math.max(0, 900 - (Date.now() - heldAt)));
+  expect(await soundLog(page)).toEqual([sounds.beep, sounds.beep]);
+  // Still held after 1500 ms: the batch has it already.
+  await expect(snack(page, '本批次已扫过')).toBeVisible();
+  await sim(page, 'camera.release');
+  // A label that is no device label.
+  await sim(page, 'camera.hold', 'SN-8832-XYZ', { frame: true });
+  await expect(snack(page, '二维码格式无效')).toBeVisible();
+  await sim(page, 'camera.release');
+
+  await expect(batchChips(page)).toHaveCount(2);
+  expect(await soundLog(page)).toEqual([sounds.beep, sounds.beep, sounds.duplicate, sounds.formatError]);
+  await expect(page.getByTestId('settings-summary')).toHaveText('E2001 / L3 / 成品仓');
+  // For the pictures, a label in front of the camera again.
+  await sim(page, 'camera.hold', deviceLabel('QV1002'));
+  await page.screenshot({ path: 'test-results/intake-scan-1280x800.png' });
+  await page.setViewportSize({ width: 800, height: 1280 });
+  await expect(page.locator('[data-layout="stacked"]')).toBeVisible();
+  await page.screenshot({ path: 'test-results/intake-scan-800x1280.png' });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(page.locator('[data-layout="side"]')).toBeVisible();
+  await sim(page, 'camera.release');
+  await expect(batchChips(page)).toHaveCount(2);
+
+  // The frame was kept for the label whose detection carried one, and only for it.
+  await batchChips(page).filter({ hasText: 'QV1001' }).click();
+  await expect(page.getByRole('dialog').getByRole('img', { name: '扫码截图' })).toBeVisible();
+  await expect(page.getByRole('dialog')).toContainText('设备：QV1001');
+  await expect(page.getByRole('dialog')).toContainText('（北京时间）');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: 'test-results/intake-capture-dialog.png' });
+  await page.getByRole('button', { name: '保留' }).click();
+  await batchChips(page).filter({ hasText: 'QV1002' }).click();
+  await expect(page.getByRole('dialog').getByText('该记录无截图')).toBeVisible();
+  await page.getByRole('button', { name: '保留' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // Report: one request with the batch's body, one mailed copy, the task starter again.
+  await fixture.control('scan-receive/outcome', { notification: 'failed' });
+  await page.getByRole('button', { name: '上报入库 2 条' }).click();
+  await expect(snack(page, '企业微信群通知失败')).toBeVisible();
+  await expect(page.getByText('新建扫描任务')).toBeVisible();
+  const posts = await fixture.requests('/api/quorin/actions/scan-receive');
+  expect(posts).toHaveLength(1);
+  const body = posts[0]!.body as Record<string, unknown>;
+  expect(Object.keys(body)).toEqual(['clientRequestId', 'taskType', 'feedbackId', 'batchNo', 'warehouseCode', 'employeeCode', 'scans']);
+  expect(body).toMatchObject({
+    taskType: 'black_light_camera_inbound', batchNo: '', warehouseCode: 'WH', employeeCode: 'E2001',
+    scans: [{ rawCode: deviceLabel('QV1001') }, { rawCode: deviceLabel('QV1002') }],
+  });
+  const batchId = body.clientRequestId as string;
+  expect(batchId).toMatch(/^BATCH-\d{8}-\d{6}-\d{3}$/);
+  await expect.poll(async () => (await mails(fixture)).length).toBe(1);
+  const [mail] = await mails(fixture);
+  expect(mail!.subject).toBe(`黑光摄像头入库 ${batchId} 2条`);
+  expect(mail!.attachments[0]!.filename).toBe(`${batchId}.csv`);
+  const csv = Buffer.from(mail!.attachments[0]!.base64, 'base64').toString('utf8');
+  expect(csv).toContain('QV1001');
+  expect(csv).toContain('QV1002');
+
+  // The report list: receipt number, warning and UTC+8 time.
+  await headerAction(page, '上报记录').click();
+  await expect(page.getByRole('heading', { name: '上报记录' })).toBeVisible();
+  const tile = page.locator(`[data-batch-id="${batchId}"]`);
+  await expect(tile.getByText('已入库', { exact: true })).toBeVisible();
+  await expect(tile.getByTestId('batch-message')).toHaveText('企业微信群通知失败');
+  const shownTime = (await tile.getByText(/^2 条 · /).textContent())!.replace('2 条 · ', '');
+  expect(Math.abs(Date.parse(shownTime.slice(0, 19).replace(' ', 'T') + '+08:00') - Date.now())).toBeLessThan(120_000);
+  expect(shownTime).toBe(beijingText(new Date(Date.parse(shownTime.slice(0, 19).replace(' ', 'T') + '+08:00'))));
+  await tile.click();
+  const details = page.getByRole('dialog');
+  await expect(details.locator('[data-detail="回执单号"]')).toContainText(/RK\d{4}/);
+  await expect(details.locator('[data-detail="提交方式"]')).toContainText('直连入库');
+  await expect(details.locator('[data-detail="备注"]')).toContainText('企业微信群通知失败');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: 'test-results/intake-report-details.png' });
+  await details.getByRole('button', { name: '关闭' }).click();
+
+  // A report that fails is retried from the list under the same client request id.
+  await fixture.control('scan-receive/outcome', {});
+  await headerAction(page, '返回入库工单').click();
+  await page.getByRole('button', { name: '扫码上报' }).click();
+  await newTask(page, '开门枪机入库');
+  await scanInto(page, deviceLabel('DB2001', '612'), 1);
+  await fixture.failNext('scan-receive', 500, { msg: '入库服务繁忙' });
+  await page.getByRole('button', { name: '上报入库 1 条' }).click();
+  await expect(snack(page, '上报失败：入库服务繁忙')).toBeVisible();
+  await expect(batchChips(page)).toHaveCount(1);
+  await headerAction(page, '上报记录').click();
+  const failedTile = page.getByRole('listitem').filter({ hasText: '开门枪机入库' });
+  await expect(failedTile.getByText('发送失败', { exact: true })).toBeVisible();
+  await expect(failedTile.getByTestId('batch-message')).toHaveText('入库服务繁忙');
+  await page.setViewportSize({ width: 800, height: 1280 });
+  await page.screenshot({ path: 'test-results/intake-reports-800x1280.png' });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: 'test-results/intake-reports-1280x800.png' });
+  await failedTile.getByRole('button', { name: '重试' }).click();
+  await expect(snack(page, '重试成功')).toBeVisible();
+  await expect(failedTile.getByText('已入库', { exact: true })).toBeVisible();
+  await expect(failedTile.getByRole('button', { name: '重试' })).toHaveCount(0);
+  const all = await fixture.requests('/api/quorin/actions/scan-receive');
+  expect(all).toHaveLength(3);
+  const [failedTry, retry] = all.slice(1).map((r) => (r.body as { clientRequestId: string }).clientRequestId);
+  expect(retry).toBe(failedTry);
+  expect(retry).not.toBe(batchId);
+  await expect.poll(async () => (await mails(fixture)).length).toBe(2);
+});
+
+test('leaving the warehouse tab keeps the task and its unreported scans', async ({ page, external }) => {
+  void external;
+  await readyPad(page);
+  await newTask(page);
+  await scanInto(page, deviceLabel('KP0001'), 1);
+  await scanInto(page, deviceLabel('KP0002'), 2, false);
+
+  await page.getByRole('navigation', { name: '站点导航' }).getByRole('button', { name: '设置' }).click();
+  await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+  await openScanView(page);
+  await expect(page.getByTestId('batch-count')).toHaveText('本批次 2 条');
+  await expect(batchChips(page)).toHaveText([/KP0001/, /KP0002/]);
+
+  // After a restart the open task is opened again from the task list, its scans with it.
+  await page.reload();
+  await openScanView(page);
+  await expect(page.getByText('新建扫描任务')).toBeVisible();
+  await headerAction(page, '扫码任务').click();
+  const openTask = page.getByRole('listitem').filter({ hasText: '黑光摄像头入库' });
+  await expect(openTask).toContainText('2 条 · ');
+  await expect(openTask).toContainText('待上报');
+  await expect(openTask.getByRole('button', { name: '删除任务' })).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/intake-tasks-1280x800.png' });
+  await page.setViewportSize({ width: 800, height: 1280 });
+  await page.screenshot({ path: 'test-results/intake-tasks-800x1280.png' });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openTask.click();
+  await expect(page.getByTestId('batch-count')).toHaveText('本批次 2 条');
+});
+
+test('a frame that cannot be saved keeps the scan and says so', async ({ page, external }) => {
+  void external;
+  await readyPad(page);
+  await newTask(page);
+  await page.evaluate(() => {
+    const files = (window as any).__sim.platform.files;
+    files.writeBytes = async () => { throw new Error('存储空间不足'); };
+  });
+  await scanInto(page, deviceLabel('FR0001'), 1, true);
+  await expect(snack(page, '已加入本批次，但截图保存失败')).toBeVisible();
+  await batchChips(page).first().click();
+  await expect(page.getByRole('dialog').getByText('该记录无截图')).toBeVisible();
+});
+
+test.describe('the date menu of both lists', () => {
+  test.use({ timezoneId: 'UTC' });
+
+  const at = (iso: string) => new Date(iso);
+  const tiles = (page: Page) => page.getByRole('main').getByRole('listitem');
+
+  async function chooseMenu(page: Page, entry: string): Promise<void> {
+    await page.getByRole('button', { name: '筛选日期' }).click();
+    await page.getByRole('menuitem', { name: entry }).click();
+  }
+
+  async function pickDays(page: Page, days: string[], confirm = '确认'): Promise<void> {
+    const dialog = page.getByRole('dialog');
+    for (const d of days) await dialog.getByRole('gridcell', { name: d, exact: true }).click();
+    await dialog.getByRole('button', { name: confirm }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  }
+
+  test('presets, a single day and a range filter tasks and batches by their UTC+8 day', async ({ page, external }) => {
+    void external;
+    // 1 May, 10:00 in UTC+8: a task scanned and reported.
+    await page.clock.setFixedTime(at('2024-05-01T02:00:00Z'));
+    await readyPad(page);
+    await newTask(page);
+    await sim(page, 'camera.present', deviceLabel('DT0501'), { frame: false });
+    await batchReaches(page, 1);
+    await page.getByRole('button', { name: '上报入库 1 条' }).click();
+    await expect(page.getByText('新建扫描任务')).toBeVisible();
+    // 7 May, 01:00 in UTC+8 (still 6 May in UTC): a task left empty.
+    await page.clock.setFixedTime(at('2024-05-06T17:00:00Z'));
+    await newTask(page, '开门枪机入库');
+    // Now: 8 May, 04:00 in UTC+8.
+    await page.clock.setFixedTime(at('2024-05-07T20:00:00Z'));
+
+    await headerAction(page, '扫码任务').click();
+    await expect(page.getByRole('heading', { name: '扫码任务' })).toBeVisible();
+    await expect(tiles(page)).toHaveCount(2);
+    const filterButton = page.getByRole('button', { name: '筛选日期' });
+    await expect(filterButton).toHaveText('全部');
+
+    await chooseMenu(page, '今天');
+    await expect(page.getByText('该日期范围暂无扫描任务')).toBeVisible();
+    await chooseMenu(page, '近7天');
+    await expect(tiles(page)).toHaveText([/开门枪机入库/]);
+    await chooseMenu(page, '近30天');
+    await expect(tiles(page)).toHaveCount(2);
+
+    // A cancelled picker keeps the filter.
+    await chooseMenu(page, '指定日期');
+    await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+    await expect(filterButton).toHaveText('近30天');
+    await chooseMenu(page, '指定日期');
+    await pickDays(page, ['1']);
+    await expect(filterButton).toHaveText('05-01');
+    await expect(tiles(page)).toHaveText([/黑光摄像头入库/]);
+    await expect(tiles(page)).toContainText('2024-05-01 10:00:00 周三');
+
+    await chooseMenu(page, '指定范围');
+    await expect(page.getByRole('dialog').getByRole('heading', { name: '指定范围' })).toBeVisible();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-results/intake-range-dialog.png' });
+    await pickDays(page, ['2', '6']);
+    await expect(filterButton).toHaveText('05-02 至 05-06');
+    await expect(page.getByText('该日期范围暂无扫描任务')).toBeVisible();
+    await chooseMenu(page, '指定范围');
+    await pickDays(page, ['1', '7']);
+    await expect(filterButton).toHaveText('05-01 至 05-07');
+    await expect(tiles(page)).toHaveCount(2);
+    // The empty task can go; the reported one cannot.
+    await expect(tiles(page).filter({ hasText: '开门枪机入库' }).getByRole('button', { name: '删除任务' })).toBeVisible();
+    await expect(tiles(page).filter({ hasText: '黑光摄像头入库' }).getByRole('button', { name: '删除任务' })).toHaveCount(0);
+
+    // A view is built afresh: the report list starts at 全部.
+    await headerAction(page, '上报记录').click();
+    await expect(page.getByRole('heading', { name: '上报记录' })).toBeVisible();
+    await expect(filterButton).toHaveText('全部');
+    await expect(tiles(page)).toHaveCount(1);
+    await chooseMenu(page, '今天');
+    await expect(page.getByText('该日期范围暂无上报记录')).toBeVisible();
+    await chooseMenu(page, '指定日期');
+    await pickDays(page, ['1']);
+    await expect(tiles(page)).toHaveText([/黑光摄像头入库/]);
+    await chooseMenu(page, '指定范围');
+    await pickDays(page, ['2', '7']);
+    await expect(page.getByText('该日期范围暂无上报记录')).toBeVisible();
+    await chooseMenu(page, '全部');
+    await expect(tiles(page)).toHaveCount(1);
+  });
+});
