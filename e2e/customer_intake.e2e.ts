@@ -2,10 +2,7 @@
 import { test, expect, type Page } from './support/app.ts';
 import type { FixtureDriver } from './support/app.ts';
 
-// Reaching the warehouse tab needs the station shell; until it renders, the journey waits.
-test.fixme(true, 'needs the station shell to reach the warehouse tab');
-
-const PAD_TOKEN = 'pad-token-warehouse';
+const PAD_TOKEN = 'pad-warehouse';
 const api = '/api/quorin/actions/customer-intake';
 
 const order = {
@@ -36,6 +33,7 @@ async function bindAndOpenOrders(page: Page, bindingCode: string | null) {
   }
   await page.getByRole('button', { name: '扫码入库' }).first().click();
   await expect(page.getByRole('heading', { name: '企业扫码入库' })).toBeVisible();
+  await page.evaluate(() => (window as any).__sim.camera.release());
 }
 
 async function holdInCamera(page: Page, code: string) {

@@ -40,22 +40,30 @@ async function journal(page: Page): Promise<{ event: string; module: string; con
   return raw ? JSON.parse(raw) : [];
 }
 
-/** Every snack shown from now on, with the time it appeared. */
-async function recordSnacks(page: Page): Promise<void> {
-  await page.evaluate(() => {
+/** Records, from now on, every element matching the selector that appears, with its text and time. */
+async function recordAppearances(page: Page, name: string, selector: string): Promise<void> {
+  await page.evaluate(([name, selector]) => {
     const w = window as any;
-    w.__snacks = [];
-    new MutationObserver((records) => {
+    w.__appeared ??= {};
+    w.__appeared[name] = [];
+    w.__observers ??= {};
+    w.__observers[name]?.disconnect();
+    w.__observers[name] = new MutationObserver((records) => {
       for (const r of records) for (const n of r.addedNodes) {
         if (!(n instanceof HTMLElement)) continue;
-        const el = n.matches('.MuiSnackbar-root') ? n : n.querySelector('.MuiSnackbar-root');
-        if (el) w.__snacks.push({ text: el.textContent, at: performance.now() });
+        const el = n.matches(selector) ? n : n.querySelector(selector);
+        if (el) w.__appeared[name].push({ text: el.textContent, at: performance.now() });
       }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
+    });
+    w.__observers[name].observe(document.body, { childList: true, subtree: true });
+  }, [name, selector] as const);
 }
 
-const snacks = (page: Page) => page.evaluate(() => (window as any).__snacks as { text: string; at: number }[]);
+const appeared = (page: Page, name: string) =>
+  page.evaluate((n) => (window as any).__appeared[n] as { text: string; at: number }[], name);
+
+const recordSnacks = (page: Page) => recordAppearances(page, 'snacks', '.MuiSnackbar-root');
+const snacks = (page: Page) => appeared(page, 'snacks');
 
 /** A counter of the tag-feedback feed requests of this pad's feedback id. */
 async function feedRequests(page: Page, fixture: FixtureDriver): Promise<() => Promise<number>> {
@@ -174,8 +182,12 @@ test.describe('a bound pad', () => {
     expect(settingsBefore).toContain('feedbackId');
 
     await fixture.failNext('bootstrap', 500, '服务器维护中');
+    const updateChecks = async () => (await fixture.requests('/quorin/update.json')).length;
+    await expect.poll(updateChecks).toBe(1);
     await page.reload();
     await expect(page.getByText('服务器返回异常，请联系管理员')).toBeVisible();
+    // Entering the bound state checks for an update once, silently.
+    await expect.poll(updateChecks).toBe(2);
     await expect(page.getByRole('button', { name: '重新同步' })).toBeVisible();
     await page.screenshot({ path: 'test-results/shell-bootstrap-error.png' });
     expect((await journal(page)).map((e) => e.event)).toEqual(expect.arrayContaining(['request_failed', 'bootstrap_failed']));
@@ -188,6 +200,8 @@ test.describe('a bound pad', () => {
     await sim(page, 'lifecycle.background');
     await sim(page, 'lifecycle.foreground');
     await expect(page.getByText('终端 token 已失效')).toBeVisible();
+    // Neither the re-sync nor the return to the foreground checked for an update again.
+    expect(await updateChecks()).toBe(2);
     const journalBefore = await journal(page);
     await page.getByRole('button', { name: '重新绑定' }).click();
     await expect(page.getByRole('heading', { name: '首次绑定' })).toBeVisible();
@@ -219,6 +233,17 @@ test.describe('a bound pad', () => {
     await page.screenshot({ path: 'test-results/shell-rail-1040.png' });
     expect(await page.evaluate(() => (document.querySelector('[data-testid=station-page] > *') as any).__mark)).toBe('kept');
     await expect(page.getByRole('heading', { name: '摄像头诊断' })).toBeVisible();
+
+    // The customer-orders view keeps its state when the tablet is turned, too.
+    await selectStation(page, '扫码入库');
+    await expect(page.getByRole('button', { name: '扫码上报' })).toBeVisible();
+    await page.evaluate(() => { (document.querySelector('[data-testid=station-page] > *') as any).__mark = 'orders'; });
+    await page.setViewportSize({ width: 719, height: 900 });
+    await expect(page.getByTestId('navigation-bar')).toBeVisible();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect(page.getByTestId('navigation-rail')).toBeVisible();
+    expect(await page.evaluate(() => (document.querySelector('[data-testid=station-page] > *') as any).__mark)).toBe('orders');
+    await page.screenshot({ path: 'test-results/shell-warehouse-orders.png' });
   });
 
   test('a bootstrap that removes stations moves the selection to settings', async ({ page, external, fixture }) => {
@@ -282,6 +307,7 @@ test.describe('web-console login', () => {
     await bindByToken(page, 'pad-all');
     await expect(navigation(page)).toBeVisible();
     await selectStation(page, '设置');
+    await page.screenshot({ path: 'test-results/shell-settings.png' });
     await page.getByRole('button', { name: /扫码登录 Pad 中台/ }).click();
     await expect(page.getByRole('heading', { name: '扫码登录 Pad 中台' })).toBeVisible();
     await expect(page.getByText('请扫描中台登录页显示的一次性二维码')).toBeVisible();
@@ -311,6 +337,7 @@ test.describe('web-console login', () => {
     void external;
     await webLoginPage(page);
     const c = await challenge(fixture, 'valid');
+    await recordAppearances(page, 'dialogs', '.MuiDialog-root');
     await sim(page, 'camera.hold', c.qr);
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByText('确认登录中台')).toBeVisible();
@@ -318,8 +345,11 @@ test.describe('web-console login', () => {
     await page.screenshot({ path: 'test-results/shell-web-login-confirm.png' });
     await dialog.getByRole('button', { name: '取消' }).click();
     // Still in view: the dialog returns once the repeat filter lets the code through again.
-    await expect(page.getByRole('dialog').getByText('确认登录中台')).toBeVisible({ timeout: 5000 });
+    await expect.poll(async () => (await appeared(page, 'dialogs')).length, { timeout: 5000 }).toBe(2);
+    const [first, second] = await appeared(page, 'dialogs');
+    expect(second!.at - first!.at).toBeGreaterThanOrEqual(1400);
     await sim(page, 'camera.release');
+    await expect(page.getByRole('dialog')).toHaveCount(1);
     await page.getByRole('dialog').getByRole('button', { name: '确认登录' }).click();
     await expect(page.getByText('已允许浏览器登录 Pad 中台')).toBeVisible();
     await expect(page.getByRole('heading', { name: '扫码登录 Pad 中台' })).toHaveCount(0);

@@ -4,7 +4,7 @@ import { APP_PORT, FIXTURE_PORT, SMTP_PORT, appOrigin, fixtureOrigin } from './p
 
 if ((await run('node_modules/.bin/vite', ['build', '--logLevel', 'warn'])) !== 0) process.exit(1);
 const fixture = startGroup('node', ['node_modules/tsx/dist/cli.mjs', 'fixture-server/main.ts', '--port', String(FIXTURE_PORT), '--smtp-port', String(SMTP_PORT), '--app-origin', appOrigin]);
-const app = startGroup('node', ['node_modules/vite/bin/vite.js', 'preview', '--port', String(APP_PORT), '--strictPort'], { stdio: 'ignore' });
+const app = startGroup('node', ['node_modules/vite/bin/vite.js', 'preview', '--port', String(APP_PORT), '--strictPort', '--bypass-lock'], { stdio: 'ignore' });
 const stop = () => { app.stop(); fixture.stop(); process.exit(0); };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -6,11 +6,15 @@ const bin = (name) => `node_modules/.bin/${name}`;
 rmSync('reports', { recursive: true, force: true });
 mkdirSync('reports', { recursive: true });
 let status = 0;
+// Steps that failed without a test report of their own (type errors, a build or a server that did not start).
+const brokenSteps = [];
+const step = async (name, rc) => { if (rc !== 0) { status = 1; brokenSteps.push(name); } return rc; };
 
-if ((await run(bin('tsc'), ['-p', '.'])) !== 0) status = 1;
-if ((await run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', '--outputFile.json=reports/vitest.json'])) !== 0) status = 1;
-if ((await run(bin('vite'), ['build', '--logLevel', 'warn'])) !== 0) status = 1;
-else if ((await run(bin('playwright'), ['test', '--reporter=list,json'], { env: { PLAYWRIGHT_JSON_OUTPUT_NAME: 'reports/playwright.json' } })) !== 0) status = 1;
+await step('tsc', await run(bin('tsc'), ['-p', '.']));
+await step('vitest', await run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', '--outputFile.json=reports/vitest.json']));
+if ((await step('build', await run(bin('vite'), ['build', '--logLevel', 'warn']))) === 0) {
+  await step('playwright', await run(bin('playwright'), ['test', '--reporter=list,json'], { env: { PLAYWRIGHT_JSON_OUTPUT_NAME: 'reports/playwright.json' } }));
+}
 
 const read = (f) => (existsSync(f) ? JSON.parse(readFileSync(f, 'utf8')) : null);
 const v = read('reports/vitest.json');
@@ -18,6 +22,11 @@ const p = read('reports/playwright.json');
 let passed = 0, failed = 0, skipped = 0;
 if (v) { passed += v.numPassedTests; failed += v.numFailedTests; skipped += (v.numPendingTests ?? 0) + (v.numTodoTests ?? 0); }
 if (p) { passed += p.stats.expected + (p.stats.flaky ?? 0); failed += p.stats.unexpected; skipped += p.stats.skipped; }
+// A broken step whose runner counted no failure still counts as one.
+for (const name of brokenSteps) {
+  const counted = (name === 'vitest' && v?.numFailedTests) || (name === 'playwright' && p?.stats.unexpected);
+  if (!counted) { failed += 1; console.log(`step failed: ${name}`); }
+}
 console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 if (failed > 0 || passed === 0) status = 1;
 process.exit(status);

@@ -13,8 +13,8 @@ import { notImplemented, SimBridge, type ChannelHandler, type MethodHandler } fr
 import { channelModules } from './channels/index.ts';
 import type { SimContext } from './context.ts';
 import { createSimDevices } from './devices.ts';
-import { SimMailTransport } from './mail.ts';
 import { mountDevPanel } from './dev_panel.tsx';
+import { SimMailTransport } from './mail.ts';
 import { exposeSimControls, registerSimControls } from './registry.ts';
 
 /** The sim bridge, plus handlers that a test puts in place for a while. */

@@ -358,6 +358,8 @@ function CodeInput({ state }: { state: CustomerIntakeScreenState }) {
       label="扫码枪或设备编号"
       placeholder="扫入后回车"
       value={state.codeInput}
+      // A hardware scanner types into whatever has the focus.
+      autoFocus
       autoComplete="off"
       onChange={(e) => state.setCodeInput(e.target.value)}
       onKeyDown={(e) => {

@@ -1,16 +1,16 @@
 // The warehouse tab: customer orders, scanning, scan tasks or report records, with the header
 // actions that switch between them and the unread-feedback badge.
-import { useMemo, type ReactNode } from 'react';
+import { useMemo } from 'react';
 import { Badge, Button, IconButton, Tooltip } from '@mui/material';
 import AssignmentIcon from '@mui/icons-material/Assignment';
 import OutboxIcon from '@mui/icons-material/Outbox';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { CustomerIntakeService } from '../customer_intake/customer_intake_service.ts';
+import { CustomerIntakeScreen } from '../customer_intake/customer_intake_screen.tsx';
 import { IntakeScanScreen } from '../intake/screens/intake_scan_screen.tsx';
 import { ReportRecordsScreen } from '../intake/screens/report_records_screen.tsx';
 import { ScanRecordsScreen } from '../intake/screens/scan_records_screen.tsx';
 import { IntakeView } from './quorin_app_state.ts';
-import { StationTitlePage } from './station_title_page.tsx';
 import type { QuorinServices, QuorinShell } from './quorin_services.ts';
 
 /** Identity of the customer-orders view, kept for the shell's whole life. */
@@ -45,11 +45,6 @@ export function WarehouseHeaderActions({ shell }: { shell: QuorinShell }) {
       </Tooltip>
     </>
   );
-}
-
-/** Stands in for the customer-orders view until it is wired. */
-function CustomerIntakeScreen({ headerActions }: { service: CustomerIntakeService; headerActions: ReactNode; onOpenSettings: () => void }) {
-  return <StationTitlePage title="入库工单" actions={headerActions} />;
 }
 
 export function WarehouseTab({ shell, services }: { shell: QuorinShell; services: QuorinServices }) {
