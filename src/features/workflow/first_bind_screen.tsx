@@ -1,6 +1,8 @@
 // Shown while the pad holds no token: scan the console's binding code or type the token.
 import { useRef, useState } from 'react';
-import { Box, Button, CircularProgress, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import KeyIcon from '@mui/icons-material/Key';
@@ -33,6 +35,8 @@ export function FirstBindScreen({ onBind, logger, messageFor = ApiErrorMapper.me
     scan: () => nav.push<string>((route) => <PadTokenScannerScreen route={route} />),
   }));
   const busy = state.busy;
+  // The token is a credential: masked unless the staff member asks to see it.
+  const [revealed, setRevealed] = useState(false);
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
       <Stack spacing={2.5} sx={{ width: '100%', maxWidth: 420, alignItems: 'stretch' }}>
@@ -48,13 +52,23 @@ export function FirstBindScreen({ onBind, logger, messageFor = ApiErrorMapper.me
         </Button>
         <TextField
           label="手工输入终端 token"
+          type={revealed ? 'text' : 'password'}
           value={state.tokenText}
           disabled={busy}
           onChange={(e) => state.setTokenText(e.target.value)}
           onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void state._bind(); } }}
           slotProps={{
             htmlInput: { enterKeyHint: 'done', autoComplete: 'off', autoCapitalize: 'off', spellCheck: false },
-            input: { startAdornment: <InputAdornment position="start"><KeyIcon /></InputAdornment> },
+            input: {
+              startAdornment: <InputAdornment position="start"><KeyIcon /></InputAdornment>,
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton aria-label={revealed ? '隐藏 token' : '显示 token'} edge="end" onClick={() => setRevealed((r) => !r)}>
+                    {revealed ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
           }}
         />
         {state.error ? (
