@@ -77,6 +77,13 @@ test('an order is claimed, scanned, received, reconciled and completed', async (
   await expect(page.getByText('本工单已由其他员工或终端接单，请由接单人继续处理。')).toBeVisible();
   await expect(page.getByLabel('扫码枪或设备编号')).toHaveCount(0);
   await expect(page.getByRole('button', { name: '移除未入库记录' })).toHaveCount(0);
+  // the back key leaves the order for the list instead of leaving the app
+  expect(await page.evaluate(() => (window as any).__sim.back.press())).toBe(true);
+  await expect(page.getByRole('button', { name: '处理中 1' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByText('本工单已由其他员工或终端接单，请由接单人继续处理。')).toHaveCount(0);
+  // on the list nothing takes it, so the platform's own back applies
+  expect(await page.evaluate(() => (window as any).__sim.back.press())).toBe(false);
+  await page.getByRole('button', { name: '查看进度' }).click();
   await page.getByRole('button', { name: '返回工单列表' }).last().click();
   await expect(page.getByRole('button', { name: '处理中 1' })).toHaveAttribute('aria-pressed', 'true');
 
