@@ -43,6 +43,16 @@ async function holdInCamera(page: Page, code: string) {
   await page.evaluate(() => (window as any).__sim.camera.release());
 }
 
+/** Settled screenshots: transitions of chips and buttons end at once. */
+const shot = (page: Page, path: string) => page.screenshot({ path, animations: 'disabled' });
+
+/** The same screen with the tablet turned upright. */
+async function portraitShot(page: Page, path: string) {
+  await page.setViewportSize({ width: 800, height: 1280 });
+  await shot(page, path);
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
 const message = (page: Page) => page.getByRole('alert');
 const items = (page: Page) => page.getByTestId('customer-intake-item');
 
@@ -54,7 +64,7 @@ test('without a staff binding every action is refused on the pad', async ({ page
   await expect(page.getByText('暂时无法读取工单')).toBeVisible();
   await page.getByRole('button', { name: '刷新工单' }).click();
   await expect(message(page)).toHaveText(/请先在设置中绑定员工/);
-  await page.screenshot({ path: 'test-results/customer-intake-no-staff.png' });
+  await shot(page, 'test-results/customer-intake-no-staff.png');
   expect(await fixture.requests(api)).toEqual([]);
   await message(page).getByRole('button', { name: '员工设置' }).click();
   await expect(page.getByRole('button', { name: '设置' }).first()).toHaveAttribute('aria-current', /.+/);
@@ -69,7 +79,8 @@ test('an order is claimed, scanned, received, reconciled and completed', async (
   await expect(page.getByRole('button', { name: '待接单 1' })).toBeVisible();
   await expect(page.getByRole('button', { name: '处理中 1' })).toBeVisible();
   await expect(page.getByText('CI-20240601-001 · 待接单')).toBeVisible();
-  await page.screenshot({ path: 'test-results/customer-intake-list.png' });
+  await shot(page, 'test-results/customer-intake-list.png');
+  await portraitShot(page, 'test-results/customer-intake-list-portrait.png');
 
   // an order held by another pad is read-only
   await page.getByRole('button', { name: '处理中 1' }).click();
@@ -77,6 +88,14 @@ test('an order is claimed, scanned, received, reconciled and completed', async (
   await expect(page.getByText('本工单已由其他员工或终端接单，请由接单人继续处理。')).toBeVisible();
   await expect(page.getByLabel('扫码枪或设备编号')).toHaveCount(0);
   await expect(page.getByRole('button', { name: '移除未入库记录' })).toHaveCount(0);
+  // the back key leaves the order for the list instead of leaving the app
+  expect(await page.evaluate(() => (window as any).__sim.back.press())).toBe(true);
+  await expect(page.getByRole('button', { name: '处理中 1' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByText('本工单已由其他员工或终端接单，请由接单人继续处理。')).toHaveCount(0);
+  // on the list, once the reload is done, nothing takes it, so the platform's own back applies
+  await expect(page.getByRole('button', { name: '刷新工单' })).toBeEnabled();
+  expect(await page.evaluate(() => (window as any).__sim.back.press())).toBe(false);
+  await page.getByRole('button', { name: '查看进度' }).click();
   await page.getByRole('button', { name: '返回工单列表' }).last().click();
   await expect(page.getByRole('button', { name: '处理中 1' })).toHaveAttribute('aria-pressed', 'true');
 
@@ -94,6 +113,8 @@ test('an order is claimed, scanned, received, reconciled and completed', async (
   await page.getByRole('button', { name: '扫描下一台' }).click();
   await holdInCamera(page, '  C6-0002 ');
   await expect(message(page)).toHaveText('已登记实物 · 2 / 3 台');
+  await shot(page, 'test-results/customer-intake-scan.png');
+  await portraitShot(page, 'test-results/customer-intake-scan-portrait.png');
   const input = page.getByLabel('扫码枪或设备编号');
   await input.fill('   ');
   await input.press('Enter');
@@ -106,13 +127,15 @@ test('an order is claimed, scanned, received, reconciled and completed', async (
   await expect(message(page)).toHaveText('已登记实物 · 3 / 3 台');
   await expect(page.getByText('扫码已齐，核对后入库')).toBeVisible();
   await expect(page.getByText('已扫设备 · 3 台')).toBeVisible();
-  await page.screenshot({ path: 'test-results/customer-intake-review.png' });
+  await shot(page, 'test-results/customer-intake-review.png');
+  await portraitShot(page, 'test-results/customer-intake-review-portrait.png');
 
   // receive: the first comes back received, the second uncertain, which stops the run
   await page.getByRole('button', { name: '核对并确认入库' }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('入库企业：杭州星河智能科技有限公司');
   await expect(dialog).toContainText('实际扫码：3 台');
+  await shot(page, 'test-results/customer-intake-confirm.png');
   await dialog.getByRole('button', { name: '确认入库' }).click();
   await expect(message(page)).toHaveText('入库结果待核对');
   await expect(page.getByText('先核对待确认设备')).toBeVisible();
@@ -131,7 +154,8 @@ test('an order is claimed, scanned, received, reconciled and completed', async (
   await expect(message(page)).toHaveText('该设备不属于本工单企业');
   const failed = items(page).filter({ hasText: 'C6-0003' });
   await expect(failed).toContainText('失败 · 该设备不属于本工单企业');
-  await page.screenshot({ path: 'test-results/customer-intake-failed.png' });
+  await shot(page, 'test-results/customer-intake-failed.png');
+  await portraitShot(page, 'test-results/customer-intake-failed-portrait.png');
 
   // remove it and type a replacement
   await failed.getByRole('button', { name: '移除未入库记录' }).click();
@@ -146,7 +170,7 @@ test('an order is claimed, scanned, received, reconciled and completed', async (
   await page.getByRole('dialog').getByRole('button', { name: '确认入库' }).click();
   await expect(page.getByText('入库已完成')).toBeVisible();
   await expect(page.getByText('本单 3 台设备均已核验入库。')).toBeVisible();
-  await page.screenshot({ path: 'test-results/customer-intake-completed.png' });
+  await shot(page, 'test-results/customer-intake-completed.png');
 
   const bodies = (await fixture.requests(api)).map((r) => r.body as Record<string, unknown>);
   expect(bodies.filter((b) => b.action === 'scan').map((b) => b.rawCode)).toEqual(['C6-0001', 'C6-0002', 'C6-0001', 'C6-0003', 'C6-0004']);

@@ -156,7 +156,12 @@ test.describe('binding', () => {
     await expect(page.getByText('终端已停用，请联系管理员')).toBeVisible();
     await bindByToken(page, 'pad-never-issued');
     await expect(page.getByText('终端 token 已失效，请重新绑定')).toBeVisible();
-    await expect(page.getByLabel('手工输入终端 token')).toHaveValue('pad-never-issued');
+    const field = page.getByLabel('手工输入终端 token');
+    await expect(field).toHaveValue('pad-never-issued');
+    // The token is masked until the staff member asks to see it.
+    await expect(field).toHaveAttribute('type', 'password');
+    await page.getByRole('button', { name: '显示 token' }).click();
+    await expect(field).toHaveAttribute('type', 'text');
     expect(await stored(page, 'quorin_token')).toBeNull();
     const entries = await journal(page);
     expect(entries.filter((e) => e.event === 'first_bind_failed')).toHaveLength(2);

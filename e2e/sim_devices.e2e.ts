@@ -16,7 +16,7 @@ test('the dev panel holds a code in front of the simulated camera and drives the
   page.on('request', (r) => requested.push(r.url()));
   await page.goto('/');
   await ready(page);
-  await expect(page.getByRole('heading', { name: 'Orvane厂测' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '首次绑定' })).toBeVisible();
   // The decoder of the tablet camera is never loaded by a page that opened no scanner.
   expect(requested.filter((u) => u.includes('zxing'))).toEqual([]);
 

@@ -23,7 +23,8 @@ async function startBound(page: Page): Promise<void> {
   await page.goto('/');
   await page.getByLabel('手工输入终端 token').fill('pad-warehouse');
   await page.getByRole('button', { name: '手工绑定' }).click();
-  await expect(page.getByRole('navigation', { name: '站点导航' })).toBeVisible();
+  // The update question may already cover the stations (a modal hides them from the role tree).
+  await expect(page.getByRole('navigation', { name: '站点导航', includeHidden: true })).toBeVisible();
 }
 
 async function openSettings(page: Page): Promise<void> {

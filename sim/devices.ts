@@ -1,7 +1,7 @@
 // The simulated devices of the browser run: camera, audio, lifecycle, clipboard, haptics,
 // app version, frames and photos. Each registers its test controls under window.__sim.
 import type { AudioService } from '../src/platform/audio.ts';
-import type { AppInfo, Clipboard, FrameScheduler, Haptics, Lifecycle, PhotoCapture } from '../src/platform/device.ts';
+import { ManualBackButton, type AppInfo, type Clipboard, type FrameScheduler, type Haptics, type Lifecycle, type PhotoCapture } from '../src/platform/device.ts';
 import type { CameraScanner } from '../src/platform/scanner.ts';
 import { animationFrames } from '../src/platform/device_web.ts';
 import { SimAudio } from './audio.ts';
@@ -19,6 +19,7 @@ export interface SimDevices {
   appInfo: AppInfo;
   frames: FrameScheduler;
   photos: PhotoCapture;
+  backButton: ManualBackButton;
 }
 
 export function createSimDevices(): SimDevices {
@@ -29,6 +30,7 @@ export function createSimDevices(): SimDevices {
   const haptics = new SimHaptics();
   const app = new SimAppInfo();
   const photos = new SimPhotoCapture();
+  const backButton = new ManualBackButton();
 
   registerSimControls('camera', {
     hold: (code: string | string[], opts?: HoldOptions) => camera.hold(code, opts),
@@ -67,6 +69,11 @@ export function createSimDevices(): SimDevices {
     setBuildNumber: (n: number) => app.setBuildNumber(n),
     version: () => app.version(),
   });
+  // The Android back key; press() answers whether the app took it.
+  registerSimControls('back', {
+    press: () => backButton.press(),
+    get unhandled() { return backButton.unhandled; },
+  });
   registerSimControls('photos', {
     setLabel: (lines: string[]) => photos.setLabel(lines),
     setNextPhoto: (bytes: Uint8Array | number[]) => photos.setNextPhoto(Uint8Array.from(bytes)),
@@ -74,5 +81,5 @@ export function createSimDevices(): SimDevices {
     get taken() { return photos.taken; },
   });
 
-  return { scanner: camera, audio, lifecycle, clipboard, haptics, appInfo: app, frames: animationFrames, photos };
+  return { scanner: camera, audio, lifecycle, clipboard, haptics, appInfo: app, frames: animationFrames, photos, backButton };
 }

@@ -143,6 +143,7 @@ async function attempt(platform: Platform, root: Root, opened: Opened): Promise<
     makeSettings: (fields) => new IntakeSettings(fields),
   });
   shell.messenger = messenger;
+  platform.backButton.subscribe(() => navigator.handleBack());
   shell.start();
   root.render(
     <StrictMode>

@@ -8,6 +8,7 @@ import {
   coerceMap, parseWarehouseReceiveBatches, retailDuplicatesFromError, type ApiDurations, type JsonMap,
 } from './api_client.ts';
 import { ArgumentError, FormatException, TimeoutException } from './errors.ts';
+import { parseCustomerIntakeOrders } from '../features/customer_intake/customer_intake_service.ts';
 import { PadLogger, SecurePadLogStore, type PadLogRecorder } from './pad_logger.ts';
 import { SecurePadTokenStore } from './token_store.ts';
 
@@ -370,6 +371,26 @@ describe('scanReceive', () => {
     expect({ ...(await call(api)) }).toEqual({ receipt: null, tagging: null, notificationStatus: null });
     const t = PadScanReceiveTagging.fromJson({ status: 'done', updated: 'x12', skipped: [1], failed: '4' });
     expect([t.updated, t.skipped, t.failed, t.tags, t.needsAttention]).toEqual([0, 0, 4, [], false]);
+  });
+});
+
+describe('customer intake', () => {
+  const path = '/api/quorin/actions/customer-intake';
+  it('posts the body unchanged', async () => {
+    const { api } = await client({ token: 't' });
+    await api.submitAction({ action: 'scan', orderId: '12', rawCode: ' a ', employeeCode: 'E1' });
+    expect(sentTo(path)[0]!.body).toBe('{"action":"scan","orderId":"12","rawCode":" a ","employeeCode":"E1"}');
+  });
+
+  it.each<[string, string, string, string, number]>([
+    ['integers', '12', '5', '12', 5],
+    ['fractions written with ".0"', '12.0', '5.0', '12.0', 0],
+    ['texts', '"12"', '"5"', '12', 5],
+  ])('reads an order whose id and planned quantity are %s as the server wrote them', async (_n, id, quantity, idText, planned) => {
+    on(path, json(200, `{"data":{"orders":[{"id":${id},"plannedQuantity":${quantity}}]}}`));
+    const { api } = await client();
+    const [order] = parseCustomerIntakeOrders(await api.submitAction({ action: 'list' }));
+    expect([order!.id, order!.plannedQuantity]).toEqual([idText, planned]);
   });
 });
 

@@ -344,9 +344,9 @@ export class ApiClient {
     return PadScanReceiveResult.fromJson(await this._post('/api/quorin/actions/scan-receive', body, { lossless: true }));
   }
 
-  /** A customer-intake action; the body is sent as the caller built it. */
+  /** A customer-intake action; the body is sent as the caller built it. Read losslessly: a planned quantity of 5.0 is a fraction. */
   submitAction(body: JsonMap): Promise<JsonMap> {
-    return this._post('/api/quorin/actions/customer-intake', body);
+    return this._post('/api/quorin/actions/customer-intake', body, { lossless: true });
   }
 
   /** Answers the server's shipment id (possibly empty). A duplicate refusal fails with status 409. */

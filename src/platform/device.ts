@@ -47,3 +47,24 @@ export interface PhotoCapture {
   /** Takes a photo with the back camera; null when the user cancelled. JPEG bytes. */
   takePhoto(): Promise<Uint8Array | null>;
 }
+
+/** The system back key. The handler answers whether the app took it; if not, the platform does its default. */
+export interface BackButton {
+  subscribe(handler: () => Promise<boolean>): () => void;
+}
+
+/** A back key that a test presses. */
+export class ManualBackButton implements BackButton {
+  private _handler: (() => Promise<boolean>) | null = null;
+  /** Presses that nothing in the app took. */
+  unhandled = 0;
+  subscribe(handler: () => Promise<boolean>) {
+    this._handler = handler;
+    return () => { if (this._handler === handler) this._handler = null; };
+  }
+  async press(): Promise<boolean> {
+    const taken = this._handler ? await this._handler() : false;
+    if (!taken) this.unhandled++;
+    return taken;
+  }
+}

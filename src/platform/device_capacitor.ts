@@ -1,7 +1,7 @@
 // Haptics and the installed app's version on the tablet, over the maintained "Haptics" and "App"
 // plugins.
 import { registerPlugin } from '@capacitor/core';
-import type { AppInfo, Haptics } from './device.ts';
+import type { AppInfo, BackButton, Haptics } from './device.ts';
 
 export interface HapticsPlugin {
   selectionStart(): Promise<void>;
@@ -12,6 +12,8 @@ export interface HapticsPlugin {
 
 export interface AppPlugin {
   getInfo(): Promise<{ version: string; build: string }>;
+  addListener(event: 'backButton', listener: () => void): Promise<{ remove(): Promise<void> }>;
+  exitApp(): Promise<void>;
 }
 
 const HapticsNative = registerPlugin<HapticsPlugin>('Haptics');
@@ -33,6 +35,18 @@ export function capacitorAppInfo(plugin: AppPlugin = AppNative): AppInfo {
     version: async () => {
       const info = await plugin.getInfo();
       return { version: info.version, buildNumber: Number.parseInt(info.build, 10) || 0 };
+    },
+  };
+}
+
+/** Android's back key. Listening turns off the system's own handling, so a press nothing took exits as before. */
+export function capacitorBackButton(plugin: AppPlugin = AppNative): BackButton {
+  return {
+    subscribe(handler) {
+      const listening = plugin.addListener('backButton', () => {
+        void handler().then((taken) => (taken ? undefined : plugin.exitApp()));
+      });
+      return () => { void listening.then((l) => l.remove()); };
     },
   };
 }

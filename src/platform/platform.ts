@@ -1,7 +1,7 @@
 // Everything the app needs of the platform it runs on, chosen once at start-up.
 import type { AudioService } from './audio.ts';
 import type { ChannelBridge } from './channel.ts';
-import type { AppInfo, Clipboard, FrameScheduler, Haptics, Lifecycle } from './device.ts';
+import type { AppInfo, BackButton, Clipboard, FrameScheduler, Haptics, Lifecycle } from './device.ts';
 import type { AppFiles } from './files.ts';
 import type { MailTransport } from './mail.ts';
 import type { Clock, SecureRandom } from './random.ts';
@@ -22,6 +22,7 @@ export interface Platform {
   readonly haptics: Haptics;
   readonly appInfo: AppInfo;
   readonly frames: FrameScheduler;
+  readonly backButton: BackButton;
   readonly mail: MailTransport;
   readonly random: SecureRandom;
   readonly clock: Clock;

@@ -1,7 +1,7 @@
 // The platform of the Android tablet: the app's native plugins through Capacitor, SQLite as the
 // same WASM engine in the WebView (files in its origin-private storage).
 import { CapacitorChannelBridge } from './channel_capacitor.ts';
-import { capacitorAppInfo, capacitorHaptics } from './device_capacitor.ts';
+import { capacitorAppInfo, capacitorBackButton, capacitorHaptics } from './device_capacitor.ts';
 import { animationFrames, DocumentLifecycle, HtmlAudioService, navigatorClipboard } from './device_web.ts';
 import { CapacitorFiles } from './files_capacitor.ts';
 import { CapacitorMailTransport } from './mail_capacitor.ts';
@@ -25,6 +25,7 @@ export function createTabletPlatform(): Platform {
     haptics: capacitorHaptics(),
     appInfo: capacitorAppInfo(),
     frames: animationFrames,
+    backButton: capacitorBackButton(),
     mail: new CapacitorMailTransport(),
     random: webSecureRandom,
     clock: systemClock,

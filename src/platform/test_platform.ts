@@ -2,7 +2,7 @@
 // bridge, and devices that a test drives and reads back. Only tests import this file.
 import { SimBridge } from '../../sim/bridge.ts';
 import { RecordingAudioService } from './audio.ts';
-import { ManualLifecycle, type AppInfo, type Clipboard, type FrameScheduler, type Haptics } from './device.ts';
+import { ManualBackButton, ManualLifecycle, type AppInfo, type Clipboard, type FrameScheduler, type Haptics } from './device.ts';
 import { MemoryFiles } from './files.ts';
 import type { MailMessage, MailTransport } from './mail.ts';
 import type { Platform } from './platform.ts';
@@ -125,6 +125,7 @@ export interface TestPlatform extends Platform {
   readonly audio: RecordingAudioService;
   readonly scanner: FakeScanner;
   readonly lifecycle: ManualLifecycle;
+  readonly backButton: ManualBackButton;
   readonly clipboard: RecordingClipboard;
   readonly haptics: RecordingHaptics;
   readonly appInfo: FixedAppInfo;
@@ -144,6 +145,7 @@ export function createTestPlatform<O extends Partial<Platform> = {}>(overrides?:
     audio: new RecordingAudioService(),
     scanner: new FakeScanner(),
     lifecycle: new ManualLifecycle(),
+    backButton: new ManualBackButton(),
     clipboard: new RecordingClipboard(),
     haptics: new RecordingHaptics(),
     appInfo: new FixedAppInfo(),

@@ -37,6 +37,25 @@ describe('AppNavigator', () => {
     expect(screen.getByText('count 1')).toBeTruthy();
   });
 
+  it('gives the back key to the top route, else to the root views, else back to the platform', async () => {
+    const nav = new AppNavigator();
+    let keep = true;
+    function Root() {
+      useWillPop(() => !keep);
+      return <Counter />;
+    }
+    host(nav, <Root />);
+    await expect(nav.handleBack()).resolves.toBe(true);
+    keep = false;
+    await expect(nav.handleBack()).resolves.toBe(false);
+    let page: Promise<unknown>;
+    act(() => { page = nav.push(() => <AppPage title="详情">body</AppPage>); });
+    await act(async () => { await expect(nav.handleBack()).resolves.toBe(true); });
+    await expect(page!).resolves.toBeUndefined();
+    cleanup();
+    await expect(nav.handleBack()).resolves.toBe(false);
+  });
+
   it('resolves undefined when the back button leaves the page', async () => {
     const nav = new AppNavigator();
     host(nav);
@@ -63,6 +82,8 @@ describe('AppNavigator', () => {
     });
     act(() => { fireEvent.click(screen.getByText('删除')); });
     await expect(dialog!).resolves.toBe(true);
+    // Still fading out, but no longer a dialog anyone can find or use.
+    expect(screen.queryByRole('dialog')).toBeNull();
 
     let sheet: Promise<string | undefined>;
     act(() => { sheet = nav.showBottomSheet<string>((route) => <Button onClick={() => route.pop('ocr')}>拍照识别</Button>); });

@@ -78,6 +78,8 @@ export class PageRoute<T = unknown> {
 
 export class AppNavigator extends ChangeNotifier {
   private _entries: PageRoute<any>[] = [];
+  // Views of the root (no route of their own) that decide about the back key, newest last.
+  private _rootWillPop: WillPopHandler[] = [];
 
   /** The open routes, lowest first. */
   get routes(): readonly PageRoute<any>[] {
@@ -118,12 +120,26 @@ export class AppNavigator extends ChangeNotifier {
     return true;
   }
 
-  /** The back key: the top route's back action. False when there was no route to go back from. */
+  /**
+   * The back key: the top route's back action, or else the root views' say. False when nothing
+   * took it, so the platform does its own default.
+   */
   async handleBack(): Promise<boolean> {
     const t = this.top;
-    if (!t) return false;
-    await t.maybePop();
-    return true;
+    if (t) {
+      await t.maybePop();
+      return true;
+    }
+    for (const h of [...this._rootWillPop].reverse()) {
+      if (!(await h())) return true;
+    }
+    return false;
+  }
+
+  /** @internal Registers a root view's back-key handler; returns its removal. */
+  _addRootWillPop(handler: WillPopHandler): () => void {
+    this._rootWillPop = [...this._rootWillPop, handler];
+    return () => { this._rootWillPop = this._rootWillPop.filter((h) => h !== handler); };
   }
 
   /** Closes every route, each with no result. */
@@ -141,7 +157,8 @@ export class AppNavigator extends ChangeNotifier {
 
   /** @internal */
   _closed(route: PageRoute<any>): void {
-    // Pages go at once; dialogs and sheets stay drawn until their exit transition ends.
+    // Pages go at once; dialogs and sheets stay drawn, hidden from assistive technology and
+    // tests, until their exit transition ends.
     if (route.kind === 'page') this._remove(route);
     else {
       this.notifyListeners();
@@ -174,14 +191,15 @@ export function useRoute<T = unknown>(): PageRoute<T> | null {
 /** Lets a view decide about back actions on its route (the back button, the back key, Escape). */
 export function useWillPop(handler: WillPopHandler | undefined): void {
   const route = useRoute();
+  const navigator = useContext(NavigatorContext);
   const ref = useRef(handler);
   ref.current = handler;
   useEffect(() => {
-    if (!route) return;
+    if (!route) return navigator?._addRootWillPop(() => (ref.current ? ref.current() : true));
     const before = route.onWillPop;
     route.onWillPop = () => (ref.current ? ref.current() : true);
     return () => { route.onWillPop = before; };
-  }, [route]);
+  }, [route, navigator]);
 }
 
 const hiddenLayer = { visibility: 'hidden' } as const;
@@ -219,6 +237,7 @@ export function NavigatorHost({ navigator, children }: { navigator: AppNavigator
           ) : route.kind === 'dialog' ? (
             <Dialog
               open={!route.closing}
+              aria-hidden={route.closing || undefined}
               maxWidth={route.options.maxWidth ?? 'sm'}
               fullWidth={route.options.fullWidth}
               sx={{ zIndex: (t) => t.zIndex.modal + i }}
@@ -234,6 +253,7 @@ export function NavigatorHost({ navigator, children }: { navigator: AppNavigator
             <Drawer
               anchor="bottom"
               open={!route.closing}
+              aria-hidden={route.closing || undefined}
               sx={{ zIndex: (t) => t.zIndex.modal + i }}
               onClose={(_e, reason) => {
                 if (reason === 'backdropClick' && route.options.dismissible === false) return;

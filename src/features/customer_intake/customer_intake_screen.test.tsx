@@ -79,4 +79,47 @@ describe('CustomerIntakeScreen', () => {
     act(() => { platform.lifecycle.set('paused'); platform.lifecycle.set('resumed'); });
     await waitFor(() => expect(calls.at(-1)).toBe('detail'));
   });
+
+  it('says why a group is empty and counts every group', async () => {
+    mount(gateway(() => ({ orders: [order, { ...order, id: 'o2', state: 'paused' }] })).g);
+    await screen.findByText('暂无待接单工单');
+    expect(screen.getByText('中台开单后会显示在这里。已有接单请查看「处理中」。')).toBeTruthy();
+    expect(['待接单 0', '处理中 1', '已完成 0'].map((l) => screen.queryByText(l) !== null)).toEqual([true, true, true]);
+    fireEvent.click(screen.getByText('已完成 0'));
+    expect(screen.getByText('暂无已完成工单')).toBeTruthy();
+    expect(screen.queryByText('中台开单后会显示在这里。已有接单请查看「处理中」。')).toBeNull();
+  });
+
+  const item = (id: string, state: string) => ({ id, deviceName: `D-${id}`, state, message: '' });
+  const stages: {
+    name: string; state: string; planned: number; items: Json[]; canOperate: boolean;
+    step: string | null; hint: string; primary: string; primaryEnabled: boolean; input: boolean; remove: number; recheck: number;
+  }[] = [
+    { name: 'an open order', state: 'open', planned: 2, items: [], canOperate: true,
+      step: '接单', hint: '核对工单后接单', primary: '接单并开始扫码', primaryEnabled: true, input: false, remove: 0, recheck: 0 },
+    { name: 'half scanned', state: 'claimed', planned: 2, items: [item('a', 'pending')], canOperate: true,
+      step: '扫实物', hint: '扫描实际设备', primary: '扫描下一台', primaryEnabled: true, input: true, remove: 1, recheck: 0 },
+    { name: 'planned 0', state: 'claimed', planned: 0, items: [], canOperate: true,
+      step: '核对入库', hint: '扫码已齐，核对后入库', primary: '核对并确认入库', primaryEnabled: false, input: false, remove: 0, recheck: 0 },
+    { name: 'a device awaiting review', state: 'claimed', planned: 2, items: [item('a', 'unknown'), item('b', 'failed')], canOperate: true,
+      step: '核对入库', hint: '先核对待确认设备', primary: '核对并确认入库', primaryEnabled: false, input: false, remove: 1, recheck: 1 },
+    { name: 'claimed by someone else', state: 'claimed', planned: 2, items: [item('a', 'pending')], canOperate: false,
+      step: null, hint: '查看工单进度', primary: '返回工单列表', primaryEnabled: true, input: false, remove: 0, recheck: 0 },
+    { name: 'a completed order', state: 'completed', planned: 1, items: [item('a', 'received')], canOperate: false,
+      step: '完成', hint: '入库已完成', primary: '返回工单列表', primaryEnabled: true, input: false, remove: 0, recheck: 0 },
+  ];
+  it.each(stages)('shows $name with its step, hint, controls and primary action', async (c) => {
+    const shown = { ...order, state: c.state, plannedQuantity: c.planned };
+    mount(gateway((action) => (action === 'list' ? { orders: [shown] } : { order: shown, items: c.items, canOperate: c.canOperate })).g);
+    const group = { open: '待接单 1', claimed: '处理中 1', completed: '已完成 1' }[c.state]!;
+    fireEvent.click(await screen.findByText(group));
+    fireEvent.click(screen.getByRole('button', { name: c.state === 'open' ? '查看并接单' : '查看进度' }));
+    await screen.findByText(c.hint);
+    expect(document.querySelector('[aria-current="step"]')?.textContent?.replace(/^\d/, '') ?? null).toBe(c.step);
+    const primary = screen.getAllByRole('button', { name: c.primary }).at(-1) as HTMLButtonElement;
+    expect(primary.disabled).toBe(!c.primaryEnabled);
+    expect(screen.queryByLabelText('扫码枪或设备编号') !== null).toBe(c.input);
+    expect(screen.queryAllByRole('button', { name: '移除未入库记录' })).toHaveLength(c.remove);
+    expect(screen.queryAllByRole('button', { name: '核对状态' })).toHaveLength(c.recheck);
+  });
 });

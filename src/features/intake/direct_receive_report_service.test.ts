@@ -150,6 +150,17 @@ describe('DirectReceiveReportService against the fixture server', () => {
     expect(sent.tagFeedback !== null).toBe(feedback);
   });
 
+  it.each([
+    ['a receipt without number as the empty text', { receipt: {} }, ''],
+    ['no receipt as none', {}, null],
+  ])('records %s', async (_, data, receiptNo) => {
+    await control('fail-next', { endpoint: 'scan-receive', status: 200, body: { code: 200, data } });
+    const { task, scans } = await taskWithScans(1);
+    const sent = await service().submitBatch(scans, settings(), task);
+    expect(sent).toMatchObject({ status: ReportBatchStatus.sent, receiptNo });
+    expect(await storedBatch()).toMatchObject({ status: ReportBatchStatus.sent, receiptNo, errorMessage: '入库成功，服务器未返回自动标签结果' });
+  });
+
   it('fails a batch the server took when its mail fails, and a retry posts the same request id and mails again', async () => {
     await control('scan-receive/outcome', { tagging: null });
     const { task, scans } = await taskWithScans(2);

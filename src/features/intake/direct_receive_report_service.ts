@@ -177,7 +177,7 @@ export class DirectReceiveReportService implements IntakeReportService {
         warning = _appendWarning(warning, `邮件发送失败：${failureText(mailFailure)}`);
         throw new IntakeReportException(warning, { cause: mailFailure, batch });
       }
-      const receiptNo = result.receipt?.receiptNo.trim() || null;
+      const receiptNo = result.receipt === null ? null : result.receipt.receiptNo.trim();
       const message = warning?.trim() || null;
       await this._deps.repository.markBatchSucceeded(batch.id, receiptNo, sentAt, tagFeedback, message);
       return batch.copyWith({ status: ReportBatchStatus.sent, sentAt, errorMessage: message, batchNo, receiptNo, tagFeedback });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  RecordDateFilter, ReportBatchStatus, ScanRecord, ScanRecordStatus, ScanTaskStatus, ScanTaskType, TagFeedback,
+  RecordDateFilter, RecordDateRange, ReportBatchStatus, ScanRecord, ScanRecordStatus, ScanTaskStatus, ScanTaskType, TagFeedback,
   createFeedbackId, filterRecordsByBeijingDate, formatBeijingTime, parseIntakeQrCode,
 } from './intake_models.ts';
 import { localIdStamp, parseIsoTime, toLocalIso, toUtcIso } from './iso_time.ts';
@@ -15,6 +15,25 @@ describe('stored enumerations', () => {
     expect(ReportBatchStatus.values.map((s) => [s.value, s.label, s.index])).toEqual([
       ['pending', '待发送', 0], ['sent', '已发送', 1], ['failed', '发送失败', 2],
     ]);
+  });
+});
+
+describe('stored enumeration members', () => {
+  it.each([
+    ['ScanTaskType', ScanTaskType.values, [
+      ['blackLightCameraInbound', 'black_light_camera_inbound', '黑光摄像头入库'],
+      ['remoteCameraInbound', 'remote_camera_inbound', '遥控器摄像头入库'],
+      ['doorOpeningBulletCameraInbound', 'door_opening_bullet_camera_inbound', '开门枪机入库'],
+    ]],
+    ['ScanTaskStatus', ScanTaskStatus.values, [['open', 'open', '待上报'], ['reported', 'reported', '已上报'], ['reportFailed', 'report_failed', '上报失败/待重试']]],
+    ['ScanRecordStatus', ScanRecordStatus.values, [['pending', 'pending', '待上报'], ['reported', 'reported', '已上报'], ['reportFailed', 'report_failed', '上报失败/待重试']]],
+    ['ReportBatchStatus', ReportBatchStatus.values, [['pending', 'pending', '待发送'], ['sent', 'sent', '已发送'], ['failed', 'failed', '发送失败']]],
+  ] as const)('%s has its members, wire values and labels in order', (_, values, want) => {
+    expect(values.map((m) => [m.name, m.value, m.label])).toEqual(want);
+  });
+
+  it('labels the preset ranges in order', () => {
+    expect(RecordDateRange.values.map((r) => RecordDateRange.label(r))).toEqual(['今天', '近7天', '近30天', '全部']);
   });
 });
 

@@ -269,6 +269,10 @@ describe('report batches', () => {
     expect((await raw(repo).rawQuery('SELECT DISTINCT status, batch_id FROM scan_records'))).toEqual([{ status: 'reported', batch_id: batch.id }]);
 
     await repo.markBatchSucceeded(batch.id, '  ', new Date(), null, '   ');
+    expect(await raw(repo).rawQuery('SELECT error_message, receipt_no, feedback_json FROM report_batches')).toEqual([
+      { error_message: '', receipt_no: '', feedback_json: null },
+    ]);
+    await repo.markBatchSucceeded(batch.id, null, new Date(), null, null);
     [b] = await repo.listReportBatches();
     expect(b).toMatchObject({ errorMessage: null, receiptNo: null, tagFeedback: null });
   });

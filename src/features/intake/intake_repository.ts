@@ -405,8 +405,9 @@ export class IntakeRepository {
   }
 
   async markBatchSucceeded(batchId: string, receiptNo: string | null, sentAt: Date, tagFeedback: TagFeedback | null, warning: string | null): Promise<void> {
-    const message = warning?.trim() || null;
-    const receipt = receiptNo?.trim() || null;
+    // A blank text is stored as the empty text; only an absent value is NULL.
+    const message = warning == null ? null : warning.trim();
+    const receipt = receiptNo == null ? null : receiptNo.trim();
     await this._db.transaction((txn) => this._recordOutcome(txn, batchId, sentAt, {
       batch: { status: ReportBatchStatus.sent.value, sent_at: toUtcIso(sentAt), error_message: message, receipt_no: receipt, feedback_json: tagFeedback?.encode() ?? null },
       records: ScanRecordStatus.reported.value,

@@ -1,6 +1,8 @@
 // Shown while the pad holds no token: scan the console's binding code or type the token.
 import { useRef, useState } from 'react';
-import { Box, Button, CircularProgress, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import KeyIcon from '@mui/icons-material/Key';
@@ -11,16 +13,18 @@ import type { ScannerOptions } from '../../platform/scanner.ts';
 import type { QuorinBindingPayload } from './binding_payload.ts';
 import { FirstBindScreenState, PadTokenScannerState } from './first_bind_state.ts';
 import { ScanHintBand, ScanTargetFrame } from './scan_frame.tsx';
+import { ApiErrorMapper } from '../../core/api_client.ts';
 import type { ShellLogger } from './shell_services.ts';
 import { useScreenState } from './use_screen_state.ts';
 
 export interface FirstBindScreenProps {
   onBind: (payload: QuorinBindingPayload) => Promise<void>;
   logger: Pick<ShellLogger, 'recordError'>;
-  messageFor: (error: unknown) => string;
+  /** The user message of a failure; the API error mapper unless a test gives its own. */
+  messageFor?: (error: unknown) => string;
 }
 
-export function FirstBindScreen({ onBind, logger, messageFor }: FirstBindScreenProps) {
+export function FirstBindScreen({ onBind, logger, messageFor = ApiErrorMapper.messageFor }: FirstBindScreenProps) {
   const nav = useAppNavigator();
   const props = useRef({ onBind, logger, messageFor });
   props.current = { onBind, logger, messageFor };
@@ -31,6 +35,8 @@ export function FirstBindScreen({ onBind, logger, messageFor }: FirstBindScreenP
     scan: () => nav.push<string>((route) => <PadTokenScannerScreen route={route} />),
   }));
   const busy = state.busy;
+  // The token is a credential: masked unless the staff member asks to see it.
+  const [revealed, setRevealed] = useState(false);
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
       <Stack spacing={2.5} sx={{ width: '100%', maxWidth: 420, alignItems: 'stretch' }}>
@@ -46,13 +52,23 @@ export function FirstBindScreen({ onBind, logger, messageFor }: FirstBindScreenP
         </Button>
         <TextField
           label="手工输入终端 token"
+          type={revealed ? 'text' : 'password'}
           value={state.tokenText}
           disabled={busy}
           onChange={(e) => state.setTokenText(e.target.value)}
           onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void state._bind(); } }}
           slotProps={{
             htmlInput: { enterKeyHint: 'done', autoComplete: 'off', autoCapitalize: 'off', spellCheck: false },
-            input: { startAdornment: <InputAdornment position="start"><KeyIcon /></InputAdornment> },
+            input: {
+              startAdornment: <InputAdornment position="start"><KeyIcon /></InputAdornment>,
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton aria-label={revealed ? '隐藏 token' : '显示 token'} edge="end" onClick={() => setRevealed((r) => !r)}>
+                    {revealed ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
           }}
         />
         {state.error ? (

@@ -7,13 +7,15 @@ import { QrScannerController, QrScannerView } from '../../ui/qr_scanner_view.tsx
 import type { ScannerOptions } from '../../platform/scanner.ts';
 import { PadWebLoginScreenState, type WebLoginApi } from './pad_web_login_state.ts';
 import { ScanHintBand, ScanTargetFrame } from './scan_frame.tsx';
+import { ApiErrorMapper } from '../../core/api_client.ts';
 import type { ShellLogger } from './shell_services.ts';
 import { useScreenState } from './use_screen_state.ts';
 
 export interface PadWebLoginScreenProps {
   api: WebLoginApi;
   logger: Pick<ShellLogger, 'recordError'>;
-  messageFor: (error: unknown) => string;
+  /** The user message of a failure; the API error mapper unless a test gives its own. */
+  messageFor?: (error: unknown) => string;
 }
 
 const webLoginScannerOptions: ScannerOptions = { formats: ['all'], facing: 'back', detectionSpeed: 'normal', returnImage: false };
@@ -35,7 +37,7 @@ function confirmWebLogin(nav: AppNavigator): Promise<boolean> {
     .then((yes) => yes === true);
 }
 
-export function PadWebLoginScreen({ api, logger, messageFor }: PadWebLoginScreenProps) {
+export function PadWebLoginScreen({ api, logger, messageFor = ApiErrorMapper.messageFor }: PadWebLoginScreenProps) {
   const nav = useAppNavigator();
   const route = useRoute();
   const messenger = useMessenger();

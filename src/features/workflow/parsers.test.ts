@@ -64,6 +64,8 @@ describe('parseQuorinWebLoginPayload', () => {
   it.each([
     { label: 'a valid code, values trimmed', text: code({ challengeId: ' c-1 ', approvalToken: ' a-1 ' }), want: { challengeId: 'c-1', approvalToken: 'a-1', expiresAt: new Date(Date.UTC(2030, 0, 2, 3, 4, 5)) } },
     { label: 'numeric challenge id', text: code({ challengeId: 9876 }), want: { challengeId: '9876', approvalToken: 'a-1', expiresAt: new Date(Date.UTC(2030, 0, 2, 3, 4, 5)) } },
+    { label: 'numeric challenge id beyond 2^53 keeps its digits', text: code({}).replace('"c-1"', '1790000000000000001'), want: { challengeId: '1790000000000000001', approvalToken: 'a-1', expiresAt: new Date(Date.UTC(2030, 0, 2, 3, 4, 5)) } },
+    { label: 'a repeated key takes its last value', text: code({}).replace('"challengeId":"c-1"', '"challengeId":"c-0","challengeId":"c-1"'), want: { challengeId: 'c-1', approvalToken: 'a-1', expiresAt: new Date(Date.UTC(2030, 0, 2, 3, 4, 5)) } },
     { label: 'an offset', text: code({ expiresAt: '2030-01-02T11:04:05+08:00' }), want: { challengeId: 'c-1', approvalToken: 'a-1', expiresAt: new Date(Date.UTC(2030, 0, 2, 3, 4, 5)) } },
     { label: 'type in other case', text: code({ type: 'ZQ_QUORIN_WEB_LOGIN_V1' }), want: null },
     { label: 'other version', text: code({ type: 'zq_quorin_web_login_v2' }), want: null },

@@ -2,7 +2,6 @@
 // the bound view (the stations, or the bootstrap error page), and builds each station's page with
 // only what it needs.
 import { useMemo, type ReactNode } from 'react';
-import { ApiErrorMapper } from '../../core/api_client.ts';
 import type { Platform } from '../../platform/platform.ts';
 import { useNotifier } from '../../ui/change_notifier.ts';
 import { MessengerHost, type Messenger } from '../../ui/messenger.tsx';
@@ -42,8 +41,6 @@ export interface QuorinAppProps {
   messenger: Messenger;
 }
 
-const messageFor = (e: unknown) => ApiErrorMapper.messageFor(e);
-
 export function QuorinApp({ platform, services, shell, navigator, messenger }: QuorinAppProps) {
   return (
     <PlatformProvider platform={platform}>
@@ -64,7 +61,7 @@ function ShellView({ shell, services, navigator }: { shell: QuorinShell; service
   if (failure) return <StartFailurePage reason={failure.reason} detail={failure.detail} onRetry={() => shell.retryStart()} />;
   if (shell.loading) return <ProgressPage />;
   if (!shell.bound) {
-    return <FirstBindScreen onBind={(p) => shell._bindPad(p)} logger={services.logger} messageFor={messageFor} />;
+    return <FirstBindScreen onBind={(p) => shell._bindPad(p)} logger={services.logger} />;
   }
   return (
     <StartupUpdateCheck updateService={services.updateService}>
@@ -111,7 +108,7 @@ function useOpeners(shell: QuorinShell, services: QuorinServices, navigator: App
     const api = services.apiClient;
     const push = (page: () => ReactNode) => { void navigator.push(page); };
     return {
-      openWebLogin: () => push(() => <PadWebLoginScreen api={api} logger={services.logger} messageFor={messageFor} />),
+      openWebLogin: () => push(() => <PadWebLoginScreen api={api} logger={services.logger} />),
       openDeviceUpgrade: () => push(() => <DeviceUpgradeScreen api={api} preferencesStore={null} targetMode={false} />),
       openDeviceTargetUpgrade: () => push(() => <DeviceTargetUpgradeScreen api={api} />),
       openExternalLinkTest: () => push(() => <ExternalLinkTestScreen service={new ExternalLinkService()} />),

@@ -1,5 +1,6 @@
 // The one-time login code that the web console shows: a JSON object naming the pending
 // browser login, the proof that goes back with it, and its expiry.
+import { parseJsonLossless, textForm } from '../../core/json_values.ts';
 import { parseIsoDateTime } from './iso_date_time.ts';
 import { isJsonObject, tryDecodeJson } from './query_text.ts';
 
@@ -12,16 +13,19 @@ export interface QuorinWebLoginPayload {
   readonly expiresAt: Date;
 }
 
-function textForm(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
+/** Decodes keeping number lexemes: a numeric challenge id beyond 2^53 must keep its digits. */
+function decode(text: string): unknown {
+  try {
+    return parseJsonLossless(text);
+  } catch {
+    // lossless-json refuses repeated keys; plain JSON reading takes the last one.
+    return tryDecodeJson(text);
+  }
 }
 
 /** The payload, or null for any text that is not a well-formed login code (expiry not checked). */
 export function parseQuorinWebLoginPayload(text: string): QuorinWebLoginPayload | null {
-  const json = tryDecodeJson(text.trim());
+  const json = decode(text.trim());
   if (!isJsonObject(json) || json.type !== webLoginPayloadType) return null;
   const challengeId = textForm(json.challengeId).trim();
   const approvalToken = textForm(json.approvalToken).trim();

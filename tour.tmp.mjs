@@ -1,0 +1,13 @@
+import { chromium } from '@playwright/test';
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu','--disable-background-networking','--no-first-run'] });
+const p = await b.newPage({ viewport: { width: 1280, height: 800 } });
+p.on('pageerror', e => console.log('pageerror:', e.message));
+await p.goto('http://127.0.0.1:4400/');
+await p.getByLabel('手工输入终端 token').fill('pad-all');
+await p.getByRole('button', { name: '手工绑定' }).click();
+await p.waitForTimeout(2500);
+await p.screenshot({ path: '/tmp/t1.png' });
+await p.setViewportSize({ width: 800, height: 1280 });
+await p.waitForTimeout(800);
+await p.screenshot({ path: '/tmp/t2.png' });
+await b.close();
