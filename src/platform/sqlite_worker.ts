@@ -66,6 +66,11 @@ async function handle(req: WorkerRequest): Promise<unknown> {
   switch (req.op) {
     case 'open': {
       const d = new pool.OpfsSAHPoolDb(fileName(req.name));
+      // The pool gives this worker sole use of its files, so the write-ahead log can work without
+      // shared memory. A commit then appends to the log instead of rewriting a journal and
+      // syncing twice: a scan is stored in a few milliseconds. Committed data survives a crash
+      // of the app; only a power loss can take back the last commits, never corrupt the file.
+      d.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL;');
       const h = nextHandle++;
       open.set(h, d);
       return h;
@@ -95,7 +100,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       return null;
     }
     case 'remove':
-      pool.unlink(fileName(req.name));
+      for (const suffix of ['', '-wal', '-journal']) pool.unlink(fileName(req.name) + suffix);
       return null;
   }
 }

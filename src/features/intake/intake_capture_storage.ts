@@ -7,25 +7,54 @@ export interface IntakeCaptureStorage {
   deleteCapture(path: string): Promise<void>;
 }
 
+/** A capture storage whose file name is known before the frame is written. */
+export interface ReservingCaptureStorage extends IntakeCaptureStorage {
+  /** The file the next capture of the task goes to; its directory exists once this resolves. */
+  reserveCapturePath(taskId: string): Promise<string>;
+  writeCapture(path: string, jpegBytes: Uint8Array): Promise<void>;
+}
+
 /** A task id as one safe directory name. */
 export function _safeSegment(text: string): string {
   return text.trim().replace(/[^A-Za-z0-9._-]/g, '_');
 }
 
-export class AppPrivateIntakeCaptureStorage implements IntakeCaptureStorage {
+export class AppPrivateIntakeCaptureStorage implements ReservingCaptureStorage {
   private _sequence = 0;
+  /** Each task's directory, made once per instance: a scan must not wait on it every time. */
+  private readonly _dirs = new Map<string, Promise<string>>();
 
   constructor(private readonly _files: AppFiles, private readonly _clock: Clock = systemClock) {}
 
   async saveCapture(jpegBytes: Uint8Array, taskId: string): Promise<string> {
-    const dir = joinPath(await this._files.applicationSupportDirectory(), 'factory_intake', 'captures', _safeSegment(taskId));
-    await this._files.createDirectory(dir);
+    const path = await this.reserveCapturePath(taskId);
+    await this.writeCapture(path, jpegBytes);
+    return path;
+  }
+
+  async reserveCapturePath(taskId: string): Promise<string> {
+    const segment = _safeSegment(taskId);
+    let dir = this._dirs.get(segment);
+    if (!dir) {
+      dir = (async () => {
+        const d = joinPath(await this._files.applicationSupportDirectory(), 'factory_intake', 'captures', segment);
+        await this._files.createDirectory(d);
+        return d;
+      })();
+      this._dirs.set(segment, dir);
+      // A directory that could not be made is tried again by the next capture.
+      dir.catch(() => { this._dirs.delete(segment); });
+    }
+    const ready = await dir;
     // Microseconds since the epoch; the sequence number keeps names apart within one of them.
     const micros = BigInt(this._clock.now().getTime()) * 1000n;
-    const path = joinPath(dir, `${micros}-${this._sequence}.jpg`);
+    const path = joinPath(ready, `${micros}-${this._sequence}.jpg`);
     this._sequence += 1;
-    await this._files.writeBytes(path, jpegBytes);
     return path;
+  }
+
+  async writeCapture(path: string, jpegBytes: Uint8Array): Promise<void> {
+    await this._files.writeBytes(path, jpegBytes);
   }
 
   async deleteCapture(path: string): Promise<void> {

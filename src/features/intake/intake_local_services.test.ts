@@ -76,6 +76,25 @@ describe('capture storage', () => {
     files.failWrites = true;
     await expect(storage.saveCapture(new Uint8Array([1]), 'T')).rejects.toThrow('disk full');
   });
+
+  it('makes a task directory once, and again after it could not be made', async () => {
+    const files = new MemoryFiles();
+    let made = 0;
+    let fail = true;
+    files.createDirectory = async (path) => {
+      made++;
+      if (fail) throw new Error('read-only');
+      files.dirs.add(path);
+    };
+    const storage = new AppPrivateIntakeCaptureStorage(files, clock);
+    await expect(storage.reserveCapturePath('T')).rejects.toThrow('read-only');
+    fail = false;
+    const first = await storage.reserveCapturePath('T');
+    await storage.writeCapture(first, new Uint8Array([7]));
+    await storage.saveCapture(new Uint8Array([8]), 'T');
+    expect(made).toBe(2);
+    expect([...files.files.get(first)!]).toEqual([7]);
+  });
 });
 
 describe('scan sounds', () => {

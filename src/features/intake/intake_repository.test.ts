@@ -164,6 +164,8 @@ describe('scan tasks and records', () => {
     expect(t!.updatedAt.getFullYear()).toBe(2024);
     const row = (await raw(repo).rawQuery('SELECT scanned_at, status, task_id, batch_id FROM scan_records WHERE id = ?', [rec.id]))[0];
     expect(row).toEqual({ scanned_at: '2024-05-01T01:00:00.005Z', status: 'pending', task_id: task.id, batch_id: null });
+    await repo.clearScanCapture(rec.id);
+    expect((await repo.listPendingScanRecords(task.id)).find((r) => r.id === rec.id)!.captureImagePath).toBeNull();
   });
 
   it('lists a task\'s unbatched pending records in id order and deletes only unbatched ones', async () => {

@@ -328,6 +328,11 @@ export class IntakeRepository {
     return rows.map(readRecord);
   }
 
+  /** Forgets the frame of a scan whose frame file could not be written after all. */
+  async clearScanCapture(id: number): Promise<void> {
+    await this._db.update('scan_records', { capture_image_path: null }, { where: 'id = ?', whereArgs: [id] });
+  }
+
   async deleteScanRecord(id: number): Promise<void> {
     await this._db.delete('scan_records', { where: 'id = ? AND batch_id IS NULL', whereArgs: [id] });
   }

@@ -154,7 +154,7 @@ function ScanWorkspace({ state, task }: { state: IntakeScanScreenState; task: Sc
       sx={wide ? { display: 'flex', height: '100%', minHeight: 0 } : { display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={wide ? { flex: 1, minWidth: 0, position: 'relative' } : { height: Math.round(width * 0.72), flexShrink: 0, position: 'relative' }}>
-        <ScanPreview state={state} />
+        <ScanPreview state={state} busy={state.busy} />
       </Box>
       {wide ? <Divider orientation="vertical" flexItem /> : <Divider />}
       <Box sx={wide ? { width: 400, flexShrink: 0, overflow: 'auto' } : undefined}>
@@ -164,7 +164,8 @@ function ScanWorkspace({ state, task }: { state: IntakeScanScreenState; task: Sc
   );
 }
 
-function ScanPreview({ state }: { state: IntakeScanScreenState }) {
+// Drawn again only when busy changes, not for every scan.
+const ScanPreview = memo(function ScanPreview({ state, busy }: { state: IntakeScanScreenState; busy: boolean }) {
   return (
     <QrScannerView options={intakeScannerOptions} onDetect={(d) => state.onDetect(d)} sx={{ position: 'absolute', inset: 0 }}>
       <Box
@@ -182,14 +183,14 @@ function ScanPreview({ state }: { state: IntakeScanScreenState }) {
           二维码
         </Typography>
       </Box>
-      {state.busy && (
+      {busy && (
         <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.5)', display: 'grid', placeItems: 'center' }}>
           <CircularProgress sx={{ color: '#fff' }} aria-label="处理中" />
         </Box>
       )}
     </QrScannerView>
   );
-}
+});
 
 function BatchPanel({ state, task }: { state: IntakeScanScreenState; task: ScanTask }) {
   const count = state.records.length;

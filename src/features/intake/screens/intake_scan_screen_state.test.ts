@@ -64,7 +64,8 @@ function setup(opts: { currentTask?: ScanTask | null; settings?: IntakeSettings;
   };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+// Two turns: a stored scan says so in the task after the one that drew it.
+const settle = () => new Promise((r) => setTimeout(r, 0)).then(() => new Promise((r) => setTimeout(r, 0)));
 
 describe('IntakeScanScreenState detections', () => {
   it('handles a label held in view once per 1500 ms: first added, then "本批次已扫过"', async () => {
@@ -169,9 +170,11 @@ describe('IntakeScanScreenState detections', () => {
     { label: 'a detection without a frame', frame: null, failSave: false, path: false, text: '已加入本批次' },
     { label: 'an empty frame', frame: new Uint8Array(), failSave: false, path: false, text: '已加入本批次' },
     { label: 'a frame that cannot be saved', frame: jpeg, failSave: true, path: false, text: '已加入本批次，但截图保存失败' },
-  ])('stores $label', async ({ frame, failSave, path, text }) => {
+    { label: 'a frame whose directory cannot be made', frame: jpeg, failReserve: true, path: false, text: '已加入本批次，但截图保存失败' },
+  ])('stores $label', async ({ frame, failSave = false, failReserve = false, path, text }) => {
     const s = setup();
     s.captures.failSave = failSave;
+    s.captures.failReserve = failReserve;
     await s.scan(label('AA'), frame);
     const [record] = s.state.records;
     expect(record).toBeDefined();
@@ -180,6 +183,37 @@ describe('IntakeScanScreenState detections', () => {
     expect(s.audio.played).toEqual(['scanSuccess']);
     expect(s.snacks.shown).toEqual([{ text, error: false }]);
     expect(s.calls).toEqual(['recordsChanged']);
+    expect(s.repository.rows[0]!.record.captureImagePath !== null).toBe(path);
+  });
+
+  it('does not wait for the frame: a write that fails later takes the frame off the scan and says so', async () => {
+    const s = setup();
+    const gate = deferred<void>();
+    s.captures.writeGate = gate.promise;
+    await s.scan(label('AA'), jpeg);
+    expect(s.state.records[0]!.captureImagePath).not.toBeNull();
+    expect(s.snacks.shown).toEqual([{ text: '已加入本批次', error: false }]);
+    expect(s.audio.played).toEqual(['scanSuccess']);
+    s.captures.failSave = true;
+    gate.resolve();
+    await settle();
+    expect(s.state.records[0]!.captureImagePath).toBeNull();
+    expect(s.repository.rows[0]!.record.captureImagePath).toBeNull();
+    expect(s.snacks.last).toEqual({ text: '已加入本批次，但截图保存失败', error: false });
+  });
+
+  it('removes a record only once its frame is written, so that no file is left behind', async () => {
+    const s = setup();
+    const gate = deferred<void>();
+    s.captures.writeGate = gate.promise;
+    await s.scan(label('AA'), jpeg);
+    const removal = s.state.removeRecord(s.state.records[0]!);
+    await settle();
+    expect(s.state.records).toHaveLength(1);
+    gate.resolve();
+    await removal;
+    expect(s.state.records).toEqual([]);
+    expect(s.captures.files.size).toBe(0);
   });
 
   it('keeps nothing of a scan that cannot be stored: the frame goes again, no sound, an error', async () => {

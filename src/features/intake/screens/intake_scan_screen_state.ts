@@ -10,15 +10,15 @@ import type { BarcodeDetection } from '../../../platform/scanner.ts';
 import { ScanDebouncer, scanRepeatIntervalMs } from '../../scanner/scan_debouncer.ts';
 import {
   PendingIntakeScan,
+  ScanRecord,
   ScanTaskType,
   parseIntakeQrCode,
   type IntakeQrCode,
   type ReportBatch,
-  type ScanRecord,
   type ScanTask,
 } from '../intake_models.ts';
 import type { IntakeSettings } from '../intake_settings.ts';
-import type { IntakeCaptureStorage } from '../intake_capture_storage.ts';
+import type { ReservingCaptureStorage } from '../intake_capture_storage.ts';
 import type { IntakeAudioCue, IntakeAudioFeedback } from '../intake_audio_feedback.ts';
 import { failureText, type SnackSink } from './dated_record_list_state.ts';
 import { IntakeReportException } from '../intake_report_exception.ts';
@@ -36,6 +36,16 @@ export interface ScanScreenRepository {
   addScan(scan: PendingIntakeScan, taskId: string): Promise<ScanRecord>;
   deleteScanRecord(recordId: number): Promise<void>;
   deleteScanRecords(recordIds: readonly number[]): Promise<void>;
+  clearScanCapture(recordId: number): Promise<void>;
+}
+
+/** A frame being written; settles to whether it was. */
+class FrameWrite {
+  failed = false;
+  readonly done: Promise<boolean>;
+  constructor(write: Promise<void>) {
+    this.done = write.then(() => true, () => { this.failed = true; return false; });
+  }
 }
 
 export interface ScanScreenReportService {
@@ -52,7 +62,7 @@ export interface IntakeScanScreenDeps {
   onOpenTask(task: ScanTask): void;
   onClearCurrentTask(): void;
   audio: IntakeAudioFeedback;
-  captureStorage: IntakeCaptureStorage;
+  captureStorage: ReservingCaptureStorage;
   snacks: SnackSink;
   /** "历史已上报": true only for "继续加入". */
   confirmHistoricalDuplicate(code: IntakeQrCode): Promise<boolean | undefined>;
@@ -179,13 +189,18 @@ export class IntakeScanScreenState extends ChangeNotifier {
       // The same device may have been added while the question was open.
       if (this._hasInBatch(code.identityKey)) return;
     }
+    // The frame is written while the scan is stored: the worker hears the beep once the row is
+    // in the database, not after the file system. The file's name is fixed before either starts.
     let capturePath: string | null = null;
     let captureFailed = false;
+    let frameWrite: FrameWrite | null = null;
     if (frame && frame.byteLength > 0) {
       try {
-        capturePath = await captureStorage.saveCapture(frame, task.id);
+        capturePath = await captureStorage.reserveCapturePath(task.id);
+        frameWrite = new FrameWrite(captureStorage.writeCapture(capturePath, frame));
       } catch {
         captureFailed = true;
+        capturePath = null;
       }
     }
     const scan = PendingIntakeScan.fromCode(code, capturePath, this._clock.now());
@@ -194,19 +209,60 @@ export class IntakeScanScreenState extends ChangeNotifier {
       record = await repository.addScan(scan, task.id);
     } catch (error) {
       if (capturePath) {
+        await frameWrite?.done;
         try { await captureStorage.deleteCapture(capturePath); } catch { /* the row is what matters */ }
       }
       throw error;
     }
+    if (frameWrite) this._watchFrame(record, frameWrite);
     // A record stored for a task that is no longer shown stays pending there and comes back
     // when that task is opened again.
     if (this._gone(task)) return;
     this._failedBatch = null;
+    if (frameWrite?.failed) {
+      record = this._withoutFrame(record);
+      captureFailed = true;
+    }
     this.records = [...this.records, record];
-    this.notifyListeners();
-    this._deps.onRecordsChanged();
     this._play('scanSuccess');
-    snacks.showSnack(captureFailed ? '已加入本批次，但截图保存失败' : '已加入本批次');
+    this.notifyListeners();
+    // The list and the beep come first; the shell's reload of other lists and the text follow
+    // in the next task, so that a worker scanning label after label never waits on them.
+    const message = captureFailed ? '已加入本批次，但截图保存失败' : '已加入本批次';
+    setTimeout(() => {
+      this._deps.onRecordsChanged();
+      if (!this.disposed) snacks.showSnack(message);
+    }, 0);
+  }
+
+  /** Frames still being written, by record id. */
+  private readonly _frameWrites = new Map<number, FrameWrite>();
+
+  /** When the frame of a stored scan could not be written, the scan keeps no frame and says so. */
+  private _watchFrame(record: ScanRecord, write: FrameWrite): void {
+    this._frameWrites.set(record.id, write);
+    void write.done.then(async (ok) => {
+      this._frameWrites.delete(record.id);
+      if (ok) return;
+      const path = record.captureImagePath!;
+      try { await this._deps.repository.clearScanCapture(record.id); } catch { /* the file is gone either way */ }
+      try { await this._deps.captureStorage.deleteCapture(path); } catch { /* a partial file at worst */ }
+      if (this.disposed) return;
+      const shown = this.records.find((r) => r.id === record.id);
+      if (!shown || shown.captureImagePath === null) return;
+      this.records = this.records.map((r) => (r.id === record.id ? this._withoutFrame(r) : r));
+      this.notifyListeners();
+      this._deps.snacks.showSnack('已加入本批次，但截图保存失败');
+    });
+  }
+
+  private _withoutFrame(record: ScanRecord): ScanRecord {
+    return new ScanRecord({ ...record, captureImagePath: null });
+  }
+
+  /** Waits for the frames of these records, so that a removal does not race their writing. */
+  private async _framesWritten(records: readonly ScanRecord[]): Promise<void> {
+    await Promise.all(records.map((r) => this._frameWrites.get(r.id)?.done));
   }
 
   private _gone(task: ScanTask): boolean {
@@ -285,6 +341,7 @@ export class IntakeScanScreenState extends ChangeNotifier {
       if (!this.disposed) this._deps.snacks.showSnack(`清空失败：${failureText(error)}`, { error: true });
       return;
     }
+    await this._framesWritten(copy);
     let fileFailed = false;
     for (const r of copy) {
       if (!r.captureImagePath || this._batchedIds.has(r.id)) continue;
@@ -317,6 +374,7 @@ export class IntakeScanScreenState extends ChangeNotifier {
       if (!this.disposed) this._deps.snacks.showSnack(`删除记录失败：${failureText(error)}`, { error: true });
       return;
     }
+    await this._framesWritten([record]);
     let fileFailed = false;
     if (record.captureImagePath && !this._batchedIds.has(record.id)) {
       try {

@@ -116,6 +116,10 @@ export class FakeScanRepository {
     this.rows.push({ record, taskId, batchId: null, status: 'pending' });
     return record;
   }
+  async clearScanCapture(id: number): Promise<void> {
+    const row = this.rows.find((r) => r.record.id === id);
+    if (row) row.record = new ScanRecord({ ...row.record, captureImagePath: null });
+  }
   async deleteScanRecord(id: number): Promise<void> {
     if (this.failDelete) throw new Error('database is locked');
     this._delete([id]);
@@ -138,14 +142,27 @@ export class FakeScanRepository {
 
 export class FakeCaptureStorage {
   readonly files = new Map<string, Uint8Array>();
+  /** The directory of a task cannot be made. */
+  failReserve = false;
+  /** Writing a frame fails. */
   failSave = false;
   failDelete = false;
+  /** Holds every frame write until released. */
+  writeGate: Promise<void> | null = null;
   private _seq = 0;
   async saveCapture(bytes: Uint8Array, taskId: string): Promise<string> {
-    if (this.failSave) throw new Error('disk full');
-    const path = `/data/support/factory_intake/captures/${taskId}/${this._seq++}.jpg`;
-    this.files.set(path, bytes);
+    const path = await this.reserveCapturePath(taskId);
+    await this.writeCapture(path, bytes);
     return path;
+  }
+  async reserveCapturePath(taskId: string): Promise<string> {
+    if (this.failReserve) throw new Error('read-only file system');
+    return `/data/support/factory_intake/captures/${taskId}/${this._seq++}.jpg`;
+  }
+  async writeCapture(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.writeGate) await this.writeGate;
+    if (this.failSave) throw new Error('disk full');
+    this.files.set(path, bytes);
   }
   async deleteCapture(path: string): Promise<void> {
     if (this.failDelete) throw new Error('permission denied');
