@@ -121,6 +121,26 @@ test('a batch scanned label by label is reported once, mailed, listed and a fail
   await headerAction(page, '返回入库工单').click();
   await page.getByRole('button', { name: '扫码上报' }).click();
   await newTask(page, '开门枪机入库');
+  // A device of the earlier batch: the duplicate sound, then the question; "取消" adds nothing.
+  await sim(page, 'audio.clear');
+  await sim(page, 'camera.hold', deviceLabel('QV1001'), { frame: false });
+  const question = page.getByRole('dialog');
+  await expect(question).toContainText('历史已上报');
+  await expect(question).toContainText('QV1001');
+  await sim(page, 'camera.release');
+  expect(await soundLog(page)).toEqual([sounds.duplicate]);
+  await question.getByRole('button', { name: '取消' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(page.getByText('等待扫码')).toBeVisible();
+  // Asked again, "继续加入" takes it; its capture dialog takes it off again.
+  await sim(page, 'camera.hold', deviceLabel('QV1001'), { frame: false });
+  await question.getByRole('button', { name: '继续加入' }).click();
+  await sim(page, 'camera.release');
+  await batchReaches(page, 1);
+  expect(await soundLog(page)).toEqual([sounds.duplicate, sounds.duplicate, sounds.beep]);
+  await batchChips(page).filter({ hasText: 'QV1001' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '删除该条' }).click();
+  await expect(page.getByText('等待扫码')).toBeVisible();
   await scanInto(page, deviceLabel('DB2001', '612'), 1);
   await fixture.failNext('scan-receive', 500, { msg: '入库服务繁忙' });
   await page.getByRole('button', { name: '上报入库 1 条' }).click();
