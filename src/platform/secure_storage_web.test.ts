@@ -5,6 +5,8 @@ import { WebSecureStorage, type SealedStore, type SealedValue } from './secure_s
 class SlowStore implements SealedStore {
   readonly values = new Map<string, unknown>();
   readonly putDelays: number[] = [];
+  /** Holds the next put of a name until its gate opens. */
+  readonly putGates = new Map<string, Promise<void>>();
   failNextPut = false;
   private _key: Promise<CryptoKey> | null = null;
   key() {
@@ -12,6 +14,9 @@ class SlowStore implements SealedStore {
   }
   async get(name: string) { return this.values.get(name); }
   async put(name: string, value: SealedValue) {
+    const gate = this.putGates.get(name);
+    this.putGates.delete(name);
+    if (gate) await gate;
     const delay = this.putDelays.shift() ?? 0;
     await new Promise((r) => setTimeout(r, delay));
     if (this.failNextPut) { this.failNextPut = false; throw new Error('quota exceeded'); }
@@ -44,11 +49,13 @@ describe('WebSecureStorage', () => {
 
   it('keeps other keys independent and carries on after a failed write', async () => {
     const store = new SlowStore();
-    store.putDelays.push(50);
+    let open!: () => void;
+    store.putGates.set('a', new Promise<void>((r) => { open = r; }));
     const s = new WebSecureStorage(store);
     const slow = s.write('a', '1');
     await s.write('b', '2'); // not held behind "a"
     expect(store.values.has('a')).toBe(false);
+    open();
     await slow;
 
     store.failNextPut = true;
