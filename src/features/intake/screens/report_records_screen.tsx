@@ -1,8 +1,7 @@
 // The report list of the warehouse tab: every batch with its outcome, its details and a retry.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import {
-  Avatar, Box, Button, Chip, CircularProgress, DialogActions, DialogContent, DialogTitle, LinearProgress,
-  ListItemAvatar, ListItemButton, Paper, Stack, Typography,
+  Avatar, Box, Button, Chip, CircularProgress, DialogActions, DialogContent, DialogTitle, ListItemAvatar, ListItemButton, Paper, Typography,
 } from '@mui/material';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import ScheduleSendIcon from '@mui/icons-material/ScheduleSend';
@@ -14,11 +13,11 @@ import { useAppNavigator, type PageRoute } from '../../../ui/navigator.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { usePlatform } from '../../../ui/platform_context.tsx';
 import { ReportBatchStatus, formatBeijingTime, type ReportBatch } from '../intake_models.ts';
-import { IntakeViewPage, tertiaryColor } from './intake_view_page.tsx';
-import { RecordDateFilterMenu, navigatorDatePickers } from './record_date_filter_menu.tsx';
+import { tertiaryColor } from './intake_view_page.tsx';
+import { DatedRecordListPage } from './dated_record_list_page.tsx';
+import { navigatorDatePickers } from './record_date_filter_menu.tsx';
 import { ReportRecordsScreenState, type BatchRetrier, type ReportBatchListSource } from './report_records_screen_state.ts';
 import { batchDetailRows, batchDisplayStatus, batchShownTime, blank } from './report_batch_display.ts';
-import { EmptyList } from './scan_records_screen.tsx';
 import { useScreenState } from '../../workflow/use_screen_state.ts';
 
 export interface ReportRecordsScreenProps {
@@ -78,42 +77,17 @@ export function ReportRecordsScreen(props: ReportRecordsScreenProps) {
       clock: platform.clock,
     }),
   );
-  useEffect(() => { state.start(); }, [state]);
-  useEffect(() => { state.setRevision(props.recordsRevision); }, [state, props.recordsRevision]);
-
-  const visible = state.visible;
-  const empty = state.emptyTextFor(visible);
   const openDetails = (batch: ReportBatch) =>
     void nav.showDialog<void>((r) => <BatchDetailsDialog route={r} batch={batch} />, { maxWidth: 'sm', fullWidth: true });
   return (
-    <IntakeViewPage
+    <DatedRecordListPage
       icon={<OutboxIcon />}
       title="上报记录"
       headerActions={props.headerActions}
-      trailing={
-        <RecordDateFilterMenu
-          filter={state.filter}
-          onPreset={(r) => state.setPreset(r)}
-          onPickSingleDate={() => void state.pickSingleDate()}
-          onPickRange={() => void state.pickDateRange()}
-        />
-      }
-    >
-      {state.loading && state.items.length > 0 && <LinearProgress sx={{ position: 'absolute', top: 0, left: 0, right: 0 }} />}
-      <Box sx={{ maxWidth: 960, mx: 'auto', p: { xs: 2, sm: 3 } }}>
-        {state.loading && state.items.length === 0 ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}><CircularProgress aria-label="正在加载" /></Box>
-        ) : empty ? (
-          <EmptyList text={empty} />
-        ) : (
-          <Stack spacing={1.25} role="list" aria-label="上报记录">
-            {visible.map((batch) => (
-              <BatchTile key={batch.id} batch={batch} state={state} onOpen={() => openDetails(batch)} />
-            ))}
-          </Stack>
-        )}
-      </Box>
-    </IntakeViewPage>
+      state={state}
+      recordsRevision={props.recordsRevision}
+      renderItem={(batch) => <BatchTile key={batch.id} batch={batch} state={state} onOpen={() => openDetails(batch)} />}
+    />
   );
 }
 

@@ -1,8 +1,7 @@
 // The scan-task list of the warehouse tab.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import {
-  Avatar, Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton,
-  LinearProgress, ListItemAvatar, ListItemButton, ListItemText, Paper, Stack, Tooltip, Typography,
+  Avatar, Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, ListItemAvatar, ListItemButton, ListItemText, Paper, Tooltip, Typography,
 } from '@mui/material';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import AssignmentIcon from '@mui/icons-material/Assignment';
@@ -15,8 +14,9 @@ import { useAppNavigator, type PageRoute } from '../../../ui/navigator.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { usePlatform } from '../../../ui/platform_context.tsx';
 import { ScanTaskStatus, formatBeijingTime, type ScanTask } from '../intake_models.ts';
-import { IntakeViewPage, tertiaryColor } from './intake_view_page.tsx';
-import { RecordDateFilterMenu, navigatorDatePickers } from './record_date_filter_menu.tsx';
+import { tertiaryColor } from './intake_view_page.tsx';
+import { DatedRecordListPage } from './dated_record_list_page.tsx';
+import { navigatorDatePickers } from './record_date_filter_menu.tsx';
 import { ScanRecordsScreenState, type ScanTaskListSource } from './scan_records_screen_state.ts';
 import { useScreenState } from '../../workflow/use_screen_state.ts';
 
@@ -69,38 +69,15 @@ export function ScanRecordsScreen(props: ScanRecordsScreenProps) {
       clock: platform.clock,
     }),
   );
-  useEffect(() => { state.start(); }, [state]);
-  useEffect(() => { state.setRevision(props.recordsRevision); }, [state, props.recordsRevision]);
-
-  const visible = state.visible;
-  const empty = state.emptyTextFor(visible);
   return (
-    <IntakeViewPage
+    <DatedRecordListPage
       icon={<ListAltIcon />}
       title="扫码任务"
       headerActions={props.headerActions}
-      trailing={
-        <RecordDateFilterMenu
-          filter={state.filter}
-          onPreset={(r) => state.setPreset(r)}
-          onPickSingleDate={() => void state.pickSingleDate()}
-          onPickRange={() => void state.pickDateRange()}
-        />
-      }
-    >
-      {state.loading && state.items.length > 0 && <LinearProgress sx={{ position: 'absolute', top: 0, left: 0, right: 0 }} />}
-      <Box sx={{ maxWidth: 960, mx: 'auto', p: { xs: 2, sm: 3 } }}>
-        {state.loading && state.items.length === 0 ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}><CircularProgress aria-label="正在加载" /></Box>
-        ) : empty ? (
-          <EmptyList text={empty} />
-        ) : (
-          <Stack spacing={1.25} role="list" aria-label="扫码任务">
-            {visible.map((task) => <TaskTile key={task.id} task={task} state={state} />)}
-          </Stack>
-        )}
-      </Box>
-    </IntakeViewPage>
+      state={state}
+      recordsRevision={props.recordsRevision}
+      renderItem={(task) => <TaskTile key={task.id} task={task} state={state} />}
+    />
   );
 }
 
@@ -140,14 +117,5 @@ function TaskTile({ task, state }: { task: ScanTask; state: ScanRecordsScreenSta
         )}
       </Box>
     </Paper>
-  );
-}
-
-export function EmptyList({ text }: { text: string }) {
-  return (
-    <Box sx={{ textAlign: 'center', py: 10, color: 'text.secondary' }}>
-      <ListAltIcon sx={{ fontSize: 48, opacity: 0.4, mb: 1 }} />
-      <Typography variant="body1">{text}</Typography>
-    </Box>
   );
 }

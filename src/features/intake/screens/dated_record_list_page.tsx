@@ -1,0 +1,60 @@
+// The page shared by the task and report lists: header with the date menu, loading, empty text, the list.
+import { useEffect, type ReactNode } from 'react';
+import { Box, CircularProgress, LinearProgress, Stack, Typography } from '@mui/material';
+import ListAltIcon from '@mui/icons-material/ListAlt';
+import type { DatedRecordListState } from './dated_record_list_state.ts';
+import { IntakeViewPage } from './intake_view_page.tsx';
+import { RecordDateFilterMenu } from './record_date_filter_menu.tsx';
+
+export interface DatedRecordListPageProps<T> {
+  icon: ReactNode;
+  title: string;
+  headerActions?: ReactNode;
+  state: DatedRecordListState<T>;
+  recordsRevision: number;
+  renderItem(item: T): ReactNode;
+}
+
+export function DatedRecordListPage<T>({ icon, title, headerActions, state, recordsRevision, renderItem }: DatedRecordListPageProps<T>) {
+  useEffect(() => { state.start(); }, [state]);
+  useEffect(() => { state.setRevision(recordsRevision); }, [state, recordsRevision]);
+  const visible = state.visible;
+  const emptyText = state.emptyTextFor(visible);
+  return (
+    <IntakeViewPage
+      icon={icon}
+      title={title}
+      headerActions={headerActions}
+      trailing={
+        <RecordDateFilterMenu
+          filter={state.filter}
+          onPreset={(r) => state.setPreset(r)}
+          onPickSingleDate={() => void state.pickSingleDate()}
+          onPickRange={() => void state.pickDateRange()}
+        />
+      }
+    >
+      {state.loading && state.items.length > 0 && <LinearProgress sx={{ position: 'absolute', top: 0, left: 0, right: 0 }} />}
+      <Box sx={{ maxWidth: 960, mx: 'auto', p: { xs: 2, sm: 3 } }}>
+        {state.loading && state.items.length === 0 ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}><CircularProgress aria-label="正在加载" /></Box>
+        ) : emptyText ? (
+          <EmptyList text={emptyText} />
+        ) : (
+          <Stack spacing={1.25} role="list" aria-label={title}>
+            {visible.map(renderItem)}
+          </Stack>
+        )}
+      </Box>
+    </IntakeViewPage>
+  );
+}
+
+export function EmptyList({ text }: { text: string }) {
+  return (
+    <Box sx={{ textAlign: 'center', py: 10, color: 'text.secondary' }}>
+      <ListAltIcon sx={{ fontSize: 48, opacity: 0.4, mb: 1 }} />
+      <Typography variant="body1">{text}</Typography>
+    </Box>
+  );
+}
