@@ -1,7 +1,7 @@
 // The shell as staff meet it: binding a new pad, the stations its bootstrap allows, a failing
 // bootstrap and its recovery, unbinding, the navigation at three widths, the return to the
 // foreground and the approval of a web-console login.
-import { test, expect, type Page } from './support/app.ts';
+import { test, expect, sim, type Page } from './support/app.ts';
 import type { FixtureDriver } from './support/app.ts';
 
 interface PadInfo { token: string; allowedStationKeys: string[]; bindingCode: string; bindingUrl: string }
@@ -25,13 +25,6 @@ async function padFor(fixture: FixtureDriver, token: string): Promise<PadInfo> {
   return p;
 }
 
-const sim = <T>(page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(([f, a]) => {
-    const path = (f as string).split('.');
-    let target: any = (window as any).__sim;
-    for (const p of path.slice(0, -1)) target = target[p];
-    return target[path.at(-1)!](...(a as unknown[]));
-  }, [fn, args] as const) as Promise<T>;
 
 const stored = (page: Page, key: string) => sim<string | null>(page, 'platform.secureStorage.read', key);
 

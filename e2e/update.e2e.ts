@@ -1,17 +1,9 @@
 // App update and the marketplace-link test page as staff meet them: the question after start,
 // the verified download handed to the installer, a wrong digest, a current app, and each link
 // opened through the native side.
-import { test, expect, type Page } from './support/app.ts';
+import { test, expect, sim, type Page } from './support/app.ts';
 import type { FixtureDriver } from './support/app.ts';
 
-const sim = <T>(page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(([f, a]) => {
-    const path = (f as string).split('.');
-    let target: any = (window as any).__sim;
-    for (const p of path.slice(0, -1)) target = target[p];
-    const member = target[path.at(-1)!];
-    return typeof member === 'function' ? member.apply(target, a as unknown[]) : member;
-  }, [fn, args] as const) as Promise<T>;
 
 interface Install { path: string; size: number; sha256: string }
 

@@ -38,5 +38,15 @@ export const test = base.extend<{ external: string[]; fixture: FixtureDriver }>(
   },
 });
 
+/** Calls a control of the simulated native side (or reads one that is no function), e.g. sim(page, 'camera.hold', code). */
+export const sim = <T = unknown>(page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(([f, a]) => {
+    const path = (f as string).split('.');
+    let target: any = (window as any).__sim;
+    for (const p of path.slice(0, -1)) target = target[p];
+    const member = target[path.at(-1)!];
+    return typeof member === 'function' ? member.apply(target, a as unknown[]) : member;
+  }, [fn, args] as const) as Promise<T>;
+
 export { expect };
 export type { Page };

@@ -1,15 +1,10 @@
 // Journey vocabulary of warehouse receiving: a bound pad with its workstation set, the warehouse
 // views, the simulated camera and the sounds it made.
 import { expect, type Page } from '@playwright/test';
+import { sim } from './app.ts';
 
-/** Calls a control of the simulated native side, e.g. sim(page, 'camera.hold', code). */
-export const sim = <T = unknown>(page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(([f, a]) => {
-    const path = (f as string).split('.');
-    let target: any = (window as any).__sim;
-    for (const p of path.slice(0, -1)) target = target[p];
-    return target[path.at(-1)!](...(a as unknown[]));
-  }, [fn, args] as const) as Promise<T>;
+export { sim };
+
 
 /** The sound assets played so far, in order. */
 export const soundLog = (page: Page) => page.evaluate(() => [...((window as any).__sim.audio.log as string[])]);
