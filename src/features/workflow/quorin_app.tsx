@@ -8,18 +8,20 @@ import { MessengerHost, type Messenger } from '../../ui/messenger.tsx';
 import { NavigatorHost, type AppNavigator } from '../../ui/navigator.tsx';
 import { PlatformProvider } from '../../ui/platform_context.tsx';
 import { AppThemeProvider } from '../../ui/theme.tsx';
-import { BleDiagnosticsScreen } from '../ble_diagnostics/ble_diagnostics_screen.tsx';
-import { CameraDiagnosticsScreen } from '../camera_diagnostics/camera_diagnostics_screen.tsx';
-import { DeviceMarkingScreen } from '../device_marking/device_marking_screen.tsx';
-import { DeviceTargetUpgradeScreen } from '../device_upgrade/device_target_upgrade_screen.tsx';
-import { DeviceUpgradeScreen } from '../device_upgrade/device_upgrade_screen.tsx';
 import { ExternalLinkService } from '../external_links/external_link_service.ts';
-import { ExternalLinkTestScreen } from '../external_links/external_link_test_screen.tsx';
 import { IntakeSettingsScreen } from '../intake/screens/intake_settings_screen.tsx';
-import { NfcIssuerScreen } from '../nfc_issuer/nfc_issuer_screen.tsx';
-import { PcrIssuerScreen } from '../pcr_issuer/pcr_issuer_screen.tsx';
-import { RetailShipmentScreen } from '../retail/screens/retail_shipment_screen.tsx';
-import { RfTestScreen } from '../rf_test/rf_test_screen.tsx';
+import {
+  BleDiagnosticsScreen,
+  CameraDiagnosticsScreen,
+  DeviceMarkingScreen,
+  DeviceTargetUpgradeScreen,
+  DeviceUpgradeScreen,
+  ExternalLinkTestScreen,
+  NfcIssuerScreen,
+  PcrIssuerScreen,
+  RetailShipmentScreen,
+  RfTestScreen,
+} from './station_chunks.tsx';
 import { FirstBindScreen } from './first_bind_screen.tsx';
 import { PadWebLoginScreen } from './pad_web_login_screen.tsx';
 import type { QuorinServices, QuorinShell } from './quorin_services.ts';

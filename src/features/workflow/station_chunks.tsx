@@ -1,0 +1,53 @@
+// Every station page and tool page is its own chunk, loaded when first shown, so the first screen
+// carries only the shell. A chunk that fails to load (an update replaced the files) offers a reload.
+import { Component, lazy, Suspense, type ComponentType, type JSX, type ReactNode } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+
+function chunk<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  function Loaded(props: P) {
+    return (
+      <ChunkBoundary>
+        <Suspense fallback={<ChunkLoading />}>
+          <Lazy {...(props as P & JSX.IntrinsicAttributes)} />
+        </Suspense>
+      </ChunkBoundary>
+    );
+  }
+  return Loaded;
+}
+
+function ChunkLoading() {
+  return (
+    <Box role="status" aria-label="正在加载" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+class ChunkBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box role="alert" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4 }}>
+        <Typography>页面加载失败，请检查网络后重新加载</Typography>
+        <Button variant="contained" onClick={() => location.reload()}>重新加载</Button>
+      </Box>
+    );
+  }
+}
+
+export const RetailShipmentScreen = chunk(() => import('../retail/screens/retail_shipment_screen.tsx').then((m) => m.RetailShipmentScreen));
+export const DeviceMarkingScreen = chunk(() => import('../device_marking/device_marking_screen.tsx').then((m) => m.DeviceMarkingScreen));
+export const RfTestScreen = chunk(() => import('../rf_test/rf_test_screen.tsx').then((m) => m.RfTestScreen));
+export const CameraDiagnosticsScreen = chunk(() => import('../camera_diagnostics/camera_diagnostics_screen.tsx').then((m) => m.CameraDiagnosticsScreen));
+export const BleDiagnosticsScreen = chunk(() => import('../ble_diagnostics/ble_diagnostics_screen.tsx').then((m) => m.BleDiagnosticsScreen));
+export const DeviceUpgradeScreen = chunk(() => import('../device_upgrade/device_upgrade_screen.tsx').then((m) => m.DeviceUpgradeScreen));
+export const DeviceTargetUpgradeScreen = chunk(() => import('../device_upgrade/device_target_upgrade_screen.tsx').then((m) => m.DeviceTargetUpgradeScreen));
+export const NfcIssuerScreen = chunk(() => import('../nfc_issuer/nfc_issuer_screen.tsx').then((m) => m.NfcIssuerScreen));
+export const PcrIssuerScreen = chunk(() => import('../pcr_issuer/pcr_issuer_screen.tsx').then((m) => m.PcrIssuerScreen));
+export const ExternalLinkTestScreen = chunk(() => import('../external_links/external_link_test_screen.tsx').then((m) => m.ExternalLinkTestScreen));
