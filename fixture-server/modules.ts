@@ -4,6 +4,7 @@ import { customerIntakeModule } from './routes/customer_intake.ts';
 import { updateModule } from './routes/update.ts';
 import { scanReceiveModule } from './routes/scan_receive.ts';
 import { feedModule } from './routes/feed.ts';
+import { nfcIssuerModule } from './routes/nfc_issuer.ts';
 import { padApiModule } from './routes/pad_api.ts';
 
 export const modules: RouteModule[] = [
@@ -11,5 +12,6 @@ export const modules: RouteModule[] = [
   updateModule,
   scanReceiveModule,
   feedModule,
+  nfcIssuerModule,
   padApiModule,
 ];
