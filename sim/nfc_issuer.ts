@@ -329,7 +329,7 @@ export class SimNfcIssuer {
     if (method === 'issue') {
       const uri = String(a.uri ?? '');
       // Only a blank card is written in the same tap: anything else is inspected first.
-      if (this._isEmpty(tag) && tag.writable && cardMessage(uri).length <= tag.capacity) {
+      if (this._isEmpty(tag) && tag.writable && this._issuableUid(tag) && cardMessage(uri).length <= tag.capacity) {
         tag.area = encodeTlvArea(cardMessage(uri));
         wrote = true;
       }
@@ -340,8 +340,16 @@ export class SimNfcIssuer {
     return this._tamper(this._inspection(tag, sessionId, captureId, wrote));
   }
 
+  /** The native side reads a UID of another length but never writes such a card. */
+  private _issuableUid(tag: VirtualTag): boolean {
+    return tag.uid.length === 14 || (tag.type === 'MIFARE_CLASSIC' && tag.uid.length === 8);
+  }
+
   private _write(tag: VirtualTag, a: Record<string, unknown>): void {
     const uri = String(a.uri ?? '');
+    if (!this._issuableUid(tag)) {
+      throw nativeError('NFC_TAG_UNSUPPORTED', 'UID 长度不支持', this._diagnostic(tag, 'UID_LENGTH_UNSUPPORTED', 'uid', 'not_attempted'));
+    }
     if (tag.uid !== a.expectedTagId) throw nativeError('NFC_DIFFERENT_TAG', '不是刚检查的卡片');
     if (sha256Hex(tag.area!) !== a.expectedFingerprint) throw nativeError('NFC_CONTENT_CHANGED', '卡片内容已变化');
     if (!tag.writable) throw nativeError('NFC_READ_ONLY', '卡片只读');
