@@ -285,6 +285,8 @@ export class HttpClient {
       const code = chain.map((c) => c.code).find((c) => typeof c === 'string');
       const detail = chain.map((c) => c.message).filter((m): m is string => !!m).slice(-1)[0] ?? String(e);
       if (code && CERT_CODES.has(code)) return new HttpException('badCertificate', req, { detail, response, cause: e });
+      // Node's fetch gives up connecting on its own (before our deadline) with this code.
+      if (code === 'UND_ERR_CONNECT_TIMEOUT') return new HttpException('connectionTimeout', req, { detail, response, cause: e });
       // fetch rejects with a TypeError for every network failure (refused, reset, DNS, and in a
       // browser also TLS, CORS and mixed content).
       if (e instanceof TypeError || code) return new HttpException('connectionError', req, { detail, response, cause: e });
