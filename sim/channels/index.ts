@@ -5,9 +5,11 @@ import { registerAppUpdateChannel } from './app_update.ts';
 import { registerDeviceInfoChannel } from './device_info.ts';
 import { registerExternalLinksChannel } from './external_links.ts';
 import { registerNfcIssuerChannel } from './nfc_issuer.ts';
+import { registerRfRemote } from './rf_remote.ts';
 
 export type ChannelModule = (bridge: SimBridge, ctx: SimContext) => void;
 
 export const channelModules: ChannelModule[] = [
   registerAppUpdateChannel, registerExternalLinksChannel, registerDeviceInfoChannel, registerNfcIssuerChannel,
+  registerRfRemote,
 ];
