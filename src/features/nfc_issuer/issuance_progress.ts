@@ -5,6 +5,7 @@ import { isJsonMap, type JsonMap } from '../../core/json_values.ts';
 import { sha256Hex } from '../../platform/digest.ts';
 import type { SecureStorage } from '../../platform/secure_storage.ts';
 import { cardLinkFor, HEX32 } from './card_link.ts';
+import { IssuerCard } from './issuer_api.ts';
 
 export class IssuerIdentity {
   constructor(
@@ -58,20 +59,8 @@ function intOrNull(m: JsonMap, key: string): number | null {
   return v;
 }
 
-export class IssuanceCard {
-  constructor(
-    readonly tagId: string,
-    readonly uri: string,
-    readonly batchId: string,
-    readonly state: string,
-    readonly revision: number,
-    readonly writerID: string,
-    readonly createdAt: number | null,
-    readonly updatedAt: number | null,
-  ) {
-    Object.freeze(this);
-  }
-
+/** The server's card as the progress keeps it: the same fields, with the issuing rules. */
+export class IssuanceCard extends IssuerCard {
   get isIssued(): boolean {
     return this.state === 'ready';
   }
@@ -94,7 +83,7 @@ export class IssuanceCard {
     };
   }
 
-  static fromJson(m: JsonMap): IssuanceCard {
+  static override fromJson(m: JsonMap): IssuanceCard {
     const revision = m.revision;
     if (typeof revision !== 'number' || !Number.isInteger(revision)) throw typeError('revision');
     return new IssuanceCard(
