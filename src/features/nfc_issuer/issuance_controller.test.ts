@@ -302,6 +302,20 @@ describe('saved progress', () => {
       await new Promise((r) => setTimeout(r, 40));
       pad.sim.tagDelayMs = 0;
     }],
+    ['the second-tap write', async () => {
+      pad.sim.oneTapUnsupported = true;
+      await pad.flow.reserve(BATCH_A);
+      pad.sim.present('classic1k');
+      await pad.flow.scan();
+      pad.sim.tagDelayMs = 30;
+      const writing = pad.flow.write();
+      pad.sim.tap();
+      await new Promise((r) => setTimeout(r, 5));
+      pad.flow.dispose();
+      await writing;
+      await new Promise((r) => setTimeout(r, 40));
+      pad.sim.tagDelayMs = 0;
+    }],
     ['confirm', async () => {
       await pad.flow.reserve(BATCH_A);
       pad.sim.present('ntag215');
