@@ -1,6 +1,7 @@
 // Card issuance with the phone's NFC, in the browser: the simulated native side of
 // "quorin/nfc_issuer" and its tester controls.
 import { expect, sim, test, type Page } from './support/app.ts';
+import { bindPad, selectStation } from './support/warehouse.ts';
 
 const ready = (page: Page) => page.waitForFunction(() => !!(window as unknown as { __sim?: { nfc?: unknown } }).__sim?.nfc);
 const CAPTURE = 'a'.repeat(32);
@@ -57,4 +58,46 @@ test('a tester presents a blank tag from the dev panel; the channel writes real 
   await expect(panel.getByLabel('NFC on')).not.toBeChecked();
   expect((await invoke(page, 'status', {})).ok).toEqual({ supported: true, enabled: false });
   await page.screenshot({ path: 'test-results/nfc-sim-dev-panel-1280x800.png' });
+});
+
+async function openIssuer(page: Page, token = 'pad-tools'): Promise<void> {
+  await bindPad(page, token);
+  await selectStation(page, '设置');
+  await page.getByRole('button', { name: /内部 NFC 发卡/ }).click();
+  await expect(page.getByRole('heading', { name: '内部 NFC 发卡' })).toBeVisible();
+  await expect(page.getByRole('combobox', { name: '发行批次' })).toHaveText('测试批次A · 100 张');
+}
+
+const phase = (page: Page) => page.getByTestId('nfc-phase');
+const flowMessage = (page: Page) => page.getByTestId('nfc-flow-message');
+
+test('reserve a card number, one tap writes and reads back a blank card, confirm the issue', async ({ page, external, fixture }) => {
+  void external;
+  await page.setViewportSize({ width: 800, height: 1280 });
+  await openIssuer(page);
+  await expect(page.getByRole('heading', { name: '批次卡片 · 共 5 张' })).toBeVisible();
+  await page.getByRole('button', { name: '预约卡号' }).click();
+  await expect(flowMessage(page)).toHaveText('卡号已预约，请靠近卡片进行检查');
+  await expect(phase(page)).toHaveText('请碰卡检查');
+  const tagId = (await page.getByText(/^卡号：/).innerText()).replace('卡号：', '');
+
+  const uid = await sim<string>(page, 'nfc.present', 'ntag215');
+  await page.getByRole('button', { name: '碰卡检查／恢复' }).click();
+  await expect(flowMessage(page)).toHaveText('已写入并实际回读一致，可以确认发行');
+  await expect(page.getByText('NTAG215 · 容量 496 字节 · 可写')).toBeVisible();
+  const written = await sim<{ uris: string[] }>(page, 'nfc.describe', uid);
+  expect(written.uris).toEqual([`https://card.factory.example/nfc/${tagId}`]);
+  await sim(page, 'devPanel.hide');
+  await page.screenshot({ path: 'test-results/nfc-issuer-ready-800x1280.png' });
+
+  await page.getByRole('button', { name: '确认发行' }).click();
+  await expect(phase(page)).toHaveText('发行完成，可预约下一张卡');
+  await expect(flowMessage(page)).toHaveText('发行已确认');
+  await expect(page.getByRole('listitem').filter({ hasText: tagId })).toContainText('已发行，等待激活');
+  await expect(page.getByRole('button', { name: '预约下一张卡' })).toBeEnabled();
+  const server = await fixture.control<{ cards: { tagId: string; state: string }[] }>('nfc-issuer');
+  expect(server.cards.find((c) => c.tagId === tagId)!.state).toBe('ready');
+  await page.screenshot({ path: 'test-results/nfc-issuer-confirmed-800x1280.png' });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: 'test-results/nfc-issuer-confirmed-1280x800.png' });
 });
