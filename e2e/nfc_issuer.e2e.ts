@@ -101,3 +101,172 @@ test('reserve a card number, one tap writes and reads back a blank card, confirm
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.screenshot({ path: 'test-results/nfc-issuer-confirmed-1280x800.png' });
 });
+
+test('a card with ordinary content is overwritten only after the question is answered yes', async ({ page, external }) => {
+  void external;
+  await openIssuer(page);
+  await page.getByRole('button', { name: '预约卡号' }).click();
+  const uid = await sim<string>(page, 'nfc.present', 'ntag215-web');
+  await page.getByRole('button', { name: '碰卡检查／恢复' }).click();
+  await expect(flowMessage(page)).toHaveText('卡片已有普通内容；确认覆盖后，再次靠近刚检查的同一张卡');
+  await expect(phase(page)).toHaveText('卡片已有内容，请确认覆盖');
+
+  await page.getByRole('button', { name: '确认覆盖并写入' }).click();
+  const dialog = page.getByRole('dialog', { name: '覆盖卡片原有内容？' });
+  await expect(dialog).toBeVisible();
+  await sim(page, 'devPanel.hide');
+  await page.screenshot({ path: 'test-results/nfc-issuer-overwrite-dialog-1280x800.png' });
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(phase(page)).toHaveText('卡片已有内容，请确认覆盖');
+  expect((await sim<{ method: string }[]>(page, 'nfc.log')).map((l) => l.method)).not.toContain('writeAndRead');
+
+  await page.getByRole('button', { name: '确认覆盖并写入' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '确认覆盖' }).click();
+  await expect(phase(page)).toHaveText('请先移开卡片，再次碰卡、写入并实际回读');
+  await sim(page, 'nfc.tap');
+  await expect(flowMessage(page)).toHaveText('链接及 Android 唤起信息实际回读一致，可以确认发行');
+  expect((await sim<{ uris: string[] }>(page, 'nfc.describe', uid)).uris).toHaveLength(1);
+  await page.getByRole('button', { name: '确认发行' }).click();
+  await expect(phase(page)).toHaveText('发行完成，可预约下一张卡');
+});
+
+test('what the page says when it cannot issue: NFC off, no NFC, access refused', async ({ page, external, fixture }) => {
+  void external;
+  await bindPad(page, 'pad-tools');
+  await sim(page, 'nfc.setEnabled', false);
+  await selectStation(page, '设置');
+  await page.getByRole('button', { name: /内部 NFC 发卡/ }).click();
+  await expect(page.getByRole('alert')).toHaveText('请开启手机 NFC 后点击刷新');
+  await expect(page.getByRole('heading', { name: '批次卡片 · 共 5 张' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '预约卡号' })).toBeDisabled();
+  await expect(page.getByRole('switch', { name: /连续自动发卡/ })).toBeDisabled();
+  await sim(page, 'devPanel.hide');
+  await page.screenshot({ path: 'test-results/nfc-issuer-nfc-off-1280x800.png' });
+
+  await sim(page, 'nfc.setSupported', false);
+  await page.getByRole('button', { name: '刷新', exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveText('当前手机不支持 NFC，已保存的发卡进度仍会保留');
+
+  await sim(page, 'nfc.setSupported', true);
+  await sim(page, 'nfc.setEnabled', true);
+  await fixture.control('nfc-issuer/access', { allowed: false });
+  await page.getByRole('button', { name: '刷新', exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveText('发卡服务暂未就绪，请联系后台管理员');
+  await expect(page.getByRole('heading', { name: /批次卡片/ })).toBeHidden();
+  await expect(page.getByRole('button', { name: '预约卡号' })).toBeDisabled();
+  await page.setViewportSize({ width: 800, height: 1280 });
+  await page.screenshot({ path: 'test-results/nfc-issuer-refused-800x1280.png' });
+});
+
+test('the scope and the capture: an account change before a tap, a return from the background, a reload', async ({ page, external, fixture }) => {
+  void external;
+  await openIssuer(page);
+  await page.getByRole('button', { name: '预约卡号' }).click();
+  await expect(phase(page)).toHaveText('请碰卡检查');
+
+  const first = await sim<string>(page, 'nfc.captureId');
+  await sim(page, 'lifecycle.background');
+  await expect.poll(() => sim(page, 'nfc.captureId')).toBeNull();
+  await sim(page, 'lifecycle.foreground');
+  await expect.poll(() => sim(page, 'nfc.captureId')).not.toBeNull();
+  expect(await sim(page, 'nfc.captureId')).not.toBe(first);
+  await expect(flowMessage(page)).toHaveText('已恢复发卡进度，请重新实际读取卡片');
+
+  await page.reload();
+  await selectStation(page, '设置');
+  await page.getByRole('button', { name: /内部 NFC 发卡/ }).click();
+  await expect(flowMessage(page)).toHaveText('已恢复发卡进度，请重新实际读取卡片');
+  await expect(page.getByText(/^卡号：/)).toBeVisible();
+
+  await fixture.control('nfc-issuer/access', { accountId: 'acc-02' });
+  await sim(page, 'nfc.present', 'ntag215');
+  await page.getByRole('button', { name: '碰卡检查／恢复' }).click();
+  await expect(page.getByRole('alert')).toHaveText('终端或发卡权限已变化，请重新打开页面');
+  expect((await sim<{ method: string }[]>(page, 'nfc.log')).map((l) => l.method)).not.toContain('issue');
+});
+
+test('a batch of 21 cards pages by 20', async ({ page, external, fixture }) => {
+  void external;
+  const { batches } = await fixture.control<{ batches: { batchId: string }[] }>('nfc-issuer');
+  await fixture.control('nfc-issuer/cards', { batchId: batches[0]!.batchId, count: 16 });
+  await openIssuer(page);
+  await expect(page.getByRole('heading', { name: '批次卡片 · 共 21 张' })).toBeVisible();
+  const list = page.getByRole('list', { name: '批次卡片' });
+  await expect(list.getByRole('listitem')).toHaveCount(20);
+  await expect(page.getByRole('button', { name: '上一页' })).toBeDisabled();
+  await page.getByRole('button', { name: '下一页' }).click();
+  await expect(list.getByRole('listitem')).toHaveCount(1);
+  await expect(page.getByRole('button', { name: '下一页' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: '上一页' })).toBeEnabled();
+});
+
+test('automatic issuing: three blank cards without a click, a lost card retried, ordinary content stops it', async ({ page, external, fixture }) => {
+  void external;
+  await openIssuer(page);
+  await page.getByRole('switch', { name: /连续自动发卡/ }).check();
+  const subtitle = page.getByText(/自动预约、碰卡写入并确认发行 · 本次已发/);
+  await expect(subtitle).toHaveText('自动预约、碰卡写入并确认发行 · 本次已发 0 张');
+  for (let n = 1; n <= 3; n++) {
+    await expect.poll(() => sim(page, 'nfc.waiting')).not.toBeNull();
+    await sim(page, 'nfc.present', 'ntag215');
+    await expect(subtitle).toHaveText(`自动预约、碰卡写入并确认发行 · 本次已发 ${n} 张`);
+  }
+  expect((await sim<string[]>(page, 'haptics.log')).filter((h) => h.startsWith('vibrate'))).toHaveLength(3);
+  const server = await fixture.control<{ cards: { state: string }[] }>('nfc-issuer');
+  expect(server.cards.filter((c) => c.state === 'ready')).toHaveLength(3);
+  await sim(page, 'devPanel.hide');
+  await page.screenshot({ path: 'test-results/nfc-issuer-auto-1280x800.png' });
+
+  // A card taken away mid-write: said so, then asked again after 1 s.
+  await expect.poll(() => sim(page, 'nfc.waiting')).not.toBeNull();
+  await sim(page, 'nfc.failNext', { code: 'NFC_TAG_LOST' });
+  await sim(page, 'nfc.present', 'ntag215');
+  await expect(page.getByRole('alert')).toHaveText('上一张未完成：卡片已移开，请保持贴近手机并重试；请移开后重新碰卡');
+  await expect.poll(() => sim(page, 'nfc.waiting'), { timeout: 3000 }).not.toBeNull();
+  await sim(page, 'nfc.tap');
+  await expect(subtitle).toHaveText('自动预约、碰卡写入并确认发行 · 本次已发 4 张');
+
+  // Ordinary content waits for the user's yes.
+  await expect.poll(() => sim(page, 'nfc.waiting')).not.toBeNull();
+  await sim(page, 'nfc.present', 'ntag215-web');
+  await expect(phase(page)).toHaveText('卡片已有内容，请确认覆盖');
+
+  // Turning the switch off while a tap is awaited cancels the wait; the reservation stays.
+  await page.getByRole('button', { name: '碰卡检查／恢复' }).click();
+  await expect(phase(page)).toHaveText('请先移开卡片，再贴近手机并保持不动');
+  await page.getByRole('switch', { name: /连续自动发卡/ }).uncheck();
+  await expect(flowMessage(page)).toHaveText('已取消当前操作，进度已保留；继续时需重新检查卡片');
+  await expect(page.getByText('开启后，确认发行后自动预约下一张，贴卡即自动写入并确认')).toBeVisible();
+});
+
+test('a batch change discards the unfinished card number, and is not offered without discard support', async ({ page, external, fixture }) => {
+  void external;
+  await openIssuer(page);
+  await page.getByRole('button', { name: '预约卡号' }).click();
+  const tagId = (await page.getByText(/^卡号：/).innerText()).replace('卡号：', '');
+  await page.getByRole('combobox', { name: '发行批次' }).click();
+  await page.getByRole('option', { name: '测试批次B · 20 张' }).click();
+  const dialog = page.getByRole('dialog', { name: '切换发行批次？' });
+  await expect(dialog).toContainText(`当前预约的卡号 ${tagId} 尚未确认发行`);
+  await sim(page, 'devPanel.hide');
+  await page.screenshot({ path: 'test-results/nfc-issuer-batch-change-800x1280.png' });
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByRole('combobox', { name: '发行批次' })).toHaveText('测试批次A · 100 张');
+
+  await page.getByRole('combobox', { name: '发行批次' }).click();
+  await page.getByRole('option', { name: '测试批次B · 20 张' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '作废并切换' }).click();
+  await expect(page.getByText(`已作废卡号 ${tagId}，已切换批次`)).toBeVisible();
+  await expect(page.getByRole('combobox', { name: '发行批次' })).toHaveText('测试批次B · 20 张');
+  await expect(page.getByRole('button', { name: '预约卡号' })).toBeEnabled();
+  await expect(page.getByRole('heading', { name: '批次卡片 · 共 3 张' })).toBeVisible();
+  const server = await fixture.control<{ cards: { tagId: string; state: string }[] }>('nfc-issuer');
+  expect(server.cards.find((c) => c.tagId === tagId)!.state).toBe('disabled');
+
+  await fixture.control('nfc-issuer/access', { supportsCardDiscard: false });
+  await page.getByRole('button', { name: '刷新', exact: true }).click();
+  await page.getByRole('button', { name: '预约卡号' }).click();
+  await expect(phase(page)).toHaveText('请碰卡检查');
+  await expect(page.getByRole('combobox', { name: '发行批次' })).toHaveAttribute('aria-disabled', 'true');
+});
