@@ -85,7 +85,7 @@ export interface NfcFault {
   code: string;
   message?: string;
   details?: unknown;
-  /** A write that breaks off after its first record, leaving the tag changed. */
+  /** A write that breaks off leaving the tag changed: after the first record, or a format that took. */
   partialWrite?: boolean;
 }
 
@@ -248,6 +248,10 @@ export class SimNfcIssuer {
       case 'inspect':
       case 'issue':
       case 'writeAndRead':
+      case 'toolsInspect':
+      case 'toolsClear':
+      case 'toolsFormat':
+      case 'toolsVerifyFormat':
         return this._tagOperation(method, a);
       default:
         throw new PlatformException('unimplemented', `quorin/nfc_issuer: no method ${method}`);
@@ -320,9 +324,12 @@ export class SimNfcIssuer {
       if (this.field !== tag) throw nativeError('NFC_TAG_LOST', '卡片已移开', this._diagnostic(tag, 'TAG_LOST', 'session', 'not_attempted'));
     }
     if (fault) {
-      if (fault.partialWrite && tag.writable && tag.area) tag.area = encodeTlvArea(encodeMessage([uriRecord(String(a.uri ?? ''))]));
+      // A write that broke off: a format that took anyway, or a card message cut after its first record.
+      if (fault.partialWrite && method === 'toolsFormat' && tag.area === null) tag.area = encodeTlvArea(new Uint8Array());
+      else if (fault.partialWrite && tag.writable && tag.area) tag.area = encodeTlvArea(encodeMessage([uriRecord(String(a.uri ?? ''))]));
       throw nativeError(fault.code, fault.message ?? '', fault.details);
     }
+    if (method.startsWith('tools')) return this._tamper(this._tool(method, tag, a, sessionId, captureId));
     this._requireIssuable(tag);
 
     let wrote = false;
@@ -338,6 +345,55 @@ export class SimNfcIssuer {
       wrote = true;
     }
     return this._tamper(this._inspection(tag, sessionId, captureId, wrote));
+  }
+
+  /** The test tools: read, clear a card's NDEF, format a blank M1 card, and read a format back. */
+  private _tool(method: string, tag: VirtualTag, a: Record<string, unknown>, sessionId: string, captureId: string): Record<string, unknown> {
+    if (tag.type === 'MIFARE_ULTRALIGHT') {
+      throw nativeError('NFC_TAG_UNSUPPORTED', '卡型不支持', this._diagnostic(tag, 'VERSION_RESPONSE_MISMATCH', 'get_version', 'not_attempted'));
+    }
+    const sameCard = () => {
+      if (tag.uid !== a.expectedTagId) throw nativeError('NFC_DIFFERENT_TAG', '不是刚检查的卡片');
+    };
+    const confirmed = () => {
+      if (a.confirmed !== true) throw nativeError('NFC_TOOL_CONFIRM_REQUIRED', '工具操作未确认');
+    };
+    switch (method) {
+      case 'toolsClear':
+        confirmed();
+        sameCard();
+        if (tag.area === null) throw nativeError('NFC_TOOL_NDEF_REQUIRED', '没有 NDEF');
+        if (sha256Hex(tag.area) !== a.expectedFingerprint) throw nativeError('NFC_CONTENT_CHANGED', '卡片内容已变化');
+        if (!tag.writable) throw nativeError('NFC_READ_ONLY', '卡片只读');
+        tag.area = encodeTlvArea(new Uint8Array());
+        break;
+      case 'toolsFormat':
+        confirmed();
+        sameCard();
+        if (tag.type !== 'MIFARE_CLASSIC' || tag.classicSize !== a.expectedClassicSize) throw nativeError('NFC_TOOL_NOT_FORMATABLE', '不是可格式化的 M1 卡');
+        if (tag.area !== null) throw nativeError('NFC_TOOL_ALREADY_NDEF', '已有 NDEF');
+        tag.area = encodeTlvArea(new Uint8Array());
+        return { ...this._formatInfo(tag, sessionId, captureId), formatAttempted: true, requiresRetap: true };
+      case 'toolsVerifyFormat':
+        sameCard();
+        if (tag.area === null) throw nativeError('NFC_TOOL_NDEF_REQUIRED', '没有 NDEF');
+        break;
+    }
+    if (tag.area === null) return this._formatInfo(tag, sessionId, captureId);
+    const inspection = this._inspection(tag, sessionId, captureId, false);
+    return {
+      sessionId, captureId, tagId: tag.uid, type: tag.type, classicSize: tag.classicSize, hasNdef: true, formatable: false,
+      actualNdefRead: true, maxSize: tag.capacity, writable: tag.writable, uris: inspection.uris, isEmpty: inspection.isEmpty,
+      fingerprint: inspection.fingerprint, records: inspection.records, requiresRetap: false, formatAttempted: false,
+    };
+  }
+
+  /** What the system knows of a card without reading its NDEF. */
+  private _formatInfo(tag: VirtualTag, sessionId: string, captureId: string): Record<string, unknown> {
+    return {
+      sessionId, captureId, tagId: tag.uid, type: tag.type, classicSize: tag.classicSize, hasNdef: false, formatable: true,
+      actualNdefRead: false, uris: [], records: [], requiresRetap: false, formatAttempted: false,
+    };
   }
 
   /** The native side reads a UID of another length but never writes such a card. */

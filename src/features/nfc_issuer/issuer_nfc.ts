@@ -156,11 +156,8 @@ export class IssuerTagInspection {
     );
   }
 
-  /** An NTAG21x with a 7-byte UID, or a MIFARE Classic with a 4- or 7-byte UID. */
   get hasSupportedPhysicalIdentity(): boolean {
-    if (NTAG_TYPES.has(this.type)) return /^[0-9A-F]{14}$/.test(this.tagId);
-    if (this.type === 'MIFARE_CLASSIC') return /^(?:[0-9A-F]{8}|[0-9A-F]{14})$/.test(this.tagId);
-    return false;
+    return supportedPhysicalIdentity(this.type, this.tagId);
   }
 
   /** Exactly the two-record card message: a card link and the companion app's record, nothing else. */
@@ -175,6 +172,80 @@ export class IssuerTagInspection {
       && second.androidPackage === this.readbackAndroidPackage;
   }
 }
+
+
+const TOOLS_INVALID = 'NFC 工具返回结果无效，请重新碰卡检查';
+
+/** A supported physical card: NTAG21x with a 7-byte UID, MIFARE Classic with a 4- or 7-byte UID. */
+export function supportedPhysicalIdentity(type: string, uid: string): boolean {
+  if (NTAG_TYPES.has(type)) return /^[0-9A-F]{14}$/.test(uid);
+  if (type === 'MIFARE_CLASSIC') return /^(?:[0-9A-F]{8}|[0-9A-F]{14})$/.test(uid);
+  return false;
+}
+
+export class IssuerNfcToolsResult {
+  constructor(
+    readonly sessionId: string,
+    readonly tagId: string,
+    readonly type: string,
+    readonly classicSize: number | null,
+    readonly hasNdef: boolean,
+    readonly formatable: boolean,
+    readonly actualNdefRead: boolean,
+    readonly maxSize: number | null,
+    readonly writable: boolean | null,
+    readonly uris: readonly string[],
+    readonly isEmpty: boolean | null,
+    readonly fingerprint: string | null,
+    readonly requiresRetap: boolean,
+    readonly formatAttempted: boolean,
+    readonly records: readonly IssuerNdefRecord[],
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Accepts only a reply that is consistent in itself; anything else is the invalid-reply format error. */
+  static fromMap(m: JsonMap): IssuerNfcToolsResult {
+    const bad = () => new FormatException(TOOLS_INVALID);
+    const bools = ['hasNdef', 'formatable', 'actualNdefRead', 'requiresRetap', 'formatAttempted'] as const;
+    if (typeof m.sessionId !== 'string' || m.sessionId === '' || typeof m.tagId !== 'string' || typeof m.type !== 'string') throw bad();
+    if (!bools.every((k) => typeof m[k] === 'boolean') || !isTextList(m.uris)) throw bad();
+    let records: readonly IssuerNdefRecord[];
+    try {
+      records = IssuerNdefRecord.listFrom(m.records);
+    } catch {
+      throw bad();
+    }
+    const absentOrNull = (k: string) => m[k] === undefined || m[k] === null;
+    let classicSize: number | null = null;
+    if (NTAG_TYPES.has(m.type)) {
+      if (!/^[0-9A-F]{14}$/.test(m.tagId) || !absentOrNull('classicSize')) throw bad();
+    } else if (m.type === 'MIFARE_CLASSIC') {
+      if (!/^(?:[0-9A-F]{8}|[0-9A-F]{14})$/.test(m.tagId) || (m.classicSize !== 1024 && m.classicSize !== 4096)) throw bad();
+      classicSize = m.classicSize;
+    } else {
+      throw bad();
+    }
+    const read = m.actualNdefRead === true;
+    if (m.formatAttempted !== m.requiresRetap || (read && m.formatAttempted === true)) throw bad();
+    if (!read) {
+      const quiet = ['maxSize', 'writable', 'isEmpty', 'fingerprint'].every(absentOrNull);
+      if (m.type !== 'MIFARE_CLASSIC' || m.hasNdef !== false || m.formatable !== true || !quiet || m.uris.length > 0 || records.length > 0) throw bad();
+    } else {
+      const ok = m.hasNdef === true && isInt(m.maxSize) && m.maxSize >= 1 && isBool(m.writable) && isBool(m.isEmpty)
+        && typeof m.fingerprint === 'string' && HEX64_RE.test(m.fingerprint) && !(m.isEmpty && m.uris.length > 0);
+      if (!ok) throw bad();
+    }
+    return new IssuerNfcToolsResult(
+      m.sessionId, m.tagId, m.type, classicSize, m.hasNdef as boolean, m.formatable as boolean, read,
+      read ? m.maxSize as number : null, read ? m.writable as boolean : null, Object.freeze([...m.uris]),
+      read ? m.isEmpty as boolean : null, read ? m.fingerprint as string : null,
+      m.requiresRetap as boolean, m.formatAttempted as boolean, records,
+    );
+  }
+}
+
+const HEX64_RE = /^[0-9a-f]{64}$/;
 
 // --- diagnostics -----------------------------------------------------------------------------------
 
@@ -269,9 +340,16 @@ export interface IssuerNfcOneTap {
   inspectAndIssue(sessionId: string, uri: string): Promise<IssuerTagInspection>;
 }
 
+export interface IssuerNfcTools {
+  toolsInspect(sessionId: string): Promise<IssuerNfcToolsResult>;
+  toolsClear(sessionId: string, expectedTagId: string, expectedFingerprint: string): Promise<IssuerNfcToolsResult>;
+  toolsFormat(sessionId: string, expectedTagId: string, expectedClassicSize: number): Promise<IssuerNfcToolsResult>;
+  toolsVerifyFormat(sessionId: string, expectedTagId: string, expectedClassicSize: number): Promise<IssuerNfcToolsResult>;
+}
+
 const isMissingImplementation = (e: PlatformException) => e.code === 'unimplemented';
 
-export class MethodChannelIssuerNfc implements IssuerNfc, IssuerNfcOneTap {
+export class MethodChannelIssuerNfc implements IssuerNfc, IssuerNfcOneTap, IssuerNfcTools {
   readonly channel: MethodChannel;
   readonly timeoutMs: number;
   pendingCaptureId: string | null = null;
@@ -415,4 +493,42 @@ export class MethodChannelIssuerNfc implements IssuerNfc, IssuerNfcOneTap {
     }
     throw new IssuerNfcException('NFC_READBACK_MISMATCH', tableMessage('NFC_READBACK_MISMATCH')!);
   }
+  /** A tool reply: well-formed, of this session, of the expected card, with the accepted outcome. */
+  private async _tool(
+    method: string, args: JsonMap, expected: { tagId?: string; classicSize?: number }, accepted: (r: IssuerNfcToolsResult) => boolean,
+  ): Promise<IssuerNfcToolsResult> {
+    const reply = await this._tagOperation(method, args);
+    let result: IssuerNfcToolsResult;
+    try {
+      result = IssuerNfcToolsResult.fromMap(reply);
+    } catch (e) {
+      if (!(e instanceof FormatException) && !(e instanceof TypeError)) throw e;
+      throw this._failure(method, reply, 'NFC_IO', TOOLS_INVALID, true);
+    }
+    if (result.sessionId !== args.sessionId) throw this._failure(method, reply, 'NFC_IO', 'NFC 工具会话不一致，请重新碰卡检查', true);
+    if ((expected.tagId !== undefined && result.tagId !== expected.tagId) || (expected.classicSize !== undefined && result.classicSize !== expected.classicSize)) {
+      throw this._failure(method, reply, 'NFC_DIFFERENT_TAG', tableMessage('NFC_DIFFERENT_TAG')!, true);
+    }
+    if (!accepted(result)) throw this._failure(method, reply, 'NFC_IO', 'NFC 工具结果尚未核验，请重新碰卡实际回读', true);
+    return result;
+  }
+
+  toolsInspect(sessionId: string): Promise<IssuerNfcToolsResult> {
+    return this._tool('toolsInspect', { sessionId }, {}, (r) => !r.formatAttempted && !r.requiresRetap);
+  }
+
+  toolsClear(sessionId: string, expectedTagId: string, expectedFingerprint: string): Promise<IssuerNfcToolsResult> {
+    return this._tool('toolsClear', { sessionId, expectedTagId, expectedFingerprint, confirmed: true }, { tagId: expectedTagId }, readEmpty);
+  }
+
+  toolsFormat(sessionId: string, expectedTagId: string, expectedClassicSize: number): Promise<IssuerNfcToolsResult> {
+    return this._tool('toolsFormat', { sessionId, expectedTagId, expectedClassicSize, confirmed: true }, { tagId: expectedTagId, classicSize: expectedClassicSize },
+      (r) => r.type === 'MIFARE_CLASSIC' && !r.actualNdefRead && r.formatAttempted && r.requiresRetap);
+  }
+
+  toolsVerifyFormat(sessionId: string, expectedTagId: string, expectedClassicSize: number): Promise<IssuerNfcToolsResult> {
+    return this._tool('toolsVerifyFormat', { sessionId, expectedTagId, expectedClassicSize }, { tagId: expectedTagId, classicSize: expectedClassicSize }, readEmpty);
+  }
 }
+
+const readEmpty = (r: IssuerNfcToolsResult) => !r.formatAttempted && !r.requiresRetap && r.actualNdefRead && r.isEmpty === true && r.uris.length === 0;
