@@ -270,3 +270,46 @@ test('a batch change discards the unfinished card number, and is not offered wit
   await expect(phase(page)).toHaveText('请碰卡检查');
   await expect(page.getByRole('combobox', { name: '发行批次' })).toHaveAttribute('aria-disabled', 'true');
 });
+
+test('the test tools initialise a blank M1 card and verify it with a later tap; a pause stops a tool', async ({ page, external }) => {
+  void external;
+  await page.setViewportSize({ width: 800, height: 1280 });
+  await openIssuer(page);
+  await page.getByRole('button', { name: 'NFC 测试工具' }).click();
+  const sheet = page.locator('.MuiDrawer-paper');
+  await expect(sheet.getByRole('heading', { name: 'NFC 测试工具' })).toBeVisible();
+  const uid = await sim<string>(page, 'nfc.present', 'classic1k-raw');
+  await sheet.getByRole('button', { name: '读卡信息' }).click();
+  const message = page.getByTestId('nfc-tools-message');
+  await expect(message).toHaveText('仅获得卡片格式信息，尚未实际读取 NDEF 内容');
+  await expect(sheet.getByRole('button', { name: '初始化 M1' })).toBeEnabled();
+  await expect(sheet.getByRole('button', { name: '清空 NDEF' })).toBeDisabled();
+  await expect(page.getByTestId('nfc-tools-result')).toContainText(`UID：${uid}`);
+  await sim(page, 'devPanel.hide');
+  await page.screenshot({ path: 'test-results/nfc-tools-sheet-800x1280.png' });
+
+  await sheet.getByRole('button', { name: '初始化 M1' }).click();
+  const dialog = page.getByRole('dialog', { name: '初始化这张 M1 卡？' });
+  await expect(dialog).toContainText(`目标卡 UID：${uid}`);
+  await dialog.getByRole('button', { name: '确认初始化' }).click();
+  await sim(page, 'nfc.tap');
+  await expect(message).toHaveText('已尝试初始化，尚未确认成功。请移开卡片，再重新碰卡验证');
+
+  // The pending verification survives closing the sheet.
+  await sheet.getByRole('button', { name: '关闭测试工具' }).click();
+  await expect(sheet).toBeHidden();
+  await page.getByRole('button', { name: 'NFC 测试工具' }).click();
+  await expect(sheet.getByRole('button', { name: '重新碰卡验证' })).toBeEnabled();
+  await sim(page, 'nfc.tap');
+  await sheet.getByRole('button', { name: '重新碰卡验证' }).click();
+  await expect(message).toHaveText('初始化已实际回读验证；测试结果不用于确认发行');
+  await expect(sheet.getByRole('button', { name: '重新碰卡验证' })).toBeHidden();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: 'test-results/nfc-tools-sheet-1280x800.png' });
+
+  await sheet.getByRole('button', { name: '读卡信息' }).click();
+  await expect(sheet.getByRole('button', { name: '取消当前测试' })).toBeVisible();
+  await sim(page, 'lifecycle.set', 'inactive');
+  await expect(message).toHaveText('测试已暂停，返回前台后请重新碰卡检查');
+  await expect(sheet.getByRole('button', { name: '读卡信息' })).toBeDisabled();
+});

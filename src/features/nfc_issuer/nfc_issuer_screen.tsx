@@ -18,6 +18,7 @@ import { AppPage, useAppNavigator, useRoute, type PageRoute } from '../../ui/nav
 import { usePlatform } from '../../ui/platform_context.tsx';
 import { useScreenState } from '../workflow/use_screen_state.ts';
 import { CARD_PAGE, cardStateLabel, NfcIssuerScreenState, phaseTexts } from './nfc_issuer_screen_state.ts';
+import { NfcTestToolsSheet } from './nfc_test_tools_sheet.tsx';
 
 export function NfcIssuerScreen({ api }: { api: ApiClient }) {
   const platform = usePlatform();
@@ -33,9 +34,13 @@ export function NfcIssuerScreen({ api }: { api: ApiClient }) {
       confirmOverwrite: async () => (await navigator.showDialog<boolean>((r) => <OverwriteDialog route={r} />)) === true,
       confirmBatchChange: async (tagId) => (await navigator.showDialog<boolean>((r) => <BatchChangeDialog route={r} tagId={tagId} />)) === true,
       snack: (text) => messenger.showSnack(text),
+      showTools: async (tools) => {
+        await navigator.showBottomSheet<void>((r) => <NfcTestToolsSheet route={r} tools={tools} lifecycle={platform.lifecycle} />,
+          { onWillPop: () => { tools.cancel(); return true; } });
+      },
     };
     state.start();
-  }, [state, navigator, messenger]);
+  }, [state, navigator, messenger, platform]);
   useEffect(() => {
     if (!route) return;
     let live = true;
@@ -49,7 +54,7 @@ export function NfcIssuerScreen({ api }: { api: ApiClient }) {
     <>
       <Tooltip title="NFC 测试工具">
         <span>
-          <IconButton color="inherit" aria-label="NFC 测试工具" disabled>
+          <IconButton color="inherit" aria-label="NFC 测试工具" disabled={!ready || state._busy || flow.busy} onClick={() => void state._openTestTools()}>
             <BuildIcon />
           </IconButton>
         </span>

@@ -12,6 +12,7 @@ import { issuerIdentityOf, PadIssuanceGateway } from './issuance_gateway.ts';
 import { SecureIssuanceProgressStore, type IssuerIdentity } from './issuance_progress.ts';
 import { IssuerApi, type IssuerAccess, type IssuerBatch, type IssuerCard } from './issuer_api.ts';
 import { MethodChannelIssuerNfc, nfcErrorTable } from './issuer_nfc.ts';
+import { NfcTestToolsController } from './nfc_test_tools_controller.ts';
 
 export const phaseTexts: Readonly<Record<IssuancePhaseName, string>> = Object.freeze({
   loading: '正在恢复进度',
@@ -46,6 +47,8 @@ export interface NfcIssuerUi {
   confirmOverwrite(): Promise<boolean>;
   confirmBatchChange(tagId: string): Promise<boolean>;
   snack(text: string): void;
+  /** Shows the test tools sheet; resolves when it is closed. */
+  showTools(tools: NfcTestToolsController): Promise<void>;
 }
 
 export interface NfcIssuerScreenDeps {
@@ -66,7 +69,8 @@ export class NfcIssuerScreenState extends ChangeNotifier {
   private readonly _lifecycle: Lifecycle;
   private readonly _haptics: Haptics | null;
   private readonly _random: SecureRandom;
-  ui: NfcIssuerUi = { confirmOverwrite: async () => false, confirmBatchChange: async () => false, snack: () => undefined };
+  ui: NfcIssuerUi = { confirmOverwrite: async () => false, confirmBatchChange: async () => false, snack: () => undefined, showTools: async () => undefined };
+  _tools: NfcTestToolsController | null = null;
 
   _batches: IssuerBatch[] = [];
   _batchTotal = 0;
@@ -196,6 +200,7 @@ export class NfcIssuerScreenState extends ChangeNotifier {
     this._scopeConfirmed = false;
     this._busy = false;
     this._listLoading = false;
+    this._tools?.suspend();
     if (cancelFlow) {
       try { await this._flow.cancel(); } catch { /* the progress stays saved */ }
     }
@@ -210,6 +215,7 @@ export class NfcIssuerScreenState extends ChangeNotifier {
     for (const u of this._unsubscribe) u();
     this._unsubscribe = [];
     this._flow.dispose();
+    this._tools?.dispose();
     super.dispose();
   }
 
@@ -450,6 +456,35 @@ export class NfcIssuerScreenState extends ChangeNotifier {
     this._listLoading = false;
     this._notify();
     await this._flow.cancel();
+  }
+
+  // --- test tools ---
+
+  async _openTestTools(): Promise<void> {
+    if (!this._ready || this._busy || this._flow.busy) return;
+    const g = ++this._generation;
+    this._toolsOpen = true;
+    this._notify();
+    try {
+      await this._flow.cancel();
+      if (!this._current(g)) return;
+      if (!(await this._verifyNativeScope(g)) || !this._current(g) || !this._shown) return;
+      this._tools ??= new NfcTestToolsController({
+        cancelSession: (id) => this._nfc.cancel(id), nfc: this._nfc,
+        verifyScope: () => this._verifyNativeScope(this._generation), random: this._random,
+      });
+      this._tools.resume();
+      await this.ui.showTools(this._tools);
+    } catch (e) {
+      if (this._shown && !this._leaving) this._message = this._messageFor(e);
+    } finally {
+      this._tools?.cancel();
+      await this._flow.cancel();
+      if (this._shown && !this._leaving) {
+        this._toolsOpen = false;
+        this._notify();
+      }
+    }
   }
 
   // --- automatic issuing ---
