@@ -313,3 +313,26 @@ test('the test tools initialise a blank M1 card and verify it with a later tap; 
   await expect(message).toHaveText('测试已暂停，返回前台后请重新碰卡检查');
   await expect(sheet.getByRole('button', { name: '读卡信息' })).toBeDisabled();
 });
+
+test('a yes to the clear question counts for nothing once the tool was cancelled meanwhile', async ({ page, external }) => {
+  void external;
+  await openIssuer(page);
+  await page.getByRole('button', { name: 'NFC 测试工具' }).click();
+  const sheet = page.locator('.MuiDrawer-paper');
+  const uid = await sim<string>(page, 'nfc.present', 'ntag215-web');
+  await sheet.getByRole('button', { name: '读卡信息' }).click();
+  await expect(page.getByTestId('nfc-tools-message')).toHaveText('已实际读取卡片；测试结果不用于确认发行');
+  await sheet.getByRole('button', { name: '清空 NDEF' }).click();
+  const dialog = page.getByRole('dialog', { name: '清空这张卡的 NDEF？' });
+  await expect(dialog).toContainText(`目标卡 UID：${uid}`);
+  await sim(page, 'devPanel.hide');
+  await page.screenshot({ path: 'test-results/nfc-tools-clear-dialog-1280x800.png' });
+  await sim(page, 'lifecycle.set', 'inactive');
+  await sim(page, 'lifecycle.set', 'resumed');
+  await dialog.getByRole('button', { name: '确认清空' }).click();
+  await expect(dialog).toBeHidden();
+  await sim(page, 'nfc.tap');
+  await page.waitForTimeout(300);
+  expect((await sim<{ uris: string[] }>(page, 'nfc.describe', uid)).uris).toEqual(['https://example.com/promo?id=42']);
+  expect((await sim<{ method: string }[]>(page, 'nfc.log')).map((l) => l.method)).not.toContain('toolsClear');
+});
