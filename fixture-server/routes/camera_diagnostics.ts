@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FixtureState, Route, RouteContext, RouteModule } from '../server.ts';
 import { sendJson } from '../http_util.ts';
-import { padOf } from './pad_api.ts';
+import { stationPad } from './station_pad.ts';
 
 type Json = Record<string, unknown>;
 
@@ -70,21 +70,13 @@ function expiryValue(s: CameraState, at: number): unknown {
   }
 }
 
-function bearer(ctx: RouteContext): string | null {
-  const h = ctx.req.headers.authorization;
-  const m = typeof h === 'string' ? /^Bearer (.+)$/.exec(h) : null;
-  return m ? m[1]!.trim() : null;
-}
-
 type Handler = (ctx: RouteContext, s: CameraState, b: Json) => void;
 
 function route(action: string, handle: Handler): Route {
   return {
     method: 'POST', path: `/api/quorin/device-diagnostics/${action}`, name: `device-diagnostics/${action}`,
     handle: (ctx) => {
-      const p = padOf(ctx.state, bearer(ctx));
-      if (!p) { sendJson(ctx.res, 401, {}); return; }
-      if (!p.keys.includes('camera_diagnostics')) { sendJson(ctx.res, 403, { msg: '该终端未开通此功能' }); return; }
+      if (!stationPad(ctx, 'camera_diagnostics')) return;
       const s = cam(ctx.state);
       const b = body(ctx);
       if (typeof b.diagnosticSessionId !== 'string' || b.diagnosticSessionId === '') { sendJson(ctx.res, 400, { msg: '缺少诊断会话' }); return; }
