@@ -6,6 +6,7 @@ import { scanReceiveModule } from './routes/scan_receive.ts';
 import { feedModule } from './routes/feed.ts';
 import { padApiModule } from './routes/pad_api.ts';
 import { rfTestModule } from './routes/rf_test.ts';
+import { cameraDiagnosticsModule } from './routes/camera_diagnostics.ts';
 
 export const modules: RouteModule[] = [
   customerIntakeModule,
@@ -13,5 +14,6 @@ export const modules: RouteModule[] = [
   scanReceiveModule,
   feedModule,
   rfTestModule,
+  cameraDiagnosticsModule,
   padApiModule,
 ];
