@@ -19,6 +19,7 @@ import type { ServerResponse } from 'node:http';
 import type { FixtureState, Route, RouteContext, RouteModule } from '../server.ts';
 import { sendJson } from '../http_util.ts';
 import { padOf } from './pad_api.ts';
+import { bearerToken } from './station_pad.ts';
 
 type Json = Record<string, unknown>;
 
@@ -101,9 +102,8 @@ function route(action: string, handle: (st: NfcIssuerState, b: Json, pad: string
   return {
     method: 'POST', path: `/api/quorin/nfc-issuer/${action}`, name: `nfc-issuer/${action}`,
     handle: (ctx) => {
-      const auth = ctx.req.headers.authorization;
-      const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
-      const pad = padOf(ctx.state, token);
+      // Access answers every known pad (refused without the station key); the rest need the key.
+      const pad = padOf(ctx.state, bearerToken(ctx));
       if (!pad) { sendJson(ctx.res, 401, { code: 401, msg: '终端 token 已失效，请重新绑定' }); return; }
       const st = state(ctx.state);
       const b = body(ctx);
