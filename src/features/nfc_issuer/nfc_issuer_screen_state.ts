@@ -350,63 +350,48 @@ export class NfcIssuerScreenState extends ChangeNotifier {
     }
   }
 
-  async _history(offset: number): Promise<void> {
-    if (!this._active || this._leaving || !this._scopeConfirmed) return;
-    this._listLoading = true;
-    this._message = null;
+  /** A step of the page under one of its flags: a failure goes to the message line, the flag drops while current. */
+  private async _step(flag: '_busy' | '_listLoading', body: (g: number) => Promise<void>, after?: () => void): Promise<void> {
     const g = this._generation;
+    this[flag] = true;
     this._notify();
     try {
-      await this._loadCards(offset);
+      await body(g);
     } catch (e) {
       if (this._current(g)) this._message = this._messageFor(e);
     } finally {
       if (this._current(g)) {
-        this._listLoading = false;
+        this[flag] = false;
         this._notify();
+        after?.();
       }
     }
   }
 
+  async _history(offset: number): Promise<void> {
+    if (!this._active || this._leaving || !this._scopeConfirmed) return;
+    this._message = null;
+    await this._step('_listLoading', () => this._loadCards(offset));
+  }
+
   async _loadMoreBatches(): Promise<void> {
     if (!this._ready || this._busy || this._listLoading) return;
-    const g = this._generation;
-    this._listLoading = true;
-    this._notify();
-    try {
+    await this._step('_listLoading', async (g) => {
       const page = await this._api.batchList(this._batches.length);
       if (this._current(g)) {
         this._batches = [...this._batches, ...page.list];
         this._batchTotal = page.total;
       }
-    } catch (e) {
-      if (this._current(g)) this._message = this._messageFor(e);
-    } finally {
-      if (this._current(g)) {
-        this._listLoading = false;
-        this._notify();
-      }
-    }
+    });
   }
 
   // --- taps ---
 
   async _scan(): Promise<void> {
     if (!this._ready || this._busy) return;
-    const g = this._generation;
-    this._busy = true;
-    this._notify();
-    try {
+    await this._step('_busy', async (g) => {
       if (await this._verifyNativeScope(g)) await this._flow.scan();
-    } catch (e) {
-      if (this._current(g)) this._message = this._messageFor(e);
-    } finally {
-      if (this._current(g)) {
-        this._busy = false;
-        this._notify();
-        this._scheduleAuto();
-      }
-    }
+    }, () => this._scheduleAuto());
   }
 
   async _write(): Promise<void> {
@@ -417,18 +402,9 @@ export class NfcIssuerScreenState extends ChangeNotifier {
       const yes = await this.ui.confirmOverwrite();
       if (!(this._current(g) && yes && this._ready && !this._busy)) return;
     }
-    this._busy = true;
-    this._notify();
-    try {
-      if (await this._verifyNativeScope(g)) await this._flow.write(overwrite);
-    } catch (e) {
-      if (this._current(g)) this._message = this._messageFor(e);
-    } finally {
-      if (this._current(g)) {
-        this._busy = false;
-        this._notify();
-      }
-    }
+    await this._step('_busy', async (g2) => {
+      if (await this._verifyNativeScope(g2)) await this._flow.write(overwrite);
+    });
   }
 
   async _confirm(o: { auto?: boolean } = {}): Promise<void> {
