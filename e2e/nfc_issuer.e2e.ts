@@ -115,6 +115,7 @@ test('a card with ordinary content is overwritten only after the question is ans
   const dialog = page.getByRole('dialog', { name: '覆盖卡片原有内容？' });
   await expect(dialog).toBeVisible();
   await sim(page, 'devPanel.hide');
+  await page.waitForTimeout(400); // the dialog's fade-in
   await page.screenshot({ path: 'test-results/nfc-issuer-overwrite-dialog-1280x800.png' });
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(dialog).toBeHidden();
@@ -242,6 +243,7 @@ test('automatic issuing: three blank cards without a click, a lost card retried,
 
 test('a batch change discards the unfinished card number, and is not offered without discard support', async ({ page, external, fixture }) => {
   void external;
+  await page.setViewportSize({ width: 800, height: 1280 });
   await openIssuer(page);
   await page.getByRole('button', { name: '预约卡号' }).click();
   const tagId = (await page.getByText(/^卡号：/).innerText()).replace('卡号：', '');
@@ -250,6 +252,8 @@ test('a batch change discards the unfinished card number, and is not offered wit
   const dialog = page.getByRole('dialog', { name: '切换发行批次？' });
   await expect(dialog).toContainText(`当前预约的卡号 ${tagId} 尚未确认发行`);
   await sim(page, 'devPanel.hide');
+  await expect(page.getByRole('listbox')).toBeHidden();
+  await page.waitForTimeout(400); // the dialog's fade-in
   await page.screenshot({ path: 'test-results/nfc-issuer-batch-change-800x1280.png' });
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(page.getByRole('combobox', { name: '发行批次' })).toHaveText('测试批次A · 100 张');
@@ -326,6 +330,7 @@ test('a yes to the clear question counts for nothing once the tool was cancelled
   const dialog = page.getByRole('dialog', { name: '清空这张卡的 NDEF？' });
   await expect(dialog).toContainText(`目标卡 UID：${uid}`);
   await sim(page, 'devPanel.hide');
+  await page.waitForTimeout(400); // the dialog's fade-in
   await page.screenshot({ path: 'test-results/nfc-tools-clear-dialog-1280x800.png' });
   await sim(page, 'lifecycle.set', 'inactive');
   await sim(page, 'lifecycle.set', 'resumed');
