@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { tesseractAssets } from './scripts/tesseract_assets.ts';
 import { APP_PORT, fixtureOrigin, fixtureSmtpPassword, fixtureSmtpUser, SMTP_PORT } from './scripts/ports.mjs';
 
 // Build-time settings default to the local fixture server; a tablet build sets VITE_* itself.
 const env = (name: string, fallback: string) => process.env[name] ?? fallback;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), tesseractAssets()],
   define: {
     'import.meta.env.VITE_SERVER_BASE_URL': JSON.stringify(env('VITE_SERVER_BASE_URL', fixtureOrigin)),
     'import.meta.env.VITE_UPDATE_MANIFEST_URL': JSON.stringify(env('VITE_UPDATE_MANIFEST_URL', `${fixtureOrigin}/quorin/update.json`)),

@@ -1,7 +1,7 @@
 // Text recognition with the tesseract engine and its simplified-Chinese LSTM data. Worker, core
 // and data are served by our own build (absolute URLs on our origin: the worker starts from a
 // blob: URL, against which relative paths do not resolve); nothing is fetched from elsewhere.
-import { createWorker, OEM, type LoggerMessage } from 'tesseract.js';
+import type { LoggerMessage } from 'tesseract.js';
 import type { TextRecognition, TextRecognizer } from './ocr.ts';
 
 export interface TesseractPaths {
@@ -35,6 +35,8 @@ export class TesseractRecognition implements TextRecognition {
   constructor(private readonly _paths: TesseractPaths) {}
 
   async createChineseRecognizer(onProgress?: (fraction: number) => void): Promise<TextRecognizer> {
+    // The engine's script loads with the first recognition, not with the app.
+    const { createWorker, OEM } = await import('tesseract.js');
     const worker = await createWorker('chi_sim', OEM.LSTM_ONLY, {
       ...this._paths,
       cacheMethod: 'none',
