@@ -5,6 +5,7 @@ import { updateModule } from './routes/update.ts';
 import { scanReceiveModule } from './routes/scan_receive.ts';
 import { feedModule } from './routes/feed.ts';
 import { padApiModule } from './routes/pad_api.ts';
+import { retailModule } from './routes/retail.ts';
 
 export const modules: RouteModule[] = [
   customerIntakeModule,
@@ -12,4 +13,5 @@ export const modules: RouteModule[] = [
   scanReceiveModule,
   feedModule,
   padApiModule,
+  retailModule,
 ];

@@ -1,17 +1,18 @@
 // Start-up: picks the platform the app runs on and starts the app.
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform/platform.ts';
-import { startApp } from './startup.tsx';
+import { startApp, type StartExtras } from './startup.tsx';
 
-async function choosePlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) return (await import('./platform/tablet_platform.ts')).createTabletPlatform();
-  return (await import('../sim/platform.ts')).createBrowserPlatform();
+async function choosePlatform(): Promise<{ platform: Platform; extras?: StartExtras }> {
+  if (Capacitor.isNativePlatform()) return { platform: (await import('./platform/tablet_platform.ts')).createTabletPlatform() };
+  const sim = await import('../sim/platform.ts');
+  return { platform: await sim.createBrowserPlatform(), extras: sim.browserStartExtras() };
 }
 
 const root = document.getElementById('root')!;
 
 choosePlatform()
-  .then((platform) => startApp(platform, root))
+  .then(({ platform, extras }) => startApp(platform, root, extras))
   .catch((e: unknown) => {
     console.error(e);
     const line = document.createElement('p');
