@@ -45,22 +45,29 @@ const columns: readonly (keyof RetailShipmentRow)[] = [
 
 // One statement, so nothing lands between the check and the write: a row already submitted is
 // only ever replaced by a submitted one, never turned back into a draft by a late save.
-const saveSql = `INSERT OR REPLACE INTO retail_shipment_drafts (${columns.join(', ')})
+export const retailSaveSql = `INSERT OR REPLACE INTO retail_shipment_drafts (${columns.join(', ')})
   SELECT ${columns.map(() => '?').join(', ')}
-  WHERE ? = '${retailDraftStatus.submitted}' OR NOT EXISTS (
-    SELECT 1 FROM retail_shipment_drafts WHERE (id = ? OR client_request_id = ?) AND status = '${retailDraftStatus.submitted}')`;
+  WHERE ? = '${retailDraftStatus.submitted}'
+    OR (NOT EXISTS (SELECT 1 FROM retail_shipment_drafts WHERE id = ? AND status = '${retailDraftStatus.submitted}')
+      AND NOT EXISTS (SELECT 1 FROM retail_shipment_drafts WHERE client_request_id = ? AND status = '${retailDraftStatus.submitted}'))`;
+
+/** The arguments of retailSaveSql for a draft. */
+export function retailSaveArgs(draft: RetailShipmentDraft): SqlValue[] {
+  const row = draft.toRow();
+  return [...columns.map((c) => row[c]), row.status, row.id, row.client_request_id];
+}
+
+export const retailListSql = 'SELECT * FROM retail_shipment_drafts ORDER BY updated_at DESC';
 
 export class RetailRepository implements RetailShipmentStore {
   private constructor(readonly database: Database) {}
 
   async save(draft: RetailShipmentDraft): Promise<boolean> {
-    const row = draft.toRow();
-    const args: SqlValue[] = [...columns.map((c) => row[c]), row.status, row.id, row.client_request_id];
-    return (await this.database.rawUpdate(saveSql, args)) > 0;
+    return (await this.database.rawUpdate(retailSaveSql, retailSaveArgs(draft))) > 0;
   }
 
   async list(): Promise<RetailShipmentDraft[]> {
-    const rows = await this.database.rawQuery('SELECT * FROM retail_shipment_drafts ORDER BY updated_at DESC');
+    const rows = await this.database.rawQuery(retailListSql);
     return rows.map((r) => RetailShipmentDraft.fromRow(r));
   }
 
