@@ -102,18 +102,13 @@ export class RetailShipmentScreenState extends ChangeNotifier {
   ocrProgress: number | null = null;
   private _photoService: RetailPhotoService | null = null;
   private readonly _submissions: RetailSubmissions;
-  private readonly _unsubscribe: () => void;
+  private _unsubscribe: (() => void) | null = null;
   private readonly _now: () => Date;
 
   constructor(private readonly _deps: RetailShipmentScreenDeps) {
     super();
     this._now = _deps.now ?? (() => new Date());
     this._submissions = RetailSubmissions.of(_deps.store);
-    // A submission that ends while its page is gone (or on this page) changes the list.
-    this._unsubscribe = this._submissions.subscribe(() => {
-      if (!this.disposed && !this._draft) void this._reload().catch(() => undefined);
-      this.notifyListeners();
-    });
   }
 
   get _photos(): RetailPhotoService {
@@ -137,6 +132,12 @@ export class RetailShipmentScreenState extends ChangeNotifier {
 
   /** Removes expired photos and drafts (with their photo folders), then reads the list. */
   async _initialize(): Promise<void> {
+    if (this.disposed) return;
+    // A submission that ends while its page is gone (or on this page) changes the list.
+    this._unsubscribe ??= this._submissions.subscribe(() => {
+      if (!this.disposed && !this._draft) void this._reload().catch(() => undefined);
+      this.notifyListeners();
+    });
     this._loading = true;
     this.loadError = null;
     this.notifyListeners();
@@ -179,7 +180,7 @@ export class RetailShipmentScreenState extends ChangeNotifier {
     const pending = this._saveTimer !== null;
     this._cancelTimer();
     if (pending && this._draft) void this._saveNow().catch(() => undefined);
-    this._unsubscribe();
+    this._unsubscribe?.();
     super.dispose();
   }
 
