@@ -113,6 +113,7 @@ test('a failed submission keeps the draft with the message', async ({ page, exte
   await expect(editorHeading(page)).toBeVisible();
   await backToList(page);
   await expect(draftCards(page).first()).toContainText('出货服务暂不可用');
+  await shots(page, 'list-failed');
 });
 
 test('leaving during a slow submission shows the draft submitting, then submitted', async ({ page, external, fixture }) => {
