@@ -35,6 +35,7 @@ let storage: MemorySecureStorage;
 let lifecycle: ManualLifecycle;
 let haptics: RecordingHaptics;
 let page: NfcIssuerScreenState;
+const pad = () => page;
 
 function open(): NfcIssuerScreenState {
   const api = new ApiClient(new PadLogger(new SecurePadLogStore(storage)), new SecurePadTokenStore(storage), { baseUrl: fixture.url });
@@ -149,5 +150,25 @@ describe('issuer page', () => {
     expect(again._batches).toHaveLength(50);
     expect(again._selectedBatchId).toBe(BATCH_A);
     expect(again._batches.some((b) => b.batchId === BATCH_A)).toBe(false);
+  });
+
+  it.each([
+    ['while the card is awaited', async () => { void pad()._scan(); await until(() => sim.waiting !== null); }, true],
+    ['after a confirmation was started', async () => {
+      sim.present('ntag215');
+      await pad()._scan();
+      server().lose.confirm = 1;
+      await pad()._flow.confirm();
+    }, false],
+    ['when the server cannot discard', async () => { server().access.supportsCardDiscard = false; await pad()._load(); await loaded(pad()); }, false],
+  ])('an unfinished card allows a batch change %s: %s', async (_l, then, allowed) => {
+    const p = open();
+    p.start();
+    await loaded(p);
+    expect(p._canChangeBatch).toBe(true);
+    await p._flow.reserve(BATCH_A);
+    await then();
+    expect(p._pending).toBe(true);
+    expect(p._canChangeBatch).toBe(allowed);
   });
 });
