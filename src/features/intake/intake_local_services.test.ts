@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStorage, type SecureStorage } from '../../platform/secure_storage.ts';
+import { MemorySecureStorage, UndecodableValueError, type SecureStorage } from '../../platform/secure_storage.ts';
 import { MemoryFiles } from '../../platform/files.ts';
 import { IntakeSettings, SecureIntakeSettingsStore, intakeSettingsKey } from './intake_settings.ts';
 import { AppPrivateIntakeCaptureStorage } from './intake_capture_storage.ts';
@@ -21,17 +21,27 @@ describe('workstation settings', () => {
     ['only blanks', '   ', IntakeSettings.empty],
     ['a number value', '{"operatorCode": 1001}', new IntakeSettings({ operatorCode: '1001' })],
     ['null and padded values', '{"lineName": null, "warehouseName": " W ", "other": 1}', new IntakeSettings({ warehouseName: 'W' })],
-    ['a JSON list', '[1,2]', IntakeSettings.empty],
-    ['broken JSON', '{"operatorCode":', IntakeSettings.empty],
   ])('reads %s', async (_, stored, want) => {
     const storage = new MemorySecureStorage();
     if (stored !== null) storage.values.set(intakeSettingsKey, stored);
     expect((await new SecureIntakeSettingsStore(storage).read()).toString()).toBe(want.toString());
   });
 
-  it('reads empty settings when the storage cannot be read', async () => {
-    const broken: SecureStorage = { read: () => Promise.reject(new Error('bad padding')), write: async () => {}, delete: async () => {} };
-    expect((await new SecureIntakeSettingsStore(broken).read()).equals(IntakeSettings.empty)).toBe(true);
+  it.each([
+    ['a JSON list', (s: MemorySecureStorage) => { s.values.set(intakeSettingsKey, '[1,2]'); }],
+    ['broken JSON', (s: MemorySecureStorage) => { s.values.set(intakeSettingsKey, '{"operatorCode":'); }],
+    ['a value that does not open', (s: MemorySecureStorage) => { s.undecodable.add(intakeSettingsKey); }],
+  ])('calls %s undecodable, for the caller to replace', async (_, setup) => {
+    const storage = new MemorySecureStorage();
+    setup(storage);
+    await expect(new SecureIntakeSettingsStore(storage).read()).rejects.toBeInstanceOf(UndecodableValueError);
+    expect(storage.writes).toEqual([]);
+  });
+
+  it('passes a failing storage on as it is, not as undecodable', async () => {
+    const broken: SecureStorage = { read: () => Promise.reject(new Error('IndexedDB closed')), write: async () => {}, delete: async () => {} };
+    const e = await new SecureIntakeSettingsStore(broken).read().catch((x: unknown) => x);
+    expect([e instanceof UndecodableValueError, (e as Error).message]).toEqual([false, 'IndexedDB closed']);
   });
 
   it('copies, completes and prints', () => {

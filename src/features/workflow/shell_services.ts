@@ -14,6 +14,7 @@ export interface ShellTokenStore {
   saveDefaultStaffId(id: string | null | undefined): Promise<void>;
   readDefaultEmployeeCode(): Promise<string | null>;
   clearPadToken(): Promise<void>;
+  removePadToken(): Promise<void>;
 }
 
 export interface ShellApi {
