@@ -153,7 +153,7 @@ function stationPage(dest: StationDestination, shell: QuorinShell, services: Quo
           settings={shell.settings}
           onSave={(s) => shell._saveSettings(s)}
           updateService={services.updateService}
-          onSyncFeedback={() => shell._syncFeedback()}
+          onSyncFeedback={() => shell._syncFeedback({ reportFailure: true })}
           onOpenWebLogin={o.openWebLogin}
           onOpenDeviceUpgrade={caps.deviceUpgrade ? o.openDeviceUpgrade : undefined}
           onOpenDeviceTargetUpgrade={caps.deviceUpgrade ? o.openDeviceTargetUpgrade : undefined}

@@ -94,7 +94,13 @@ class FakeSettingsStore {
 class FakeFeedback {
   readonly calls: string[] = [];
   next = 0;
-  async sync(id: string) { this.calls.push(id); const n = this.next; this.next = 0; return n; }
+  /** The feed cannot be reached: the silent sync answers 0, the asked-for one fails. */
+  unreachable = false;
+  async sync(id: string) { this.calls.push(id); if (this.unreachable) return 0; const n = this.next; this.next = 0; return n; }
+  async syncOrThrow(id: string) {
+    if (this.unreachable) { this.calls.push(id); throw new Error('网络不可用，请检查现场网络'); }
+    return this.sync(id);
+  }
 }
 
 class FakeRepo {
@@ -483,6 +489,15 @@ describe('feedback and lifecycle', () => {
     await settle();
     return t;
   }
+
+  it('an unreachable feed fails the sync the worker asked for, while the timer\'s stays silent', async () => {
+    const t = await started(false);
+    t.feedback.unreachable = true;
+    await expect(t.shell._syncFeedback({ reportFailure: true })).rejects.toThrow('网络不可用，请检查现场网络');
+    await vi.advanceTimersByTimeAsync(feedbackSyncIntervalMs);
+    expect(t.feedback.calls).toHaveLength(3);
+    expect(t.snacks).toEqual([]);
+  });
 
   it('syncs every 1800 s in the foreground, not in the background, and at once on resume', async () => {
     const t = await started(false);

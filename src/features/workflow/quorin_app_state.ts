@@ -359,9 +359,14 @@ export class QuorinAppState<S extends WorkstationSettings = WorkstationSettings,
     }, feedbackSyncIntervalMs);
   }
 
-  /** One feedback sync; answers the number of batches it changed. */
-  async _syncFeedback(): Promise<number> {
-    const n = await this.deps.tagFeedback.sync(this._settings.feedbackId);
+  /**
+   * One feedback sync; answers the number of batches it changed. The timer's sync is silent (a
+   * failure counts as nothing new); the one the worker asks for (`reportFailure`) fails with
+   * the reason, so that an unreachable feed is not shown as "no new feedback".
+   */
+  async _syncFeedback(options: { reportFailure?: boolean } = {}): Promise<number> {
+    const feed = this.deps.tagFeedback;
+    const n = options.reportFailure ? await feed.syncOrThrow(this._settings.feedbackId) : await feed.sync(this._settings.feedbackId);
     if (this.disposed) return n;
     if (n > 0 && this._capabilities.warehouseReceive && this._selectedIndex === 0 && this._intakeView === IntakeView.reports) {
       await this.deps.intakeRepository.markAllTagFeedbackRead();
