@@ -48,8 +48,14 @@ export class MemoryFiles implements AppFiles {
   }
   async exists(path: string) { return this.files.has(path) || this.dirs.has(path); }
   async delete(path: string) { this.files.delete(path); }
+  /** Full paths of the files and directories directly inside dir, sorted, as the real adapters give them. */
   async list(dir: string) {
     const prefix = dir.replace(/\/+$/, '') + '/';
-    return [...this.files.keys()].filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes('/'));
+    const out = new Set<string>();
+    for (const k of [...this.files.keys(), ...this.dirs]) {
+      if (!k.startsWith(prefix) || k.length === prefix.length) continue;
+      out.add(prefix + k.slice(prefix.length).split('/')[0]);
+    }
+    return [...out].sort();
   }
 }
