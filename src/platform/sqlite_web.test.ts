@@ -5,6 +5,13 @@ import { WebSqliteFactory, type WorkerPort, type WorkerReply, type WorkerRequest
 class FakeWorker implements WorkerPort {
   readonly requests: WorkerRequest[] = [];
   terminated = false;
+  /** While held, requests wait; release answers the first one only (a worker ended after it answers no more). */
+  hold = false;
+  private readonly _held: (() => void)[] = [];
+  release(): void {
+    this.hold = false;
+    this._held.shift()?.();
+  }
   private readonly _listeners: ((e: MessageEvent<WorkerReply>) => void)[] = [];
   constructor(private readonly _engineFails: boolean, private readonly _failingNames: string[] = []) {}
   postMessage(req: WorkerRequest): void {
@@ -13,7 +20,9 @@ class FakeWorker implements WorkerPort {
     const reply: WorkerReply = fails
       ? { id: req.id, ok: false, error: { name: 'Error', message: '本地数据库无法启动', resultCode: null } }
       : { id: req.id, ok: true, value: req.op === 'open' ? 1 : { rows: [], changes: 0, lastInsertRowid: 0 } };
-    queueMicrotask(() => { for (const l of this._listeners) l({ data: reply } as MessageEvent<WorkerReply>); });
+    const answer = () => { if (!this.terminated) for (const l of this._listeners) l({ data: reply } as MessageEvent<WorkerReply>); };
+    if (this.hold) this._held.push(answer);
+    else queueMicrotask(answer);
   }
   addEventListener(type: 'message' | 'error', listener: never): void {
     if (type === 'message') this._listeners.push(listener);
@@ -43,6 +52,18 @@ describe('WebSqliteFactory', () => {
     await db.run('SELECT 1');
     expect(started).toEqual([broken, sound]);
     expect([broken.terminated, sound.terminated]).toEqual([true, false]);
+  });
+
+  it('fails the calls queued behind the failed start instead of leaving them unanswered', async () => {
+    const broken = new FakeWorker(true);
+    broken.hold = true;
+    const { factory } = factoryOf([broken, new FakeWorker(false)]);
+    const first = factory.open('factory_intake.db');
+    const queued = factory.open('window_check.db');
+    broken.release();
+    await expect(first).rejects.toThrow('本地数据库无法启动');
+    await expect(queued).rejects.toThrow('本地数据库无法启动');
+    await factory.open('window_check.db');
   });
 
   it('keeps the worker that holds an open database when another file fails to open', async () => {

@@ -56,6 +56,14 @@ class WorkerRpc {
     });
   }
 
+  /** Ends the worker; calls still waiting on it fail with `reason`, as they would have there. */
+  end(reason: Error): void {
+    this._broken ??= reason;
+    for (const p of this._pending.values()) p.reject(reason);
+    this._pending.clear();
+    this._port.terminate?.();
+  }
+
   call<T>(req: Request): Promise<T> {
     if (this._broken) return Promise.reject(this._broken);
     const id = this._nextId++;
@@ -94,9 +102,9 @@ export class WebSqliteFactory implements SqliteDriverFactory {
       db = await rpc.call<number>({ op: 'open', name });
     } catch (e) {
       if (this._rpc === rpc && this._openCount === 0) {
-        this._port?.terminate?.();
         this._rpc = null;
         this._port = null;
+        rpc.end(e instanceof Error ? e : new Error(String(e)));
       }
       throw e;
     }
