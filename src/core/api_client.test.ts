@@ -532,6 +532,7 @@ describe('nfcIssuer', () => {
     ['code as the text "200"', json(200, { code: '200', msg: ' ', data: {} }), '发卡服务响应格式不正确'],
     ['code 200.0', json(200, '{"code":200.0,"data":{}}'), '发卡服务响应格式不正确'],
     ['a list answer', json(200, [1]), '发卡服务响应格式不正确'],
+    ['a portal page', raw(200, '<html><body>Wi-Fi login</body></html>'), '发卡服务响应格式不正确'],
     ['an HTTP failure with a message, as received', json(500, { msg: ' 账号无发卡权限 ' }), ' 账号无发卡权限 '],
     ['an HTTP failure with a blank message', json(401, { msg: ' ', message: 'x' }), '发卡请求未完成，请恢复当前任务后再试'],
     ['a redirect, not followed', (_q, res) => { res.writeHead(302, { location: '/login' }); res.end(); }, '发卡请求未完成，请恢复当前任务后再试'],
