@@ -5,13 +5,6 @@ import { WebSqliteFactory, type WorkerPort, type WorkerReply, type WorkerRequest
 class FakeWorker implements WorkerPort {
   readonly requests: WorkerRequest[] = [];
   terminated = false;
-  /** While held, requests wait; release answers the first one only (a worker ended after it answers no more). */
-  hold = false;
-  private readonly _held: (() => void)[] = [];
-  release(): void {
-    this.hold = false;
-    this._held.shift()?.();
-  }
   private readonly _listeners: ((e: MessageEvent<WorkerReply>) => void)[] = [];
   constructor(private readonly _engineFails: boolean, private readonly _failingNames: string[] = []) {}
   postMessage(req: WorkerRequest): void {
@@ -20,9 +13,7 @@ class FakeWorker implements WorkerPort {
     const reply: WorkerReply = fails
       ? { id: req.id, ok: false, error: { name: 'Error', message: '本地数据库无法启动', resultCode: null } }
       : { id: req.id, ok: true, value: req.op === 'open' ? 1 : { rows: [], changes: 0, lastInsertRowid: 0 } };
-    const answer = () => { if (!this.terminated) for (const l of this._listeners) l({ data: reply } as MessageEvent<WorkerReply>); };
-    if (this.hold) this._held.push(answer);
-    else queueMicrotask(answer);
+    queueMicrotask(() => { for (const l of this._listeners) l({ data: reply } as MessageEvent<WorkerReply>); });
   }
   addEventListener(type: 'message' | 'error', listener: never): void {
     if (type === 'message') this._listeners.push(listener);
@@ -54,16 +45,17 @@ describe('WebSqliteFactory', () => {
     expect([broken.terminated, sound.terminated]).toEqual([true, false]);
   });
 
-  it('fails the calls queued behind the failed start instead of leaving them unanswered', async () => {
+  it('fails the opens queued behind a failed start instead of leaving them waiting on the ended worker', async () => {
+    // The worker answers the first open; once ended it answers nothing more.
     const broken = new FakeWorker(true);
-    broken.hold = true;
+    const post = broken.postMessage.bind(broken);
+    broken.postMessage = (req) => { if (broken.requests.length === 0) post(req); else broken.requests.push(req); };
     const { factory } = factoryOf([broken, new FakeWorker(false)]);
     const first = factory.open('factory_intake.db');
     const queued = factory.open('window_check.db');
-    broken.release();
     await expect(first).rejects.toThrow('本地数据库无法启动');
     await expect(queued).rejects.toThrow('本地数据库无法启动');
-    await factory.open('window_check.db');
+    expect(broken.terminated).toBe(true);
   });
 
   it('keeps the worker that holds an open database when another file fails to open', async () => {

@@ -56,12 +56,11 @@ class WorkerRpc {
     });
   }
 
-  /** Ends the worker; calls still waiting on it fail with `reason`, as they would have there. */
-  end(reason: Error): void {
-    this._broken ??= reason;
-    for (const p of this._pending.values()) p.reject(reason);
+  /** Ends the worker's use: calls still waiting fail with the error instead of waiting for ever. */
+  end(error: Error): void {
+    this._broken = error;
+    for (const p of this._pending.values()) p.reject(error);
     this._pending.clear();
-    this._port.terminate?.();
   }
 
   call<T>(req: Request): Promise<T> {
@@ -102,9 +101,11 @@ export class WebSqliteFactory implements SqliteDriverFactory {
       db = await rpc.call<number>({ op: 'open', name });
     } catch (e) {
       if (this._rpc === rpc && this._openCount === 0) {
+        // Opens queued behind this one on the same engine would fail alike; they must not hang.
+        rpc.end(e instanceof Error ? e : new Error(String(e)));
+        this._port?.terminate?.();
         this._rpc = null;
         this._port = null;
-        rpc.end(e instanceof Error ? e : new Error(String(e)));
       }
       throw e;
     }
