@@ -7,10 +7,11 @@ import { registerExternalLinksChannel } from './external_links.ts';
 import { registerNfcIssuerChannel } from './nfc_issuer.ts';
 import { registerRfRemote } from './rf_remote.ts';
 import { registerCameraDiagnosticsChannel } from './camera_diagnostics.ts';
+import { registerBleDiagnosticsChannel } from './ble_diagnostics.ts';
 
 export type ChannelModule = (bridge: SimBridge, ctx: SimContext) => void;
 
 export const channelModules: ChannelModule[] = [
   registerAppUpdateChannel, registerExternalLinksChannel, registerDeviceInfoChannel, registerNfcIssuerChannel,
-  registerRfRemote, registerCameraDiagnosticsChannel,
+  registerRfRemote, registerCameraDiagnosticsChannel, registerBleDiagnosticsChannel,
 ];
