@@ -34,6 +34,9 @@ export interface SimBleDevice {
   rejectReason: number;
   clearReason: number;
   pairReply: 'ack' | 'silent';
+  /** The pairing frame the device first answers: 1 for the first one it hears. */
+  pairReplyOn: number;
+  pairHeard: number;
   /** The device's own test key; null until provisioned, and again after a clear. */
   key: string | null;
   forgotten: boolean;
@@ -58,7 +61,8 @@ const otherMac = 'A4C1380000FF';
 export function defaultBleField(): SimBleDevice[] {
   return benchDevices.map((d, i) => ({
     mac: d.mac, productID: d.productID, deviceName: d.deviceName, bindEpoch: d.bindEpoch, rssi: -58 - i * 6, foreign: false,
-    form: 'manufacturer', reply: 'ack', rejectReason: 3, clearReason: 6, pairReply: 'ack', key: null, forgotten: false,
+    form: 'manufacturer', reply: 'ack', rejectReason: 3, clearReason: 6, pairReply: 'ack', pairReplyOn: 1, pairHeard: 0,
+    key: null, forgotten: false,
   }));
 }
 
@@ -149,6 +153,8 @@ export function registerBleDiagnosticsChannel(bridge: SimBridge): void {
     if (f.frameType === 'PAIR_AUTH') {
       const granted = s.keys.get(d.mac)?.pairKey;
       if (d.pairReply === 'silent' || !tagValid(f, granted)) return null;
+      d.pairHeard += 1;
+      if (d.pairHeard < d.pairReplyOn) return null;
       d.key = granted!;
       d.forgotten = false;
       return { mac: d.mac, hex: buildPairAck(d.key, d.mac, f.bindEpoch ?? 0, 5), until };
