@@ -16,6 +16,11 @@ import { createSimDevices } from './devices.ts';
 import { mountDevPanel } from './dev_panel.tsx';
 import { SimMailTransport } from './mail.ts';
 import { exposeSimControls, registerSimControls } from './registry.ts';
+import { readFixtureTarget, retargetedFetch } from './fixture_target.ts';
+
+function localStorageOrNull(): Storage | null {
+  try { return globalThis.localStorage ?? null; } catch { return null; }
+}
 
 /** The sim bridge, plus handlers that a test puts in place for a while. */
 class BrowserSimBridge extends SimBridge {
@@ -45,7 +50,11 @@ class BrowserSimBridge extends SimBridge {
 export async function createBrowserPlatform(): Promise<Platform> {
   const bridge = new BrowserSimBridge();
   const files = new OpfsFiles();
-  const ctx: SimContext = { files, relayOrigin: config.simRelay };
+  // The build names one fixture host; a page may be pointed at another one (a test worker's own).
+  const builtFixture = new URL(config.simRelay).origin;
+  const target = readFixtureTarget(localStorageOrNull());
+  const fixtureOrigin = target?.origin ?? builtFixture;
+  const ctx: SimContext = { files, relayOrigin: fixtureOrigin };
   for (const register of channelModules) register(bridge, ctx);
 
   const platform: Platform = {
@@ -55,10 +64,10 @@ export async function createBrowserPlatform(): Promise<Platform> {
     secureStorage: new WebSecureStorage(),
     files,
     ...createSimDevices(),
-    mail: new SimMailTransport(config.simRelay),
+    mail: new SimMailTransport(fixtureOrigin, undefined, target?.smtpPort),
     random: webSecureRandom,
     clock: systemClock,
-    fetch: globalThis.fetch.bind(globalThis),
+    fetch: retargetedFetch(globalThis.fetch.bind(globalThis), builtFixture, fixtureOrigin),
   };
 
   registerSimControls('bridge', {

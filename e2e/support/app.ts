@@ -1,10 +1,16 @@
-// Journey vocabulary: every test gets a page that refuses any request leaving 127.0.0.1,
-// and a fixture driver for the factory-server stand-in.
+// Journey vocabulary: every test gets a page that refuses any request leaving 127.0.0.1, and a
+// fixture driver for the factory-server stand-in. Each Playwright worker runs its own fixture
+// server (and SMTP sink) in-process, and its pages are pointed at it, so workers share no state.
 import { test as base, expect, type Page } from '@playwright/test';
-import { fixtureOrigin } from '../../scripts/ports.mjs';
+import { SMTP_PORT, appOrigin, fixtureOrigin, fixtureSmtpPassword, fixtureSmtpUser } from '../../scripts/ports.mjs';
+import { modules } from '../../fixture-server/modules.ts';
+import { startFixtureServer } from '../../fixture-server/server.ts';
+import { startSmtpSink } from '../../fixture-server/smtp_sink.ts';
+import { FIXTURE_TARGET_KEY, type FixtureTarget } from '../../sim/fixture_target.ts';
 
 export class FixtureDriver {
-  constructor(private readonly origin = fixtureOrigin) {}
+  /** Without arguments: the fixture server that the build names (npm start, the bench). */
+  constructor(readonly origin: string = fixtureOrigin, readonly smtpPort: number = SMTP_PORT) {}
   async reset(): Promise<void> {
     await fetch(`${this.origin}/__fixture/reset`, { method: 'POST' });
   }
@@ -21,8 +27,24 @@ export class FixtureDriver {
   }
 }
 
-export const test = base.extend<{ external: string[]; fixture: FixtureDriver }>({
-  external: async ({ page }, use) => {
+type TestFixtures = { external: string[]; fixture: FixtureDriver };
+type WorkerFixtures = { fixtureHost: Required<FixtureTarget> };
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  fixtureHost: [async ({}, use) => {
+    const smtp = await startSmtpSink({ port: 0, user: fixtureSmtpUser, password: fixtureSmtpPassword });
+    const server = await startFixtureServer({ port: 0, appOrigin, modules: [...modules, smtp.module] });
+    await use({ origin: server.url, smtpPort: smtp.server.port });
+    await Promise.all([server.close(), smtp.close()]);
+  }, { scope: 'worker' }],
+  context: async ({ context, fixtureHost }, use) => {
+    // Set before any of the app's scripts run, on every page of the context.
+    await context.addInitScript(([key, value]) => {
+      try { localStorage.setItem(key, value); } catch { /* a page without storage (about:blank) */ }
+    }, [FIXTURE_TARGET_KEY, JSON.stringify(fixtureHost)] as const);
+    await use(context);
+  },
+  external: [async ({ page }, use) => {
     const external: string[] = [];
     await page.route(/^(?!http:\/\/127\.0\.0\.1[:/])(?!blob:)(?!data:).*/, (r) => {
       external.push(r.request().url());
@@ -30,12 +52,13 @@ export const test = base.extend<{ external: string[]; fixture: FixtureDriver }>(
     });
     await use(external);
     expect(external, 'requests that left 127.0.0.1').toEqual([]);
-  },
-  fixture: async ({}, use) => {
-    const f = new FixtureDriver();
+  }, { auto: true }],
+  // Every test starts from the fixture's seeded state, whether it drives the fixture or not.
+  fixture: [async ({ fixtureHost }, use) => {
+    const f = new FixtureDriver(fixtureHost.origin, fixtureHost.smtpPort);
     await f.reset();
     await use(f);
-  },
+  }, { auto: true }],
 });
 
 /** Calls a control of the simulated native side (or reads one that is no function), e.g. sim(page, 'camera.hold', code). */
