@@ -6,6 +6,8 @@ import dayjs, { type Dayjs } from 'dayjs';
 import type { AppNavigator } from './navigator.tsx';
 
 export interface PickDateOptions {
+  /** The dialog's name for a screen reader. */
+  title?: string;
   initial?: Date;
   /** Earliest day that may be picked. */
   first?: Date;
@@ -14,7 +16,7 @@ export interface PickDateOptions {
 }
 
 /** Opens a date picker; resolves with the picked day at local midnight. */
-export function pickDate(nav: AppNavigator, { initial, first, last }: PickDateOptions = {}): Promise<Date | undefined> {
+export function pickDate(nav: AppNavigator, { title = '选择日期', initial, first, last }: PickDateOptions = {}): Promise<Date | undefined> {
   return nav.showDialog<Date>((route) => (
     <StaticDatePicker
       defaultValue={dayjs(initial ?? new Date())}
@@ -24,7 +26,7 @@ export function pickDate(nav: AppNavigator, { initial, first, last }: PickDateOp
       onAccept={(v: Dayjs | null) => route.pop(v && v.isValid() ? v.startOf('day').toDate() : undefined)}
       onCancel={() => route.pop()}
     />
-  ));
+  ), { label: title });
 }
 
 export interface PickedTime {
@@ -43,5 +45,5 @@ export function pickTime(nav: AppNavigator, { initial }: { initial?: PickedTime 
       onAccept={(v: Dayjs | null) => route.pop(v && v.isValid() ? { hour: v.hour(), minute: v.minute() } : undefined)}
       onCancel={() => route.pop()}
     />
-  ));
+  ), { label: '选择时间' });
 }

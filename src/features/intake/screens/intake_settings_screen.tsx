@@ -2,7 +2,7 @@
 // sync and update entries.
 import { useEffect, useRef, type ReactNode } from 'react';
 import {
-  Box, Button, Card, CircularProgress, Divider, InputAdornment, List, ListItemButton, ListItemIcon, ListItemText,
+  Box, Button, Card, CircularProgress, Divider, InputAdornment, List, ListItem, ListItemButton, ListItemIcon, ListItemText,
   Stack, TextField, Typography,
 } from '@mui/material';
 import NfcIcon from '@mui/icons-material/Nfc';
@@ -19,6 +19,7 @@ import SyncIcon from '@mui/icons-material/Sync';
 import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { AppPage } from '../../../ui/navigator.tsx';
+import { visuallyHidden } from '../../../ui/theme.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import type { AppUpdateService } from '../../update/app_update_service.ts';
 import { runAppUpdateCheck, useUpdateCheckView } from '../../update/run_app_update_check.tsx';
@@ -123,10 +124,10 @@ function EntryList({ entries }: { entries: EntryProps[] }) {
   return (
     <List disablePadding>
       {entries.map((e, i) => (
-        <Box key={e.subtitle}>
+        <ListItem key={e.subtitle} disablePadding sx={{ display: 'block' }}>
           {i > 0 && <Divider component="div" variant="inset" />}
           <Entry {...e} />
-        </Box>
+        </ListItem>
       ))}
     </List>
   );
@@ -148,7 +149,7 @@ function Entry({ icon, title, subtitle, onTap, busy = false, disabled = false }:
 function WorkstationSummary({ state }: { state: IntakeSettingsScreenState }) {
   const s = state.settings;
   return (
-    <ListItemButton onClick={() => state.startEditing()} sx={{ py: 2, px: 2.5, alignItems: 'flex-start' }} aria-label="修改工位信息">
+    <ListItemButton onClick={() => state.startEditing()} sx={{ py: 2, px: 2.5, alignItems: 'flex-start' }}>
       <ListItemIcon sx={{ color: 'primary.main', minWidth: 48, mt: 0.5 }}><BadgeIcon /></ListItemIcon>
       <ListItemText
         primary={`员工号 · ${shownValue(s.operatorCode)}`}
@@ -156,6 +157,8 @@ function WorkstationSummary({ state }: { state: IntakeSettingsScreenState }) {
         slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { whiteSpace: 'pre-line', mt: 0.5 } } }}
       />
       <EditIcon sx={{ color: 'text.secondary', mt: 0.5 }} />
+      {/* Read after the values, so the button's name holds what it shows. */}
+      <Box component="span" sx={visuallyHidden}>修改工位信息</Box>
     </ListItemButton>
   );
 }
