@@ -5,7 +5,9 @@ import { updateModule } from './routes/update.ts';
 import { scanReceiveModule } from './routes/scan_receive.ts';
 import { feedModule } from './routes/feed.ts';
 import { padApiModule } from './routes/pad_api.ts';
+import { retailModule } from './routes/retail.ts';
 import { rfTestModule } from './routes/rf_test.ts';
+import { cameraDiagnosticsModule } from './routes/camera_diagnostics.ts';
 
 export const modules: RouteModule[] = [
   customerIntakeModule,
@@ -13,5 +15,7 @@ export const modules: RouteModule[] = [
   scanReceiveModule,
   feedModule,
   rfTestModule,
+  cameraDiagnosticsModule,
   padApiModule,
+  retailModule,
 ];

@@ -15,8 +15,12 @@ import type { SimContext } from './context.ts';
 import { createSimDevices } from './devices.ts';
 import { mountDevPanel } from './dev_panel.tsx';
 import { SimMailTransport } from './mail.ts';
+import { createSimPhotoCamera } from './photo_camera.ts';
+import { createSimRetailDevicePages } from './retail_devices.ts';
+import type { StartExtras } from '../src/startup.tsx';
 import { exposeSimControls, registerSimControls } from './registry.ts';
 import { readFixtureTarget, retargetedFetch } from './fixture_target.ts';
+import { TesseractRecognition, webTesseractPaths } from '../src/platform/ocr_tesseract.ts';
 
 function localStorageOrNull(): Storage | null {
   try { return globalThis.localStorage ?? null; } catch { return null; }
@@ -65,6 +69,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     files,
     ...createSimDevices(),
     mail: new SimMailTransport(fixtureOrigin, undefined, target?.smtpPort),
+    photoCamera: createSimPhotoCamera(files),
+    textRecognition: new TesseractRecognition(webTesseractPaths(import.meta.env.BASE_URL, location.href)),
     random: webSecureRandom,
     clock: systemClock,
     fetch: retargetedFetch(globalThis.fetch.bind(globalThis), builtFixture, fixtureOrigin),
@@ -85,4 +91,9 @@ export async function createBrowserPlatform(): Promise<Platform> {
   exposeSimControls();
   mountDevPanel();
   return platform;
+}
+
+/** The browser run's stand-ins for services the app has no page for yet. */
+export function browserStartExtras(): StartExtras {
+  return { retailDevicePages: createSimRetailDevicePages() };
 }

@@ -4,7 +4,7 @@ import { padApiModule } from './pad_api.ts';
 import { MemorySecureStorage } from '../../src/platform/secure_storage.ts';
 import { HttpException } from '../../src/platform/http.ts';
 import {
-  ApiClient, ApiErrorMapper, NfcIssuerApiException, parseWarehouseReceiveBatches, retailDuplicatesFromError, type JsonMap,
+  ApiClient, ApiErrorMapper, NfcIssuerApiException, parseWarehouseReceiveBatches, type JsonMap,
 } from '../../src/core/api_client.ts';
 import { PadLogger, SecurePadLogStore } from '../../src/core/pad_logger.ts';
 import { SecurePadTokenStore } from '../../src/core/token_store.ts';
@@ -81,21 +81,6 @@ describe('web-console login', () => {
   });
 });
 
-describe('retail shipment', () => {
-  const draft = (items: JsonMap[], clientRequestId = 'r-1') => ({ clientRequestId, platform: 'taobao', platformOrderNo: 'TB-2', trackingNumbers: [], items });
-  it('lists a shipped device, refuses it with 409 and takes it with a reason', async () => {
-    const api = pad('pad-retail');
-    const shipped = { productId: '738', deviceName: 'a1b2c3d4e5f6', source: 'qr' };
-    expect(await api.preflightRetailDevices([shipped, { productId: '738', deviceName: 'NEW000000001' }], null, 'S3001')).toHaveLength(1);
-    const refused = await failure(api.submitRetailShipment(draft([shipped]), null, 'S3001'));
-    expect(retailDuplicatesFromError(refused).map((d) => d.platformOrderNo)).toEqual(['TB-10001']);
-    const id = await api.submitRetailShipment(draft([{ ...shipped, reshipReason: '换货补发' }]), null, 'S3001');
-    expect(id).not.toBe('');
-    expect(await api.submitRetailShipment(draft([{ ...shipped, reshipReason: '换货补发' }]), null, 'S3001')).toBe(id);
-    expect((await failure(pad('pad-warehouse').preflightRetailDevices([]))) instanceof HttpException).toBe(true);
-  });
-});
-
 describe('card issuance', () => {
   it('reserves, confirms and discards a card', async () => {
     const api = pad('pad-tools');
@@ -163,17 +148,12 @@ describe('device upgrade', () => {
 describe('diagnostics', () => {
   it('issues a staff token and checks it on every later action', async () => {
     const api = pad('pad-diagnostics');
-    const auth = await api.cameraDiagnostics('auth', { diagnosticSessionId: 's-1', employeeCode: 'E1001' });
+    const auth = await api.bleDiagnostics('auth', { diagnosticSessionId: 's-1', employeeCode: 'E1001' });
     const token = String(auth.token);
     expect((auth.staff as JsonMap).displayName).toBe('张工');
-    expect(ApiErrorMapper.messageFor(await failure(api.cameraDiagnostics('resolve', { diagnosticSessionId: 's-1', input: 'CAM0000001' })))).toBe('诊断授权已失效，请重新认证');
-    const { candidates } = await api.cameraDiagnostics('resolve', { diagnosticSessionId: 's-1', input: 'cam0000001' }, token) as { candidates: JsonMap[] };
-    expect(candidates).toHaveLength(1);
-    const snap = await api.cameraDiagnostics('snapshot', { diagnosticSessionId: 's-1', targetToken: candidates[0]!.targetToken }, token);
-    expect((snap.sections as JsonMap[]).map((s) => s.key)).toEqual(['device', 'product', 'sim', 'schema']);
-    expect((await control<{ seen: JsonMap }>('diagnostics')).seen['camera/snapshot']).toBe(token);
-    // A camera token is not a BLE token.
-    expect((await failure(api.bleDiagnostics('products', { diagnosticSessionId: 's-2', page: 1 }, token)) as HttpException).response?.status).toBe(401);
+    expect(ApiErrorMapper.messageFor(await failure(api.bleDiagnostics('products', { diagnosticSessionId: 's-1', page: 1 })))).toBe('诊断授权已失效，请重新认证');
+    await api.bleDiagnostics('products', { diagnosticSessionId: 's-1', page: 1 }, token);
+    expect((await control<{ seen: JsonMap }>('diagnostics')).seen['ble/products']).toBe(token);
   });
 
   it('resolves a BLE device and hands out its key material', async () => {
