@@ -58,10 +58,12 @@ export async function smallTargets(page: Page, min = MIN_TARGET_PX): Promise<Sma
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
       // Hidden from assistive technology: a decorative part of a bigger control, or a screen behind a dialog.
       if (exclude.some((s) => el.closest(s)) || el.closest('[aria-hidden=true]')) continue;
-      // A check box or switch is hit through the control drawn around its invisible input.
+      // A check box or switch is hit through the control drawn around its invisible input; a text
+      // field through its whole box, which focuses the input.
       const target = (el instanceof HTMLInputElement && ['checkbox', 'radio'].includes(el.type)
         ? el.closest('label') ?? el.parentElement
-        : el) as HTMLElement | null;
+        : (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) ? el.closest('.MuiInputBase-root') ?? el
+          : el) as HTMLElement | null;
       if (!target || seen.has(target)) continue;
       seen.add(target);
       if (!target.checkVisibility({ checkOpacity: target === el && !(el instanceof HTMLInputElement), checkVisibilityCSS: true })) continue;

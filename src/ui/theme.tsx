@@ -143,6 +143,8 @@ export function createAppTheme(seed: string = seedColor): Theme {
           styleOverrides: { root: { backgroundColor: surface, borderBottom: `1px solid ${tone(seed, 90, 0.25)}` } },
         },
         MuiCard: { defaultProps: { variant: 'outlined' } },
+        // Under a page's h1, a section that folds is an h2, not the default h3.
+        MuiAccordion: { defaultProps: { slotProps: { heading: { component: 'h2' } } } },
         MuiDialog: { styleOverrides: { paper: { borderRadius: 20 } } },
         // Side by side in a dialog, the filled button is no taller than the text one.
         MuiDialogActions: { styleOverrides: { root: { '& .MuiButton-contained': { minHeight: minTouchTarget } } } },
