@@ -54,11 +54,12 @@ class BrowserSimBridge extends SimBridge {
 export async function createBrowserPlatform(): Promise<Platform> {
   const bridge = new BrowserSimBridge();
   const files = new OpfsFiles();
+  const devices = createSimDevices();
   // The build names one fixture host; a page may be pointed at another one (a test worker's own).
   const builtFixture = new URL(config.simRelay).origin;
   const target = readFixtureTarget(localStorageOrNull());
   const fixtureOrigin = target?.origin ?? builtFixture;
-  const ctx: SimContext = { files, relayOrigin: fixtureOrigin };
+  const ctx: SimContext = { files, relayOrigin: fixtureOrigin, lifecycle: devices.lifecycle };
   for (const register of channelModules) register(bridge, ctx);
 
   const platform: Platform = {
@@ -67,7 +68,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     sqlite: new WebSqliteFactory(),
     secureStorage: new WebSecureStorage(),
     files,
-    ...createSimDevices(),
+    ...devices,
     mail: new SimMailTransport(fixtureOrigin, undefined, target?.smtpPort),
     photoCamera: createSimPhotoCamera(files),
     textRecognition: new TesseractRecognition(webTesseractPaths(import.meta.env.BASE_URL, location.href)),
