@@ -76,6 +76,9 @@ export function createAppTheme(seed: string = seedColor): Theme {
         primary: { main: tone(seed, 36), light: tone(seed, 58), dark: tone(seed, 24), contrastText: '#ffffff' },
         secondary: { main: tone(seed, 40, 0.45, 24), light: tone(seed, 62, 0.45, 24), dark: tone(seed, 28, 0.45, 24), contrastText: '#ffffff' },
         error: { main: '#BA1A1A', light: '#DE3730', dark: '#93000A', contrastText: '#ffffff' },
+        // Warning and info dark enough to be read as text on white (4.5:1).
+        warning: { main: '#A15C00', light: '#E08A1E', dark: '#8C4A00', contrastText: '#ffffff' },
+        info: { main: '#0277BD', light: '#4FA3D9', dark: '#01579B', contrastText: '#ffffff' },
         background: { default: surface, paper: '#ffffff' },
         divider: tone(seed, 86, 0.25),
         text: { primary: tone(seed, 12, 0.3), secondary: tone(seed, 34, 0.25) },
