@@ -46,8 +46,16 @@ describe('TesseractRecognition', () => {
     expect(progress.at(-1)).toBe(1);
   }, 60_000);
 
-  it('fails on a picture it cannot read, and the worker is gone', async () => {
-    await expect(recognizeOnce(engine, new TextEncoder().encode('not an image'))).rejects.toBeDefined();
+  const workers = () => process.getActiveResourcesInfo().filter((r) => /Worker|MessagePort/.test(r)).length;
+
+  it.each([
+    ['a picture it cannot read', engine],
+    ['language data that is missing', new TesseractRecognition({ langPath: join(langPath, 'missing') })],
+  ])('fails on %s and ends its worker', async (_what, e) => {
+    const before = workers();
+    await expect(recognizeOnce(e, new TextEncoder().encode('not an image'))).rejects.toBeDefined();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(workers()).toBeLessThanOrEqual(before);
   }, 60_000);
 });
 
