@@ -35,6 +35,7 @@ describe('TesseractRecognition', () => {
   it.each([
     { name: 'sf', order: 'PDD202612260042', tracking: 'SF1234567890123', phone: '13812345678', words: ['订单号', '运单号', '收件人'] },
     { name: 'yto', order: 'TB2026122600017', tracking: 'YT7788990011223', phone: '15900001111', words: ['订单号', '快递单号', '收件人'] },
+    { name: 'zto', order: '20261226123456789012', tracking: '75312345678901234', phone: '13700001234', words: ['订单号', '运单号', '收件人'] },
   ])('reads the $name label into candidates', async ({ name, order, tracking, phone, words }) => {
     const progress: number[] = [];
     const text = await recognizeOnce(engine, await labelPng(name, 1600), (p) => progress.push(p));
