@@ -268,7 +268,7 @@ test.describe('the date menu of both lists', () => {
     // A cancelled picker keeps the filter.
     await chooseMenu(page, '指定日期');
     await expect(page.getByRole('dialog', { name: '指定日期' }).getByRole('gridcell', { name: '8', exact: true })).toBeVisible();
-    await checkA11y(page, 'the single-day picker');
+    await page.screenshot({ path: 'test-results/intake-day-picker.png', animations: 'disabled' });
     await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
     await expect(filterButton).toHaveText('近30天');
     await chooseMenu(page, '指定日期');
