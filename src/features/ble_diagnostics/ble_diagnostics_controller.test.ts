@@ -1,16 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../platform/channel.ts';
 import { BleDiagnosticsController, BleStateError, _Cancelled } from './ble_diagnostics_controller.ts';
 import { BleFormatError } from './ble_diagnostics_protocol.ts';
-import { ScriptedNative, benchServer, httpFailure, scriptedServer, startBleFixture, until, wait } from './ble_diagnostics_test_rig.ts';
+import { ScriptedNative, benchServer, httpFailure, scriptedServer, useBleFixture, until, wait } from './ble_diagnostics_test_rig.ts';
 
 type Json = Record<string, any>;
 
-let f: Awaited<ReturnType<typeof startBleFixture>>;
-beforeAll(async () => { f = await startBleFixture(); });
-afterAll(() => f.close());
-beforeEach(() => f.state.reset());
-afterEach(() => vi.useRealTimers());
+const f = useBleFixture();
 
 async function signedIn(code = 'E1001') {
   const r = f.rig();

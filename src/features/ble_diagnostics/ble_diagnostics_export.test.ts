@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bleCommands } from './ble_diagnostics_protocol.ts';
 import { bleStatistics } from './ble_diagnostics_statistics.ts';
-import { startBleFixture } from './ble_diagnostics_test_rig.ts';
+import { useBleFixture } from './ble_diagnostics_test_rig.ts';
 import { unzipStored } from '../../../sim/zip.ts';
 import type { SavedBleArchive } from '../../../sim/channels/ble_diagnostics.ts';
 import { buildPairAuth } from '../../../sim/ble_frames.ts';
 
 type Json = Record<string, any>;
 
-let f: Awaited<ReturnType<typeof startBleFixture>>;
-beforeAll(async () => { f = await startBleFixture(); });
-afterAll(() => f.close());
-beforeEach(() => f.state.reset());
+const f = useBleFixture();
 
 const sent = (ms: number, extra: Json = {}): Json => ({ kind: 'control', responseExpected: false, transmissionConfirmed: true, transmitElapsedMs: ms, outcome: 'sent', ...extra });
 const waited = (outcome: string, ack?: Json): Json => ({ kind: 'control', responseExpected: true, transmissionConfirmed: true, transmitElapsedMs: 100, outcome, ...(ack ? { ack } : {}) });
@@ -56,19 +53,13 @@ describe('statistics', () => {
   });
 });
 
-async function targeted(input = 'L2000001') {
-  const r = f.rig();
-  await r.c.authenticate('E1001');
-  await r.c.resolve('', { input });
-  return r;
-}
 
 const archive = (sim: Json) => (sim.log.exports as SavedBleArchive[]).at(-1)!;
 const entries = (a: SavedBleArchive) => Object.fromEntries(unzipStored(a.zip).map((e) => [e.name, new TextDecoder().decode(e.data)]));
 
 describe('the export', () => {
   it('saves the report, the summary and the timeline as a ZIP after stopping the radio', async () => {
-    const { c, sim } = await targeted();
+    const { c, sim } = await f.targeted();
     await c.execute(false, 'control', { command: bleCommands[0]! });
     await c.exportReport();
     expect([c.notice, c.exporting]).toEqual(['诊断 ZIP 已保存', false]);
@@ -92,7 +83,8 @@ describe('the export', () => {
   });
 
   it('exports without a target', async () => {
-    const { c, sim } = await targeted('X0000');
+    const { c, sim } = f.rig();
+    await c.authenticate('E1001');
     await c.exportReport();
     const a = archive(sim);
     expect(a.summary.split('\n')[1]).toBe('目标： ');
@@ -105,7 +97,7 @@ describe('the export', () => {
     ['null', '已取消导出'],
     ['throw', '蓝牙操作失败（EXPORT_FAILED），请检查权限和蓝牙开关'],
   ])('reports a "%s" save dialog', async (mode, notice) => {
-    const { c, sim } = await targeted();
+    const { c, sim } = await f.targeted();
     sim.exportMode(mode);
     const journalled = c.journal.length;
     await c.exportReport();

@@ -1,30 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bleCommands } from './ble_diagnostics_protocol.ts';
-import { ScriptedNative, benchServer, signedIn, startBleFixture, until } from './ble_diagnostics_test_rig.ts';
+import { ScriptedNative, benchServer, signedIn, useBleFixture, until } from './ble_diagnostics_test_rig.ts';
 
 type Json = Record<string, any>;
 
-let f: Awaited<ReturnType<typeof startBleFixture>>;
-beforeAll(async () => { f = await startBleFixture(); });
-afterAll(() => f.close());
-beforeEach(() => f.state.reset());
-afterEach(() => vi.useRealTimers());
+const f = useBleFixture();
 
 const open = bleCommands[0]!;
 const lock = bleCommands[3]!;
 const unpaired = 'A4C138000A02';
 
-async function targeted(input = 'L2000002') {
-  const r = f.rig();
-  await r.c.authenticate('E1001');
-  await r.c.resolve('', { input });
-  expect(r.c.targetToken).not.toBeNull();
-  return r;
-}
 
 describe('R&D pairing against the bench', () => {
   it.each([1, 2, 3])('confirms a pairing the device answers in round %s', async (round) => {
-    const { c, sim } = await targeted();
+    const { c, sim } = await f.targeted('L2000002');
     sim.device(unpaired, { pairReplyOn: round });
     await c.pair();
     expect(c.results).toHaveLength(1);
@@ -42,7 +31,7 @@ describe('R&D pairing against the bench', () => {
   });
 
   it('takes the bind epoch the device last advertised', async () => {
-    const { c, sim } = await targeted();
+    const { c, sim } = await f.targeted('L2000002');
     sim.device(unpaired, { bindEpoch: 41 });
     await c.startScan();
     await until(() => c.discoveries.some((d) => d.mac === unpaired && d.bindEpoch === 41));
@@ -54,7 +43,7 @@ describe('R&D pairing against the bench', () => {
   });
 
   it('times out without a trusted PAIR_ACK and resumes the same request later', async () => {
-    const { c, sim } = await targeted();
+    const { c, sim } = await f.targeted('L2000002');
     sim.device(unpaired, { pairReply: 'silent' });
     await c.pair();
     expect(c.results[0]).toMatchObject({ kind: 'pair', outcome: 'timeout', detail: '未收到可信 PAIR_ACK；研发配钥仍待确认' });
@@ -71,7 +60,7 @@ describe('R&D pairing against the bench', () => {
   });
 
   it("refuses to resume another staff member's pairing before any call", async () => {
-    const { c, sim } = await targeted('S1000001');
+    const { c, sim } = await f.targeted('S1000001');
     const calls = (sim.log.calls as Json[]).length;
     await c.pair();
     expect(c.notice).toBe('配钥由其他员工创建，请等待该授权到期后重试');
@@ -83,7 +72,7 @@ describe('R&D pairing against the bench', () => {
 
   it('ends before the first advertisement when the grant expires within 2 s', async () => {
     await f.control('config', { pairTtlMs: 1500 });
-    const { c, sim } = await targeted();
+    const { c, sim } = await f.targeted('L2000002');
     await c.pair();
     expect(c.notice).toBe('配钥授权已过期，请重新申请');
     expect((sim.log.calls as Json[]).some((x) => x.method === 'advertise')).toBe(false);
@@ -93,14 +82,14 @@ describe('R&D pairing against the bench', () => {
 
   it('says so when the platform does not confirm', async () => {
     await f.control('config', { confirmPair: false });
-    const { c } = await targeted();
+    const { c } = await f.targeted('L2000002');
     await c.pair();
     expect([c.notice, c.results.length]).toEqual(['平台未确认配钥', 0]);
     c.dispose();
   });
 
   it('records a stop during pairing as cancelled without reporting it as an operation', async () => {
-    const { c, sim } = await targeted();
+    const { c, sim } = await f.targeted('L2000002');
     sim.device(unpaired, { pairReply: 'silent' });
     const running = c.pair();
     await until(() => c.journal.some((e) => e.kind === 'pairRound'));

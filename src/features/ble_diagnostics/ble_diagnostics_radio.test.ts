@@ -1,34 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BleDiagnosticsController } from './ble_diagnostics_controller.ts';
 import { bleCommands } from './ble_diagnostics_protocol.ts';
-import { ScriptedNative, benchServer, signedIn, startBleFixture, until } from './ble_diagnostics_test_rig.ts';
+import { ScriptedNative, benchServer, signedIn, useBleFixture, until } from './ble_diagnostics_test_rig.ts';
 import { buildDiscovery, buildPairAuth } from '../../../sim/ble_frames.ts';
 
 type Json = Record<string, any>;
 
-let f: Awaited<ReturnType<typeof startBleFixture>>;
-beforeAll(async () => { f = await startBleFixture(); });
-afterAll(() => f.close());
-beforeEach(() => f.state.reset());
-afterEach(() => vi.useRealTimers());
+const f = useBleFixture();
 
 const open = bleCommands[0]!;
 const lock = bleCommands[3]!;
 const mac = 'A4C138000A01';
 
-async function targeted(input = 'L2000001') {
-  const r = f.rig();
-  await r.c.authenticate('E1001');
-  await r.c.resolve('', { input });
-  expect(r.c.targetToken).not.toBeNull();
-  return r;
-}
 
 const completions = () => f.sent('complete-operation').map((b) => b.outcome as string);
 
 describe('one operation against the bench', () => {
   it('sends a quick command without waiting: "sent" once the platform audits it', async () => {
-    const { c, sim } = await targeted();
+    const { c, sim } = await f.targeted();
     await c.execute(false, 'control', { command: open });
     expect(c.results).toHaveLength(1);
     expect(c.results[0]).toMatchObject({ kind: 'control', label: '开门', outcome: 'sent', platformStatus: 'sent', responseExpected: false, transmissionConfirmed: true, auditConfirmed: true, physicalAction: '未人工确认' });
@@ -46,7 +35,7 @@ describe('one operation against the bench', () => {
 
   it('calls an unaudited send "sent_unconfirmed"', async () => {
     await f.control('config', { auditStatus: 'pending' });
-    const { c } = await targeted();
+    const { c } = await f.targeted();
     await c.execute(false, 'control', { command: open });
     expect([c.results[0]!.outcome, c.results[0]!.auditConfirmed, c.notice]).toEqual(['sent_unconfirmed', false, '本机广播已完成，但平台操作审计未确认（pending）；请刷新资料后再测试']);
     c.dispose();
@@ -60,7 +49,7 @@ describe('one operation against the bench', () => {
     ['otherMac', 'timeout', '未收到匹配且验签通过的应答，结果未知', false],
     ['silent', 'timeout', '未收到匹配且验签通过的应答，结果未知', false],
   ])('waits for the reply of a device answering "%s": %s', async (reply, outcome, notice, acked) => {
-    const { c, sim } = await targeted();
+    const { c, sim } = await f.targeted();
     sim.device(mac, { reply });
     await c.execute(false, 'control', { command: open, waitForResponse: true });
     expect([c.results[0]!.outcome, c.notice, c.results[0]!.responseExpected, c.scanning]).toEqual([outcome, notice, true, false]);
@@ -74,7 +63,7 @@ describe('one operation against the bench', () => {
     [6, 'verified', false],
     [0, 'received', true],
   ])('clears the key with a reply of reason %s: %s', async (reason, outcome, keyKept) => {
-    const { c, sim } = await targeted();
+    const { c, sim } = await f.targeted();
     sim.device(mac, { clearReason: reason });
     await c.execute(true, 'clear');
     expect([c.results[0]!.kind, c.results[0]!.outcome, c.results[0]!.responseExpected, c.materialReady]).toEqual(['clear', outcome, true, keyKept]);
@@ -83,7 +72,7 @@ describe('one operation against the bench', () => {
   });
 
   it('fails before any reply wait when the native side does not confirm the end of advertising', async () => {
-    const { c, sim } = await targeted();
+    const { c, sim } = await f.targeted();
     sim.advertiseConfirmation(null);
     await c.execute(false, 'control', { command: open, waitForResponse: true });
     expect(c.results[0]).toMatchObject({ outcome: 'failed', transmissionConfirmed: false, transmitElapsedMs: null });
@@ -96,14 +85,14 @@ describe('one operation against the bench', () => {
 
   it('stops when the key revision changed and cannot be caught up', async () => {
     await f.control('config', { revisionDrift: true });
-    const { c } = await targeted();
+    const { c } = await f.targeted();
     await c.execute(false, 'control', { command: open });
     expect([c.notice, c.results.length, completions().length]).toEqual(['设备密钥已变化，请重新加载', 0, 0]);
     c.dispose();
   });
 
   it('sends a confirmed raw frame as given', async () => {
-    const { c, sim } = await targeted();
+    const { c, sim } = await f.targeted();
     await c.execute(true, 'raw', { rawFrameHex: 'a1 01 0203' });
     expect(f.sent('prepare-operation')[0]).toMatchObject({ kind: 'raw', rawFrameHex: 'A1010203', confirmed: true });
     expect((sim.log.calls as Json[]).find((x) => x.method === 'advertise')!.args.frameHex).toBe('A1010203');
@@ -121,14 +110,14 @@ describe('one operation against the bench', () => {
     ['a seq above uint32', true, 'control', { command: open, manualSeq: 4294967296 }, '序列号必须是 uint32'],
     ['an odd raw frame', true, 'raw', { rawFrameHex: 'A10' }, '请输入完整的十六进制字节'],
   ] as const)('refuses %s before preparing anything', async (_n, confirmed, kind, opts, notice) => {
-    const { c } = await targeted();
+    const { c } = await f.targeted();
     await c.execute(confirmed, kind, opts);
     expect([c.notice, f.sent('prepare-operation').length, c.busy]).toEqual([notice, 0, false]);
     c.dispose();
   });
 
   it('records one cancelled result when a stop comes during the reply wait', async () => {
-    const { c, sim } = await targeted();
+    const { c, sim } = await f.targeted();
     sim.device(mac, { reply: 'silent' });
     const running = c.execute(false, 'control', { command: open, waitForResponse: true });
     await until(() => c.phase === '等待设备应答');
@@ -235,7 +224,7 @@ describe('native events', () => {
 
 describe('scan, preview, inspection and observations', () => {
   it('scans the bench until told to stop', async () => {
-    const { c } = await targeted();
+    const { c } = await f.targeted();
     await c.startScan();
     expect([c.scanning, c.phase]).toEqual([true, '扫描中']);
     await until(() => c.discoveries.length === 3);
@@ -247,7 +236,7 @@ describe('scan, preview, inspection and observations', () => {
   });
 
   it('previews a frame without reserving a sequence number', async () => {
-    const { c } = await targeted();
+    const { c } = await f.targeted();
     const before = Math.floor(Date.now() / 1000);
     await c.previewFrame(open);
     expect(c.framePreview).toMatchObject({ notice: '本地示例，不发射、不预留序列号。实际发送会重新准备。', serviceUuid: expect.any(String), decoded: { frameType: 'CONTROL', macMatch: true, cmacMatch: true } });
@@ -260,14 +249,14 @@ describe('scan, preview, inspection and observations', () => {
   });
 
   it('refuses a preview without a key', async () => {
-    const { c } = await targeted('L2000002');
+    const { c } = await f.targeted('L2000002');
     await c.previewFrame(open, 1);
     expect([c.notice, c.framePreview]).toEqual(['构帧预览需要当前目标的测试密钥', null]);
     c.dispose();
   });
 
   it('inspects any complete hex, masking a pairing authorisation, and keeps the last good answer on bad input', async () => {
-    const { c } = await targeted();
+    const { c } = await f.targeted();
     const frame = buildPairAuth('00'.repeat(16), mac, 3, new Uint8Array(6));
     await c.inspect(frame.toLowerCase());
     expect(c.lastInspection).toMatchObject({ frameType: 'PAIR_AUTH', macMatch: true, payloadHex: '[配钥授权帧已移除]' });
@@ -278,7 +267,7 @@ describe('scan, preview, inspection and observations', () => {
   });
 
   it('records the observed physical action on the result itself', async () => {
-    const { c } = await targeted();
+    const { c } = await f.targeted();
     await c.execute(false, 'control', { command: open });
     const result = c.results[0]!;
     c.markPhysicalAction(0, true);
@@ -292,7 +281,7 @@ describe('scan, preview, inspection and observations', () => {
   });
 
   it('allows transmitting only with staff, target, key and BLE, and while idle', async () => {
-    const { c } = await targeted();
+    const { c } = await f.targeted();
     expect(c.canTransmit).toBe(true);
     c.busy = true;
     expect(c.canTransmit).toBe(false);

@@ -1,5 +1,6 @@
 // What the controller tests stand on: the fixture server with the real API client, the
 // simulated radio bench, and a scripted native side and server for the timing cases.
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { startFixtureServer, type FixtureState } from '../../../fixture-server/server.ts';
 import { padApiModule } from '../../../fixture-server/routes/pad_api.ts';
 import { bleDiagnosticsModule } from '../../../fixture-server/routes/ble_diagnostics.ts';
@@ -46,7 +47,27 @@ export async function startBleFixture() {
     const c = new BleDiagnosticsController(native, request, { timing: opts.timing ?? quickTiming });
     return { c, sim, bridge, native };
   };
-  return { fixture, state, control, sent, fail, rig, client, close: () => fixture.close() };
+  /** Signed in as a known employee, with the device of the code as target. */
+  const targeted = async (input = 'L2000001') => {
+    const r = rig();
+    await r.c.authenticate('E1001');
+    await r.c.resolve('', { input });
+    expect(r.c.targetToken).not.toBeNull();
+    return r;
+  };
+  return { fixture, state, control, sent, fail, rig, targeted, client, close: () => fixture.close() };
+}
+
+type BleFixture = Awaited<ReturnType<typeof startBleFixture>>;
+
+/** One fixture server for the file, its state reset before each test, real timers after it. */
+export function useBleFixture(): BleFixture {
+  const f = {} as BleFixture;
+  beforeAll(async () => { Object.assign(f, await startBleFixture()); });
+  afterAll(() => f.close());
+  beforeEach(() => f.state.reset());
+  afterEach(() => { vi.useRealTimers(); });
+  return f;
 }
 
 export const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
