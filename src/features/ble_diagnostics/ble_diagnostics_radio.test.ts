@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BleDiagnosticsController } from './ble_diagnostics_controller.ts';
 import { bleCommands } from './ble_diagnostics_protocol.ts';
-import { ScriptedNative, benchServer, signedIn, useBleFixture, until } from './ble_diagnostics_test_rig.ts';
+import { ScriptedNative, benchServer, quickTiming, signedIn, useBleFixture, until } from './ble_diagnostics_test_rig.ts';
 import { buildDiscovery, buildPairAuth } from '../../../sim/ble_frames.ts';
 
 type Json = Record<string, any>;
@@ -129,6 +129,40 @@ describe('one operation against the bench', () => {
     await until(() => completions().length === 1);
     expect(f.sent('complete-operation')[0]).toMatchObject({ operationId: op, outcome: 'cancelled', targetToken: c.targetToken });
     expect([c.busy, c.ackWaiter, c.notice]).toEqual([false, null, null]);
+    c.dispose();
+  });
+
+  it.each([
+    [true, 'verified', '设备应答已验证；实物动作请人工核对'],
+    [false, 'received', '设备回复：执行成功'],
+  ])('takes a matching CONTROL_ACK as verified only with the server: %s gives %s', async (serverVerified, outcome, notice) => {
+    const native = new ScriptedNative();
+    const server = benchServer({ 'complete-operation': () => ({ verified: serverVerified, status: 'received' }) });
+    const c = await signedIn(native, server.request, quickTiming);
+    native.handlers.inspectFrame = (a) => ({ frameType: 'CONTROL_ACK', reason: 0, reasonText: '执行成功', seq: c.ackSeq, macMatch: true, cmacMatch: true, payloadHex: a.frameHex });
+    native.handlers.startScan = (a) => {
+      queueMicrotask(() => native.emit({ sessionId: a.sessionId, type: 'scan', rawHex: 'A181' }));
+      return {};
+    };
+    await c.execute(false, 'control', { command: open, waitForResponse: true });
+    expect([c.results[0]!.outcome, c.notice]).toEqual([outcome, notice]);
+    expect(server.of('complete-operation')[0]!.body).toMatchObject({ outcome: 'received', payloadHex: 'A181' });
+    c.dispose();
+  });
+
+  it('lets no late inspection complete a newer wait', async () => {
+    const native = new ScriptedNative();
+    const c = await signedIn(native, benchServer().request, quickTiming);
+    let answer!: (v: Json) => void;
+    native.handlers.inspectFrame = () => new Promise<Json>((r) => { answer = r; });
+    const g = c.generation;
+    const first = c._scanAck(30, g, 'control', { seq: 7 });
+    await until(() => c.scanning);
+    native.emit({ sessionId: c.nativeSessionId, type: 'scan', rawHex: 'A181' });
+    expect(await first).toBeNull();
+    const second = c._scanAck(150, g, 'control', { seq: 7 });
+    answer({ frameType: 'CONTROL_ACK', seq: 7, reason: 0, macMatch: true, cmacMatch: true });
+    expect(await second).toBeNull();
     c.dispose();
   });
 
