@@ -1,0 +1,43 @@
+// Registers the simulated "quorin/pcr532" USB card reader and its tester controls (window.__sim.pcr).
+import { Channels } from '../../src/platform/channel.ts';
+import type { SimBridge } from '../bridge.ts';
+import type { SimContext } from '../context.ts';
+import type { PresentOptions } from '../nfc_issuer.ts';
+import { SimPcr532, type PcrFault } from '../pcr532.ts';
+import { registerSimControls } from '../registry.ts';
+
+export function registerPcr532Channel(bridge: SimBridge, ctx: SimContext): SimPcr532 {
+  const pcr = new SimPcr532();
+  bridge.register(Channels.pcr532, { invoke: (method, args) => pcr.invoke(method, args) });
+  ctx.lifecycle?.subscribe((state) => { if (state !== 'resumed') pcr.background(); });
+  registerSimControls('pcr', {
+    attach: (authorized?: boolean) => pcr.attach(authorized ?? true),
+    detach: () => pcr.detach(),
+    authorize: () => pcr.authorize(),
+    /** Stacks cards of a preset (default blank NTAG215); the first goes on a free reader. Answers the UIDs. */
+    feed: (count?: number, preset?: string, options?: PresentOptions) => pcr.feed(count, preset, options),
+    place: (presetOrUid: string, options?: PresentOptions) => pcr.place(presetOrUid, options),
+    remove: () => pcr.remove(),
+    next: () => pcr.next(),
+    timeout: () => pcr.timeout(),
+    failNext: (fault: PcrFault) => pcr.failNext(fault),
+    mismatchNext: () => pcr.mismatchNext(),
+    setUnimplemented: (on: boolean) => { pcr.unimplemented = on; },
+    setStatusFails: (on: boolean) => { pcr.statusFails = on; },
+    setStatusWithoutFirmware: (on: boolean) => { pcr.statusWithoutFirmware = on; },
+    setRewriteLeftCard: (on: boolean) => { pcr.rewriteLeftCard = on; },
+    setWriteDelay: (ms: number) => { pcr.writeDelayMs = ms; },
+    setAutoAdvance: (ms: number | null) => { pcr.autoAdvanceMs = ms; },
+    setFirmware: (text: string) => { pcr.firmware = text; },
+    reset: () => pcr.reset(),
+    get attached() { return pcr.attached; },
+    get authorized() { return pcr.authorized; },
+    get connected() { return pcr.connected; },
+    get captureId() { return pcr.captureId; },
+    get waiting() { return pcr.waiting; },
+    get slot() { return pcr.slot ? { uid: pcr.slot.tag.uid, label: pcr.slot.tag.label, done: pcr.slot.done } : null; },
+    get stacked() { return pcr.stack.length; },
+    get log() { return pcr.log; },
+  });
+  return pcr;
+}
