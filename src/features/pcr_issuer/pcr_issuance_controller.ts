@@ -23,10 +23,12 @@ export const SAME_CARD_PAUSE_MS = 1000;
 
 export interface PcrIssuanceControllerOptions extends Omit<IssuanceFlowOptions<IssuanceGateway>, 'messageFor'> {
   reader: PcrIssuerProduction;
+  sameCardPauseMs?: number;
 }
 
 export class PcrIssuanceController extends IssuanceFlow<IssuanceGateway> {
   readonly reader: PcrIssuerProduction;
+  private readonly _sameCardPauseMs: number;
   producing = false;
   issuedCount = 0;
   /** UID of the card confirmed last: a read-back of that card again is never used for another number. */
@@ -35,6 +37,7 @@ export class PcrIssuanceController extends IssuanceFlow<IssuanceGateway> {
   constructor(o: PcrIssuanceControllerOptions) {
     super({ ...o, messageFor: pcrMessageFor });
     this.reader = o.reader;
+    this._sameCardPauseMs = o.sameCardPauseMs ?? SAME_CARD_PAUSE_MS;
   }
 
   protected _cancelSession(sessionId: string): Promise<void> {
@@ -108,7 +111,7 @@ export class PcrIssuanceController extends IssuanceFlow<IssuanceGateway> {
             this.busy = false;
             this.sessionId = null;
             this._update('writing', SAME_CARD);
-            await this._pause(SAME_CARD_PAUSE_MS);
+            await this._pause(this._sameCardPauseMs);
             if (gone()) return;
             continue;
           }

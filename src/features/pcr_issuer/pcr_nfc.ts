@@ -54,7 +54,8 @@ export class MethodChannelPcrNfc implements PcrIssuerProduction {
     this.channel = options.channel ?? new MethodChannel(Channels.pcr532, options.bridge);
   }
 
-  async _invoke(method: string, args?: JsonMap): Promise<JsonMap> {
+  /** An answer that is not read (release, cancel) may be anything. */
+  async _invoke(method: string, args?: JsonMap, read = true): Promise<JsonMap> {
     let reply: unknown;
     try {
       reply = await this.channel.invokeMethod(method, args ?? null);
@@ -64,6 +65,7 @@ export class MethodChannelPcrNfc implements PcrIssuerProduction {
       const code = Object.hasOwn(CODE_MAP, e.code) ? CODE_MAP[e.code]! : e.code;
       throw new IssuerNfcException(code, e.platformMessage ?? '读卡器操作未完成，当前进度已保留');
     }
+    if (!read) return {};
     if (reply === null || reply === undefined) throw new FormatException('读卡器响应不完整');
     if (!isJsonMap(reply)) throw new TypeError('读卡器返回结果不是键值表');
     return reply;
@@ -89,7 +91,7 @@ export class MethodChannelPcrNfc implements PcrIssuerProduction {
       this.pendingCaptureId = null;
       this.captureId = null;
     }
-    await this._invoke('releaseCapture', { captureId });
+    await this._invoke('releaseCapture', { captureId }, false);
   }
 
   async connect(): Promise<PcrReaderStatus> {
@@ -118,6 +120,6 @@ export class MethodChannelPcrNfc implements PcrIssuerProduction {
   async cancel(sessionId: string): Promise<void> {
     const captureId = this.captureId;
     if (captureId === null) return;
-    await this._invoke('cancel', { captureId, sessionId });
+    await this._invoke('cancel', { captureId, sessionId }, false);
   }
 }
