@@ -72,7 +72,8 @@ test('an attached reader connects by itself; three cards laid in turn are issued
   expect(confirms.map((r) => (r.body as { tagId: string }).tagId)).toContain(tagId);
 });
 
-test('going to the background stops production; the return captures the reader again', async ({ page, external }) => {
+test('going to the background stops production; the return captures the reader again', async ({ page, external, fixture }) => {
+  void fixture;
   void external;
   await page.goto('/');
   await page.waitForFunction(() => !!(window as unknown as { __sim?: { pcr?: unknown } }).__sim?.pcr);
@@ -95,7 +96,8 @@ test('going to the background stops production; the return captures the reader a
   await expect(count(page)).toHaveText('1');
 });
 
-test('a reader status that cannot be read turns the reader card to the OTG hint', async ({ page, external }) => {
+test('a reader status that cannot be read turns the reader card to the OTG hint', async ({ page, external, fixture }) => {
+  void fixture;
   void external;
   await page.goto('/');
   await page.waitForFunction(() => !!(window as unknown as { __sim?: { pcr?: unknown } }).__sim?.pcr);

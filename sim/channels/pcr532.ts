@@ -6,14 +6,33 @@ import type { PresentOptions } from '../nfc_issuer.ts';
 import { SimPcr532, type PcrFault } from '../pcr532.ts';
 import { registerSimControls } from '../registry.ts';
 
+const saveKey = 'sim.pcr';
+
+function storage(): Storage | null {
+  try { return globalThis.localStorage ?? null; } catch { return null; }
+}
+
+/** The reader stays plugged in across a reload of the app, as a real one would. */
+function restore(pcr: SimPcr532): void {
+  try {
+    const saved = JSON.parse(storage()?.getItem(saveKey) ?? '{}') as { attached?: unknown; authorized?: unknown };
+    if (saved.attached === true) pcr.attach(saved.authorized !== false);
+  } catch { /* start unplugged */ }
+}
+
+function save(pcr: SimPcr532): void {
+  try { storage()?.setItem(saveKey, JSON.stringify({ attached: pcr.attached, authorized: pcr.authorized })); } catch { /* not kept */ }
+}
+
 export function registerPcr532Channel(bridge: SimBridge, ctx: SimContext): SimPcr532 {
   const pcr = new SimPcr532();
+  restore(pcr);
   bridge.register(Channels.pcr532, { invoke: (method, args) => pcr.invoke(method, args) });
   ctx.lifecycle?.subscribe((state) => { if (state !== 'resumed') pcr.background(); });
   registerSimControls('pcr', {
-    attach: (authorized?: boolean) => pcr.attach(authorized ?? true),
-    detach: () => pcr.detach(),
-    authorize: () => pcr.authorize(),
+    attach: (authorized?: boolean) => { pcr.attach(authorized ?? true); save(pcr); },
+    detach: () => { pcr.detach(); save(pcr); },
+    authorize: () => { pcr.authorize(); save(pcr); },
     /** Stacks cards of a preset (default blank NTAG215); the first goes on a free reader. Answers the UIDs. */
     feed: (count?: number, preset?: string, options?: PresentOptions) => pcr.feed(count, preset, options),
     place: (presetOrUid: string, options?: PresentOptions) => pcr.place(presetOrUid, options),
@@ -29,7 +48,7 @@ export function registerPcr532Channel(bridge: SimBridge, ctx: SimContext): SimPc
     setWriteDelay: (ms: number) => { pcr.writeDelayMs = ms; },
     setAutoAdvance: (ms: number | null) => { pcr.autoAdvanceMs = ms; },
     setFirmware: (text: string) => { pcr.firmware = text; },
-    reset: () => pcr.reset(),
+    reset: () => { pcr.reset(); save(pcr); },
     get attached() { return pcr.attached; },
     get authorized() { return pcr.authorized; },
     get connected() { return pcr.connected; },
