@@ -3,11 +3,16 @@
 import { expect, sim, test, type Page } from './support/app.ts';
 import { bindPad, selectStation } from './support/warehouse.ts';
 
+/** Plugs the simulated reader in and opens "外设发卡", which connects it by itself. */
 async function openReaderPage(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => !!(window as unknown as { __sim?: { pcr?: unknown } }).__sim?.pcr);
+  await sim(page, 'pcr.attach');
   await bindPad(page, 'pad-tools');
   await selectStation(page, '设置');
   await page.getByRole('button', { name: /外设发卡/ }).click();
   await expect(page.getByRole('heading', { name: '外设发卡' })).toBeVisible();
+  await expect(page.getByTestId('pcr-reader-status')).toHaveText('已连接 · PCR532 V1.0');
 }
 
 const readerLine = (page: Page) => page.getByTestId('pcr-reader-status');
@@ -18,11 +23,7 @@ const start = (page: Page) => page.getByRole('button', { name: '开始／继续�
 test('an attached reader connects by itself; three cards laid in turn are issued; a pulled reader keeps the reservation', async ({ page, external, fixture }) => {
   void external;
   await page.setViewportSize({ width: 800, height: 1280 });
-  await page.goto('/');
-  await page.waitForFunction(() => !!(window as unknown as { __sim?: { pcr?: unknown } }).__sim?.pcr);
-  await sim(page, 'pcr.attach');
   await openReaderPage(page);
-  await expect(readerLine(page)).toHaveText('已连接 · PCR532 V1.0');
   await expect(page.getByRole('combobox', { name: '发行批次' })).toHaveText('测试批次A · 100 张');
   await expect(productionState(page)).toHaveText('已停止');
   await sim(page, 'devPanel.hide');
@@ -75,11 +76,7 @@ test('an attached reader connects by itself; three cards laid in turn are issued
 test('going to the background stops production; the return captures the reader again', async ({ page, external, fixture }) => {
   void fixture;
   void external;
-  await page.goto('/');
-  await page.waitForFunction(() => !!(window as unknown as { __sim?: { pcr?: unknown } }).__sim?.pcr);
-  await sim(page, 'pcr.attach');
   await openReaderPage(page);
-  await expect(readerLine(page)).toHaveText('已连接 · PCR532 V1.0');
   await start(page).click();
   await expect.poll(() => sim(page, 'pcr.waiting')).not.toBeNull();
   const before = await sim<string>(page, 'pcr.captureId');
@@ -99,11 +96,7 @@ test('going to the background stops production; the return captures the reader a
 test('a reader status that cannot be read turns the reader card to the OTG hint', async ({ page, external, fixture }) => {
   void fixture;
   void external;
-  await page.goto('/');
-  await page.waitForFunction(() => !!(window as unknown as { __sim?: { pcr?: unknown } }).__sim?.pcr);
-  await sim(page, 'pcr.attach');
   await openReaderPage(page);
-  await expect(readerLine(page)).toHaveText('已连接 · PCR532 V1.0');
   await sim(page, 'pcr.setStatusFails', true);
   await expect(readerLine(page)).toHaveText('请通过 OTG 连接读卡器');
   await expect(start(page)).toBeDisabled();

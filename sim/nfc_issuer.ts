@@ -79,6 +79,21 @@ export const TAG_PRESETS: Readonly<Record<string, Preset>> = Object.freeze({
   },
 });
 
+export type CallLog = { method: string; args: unknown; outcome: string }[];
+
+/** Runs a simulated native call on its arguments as a map, noting the outcome (ok or the error code). */
+export async function loggedCall(log: CallLog, method: string, args: unknown, run: (a: Record<string, unknown>) => Promise<unknown>): Promise<unknown> {
+  const a = (args && typeof args === 'object' ? args : {}) as Record<string, unknown>;
+  try {
+    const reply = await run(a);
+    log.push({ method, args, outcome: 'ok' });
+    return reply;
+  } catch (e) {
+    log.push({ method, args, outcome: e instanceof PlatformException ? e.code : String(e) });
+    throw e;
+  }
+}
+
 /** A new virtual tag of a preset, with its content and properties as asked. */
 export function makeVirtualTag(preset: string, random: SecureRandom, options: PresentOptions = {}): VirtualTag {
   const p = TAG_PRESETS[preset];
@@ -261,15 +276,7 @@ export class SimNfcIssuer {
 
   async invoke(method: string, args: unknown): Promise<unknown> {
     if (this.unimplemented) throw new PlatformException('unimplemented', 'quorin/nfc_issuer is not available');
-    const a = (args && typeof args === 'object' ? args : {}) as Record<string, unknown>;
-    try {
-      const reply = await this._invoke(method, a);
-      this.log.push({ method, args, outcome: 'ok' });
-      return reply;
-    } catch (e) {
-      this.log.push({ method, args, outcome: e instanceof PlatformException ? e.code : String(e) });
-      throw e;
-    }
+    return loggedCall(this.log, method, args, (a) => this._invoke(method, a));
   }
 
   private async _invoke(method: string, a: Record<string, unknown>): Promise<unknown> {

@@ -3,7 +3,7 @@
 // A card written successfully is never written again while it stays on the reader.
 import { PlatformException } from '../src/platform/channel.ts';
 import { webSecureRandom, type SecureRandom } from '../src/platform/random.ts';
-import { makeVirtualTag, otherCardLink, tagInspection, writeCardMessage, type PresentOptions, type VirtualTag } from './nfc_issuer.ts';
+import { loggedCall, makeVirtualTag, otherCardLink, tagInspection, writeCardMessage, type CallLog, type PresentOptions, type VirtualTag } from './nfc_issuer.ts';
 
 export interface PcrFault {
   code: string;
@@ -42,7 +42,7 @@ export class SimPcr532 {
   /** Cards waiting to be laid on the reader, next first. */
   readonly stack: VirtualTag[] = [];
   readonly tags = new Map<string, VirtualTag>();
-  readonly log: { method: string; args: unknown; outcome: string }[] = [];
+  readonly log: CallLog = [];
   private _waiting: Waiting | null = null;
   private _faults: PcrFault[] = [];
   private _mismatchNext = false;
@@ -149,15 +149,7 @@ export class SimPcr532 {
 
   async invoke(method: string, args: unknown): Promise<unknown> {
     if (this.unimplemented) throw new PlatformException('unimplemented', 'quorin/pcr532 is not available');
-    const a = (args && typeof args === 'object' ? args : {}) as Record<string, unknown>;
-    try {
-      const reply = await this._invoke(method, a);
-      this.log.push({ method, args, outcome: 'ok' });
-      return reply;
-    } catch (e) {
-      this.log.push({ method, args, outcome: e instanceof PlatformException ? e.code : String(e) });
-      throw e;
-    }
+    return loggedCall(this.log, method, args, (a) => this._invoke(method, a));
   }
 
   private _status(): Record<string, unknown> {

@@ -2,15 +2,15 @@
 // poll, the batches, the scope and reader check before every card, the gateway that re-checks the
 // scope around every server write, and a haptic tick and click for every card issued.
 import type { ApiClient } from '../../core/api_client.ts';
-import type { ChannelBridge } from '../../platform/channel.ts';
 import type { Haptics, Lifecycle } from '../../platform/device.ts';
-import { hex32, systemClock, webSecureRandom, type Clock, type SecureRandom } from '../../platform/random.ts';
-import type { SecureStorage } from '../../platform/secure_storage.ts';
+import { hex32, systemClock, webSecureRandom, type SecureRandom } from '../../platform/random.ts';
 import { ChangeNotifier } from '../../ui/change_notifier.ts';
 import { IssuanceFlowException } from '../nfc_issuer/issuance_controller.ts';
 import { issuerIdentityOf, PadIssuanceGateway } from '../nfc_issuer/issuance_gateway.ts';
 import { SecureIssuanceProgressStore, type IssuerIdentity } from '../nfc_issuer/issuance_progress.ts';
 import { IssuerApi, type IssuerAccess, type IssuerBatch } from '../nfc_issuer/issuer_api.ts';
+import { issuerPageStep } from '../nfc_issuer/issuer_page_step.ts';
+import type { NfcIssuerScreenDeps } from '../nfc_issuer/nfc_issuer_screen_state.ts';
 import { PcrIssuanceController, pcrMessageFor } from './pcr_issuance_controller.ts';
 import { MethodChannelPcrNfc, type PcrReaderStatus } from './pcr_nfc.ts';
 
@@ -20,15 +20,8 @@ const SCOPE_CHANGED = '发卡终端或授权已变化，请重新打开页面';
 /** The medium impulse of an issued card. */
 const TICK_MS = 40;
 
-export interface PcrIssuerScreenDeps {
-  api: ApiClient;
-  bridge?: ChannelBridge;
-  storage: SecureStorage;
-  lifecycle: Lifecycle;
-  haptics?: Haptics;
-  random?: SecureRandom;
-  clock?: Clock;
-}
+/** The same services as the phone NFC page. */
+export type PcrIssuerScreenDeps = NfcIssuerScreenDeps;
 
 export class PcrIssuerScreenState extends ChangeNotifier {
   readonly _apiClient: ApiClient;
@@ -229,44 +222,28 @@ export class PcrIssuerScreenState extends ChangeNotifier {
     }
   }
 
+  private _step(flag: '_connecting' | '_loading', body: (g: number) => Promise<void>): Promise<void> {
+    return issuerPageStep(this, (on) => { this[flag] = on; }, body);
+  }
+
   async _connect(): Promise<void> {
     if (!this._ready || this._captureId === null || this._connecting || this._working) return;
-    const g = this._generation;
-    this._connecting = true;
     this._message = null;
-    this._notify();
-    try {
+    await this._step('_connecting', async (g) => {
       const status = await this._nfc.connect();
       if (this._current(g)) this._status = status;
-    } catch (e) {
-      if (this._current(g)) this._message = this._messageFor(e);
-    } finally {
-      if (this._current(g)) {
-        this._connecting = false;
-        this._notify();
-      }
-    }
+    });
   }
 
   async _moreBatches(): Promise<void> {
     if (!this._ready || this._working || this._loading) return;
-    const g = this._generation;
-    this._loading = true;
-    this._notify();
-    try {
+    await this._step('_loading', async (g) => {
       const page = await this._api.batchList(this._batches.length);
       if (this._current(g)) {
         this._batches = [...this._batches, ...page.list];
         this._batchTotal = page.total;
       }
-    } catch (e) {
-      if (this._current(g)) this._message = this._messageFor(e);
-    } finally {
-      if (this._current(g)) {
-        this._loading = false;
-        this._notify();
-      }
-    }
+    });
   }
 
   selectBatch(batchId: string): void {
