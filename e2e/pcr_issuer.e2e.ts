@@ -103,4 +103,16 @@ test('a reader status that cannot be read turns the reader card to the OTG hint'
   await sim(page, 'pcr.setStatusFails', false);
   await expect(readerLine(page)).toHaveText('已连接 · PCR532 V1.0');
   await expect(start(page)).toBeEnabled();
+
+  // A person drives the same reader from the dev panel.
+  await page.getByTestId('sim-dev-button').click();
+  const panel = page.getByTestId('sim-dev-panel');
+  await expect(panel.getByText('USB reader · connected')).toBeVisible();
+  await panel.getByRole('button', { name: 'Stack 3 blank cards' }).click();
+  await expect(page.getByTestId('sim-pcr-slot')).toContainText('空白 NTAG215');
+  await expect(page.getByTestId('sim-pcr-slot')).toContainText('2 stacked');
+  await panel.getByRole('button', { name: 'Unplug' }).click();
+  await expect(readerLine(page)).toHaveText('请通过 OTG 连接读卡器');
+  await page.waitForTimeout(300); // the buttons' colour transition
+  await page.screenshot({ path: 'test-results/pcr-sim-dev-panel-1280x800.png' });
 });

@@ -56,6 +56,9 @@ export function registerPcr532Channel(bridge: SimBridge, ctx: SimContext): SimPc
     get waiting() { return pcr.waiting; },
     get slot() { return pcr.slot ? { uid: pcr.slot.tag.uid, label: pcr.slot.tag.label, done: pcr.slot.done } : null; },
     get stacked() { return pcr.stack.length; },
+    get statusFails() { return pcr.statusFails; },
+    get rewriteLeftCard() { return pcr.rewriteLeftCard; },
+    get unimplemented() { return pcr.unimplemented; },
     get log() { return pcr.log; },
   });
   return pcr;
