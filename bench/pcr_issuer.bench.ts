@@ -4,8 +4,7 @@
 // of a whole card, from laying it to the count showing it, must stay under 2 s.
 //   npm run bench  (or: vite build --mode fixture && playwright test --config bench/playwright.bench.config.ts pcr_issuer)
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
-import { FixtureDriver } from '../e2e/support/app.ts';
+import { expect, test } from '../e2e/support/app.ts';
 import { bindPad, selectStation } from '../e2e/support/warehouse.ts';
 
 const CARDS = 40;
@@ -13,9 +12,7 @@ const CARD_P95_LIMIT_MS = 2000;
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
-test('reader production: cards per minute and the time of one card', async ({ page }) => {
-  const fixture = new FixtureDriver();
-  await fixture.reset();
+test('reader production: cards per minute and the time of one card', async ({ page, fixture }) => {
   const { batches } = await fixture.control<{ batches: { batchId: string }[] }>('nfc-issuer');
   await fixture.control('nfc-issuer/cards', { batchId: batches[0]!.batchId, count: CARDS });
   await page.goto('/');
