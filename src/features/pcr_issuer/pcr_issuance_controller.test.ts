@@ -1,15 +1,12 @@
 // The production loop against the fixture server and the simulated USB reader.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFixtureServer } from '../../../fixture-server/server.ts';
-import { BATCH_A, BATCH_B, nfcIssuerModule, type NfcIssuerState } from '../../../fixture-server/routes/nfc_issuer.ts';
-import { padApiModule } from '../../../fixture-server/routes/pad_api.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BATCH_A, BATCH_B } from '../../../fixture-server/routes/nfc_issuer.ts';
 import { SimBridge } from '../../../sim/bridge.ts';
 import { SimPcr532 } from '../../../sim/pcr532.ts';
-import { ApiClient, type JsonMap } from '../../core/api_client.ts';
-import { PadLogger, SecurePadLogStore } from '../../core/pad_logger.ts';
-import { SecurePadTokenStore } from '../../core/token_store.ts';
+import type { JsonMap } from '../../core/api_client.ts';
 import { Channels } from '../../platform/channel.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage.ts';
+import { useIssuerFixture } from '../nfc_issuer/issuer_fixture_support.ts';
 import { SeededRandom, SettableClock } from '../../platform/test_platform.ts';
 import { DISCARD_PENDING, IssuanceFlowException } from '../nfc_issuer/issuance_controller.ts';
 import { issuerIdentityOf, PadIssuanceGateway } from '../nfc_issuer/issuance_gateway.ts';
@@ -18,16 +15,8 @@ import { IssuerApi } from '../nfc_issuer/issuer_api.ts';
 import { PcrIssuanceController, PLACE_CARD, SAME_CARD } from './pcr_issuance_controller.ts';
 import { MethodChannelPcrNfc } from './pcr_nfc.ts';
 
-let fixture: Awaited<ReturnType<typeof startFixtureServer>>;
-beforeAll(async () => {
-  fixture = await startFixtureServer({ port: 0, appOrigin: 'http://127.0.0.1:1', modules: [nfcIssuerModule, padApiModule] });
-});
-afterAll(() => fixture.close());
-beforeEach(() => fixture.state.reset());
-
-const server = () => fixture.state.data.nfcIssuer as NfcIssuerState;
-const control = (name: string, body: unknown) => fetch(`${fixture.url}/__fixture/nfc-issuer/${name}`, { method: 'POST', body: JSON.stringify(body) });
-const sent = (action: string) => fixture.state.requests.filter((r) => r.path === `/api/quorin/nfc-issuer/${action}`).map((r) => r.body as JsonMap);
+const fixture = useIssuerFixture();
+const { server, sent, control } = fixture;
 const until = (f: () => boolean) => expect.poll(f, { timeout: 3000, interval: 5 }).toBe(true);
 
 /** A pad with the reader attached and connected; its storage outlives a new controller. */
@@ -44,7 +33,7 @@ class Line {
 
   constructor() {
     this.storage.values.set('quorin_token', 'pad-tools');
-    const api = new ApiClient(new PadLogger(new SecurePadLogStore(this.storage)), new SecurePadTokenStore(this.storage), { baseUrl: fixture.url });
+    const api = fixture.api(this.storage);
     this.issuer = new IssuerApi(api);
     const bridge = new SimBridge();
     bridge.register(Channels.pcr532, { invoke: (m, a) => this.sim.invoke(m, a) });

@@ -1,27 +1,17 @@
 // The reader page's state against the fixture server and the simulated USB reader.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFixtureServer } from '../../../fixture-server/server.ts';
-import { BATCH_B, nfcIssuerModule, type NfcIssuerState } from '../../../fixture-server/routes/nfc_issuer.ts';
-import { padApiModule } from '../../../fixture-server/routes/pad_api.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BATCH_B } from '../../../fixture-server/routes/nfc_issuer.ts';
 import { SimBridge } from '../../../sim/bridge.ts';
 import { SimPcr532 } from '../../../sim/pcr532.ts';
-import { ApiClient } from '../../core/api_client.ts';
-import { PadLogger, SecurePadLogStore } from '../../core/pad_logger.ts';
-import { SecurePadTokenStore } from '../../core/token_store.ts';
 import { Channels } from '../../platform/channel.ts';
 import { ManualLifecycle } from '../../platform/device.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage.ts';
+import { useIssuerFixture } from '../nfc_issuer/issuer_fixture_support.ts';
 import { RecordingHaptics, SeededRandom } from '../../platform/test_platform.ts';
 import { PcrIssuerScreenState, READER_LOST } from './pcr_issuer_screen_state.ts';
 
-let fixture: Awaited<ReturnType<typeof startFixtureServer>>;
-beforeAll(async () => {
-  fixture = await startFixtureServer({ port: 0, appOrigin: 'http://127.0.0.1:1', modules: [nfcIssuerModule, padApiModule] });
-});
-afterAll(() => fixture.close());
-
-const server = () => fixture.state.data.nfcIssuer as NfcIssuerState;
-const sent = (action: string) => fixture.state.requests.filter((r) => r.path === `/api/quorin/nfc-issuer/${action}`).map((r) => r.body as Record<string, unknown>);
+const fixture = useIssuerFixture();
+const { server, sent } = fixture;
 const until = (ok: () => boolean, timeout = 3000) => expect.poll(ok, { timeout, interval: 5 }).toBe(true);
 
 let reader: SimPcr532;
@@ -31,7 +21,7 @@ let haptics: RecordingHaptics;
 let page: PcrIssuerScreenState;
 
 function open(): PcrIssuerScreenState {
-  const api = new ApiClient(new PadLogger(new SecurePadLogStore(storage)), new SecurePadTokenStore(storage), { baseUrl: fixture.url });
+  const api = fixture.api(storage);
   const bridge = new SimBridge();
   bridge.register(Channels.pcr532, { invoke: (m, a) => reader.invoke(m, a) });
   page = new PcrIssuerScreenState({ api, bridge, storage, lifecycle, haptics, random: new SeededRandom(8) });
@@ -40,7 +30,6 @@ function open(): PcrIssuerScreenState {
 }
 
 beforeEach(() => {
-  fixture.state.reset();
   reader = new SimPcr532(new SeededRandom(2));
   storage = new MemorySecureStorage();
   storage.values.set('quorin_token', 'pad-tools');
