@@ -27,6 +27,8 @@ test('an attached reader connects by itself; three cards laid in turn are issued
   await expect(page.getByRole('combobox', { name: '发行批次' })).toHaveText('测试批次A · 100 张');
   await expect(productionState(page)).toHaveText('已停止');
   await sim(page, 'devPanel.hide');
+  await expect(start(page)).toBeEnabled();
+  await page.waitForTimeout(300); // the button's colour transition
   await page.screenshot({ path: 'test-results/pcr-issuer-connected-800x1280.png' });
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.screenshot({ path: 'test-results/pcr-issuer-connected-1280x800.png' });

@@ -125,6 +125,19 @@ describe('the reader during production', () => {
     expect(p.canStart).toBe(true);
   });
 
+  it('an account change before a card stops production and leaves the page not ready', async () => {
+    reader.attach();
+    const p = open();
+    await loaded(p);
+    void p._start();
+    await until(() => reader.waiting !== null);
+    server().access.accountId = 'acc-02';
+    reader.timeout();
+    await until(() => !p._working);
+    expect([p._ready, p._message, p._flow.identity, p.canStart]).toEqual([false, '发卡终端或授权已变化，请重新打开页面', null, false]);
+    expect(sent('reserve')).toHaveLength(1);
+  });
+
   it('an unfinished reservation in another batch than the first decides the batch and locks the picker', async () => {
     reader.attach();
     const p = open();
