@@ -118,3 +118,22 @@ test('a reader status that cannot be read turns the reader card to the OTG hint'
   await page.waitForTimeout(300); // the buttons' colour transition
   await page.screenshot({ path: 'test-results/pcr-sim-dev-panel-1280x800.png' });
 });
+
+test('a number reserved on the phone NFC page is continued on the reader line', async ({ page, external, fixture }) => {
+  void external;
+  await openReaderPage(page);
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: /内部 NFC 发卡/ }).click();
+  await page.getByRole('button', { name: '预约卡号' }).click();
+  const tagId = (await page.getByText(/^卡号：/).innerText()).replace('卡号：', '');
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: /外设发卡/ }).click();
+  await expect(readerLine(page)).toHaveText('已连接 · PCR532 V1.0');
+  await expect(page.getByText(/^当前预约：/)).toHaveText(`当前预约：${tagId}`);
+  await expect(page.getByRole('combobox', { name: '发行批次' })).toHaveAttribute('aria-disabled', 'true');
+  await sim(page, 'pcr.feed', 1);
+  await start(page).click();
+  await expect(count(page)).toHaveText('1');
+  const server = await fixture.control<{ cards: { tagId: string; state: string }[] }>('nfc-issuer');
+  expect(server.cards.find((c) => c.tagId === tagId)!.state).toBe('ready');
+});
