@@ -120,7 +120,9 @@ describe('the production loop', () => {
 
     const running = line.produce();
     await until(() => flow.issuedCount === 1);
-    expect(sent('reserve')).toHaveLength(1);
+    // No new number before the card is confirmed (the loop reserves the next one right after).
+    const paths = fixture.state.requests.map((r) => r.path.split('/').at(-1));
+    expect(paths.slice(0, paths.indexOf('confirm')).filter((a) => a === 'reserve')).toHaveLength(1);
     expect(sent('confirm').map((b) => b.tagId)).toEqual([tagId]);
     await flow.cancel();
     await running;
