@@ -148,8 +148,8 @@ function BleSection({ ble }: { ble: SimControls }) {
         {device && select('Pairing', device.pairReply, ['ack', 'silent'], (v) => call('ble', 'device', mac, { pairReply: v }), 'sim-ble-pair-reply')}
       </Stack>
       <Stack direction="row" sx={{ gap: 1, mt: 1, flexWrap: 'wrap' }}>
-        {select('Capabilities', 'ok', ['ok', 'no-advertise', 'unsupported', 'denied', 'throw'], (v) => call('ble', 'capabilities', v), 'sim-ble-capabilities')}
-        {select('Save dialog', 'save', ['save', 'cancel', 'null', 'throw'], (v) => call('ble', 'exportMode', v), 'sim-ble-export')}
+        {select('Capabilities', String(ble.capabilityPreset ?? 'ok'), ['ok', 'no-advertise', 'unsupported', 'denied', 'throw'], (v) => call('ble', 'capabilities', v), 'sim-ble-capabilities')}
+        {select('Save dialog', String(ble.saveDialog ?? 'save'), ['save', 'cancel', 'null', 'throw'], (v) => call('ble', 'exportMode', v), 'sim-ble-export')}
       </Stack>
       <Stack direction="row" sx={{ gap: 0.5, mt: 1, flexWrap: 'wrap' }}>
         <Button size="small" variant="outlined" onClick={() => call('ble', 'sessionStopped')}>Session stopped</Button>

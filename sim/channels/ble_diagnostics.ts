@@ -294,6 +294,8 @@ export function registerBleDiagnosticsChannel(bridge: SimBridge): void {
     get field() { return field; },
     get sessionId() { return current?.id ?? null; },
     get scanning() { return current?.scanning ?? false; },
+    get capabilityPreset() { return capabilities; },
+    get saveDialog() { return exportMode; },
     /** Native capabilities: "ok", "no-advertise", "unsupported", "denied" or "throw". */
     capabilities(preset: CapabilityPreset) { capabilities = preset; },
     /** Whether the permission request is granted. */
