@@ -6,6 +6,8 @@ import { registerBleDiagnosticsChannel, type SavedBleArchive } from './ble_diagn
 import { MethodChannelBleDiagnostics } from '../../src/features/ble_diagnostics/ble_diagnostics_native.ts';
 import { bleManufacturerCandidates, parsePelluxDiscovery } from '../../src/features/ble_diagnostics/ble_diagnostics_protocol.ts';
 import { buildControl, decodeFrame } from '../ble_frames.ts';
+import { SimLifecycle } from '../lifecycle.ts';
+import type { AppFiles } from '../../src/platform/files.ts';
 
 type Json = Record<string, any>;
 
@@ -86,5 +88,15 @@ describe('the simulated BLE side', () => {
     const saved = sim.log.exports[0] as SavedBleArchive;
     const entries = unzipStored(saved.zip).map((e) => [e.name, new TextDecoder().decode(e.data)]);
     expect(entries).toEqual([['summary.txt', 'Pellux 蓝牙研发诊断'], ['report.json', '{"a":1}'], ['events.jsonl', '{"k":1}\n{"k":2}']]);
+  });
+
+  it('pauses and resumes the app while the permission dialog is shown', async () => {
+    const lifecycle = new SimLifecycle();
+    const bridge = new SimBridge();
+    registerBleDiagnosticsChannel(bridge, { files: {} as AppFiles, relayOrigin: '', lifecycle });
+    const withDialog = new MethodChannelBleDiagnostics(bridge);
+    (simControls().ble as Json).permissionDialog(true);
+    expect(await withDialog.invoke('requestPermissions', {})).toEqual({ ok: true, saved: true });
+    expect(lifecycle.history).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
   });
 });

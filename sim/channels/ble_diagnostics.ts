@@ -5,6 +5,7 @@
 // Keys live per native session, as on the device: "stop" drops them.
 import { Channels, PlatformException, type EventSink } from '../../src/platform/channel.ts';
 import type { SimBridge } from '../bridge.ts';
+import type { SimContext } from '../context.ts';
 import { notImplemented } from '../bridge.ts';
 import { registerSimControls } from '../registry.ts';
 import { zipStored } from '../zip.ts';
@@ -75,7 +76,7 @@ const capabilityPresets: Record<Exclude<CapabilityPreset, 'throw'>, Json> = {
 
 export interface SavedBleArchive { fileName: string; summary: string; reportJson: string; eventsJsonl: string; zip: Uint8Array }
 
-export function registerBleDiagnosticsChannel(bridge: SimBridge): void {
+export function registerBleDiagnosticsChannel(bridge: SimBridge, ctx?: SimContext): void {
   const sinks = new Set<EventSink>();
   const sessions = new Map<string, Session>();
   let field = defaultBleField();
@@ -84,6 +85,7 @@ export function registerBleDiagnosticsChannel(bridge: SimBridge): void {
   let timer: ReturnType<typeof setInterval> | null = null;
   let capabilities: CapabilityPreset = 'ok';
   let permission = true;
+  let permissionDialog = false;
   let stopFails = false;
   let stopScanFails = false;
   let confirmation: string | null | 'throw' = 'callback';
@@ -205,6 +207,12 @@ export function registerBleDiagnosticsChannel(bridge: SimBridge): void {
           if (capabilities === 'throw') throw new PlatformException('BT_UNAVAILABLE', '蓝牙服务不可用');
           return { ...capabilityPresets[capabilities] };
         case 'requestPermissions':
+          if (permissionDialog) {
+            // The system dialog covers the app: it leaves the foreground and comes back.
+            const lifecycle = ctx?.lifecycle as { background?(): void; foreground?(): void; set(s: string): void } | undefined;
+            if (lifecycle?.background && lifecycle.foreground) { lifecycle.background(); lifecycle.foreground(); }
+            else if (lifecycle) { lifecycle.set('paused'); lifecycle.set('resumed'); }
+          }
           return permission;
         case 'startScan': {
           const s = session(args.sessionId);
@@ -300,6 +308,8 @@ export function registerBleDiagnosticsChannel(bridge: SimBridge): void {
     capabilities(preset: CapabilityPreset) { capabilities = preset; },
     /** Whether the permission request is granted. */
     permissions(granted: boolean) { permission = granted; },
+    /** Whether asking shows the system dialog, which pauses and resumes the app. */
+    permissionDialog(shown: boolean) { permissionDialog = shown; },
     failNextStop() { stopFails = true; },
     failNextStopScan() { stopScanFails = true; },
     /** What "advertise" reports: "callback", "apiReturn", "" , null (no field) or "throw". */
@@ -333,6 +343,7 @@ export function registerBleDiagnosticsChannel(bridge: SimBridge): void {
       replies = [];
       capabilities = 'ok';
       permission = true;
+      permissionDialog = false;
       stopFails = false;
       stopScanFails = false;
       confirmation = 'callback';
