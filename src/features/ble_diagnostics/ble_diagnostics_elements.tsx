@@ -1,0 +1,153 @@
+// The BLE station's display elements: titled panels, status labels, the empty state, metrics,
+// the tall command buttons, the result card, and the QR page that reads a device code.
+import { useRef, type ReactNode } from 'react';
+import { Box, Button, Card, CardContent, Divider, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import CellTowerIcon from '@mui/icons-material/CellTower';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
+import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import { AppPage, type PageRoute } from '../../ui/navigator.tsx';
+import { QrScannerView } from '../../ui/qr_scanner_view.tsx';
+import type { BarcodeDetection, ScannerOptions } from '../../platform/scanner.ts';
+import { bleOperationLabel, bleResultNote, bleResultTitle } from './ble_diagnostics_texts.ts';
+
+type Json = Record<string, unknown>;
+
+export function BlePanel({ title, trailing, children, testId }: { title: string; trailing?: ReactNode; children?: ReactNode; testId?: string }) {
+  return (
+    <Card variant="outlined" sx={{ borderRadius: 3 }} data-testid={testId}>
+      <CardContent>
+        <Stack spacing={1.5}>
+          <Stack direction="row" sx={{ alignItems: 'center', minHeight: 48 }}>
+            <Typography variant="h6" component="h2" sx={{ flex: 1, minWidth: 0 }}>{title}</Typography>
+            {trailing}
+          </Stack>
+          {children}
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+export function BleStatusLabel({ label, icon }: { label: string; icon: ReactNode }) {
+  return (
+    <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', width: 'fit-content', color: 'primary.main' }}>
+      {icon}
+      <Typography variant="body2" color="text.primary">{label}</Typography>
+    </Stack>
+  );
+}
+
+export function BleEmptyState({ title, message, icon, action }: { title: string; message: string; icon: ReactNode; action?: ReactNode }) {
+  return (
+    <Stack spacing={1.5} sx={{ alignItems: 'center', textAlign: 'center', py: 4, color: 'text.secondary' }}>
+      <Box sx={{ '& svg': { fontSize: 56 } }}>{icon}</Box>
+      <Typography variant="h6" component="h2" color="text.primary">{title}</Typography>
+      <Typography>{message}</Typography>
+      {action}
+    </Stack>
+  );
+}
+
+export function BleMetric({ label, value }: { label: string; value: string }) {
+  return (
+    <Box>
+      <Typography variant="h5" component="p" sx={{ fontWeight: 700 }}>{value}</Typography>
+      <Typography variant="body2" color="text.secondary">{label}</Typography>
+    </Box>
+  );
+}
+
+export function BleCommandButton({ label, icon, onPressed, emphasized = false }: { label: string; icon: ReactNode; onPressed?: () => void; emphasized?: boolean }) {
+  return (
+    <Button
+      variant={emphasized ? 'contained' : 'outlined'}
+      disabled={!onPressed}
+      onClick={onPressed}
+      sx={{ minHeight: 88, borderRadius: 3, fontWeight: 600, flex: 1, flexDirection: 'column', gap: 0.5, '& svg': { fontSize: 32 } }}
+    >
+      {icon}
+      <Box component="span" sx={{ textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{label}</Box>
+    </Button>
+  );
+}
+
+function outcomeIcon(outcome: unknown): ReactNode {
+  const good = outcome === 'sent' || outcome === 'verified' || outcome === 'confirmed' || outcome === 'cancelled';
+  const color = good ? 'primary' : 'error';
+  switch (outcome) {
+    case 'sent': return <CellTowerIcon color={color} />;
+    case 'confirmed': case 'verified': return <VerifiedIcon color={color} />;
+    case 'timeout': return <TimerOutlinedIcon color={color} />;
+    case 'cancelled': return <StopCircleOutlinedIcon color={color} />;
+    default: return <ErrorOutlineIcon color={color} />;
+  }
+}
+
+export function BleResultCard({ result, onDetails, onObserve, testId }: { result: Json; onDetails: () => void; onObserve?: (asExpected: boolean) => void; testId?: string }) {
+  const observable = onObserve !== undefined && (result.outcome === 'sent' || result.outcome === 'verified');
+  return (
+    <Card variant="outlined" sx={{ borderRadius: 3 }} data-testid={testId}>
+      <CardContent sx={{ pb: '12px !important' }}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          {outcomeIcon(result.outcome)}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="subtitle2" component="h3">{bleOperationLabel(result)}</Typography>
+            <Typography>{bleResultTitle(result)}</Typography>
+            <Typography variant="body2" color="text.secondary">{bleResultNote(result)}</Typography>
+          </Box>
+          <Tooltip title="查看操作详情">
+            <IconButton aria-label="查看操作详情" onClick={onDetails} sx={{ width: 48, height: 48 }}><ChevronRightIcon /></IconButton>
+          </Tooltip>
+        </Stack>
+        {observable ? (
+          <>
+            <Divider sx={{ my: 1 }} />
+            <Stack direction="row" sx={{ alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
+              <Typography variant="body2" color="text.secondary">实物观察</Typography>
+              <Button startIcon={<CheckIcon />} onClick={() => onObserve!(true)} sx={{ minHeight: 48 }}>符合预期</Button>
+              <Button startIcon={<CloseIcon />} onClick={() => onObserve!(false)} sx={{ minHeight: 48 }}>不符</Button>
+            </Stack>
+          </>
+        ) : null}
+      </CardContent>
+    </Card>
+  );
+}
+
+const scannerOptions: ScannerOptions = { formats: ['qrCode'], detectionSpeed: 'noDuplicates', returnImage: false };
+
+/** The QR page: returns the first non-blank code, trimmed, once. */
+export function BleDiagnosticsScanner({ route }: { route: PageRoute<string> }) {
+  const done = useRef(false);
+  const onDetect = (codes: BarcodeDetection[]) => {
+    if (done.current) return;
+    const code = codes.map((d) => d.rawValue.trim()).find((t) => t !== '');
+    if (code === undefined) return;
+    done.current = true;
+    route.pop(code);
+  };
+  return (
+    <AppPage title="扫设备码进入测试" dark>
+      <QrScannerView
+        options={scannerOptions}
+        onDetect={onDetect}
+        errorBuilder={() => (
+          <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Typography>无法打开相机，请检查相机权限</Typography>
+          </Box>
+        )}
+        sx={{ position: 'absolute', inset: 0 }}
+      >
+        <Box aria-hidden sx={{ position: 'absolute', top: '50%', left: '50%', width: 280, height: 280, transform: 'translate(-50%, -50%)', border: '3px solid #fff', borderRadius: '20px', pointerEvents: 'none' }} />
+        <Typography sx={{ position: 'absolute', left: 24, right: 24, bottom: 36, textAlign: 'center', color: '#fff', fontSize: 16, whiteSpace: 'pre-line', textShadow: '0 1px 4px rgba(0,0,0,0.9)' }}>
+          {'对准设备标签或设备信息二维码\n已配网绑定设备无需发送发现广播'}
+        </Typography>
+      </QrScannerView>
+    </AppPage>
+  );
+}
