@@ -5,7 +5,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import {
   Accordion, AccordionDetails, AccordionSummary, Alert, AppBar, Box, Button, CircularProgress, DialogActions, DialogContent,
   DialogTitle, Divider, FormControl, FormControlLabel, IconButton, InputAdornment, InputLabel, LinearProgress, List, ListItemButton,
-  ListItemText, Menu, MenuItem, Select, Snackbar, Stack, Switch, Tab, Tabs, TextField, Toolbar, Tooltip, Typography, useMediaQuery,
+  ListItem, ListItemText, Menu, MenuItem, Select, Snackbar, Stack, Switch, Tab, Tabs, TextField, Toolbar, Tooltip, Typography, useMediaQuery,
 } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
@@ -369,11 +369,13 @@ function DeviceTab({ ui }: { ui: Ui }) {
         {c.savedDevices.length > 0 ? (
           <List aria-label="已保存设备" disablePadding>
             {c.savedDevices.map((d) => (
-              <ListItemButton key={`${str(d.productID)}-${str(d.mac)}`} disabled={locked} onClick={() => void state._selectDevice(d)}>
-                <ListItemText primary={str(d.deviceName) || str(d.mac)} secondary={`${str(d.productName)} · ${str(d.mac)}`} />
-                {d.state === 'pending' ? <Typography variant="body2" color="warning.main" sx={{ mr: 1 }}>配钥待确认</Typography> : null}
-                <ChevronRightIcon />
-              </ListItemButton>
+              <ListItem key={`${str(d.productID)}-${str(d.mac)}`} disablePadding>
+                <ListItemButton disabled={locked} onClick={() => void state._selectDevice(d)}>
+                  <ListItemText primary={str(d.deviceName) || str(d.mac)} secondary={`${str(d.productName)} · ${str(d.mac)}`} />
+                  {d.state === 'pending' ? <Typography variant="body2" color="warning.main" sx={{ mr: 1 }}>配钥待确认</Typography> : null}
+                  <ChevronRightIcon />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         ) : null}
@@ -399,10 +401,12 @@ function DeviceTab({ ui }: { ui: Ui }) {
         {c.candidates.length > 0 ? (
           <List aria-label="候选设备" disablePadding>
             {c.candidates.map((d) => (
-              <ListItemButton key={`${str(d.productID)}-${str(d.mac)}`} disabled={locked} onClick={() => void state._selectDevice(d)}>
-                <ListItemText primary={str(d.deviceName) || str(d.mac)} secondary={`${str(d.productID)} · ${str(d.mac)}`} />
-                <ChevronRightIcon />
-              </ListItemButton>
+              <ListItem key={`${str(d.productID)}-${str(d.mac)}`} disablePadding>
+                <ListItemButton disabled={locked} onClick={() => void state._selectDevice(d)}>
+                  <ListItemText primary={str(d.deviceName) || str(d.mac)} secondary={`${str(d.productID)} · ${str(d.mac)}`} />
+                  <ChevronRightIcon />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         ) : null}
@@ -447,10 +451,12 @@ function DeviceTab({ ui }: { ui: Ui }) {
         ) : (
           <List aria-label="附近设备" disablePadding>
             {[...c.discoveries].reverse().map((d) => (
-              <ListItemButton key={str(d.mac)} disabled={locked} onClick={() => void state._selectDevice(d, { discovery: true })}>
-                <ListItemText primary={str(d.mac)} secondary={`产品 ${str(d.productID)} · ${d.rssi === undefined || d.rssi === null ? '--' : str(d.rssi)} dBm`} />
-                <ChevronRightIcon />
-              </ListItemButton>
+              <ListItem key={str(d.mac)} disablePadding>
+                <ListItemButton disabled={locked} onClick={() => void state._selectDevice(d, { discovery: true })}>
+                  <ListItemText primary={str(d.mac)} secondary={`产品 ${str(d.productID)} · ${d.rssi === undefined || d.rssi === null ? '--' : str(d.rssi)} dBm`} />
+                  <ChevronRightIcon />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}
@@ -461,10 +467,12 @@ function DeviceTab({ ui }: { ui: Ui }) {
         {c.unknownAdvertisements.length === 0 ? <Typography color="text.secondary">暂无其他广播记录</Typography> : (
           <List aria-label="其他广播" disablePadding>
             {c.unknownAdvertisements.slice(0, 20).map((d) => (
-              <ListItemButton key={str(d.deviceId)} onClick={() => void sheet(ui, '广播详情', () => <JsonView value={d} />)}>
-                <ListItemText primary={str(d.name) || str(d.deviceId)} secondary={`${str(d.rssi)} dBm · 非发现帧`} />
-                <ChevronRightIcon />
-              </ListItemButton>
+              <ListItem key={str(d.deviceId)} disablePadding>
+                <ListItemButton onClick={() => void sheet(ui, '广播详情', () => <JsonView value={d} />)}>
+                  <ListItemText primary={str(d.name) || str(d.deviceId)} secondary={`${str(d.rssi)} dBm · 非发现帧`} />
+                  <ChevronRightIcon />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}
@@ -652,10 +660,12 @@ function moreCommands(ui: Ui) {
   return sheet(ui, '更多指令', () => (
     <List disablePadding aria-label="更多指令">
       {bleCommands.filter((x) => x.requiresConfirmation).map((x) => (
-        <ListItemButton key={x.label} disabled={!c.canTransmit} onClick={() => { ui.nav.pop(); void sendControl(ui, x); }}>
-          <ListItemText primary={x.label} secondary="发送前需单独确认" />
-          <ChevronRightIcon />
-        </ListItemButton>
+        <ListItem key={x.label} disablePadding>
+          <ListItemButton disabled={!c.canTransmit} onClick={() => { ui.nav.pop(); void sendControl(ui, x); }}>
+            <ListItemText primary={x.label} secondary="发送前需单独确认" />
+            <ChevronRightIcon />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   ));
@@ -824,9 +834,11 @@ function RecordsTab({ ui }: { ui: Ui }) {
         {events.length === 0 ? <Typography color="text.secondary">本次会话尚无事件</Typography> : (
           <List disablePadding aria-label="时间线">
             {events.map((e) => (
-              <ListItemButton key={str(e.sequence)} onClick={() => void sheet(ui, '事件详情', () => <JsonView value={e} />)}>
-                <ListItemText primary={`#${str(e.sequence)}  ${str(e.kind)}`} secondary={`${str(e.elapsedMs)} ms`} />
-              </ListItemButton>
+              <ListItem key={str(e.sequence)} disablePadding>
+                <ListItemButton onClick={() => void sheet(ui, '事件详情', () => <JsonView value={e} />)}>
+                  <ListItemText primary={`#${str(e.sequence)}  ${str(e.kind)}`} secondary={`${str(e.elapsedMs)} ms`} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}

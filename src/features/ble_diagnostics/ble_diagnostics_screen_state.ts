@@ -201,8 +201,10 @@ export class BleDiagnosticsScreenState extends ChangeNotifier {
     const mac = typeof row.mac === 'string' ? row.mac : '';
     if (discovery) await c.resolve(typeof row.productID === 'string' ? row.productID : '', { mac, discovery: row });
     else {
+      // The server takes one form per lookup: product and MAC when the row has a MAC, else its name.
       const productID = typeof row.productID === 'string' && row.productID !== '' ? row.productID : c.productID;
-      await c.resolve(productID, { input: typeof row.deviceName === 'string' ? row.deviceName : undefined, mac });
+      if (mac !== '') await c.resolve(productID, { mac });
+      else await c.resolve('', { input: typeof row.deviceName === 'string' ? row.deviceName : '' });
     }
     if (!this.disposed && c.target !== null && c.targetToken !== null) this.go(1);
   }

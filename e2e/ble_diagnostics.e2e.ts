@@ -1,0 +1,190 @@
+// BLE diagnostics as an R&D engineer meets it: the pad's employee signed in by itself or a code
+// typed in, a device picked from the saved list, by its code, its label's QR code or the nearby
+// scan, commands sent from the control tab, and the records with the diagnostic ZIP.
+import { readFile } from 'node:fs/promises';
+import { test, expect, sim, type FixtureDriver, type Page } from './support/app.ts';
+import { bindPad, bindPadByCode, selectStation } from './support/warehouse.ts';
+import { unzipStored } from '../sim/zip.ts';
+
+const shot = (page: Page, path: string) => page.screenshot({ path, animations: 'disabled', fullPage: false });
+
+async function bothShots(page: Page, name: string) {
+  await shot(page, `test-results/${name}-1280x800.png`);
+  await page.setViewportSize({ width: 800, height: 1280 });
+  await shot(page, `test-results/${name}-800x1280.png`);
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+const ble = {
+  stops: (page: Page) => sim<{ sessionId: string; reason: string }[]>(page, 'ble.log.stops'),
+  calls: (page: Page) => sim<{ method: string }[]>(page, 'ble.log.calls'),
+};
+
+async function openStation(page: Page, fixture: FixtureDriver, token = 'pad-diagnostics', by: 'code' | 'typed' = 'code') {
+  if (by === 'code') await bindPadByCode(page, fixture, token);
+  else await bindPad(page, token);
+  await selectStation(page, '蓝牙研发诊断');
+  await expect(page.getByRole('heading', { name: '蓝牙研发', exact: true })).toBeVisible();
+}
+
+const tab = (page: Page, name: '设备' | '控制' | '记录') => page.getByRole('tab', { name });
+const snackbar = (page: Page) => page.locator('.MuiSnackbar-root');
+
+async function openDevice(page: Page, code: string) {
+  await page.getByLabel('设备编号 / 二维码 / MAC').fill(code);
+  await page.getByRole('button', { name: '识别设备' }).click();
+  await expect(tab(page, '控制')).toHaveAttribute('aria-selected', 'true');
+}
+
+test('the pad employee signs in, sends a command, records it and saves the ZIP, then leaves', async ({ page, external, fixture }) => {
+  void external;
+  await openStation(page, fixture);
+  // Signed in without a tap: the tabs are there and the staff name is in the menu.
+  await expect(tab(page, '设备')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: '员工与帮助：测试员工' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: /^已保存设备（\d+）$/ })).toBeVisible();
+  await bothShots(page, 'ble-devices');
+
+  await tab(page, '控制').click();
+  await expect(page.getByRole('heading', { name: '先选择一台设备' })).toBeVisible();
+  await page.getByRole('button', { name: '选择设备' }).click();
+  await expect(tab(page, '设备')).toHaveAttribute('aria-selected', 'true');
+
+  await openDevice(page, 'L2000001');
+  await expect(page.getByTestId('ble-header-target')).toHaveText('PX100 · A4C138000A01');
+  await expect(page.getByText('密钥可用')).toBeVisible();
+  await expect(page.getByTestId('ble-context-wide')).toBeVisible();
+  await bothShots(page, 'ble-control');
+
+  await page.getByRole('button', { name: '开门' }).click();
+  await expect(page.getByRole('button', { name: '停止测试' })).toBeEnabled();
+  await expect(snackbar(page)).toHaveText('广播已发送，设备动作待确认', { timeout: 15_000 });
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  const latest = page.getByTestId('ble-latest-result');
+  await expect(latest).toContainText('广播已发送');
+  await expect(latest).toContainText('设备动作待人工确认');
+  await latest.getByRole('button', { name: '符合预期' }).click();
+  await expect(latest).toContainText('人工观察：符合预期');
+
+  await tab(page, '记录').click();
+  const records = page.getByTestId('ble-records');
+  await expect(records.getByText('本机广播完成')).toBeVisible();
+  await expect(records.getByRole('button', { name: '符合预期' })).toHaveCount(0);
+  await bothShots(page, 'ble-records');
+  await records.getByRole('button', { name: '查看操作详情' }).click();
+  const sheet = page.getByRole('presentation').filter({ hasText: '应答策略：' });
+  await expect(sheet.getByText('应答策略：单向广播')).toBeVisible();
+  await expect(sheet.getByText('广播停止：已确认')).toBeVisible();
+  await shot(page, 'test-results/ble-result-sheet-1280x800.png');
+  await sheet.getByRole('button', { name: '关闭' }).click();
+
+  const download = page.waitForEvent('download');
+  await records.getByRole('button', { name: '导出诊断 ZIP', exact: true }).last().click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^pellux-\d+\.zip$/);
+  await expect(snackbar(page)).toHaveText('诊断 ZIP 已保存');
+  const entries = unzipStored(new Uint8Array(await readFile(await file.path())));
+  expect(entries.map((e) => e.name)).toEqual(['summary.txt', 'report.json', 'events.jsonl']);
+  const text = (name: string) => new TextDecoder().decode(entries.find((e) => e.name === name)!.data);
+  expect(text('summary.txt')).toContain('目标：PX100 A4C138000A01');
+  expect(JSON.parse(text('report.json'))).toMatchObject({ schemaVersion: 2, results: [{ kind: 'control', outcome: 'sent', physicalAction: '人工观察：符合预期' }] });
+  expect(text('events.jsonl')).not.toContain('E1001');
+
+  // Back stops the radio and then leaves, once.
+  const before = (await ble.stops(page)).length;
+  await page.getByRole('button', { name: '返回' }).dblclick();
+  await expect(page.getByRole('heading', { name: '蓝牙研发', exact: true })).toHaveCount(0);
+  const stops = (await ble.stops(page)).slice(before);
+  // The radio stops for leaving before anything else; the page's disposal follows it.
+  expect(stops[0]?.reason).toBe('pageExit');
+  expect(stops.filter((s) => s.reason === 'pageExit')).toHaveLength(1);
+});
+
+test('typed sign-in: a blank code sends nothing, the banner can be put away', async ({ page, external, fixture }) => {
+  void external;
+  await fixture.control('pad-api/pad', { token: 'pad-ble-blank', label: 'pad-ble-blank', keys: ['ble_diagnostics'] });
+  await openStation(page, fixture, 'pad-ble-blank', 'typed');
+  await expect(page.getByText('当前 Pad 未配置员工码，请输入有研发权限的员工码')).toBeVisible();
+  await bothShots(page, 'ble-sign-in');
+  await page.getByLabel('员工码').fill('   ');
+  await page.getByRole('button', { name: '授权并继续' }).click();
+  await expect(page.getByLabel('员工码')).toHaveValue('');
+  expect(await fixture.requests('/api/quorin/ble-diagnostics/auth')).toEqual([]);
+  await page.getByLabel('员工码').fill('E2001');
+  await page.getByRole('button', { name: '授权并继续' }).click();
+  await expect(page.getByRole('button', { name: '员工与帮助：李工' })).toBeVisible();
+
+  // An unknown device code leaves its reason in the banner until it is put away.
+  await page.getByLabel('设备编号 / 二维码 / MAC').fill('NOPE');
+  await page.getByRole('button', { name: '识别设备' }).click();
+  const banner = page.getByRole('alert');
+  await expect(banner).toContainText('未找到设备');
+  await page.getByRole('button', { name: '查看完整提示' }).click();
+  await expect(page.getByRole('heading', { name: '操作提示' })).toBeVisible();
+  await page.getByRole('button', { name: '关闭' }).click();
+  await page.getByRole('button', { name: '收起提示' }).click();
+  await expect(banner).toHaveCount(0);
+
+  // Candidates keep the tab.
+  await page.getByLabel('设备编号 / 二维码 / MAC').fill('MULTI');
+  await page.getByRole('button', { name: '识别设备' }).click();
+  const candidates = page.getByRole('list', { name: '候选设备' });
+  await expect(candidates.getByRole('button')).toHaveCount(2);
+  await expect(tab(page, '设备')).toHaveAttribute('aria-selected', 'true');
+  await candidates.getByRole('button', { name: /L2000002/ }).click();
+  await expect(tab(page, '控制')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByText('需要配钥或核对资料')).toBeVisible();
+
+  await page.getByRole('button', { name: '员工与帮助：李工' }).click();
+  await page.getByRole('menuitem', { name: '退出员工授权' }).click();
+  await expect(page.getByRole('button', { name: '授权并继续' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '导出本次诊断 ZIP' })).toBeVisible();
+});
+
+test('nearby scan rows, the QR page and the control tools', async ({ page, external, fixture }) => {
+  void external;
+  await openStation(page, fixture);
+  await page.getByRole('button', { name: '扫描', exact: true }).click();
+  const nearby = page.getByRole('list', { name: '附近设备' });
+  await expect(nearby.getByRole('button').first()).toContainText(/产品 \w+ · -?\d+ dBm/, { timeout: 10_000 });
+  await bothShots(page, 'ble-scan');
+  await page.getByRole('button', { name: '停止扫描' }).click();
+  await expect(page.getByRole('button', { name: '扫描', exact: true })).toBeVisible();
+
+  // The QR page stops the radio first; a blank code does not close it.
+  const before = (await ble.stops(page)).length;
+  await page.getByRole('button', { name: '扫码选择设备' }).click();
+  await expect(page.getByRole('heading', { name: '扫设备码进入测试' })).toBeVisible();
+  expect((await ble.stops(page)).slice(before).map((s) => s.reason)).toEqual(['qrScanner']);
+  await sim(page, 'camera.hold', '   ');
+  await page.waitForTimeout(300);
+  await expect(page.getByRole('heading', { name: '扫设备码进入测试' })).toBeVisible();
+  await sim(page, 'camera.hold', ' L2000001 ');
+  await expect(tab(page, '控制')).toHaveAttribute('aria-selected', 'true');
+  await sim(page, 'camera.release');
+
+  // A destructive command asks in the error colours; cancelling sends nothing.
+  await page.getByRole('button', { name: '更多指令' }).click();
+  await page.getByRole('button', { name: /锁定/ }).click();
+  const dialog = page.getByRole('dialog', { name: '确认锁定' });
+  await expect(dialog.getByText('请确认这台设备处于安全测试环境。')).toBeVisible();
+  await expect(dialog.getByRole('button', { name: '发送锁定' })).toHaveClass(/MuiButton-colorError/);
+  await shot(page, 'test-results/ble-confirm-1280x800.png');
+  await dialog.getByRole('button', { name: '取消' }).click();
+
+  await page.getByTestId('ble-protocol-tools').getByRole('button', { name: /协议工具/ }).click();
+  const tools = page.getByTestId('ble-protocol-tools');
+  await tools.getByLabel('cmd').fill('0xa');
+  await tools.getByLabel('arg').fill('255');
+  await tools.getByRole('button', { name: '选择自定义指令' }).click();
+  await expect(tools.getByRole('combobox', { name: '选择测试指令' })).toHaveText('自定义 a / ff · 单次确认');
+  await tools.getByLabel('cmd').fill('256');
+  await tools.getByRole('button', { name: '选择自定义指令' }).click();
+  await expect(page.getByRole('alert')).toContainText('cmd 和 arg 必须为 0–255');
+  await expect(tools.getByRole('combobox', { name: '选择测试指令' })).toHaveText('自定义 a / ff · 单次确认');
+
+  await tools.getByLabel('原始 HEX').fill('A1 02 0');
+  await tools.getByRole('button', { name: '本地解析' }).click();
+  await expect(page.getByRole('alert')).toContainText('请输入完整的十六进制字节');
+  await bothShots(page, 'ble-protocol-tools');
+});
