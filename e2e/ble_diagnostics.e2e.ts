@@ -11,6 +11,8 @@ const shot = (page: Page, path: string) => page.screenshot({ path, animations: '
 async function bothShots(page: Page, name: string) {
   await shot(page, `test-results/${name}-1280x800.png`);
   await page.setViewportSize({ width: 800, height: 1280 });
+  // The tab indicator follows a resize after a short debounce.
+  await page.waitForTimeout(250);
   await shot(page, `test-results/${name}-800x1280.png`);
   await page.setViewportSize({ width: 1280, height: 800 });
 }
@@ -187,4 +189,68 @@ test('nearby scan rows, the QR page and the control tools', async ({ page, exter
   await tools.getByRole('button', { name: '本地解析' }).click();
   await expect(page.getByRole('alert')).toContainText('请输入完整的十六进制字节');
   await bothShots(page, 'ble-protocol-tools');
+});
+
+test('layouts keep the session; the repeat test, pairing and clearing; background stops the repeat', async ({ page, external, fixture }) => {
+  void external;
+  await openStation(page, fixture);
+  await openDevice(page, 'L2000001');
+  await expect(page.getByTestId('ble-control-wide')).toBeVisible();
+  const ends = async () => (await fixture.requests('/api/quorin/ble-diagnostics/end')).length;
+  const endsBefore = await ends();
+
+  // A narrow phone-like width: the bar layout, one column, the compact header.
+  await page.setViewportSize({ width: 360, height: 740 });
+  await expect(page.getByTestId('ble-control')).toBeVisible();
+  await expect(page.getByTestId('ble-header-target')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '停止测试' })).not.toHaveText('停止测试');
+  await shot(page, 'test-results/ble-compact-360x740.png');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(page.getByTestId('ble-header-target')).toHaveText('PX100 · A4C138000A01');
+  expect(await ends()).toBe(endsBefore);
+
+  // The repeat test refuses counts out of range, then runs and a background stops it.
+  await page.getByTestId('ble-repeat').getByRole('button', { name: /重复测试/ }).click();
+  const repeat = page.getByTestId('ble-repeat');
+  await repeat.getByRole('combobox', { name: '选择测试指令' }).click();
+  await page.getByRole('option', { name: '开门', exact: true }).click();
+  await repeat.getByLabel('次数').fill('101');
+  await repeat.getByRole('button', { name: '开始重复测试' }).click();
+  await expect(repeat.getByText('次数为 1–100，间隔为 3–60 秒')).toBeVisible();
+  await repeat.getByLabel('次数').fill('3');
+  await repeat.getByRole('button', { name: '开始重复测试' }).click();
+  await expect(repeat.getByRole('button', { name: '测试中…' })).toBeVisible();
+  await expect(repeat.getByText(/^进行中 \d \/ 3$/)).toBeVisible();
+  await bothShots(page, 'ble-repeat');
+  await sim(page, 'lifecycle.set', 'paused');
+  await sim(page, 'lifecycle.set', 'resumed');
+  await expect(repeat.getByRole('button', { name: '开始重复测试' })).toBeVisible();
+  expect((await ble.stops(page)).map((s) => s.reason)).toContain('appBackgrounded');
+  await expect(snackbar(page)).toHaveCount(0);
+
+  // Pairing and clearing each ask first; cancelling sends nothing.
+  await page.getByTestId('ble-context-wide').getByRole('button', { name: '设备操作' }).click();
+  await page.getByRole('menuitem', { name: '设备资料' }).click();
+  await expect(page.getByText('平台账号归属：已绑定')).toBeVisible();
+  await expect(page.getByText('密钥来源：平台现有材料')).toBeVisible();
+  await shot(page, 'test-results/ble-device-info-1280x800.png');
+  await page.getByRole('button', { name: '关闭' }).click();
+  await page.getByTestId('ble-context-wide').getByRole('button', { name: '设备操作' }).click();
+  await page.getByRole('menuitem', { name: '清除密钥' }).click();
+  const clear = page.getByRole('dialog', { name: '清除设备密钥？' });
+  await expect(clear.getByText('PX100 · A4C138000A01')).toBeVisible();
+  await expect(clear.getByRole('button', { name: '清除密钥' })).toHaveClass(/MuiButton-colorError/);
+  await clear.getByRole('button', { name: '取消' }).click();
+  await page.getByTestId('ble-context-wide').getByRole('button', { name: '设备操作' }).click();
+  await page.getByRole('menuitem', { name: '重新配钥' }).click();
+  const pairDialog = page.getByRole('dialog', { name: '配置研发密钥？' });
+  await expect(pairDialog.getByRole('button', { name: '开始配钥' })).toBeVisible();
+  await pairDialog.getByRole('button', { name: '取消' }).click();
+  expect(await fixture.requests('/api/quorin/ble-diagnostics/pair-grant')).toEqual([]);
+
+  // The help sheet.
+  await page.getByRole('button', { name: '员工与帮助：测试员工' }).click();
+  await page.getByRole('menuitem', { name: '使用帮助' }).click();
+  await expect(page.getByRole('heading', { name: '停止测试与暂停电机' })).toBeVisible();
+  await shot(page, 'test-results/ble-help-1280x800.png');
 });

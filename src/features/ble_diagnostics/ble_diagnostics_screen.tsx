@@ -1,7 +1,7 @@
 // The BLE-diagnostics station page: staff sign-in, then a notice banner above the device,
 // control and record tabs. When staff leave it, it stops its session first and then calls
 // onLeave once.
-import { useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import {
   Accordion, AccordionDetails, AccordionSummary, Alert, AppBar, Box, Button, CircularProgress, DialogActions, DialogContent,
   DialogTitle, Divider, FormControl, FormControlLabel, IconButton, InputAdornment, InputLabel, LinearProgress, List, ListItemButton,
@@ -84,6 +84,7 @@ export function BleDiagnosticsScreen({ api, readEmployeeCode, onLeave }: BleDiag
   const targetHeld = c.target !== null && c.targetToken !== null;
 
   return (
+    <OpenSections.Provider value={state}>
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1 }}>
       <AppBar position="static">
         <Toolbar sx={{ minHeight: 64, gap: 0.5 }}>
@@ -142,6 +143,7 @@ export function BleDiagnosticsScreen({ api, readEmployeeCode, onLeave }: BleDiag
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       />
     </Box>
+    </OpenSections.Provider>
   );
 }
 
@@ -191,9 +193,15 @@ function OutlinedAction({ label, onClick, icon }: { label: string; onClick?: () 
   );
 }
 
+// Collapsed sections keep their open state by key across layout switches and tab changes.
+const OpenSections = createContext<S | null>(null);
+
 function Section({ title, subtitle, children, testId }: { title: string; subtitle?: string; children: ReactNode; testId: string }) {
+  const state = useContext(OpenSections);
+  const [local, setLocal] = useState(false);
+  const open = state ? state.isOpen(testId) : local;
   return (
-    <Accordion disableGutters variant="outlined" sx={{ borderRadius: 3, '&:before': { display: 'none' } }} data-testid={testId}>
+    <Accordion expanded={open} onChange={(_e, v) => (state ? state.setOpen(testId, v) : setLocal(v))} disableGutters variant="outlined" sx={{ borderRadius: 3, '&:before': { display: 'none' } }} data-testid={testId}>
       <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ minHeight: 56 }}>
         <Box>
           <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>{title}</Typography>
@@ -229,7 +237,9 @@ function SheetBody({ state, title, route, build }: { state: S; title: string; ro
 
 function sheet({ state, nav }: Ui, title: string, build: () => ReactNode): Promise<void> {
   unfocus();
-  return nav.showBottomSheet<void>((route) => <SheetBody state={state} title={title} route={route} build={build} />, { label: title }).then(() => undefined);
+  return nav.showBottomSheet<void>((route) => (
+    <OpenSections.Provider value={state}><SheetBody state={state} title={title} route={route} build={build} /></OpenSections.Provider>
+  ), { label: title }).then(() => undefined);
 }
 
 async function confirm({ state, nav }: Ui, title: string, body: string, label: string, destructive = false): Promise<boolean> {
@@ -415,7 +425,7 @@ function DeviceTab({ ui }: { ui: Ui }) {
         ) : null}
         <Section title="按产品查找" testId="ble-product-filter">
           <Field label="产品名称" value={state._productKeyword} onChange={(v) => state.set({ _productKeyword: v })} onSubmitted={(t) => void c.loadProducts({ keyword: t })} />
-          <Stack direction="row" spacing={1.5} sx={{ flexWrap: 'wrap' }}>
+          <Stack direction="row" useFlexGap spacing={1.5} sx={{ flexWrap: 'wrap' }}>
             <OutlinedAction label="搜索产品" onClick={c.productsLoading ? undefined : () => void c.loadProducts({ keyword: state._productKeyword })} />
             {c.productsHasMore ? <OutlinedAction label="加载更多" onClick={c.productsLoading ? undefined : () => void c.loadProducts({ keyword: state._productKeyword, more: true })} /> : null}
           </Stack>
@@ -564,9 +574,27 @@ function deviceInfo(ui: Ui) {
 
 // ---- control tab ----
 
+/** The width of the tab page, which the station rail or bar narrows. */
+function useBoxWidth(): [(el: HTMLElement | null) => void, number] {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  const [el, setEl] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (el === null) return;
+    setWidth(el.clientWidth);
+    const o = new ResizeObserver(() => setWidth(el.clientWidth));
+    o.observe(el);
+    return () => o.disconnect();
+  }, [el]);
+  return [setEl, width];
+}
+
 function ControlTab({ ui }: { ui: Ui }) {
+  const [ref, width] = useBoxWidth();
+  return <Box ref={ref}><ControlBody ui={ui} wide={width >= 720} /></Box>;
+}
+
+function ControlBody({ ui, wide }: { ui: Ui; wide: boolean }) {
   const c = ui.state.controller;
-  const wide = useMediaQuery('(min-width: 720px)');
   if (c.target === null || c.targetToken === null) {
     return (
       <Page testId="ble-control">
@@ -746,13 +774,13 @@ function ProtocolTools({ ui }: { ui: Ui }) {
         <Field label="cmd" hint="0–255 / 0x" value={state._customCmd} onChange={(v) => state.set({ _customCmd: v })} />
         <Field label="arg" hint="0–255 / 0x" value={state._customArg} onChange={(v) => state.set({ _customArg: v })} />
       </Stack>
-      <Stack direction="row" spacing={1.5} sx={{ flexWrap: 'wrap', gap: 1.5 }}>
+      <Stack direction="row" useFlexGap spacing={1.5} sx={{ flexWrap: 'wrap' }}>
         <OutlinedAction label="选择自定义指令" onClick={() => state.chooseCustom()} />
         <OutlinedAction label="发送所选指令一次" onClick={c.canTransmit && state._selectedCommand !== null ? () => void sendControl(ui, state._selectedCommand!) : undefined} />
       </Stack>
       <CommandPicker ui={ui} />
       <Field label="原始 HEX" lines={3} hint="本地解析任意完整字节；发射仅支持当前设备 CONTROL / CLEAR" value={state._rawHex} onChange={(v) => state.set({ _rawHex: v })} />
-      <Stack direction="row" spacing={1.5} sx={{ flexWrap: 'wrap', gap: 1.5 }}>
+      <Stack direction="row" useFlexGap spacing={1.5} sx={{ flexWrap: 'wrap' }}>
         <OutlinedAction label="本地解析" onClick={() => void c.inspect(state._rawHex)} />
         <OutlinedAction label="单次发送原始帧" onClick={c.canTransmit ? () => void sendRaw() : undefined} />
       </Stack>
@@ -793,10 +821,12 @@ function showResult(ui: Ui, result: Json) {
 function RecordsTab({ ui }: { ui: Ui }) {
   const c = ui.state.controller;
   const s = c.statistics;
-  const four = useMediaQuery('(min-width: 600px)');
+  const [ref, width] = useBoxWidth();
+  const four = width >= 600;
   const events = c.journal.slice(-60).reverse();
   return (
     <Page testId="ble-records" maxWidth={1000}>
+      <Box ref={ref} />
       <BlePanel
         title="本次会话"
         trailing={(

@@ -88,6 +88,7 @@ export class BleDiagnosticsScreenState extends ChangeNotifier {
   _useManualSeq = false;
   _waitForReply = false;
   _repeatError: string | null = null;
+  private readonly _open = new Set<string>();
 
   constructor(controller: BleDiagnosticsController, readEmployeeCode: () => Promise<string | null>, onExit: () => void, snack: (text: string) => void) {
     super();
@@ -257,6 +258,16 @@ export class BleDiagnosticsScreenState extends ChangeNotifier {
     this._selectedCommand = bleCustomCommand(cmd, arg);
     this.notifyListeners();
     return true;
+  }
+
+  isOpen(key: string): boolean {
+    return this._open.has(key);
+  }
+
+  setOpen(key: string, open: boolean): void {
+    if (open) this._open.add(key);
+    else this._open.delete(key);
+    this.notifyListeners();
   }
 
   select(command: BleCommand): void {
