@@ -1,6 +1,6 @@
 // The BLE station's display elements: titled panels, status labels, the empty state, metrics,
 // the tall command buttons, the result card, and the QR page that reads a device code.
-import { useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Box, Button, Card, CardContent, Divider, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import CellTowerIcon from '@mui/icons-material/CellTower';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
@@ -10,9 +10,8 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import VerifiedIcon from '@mui/icons-material/Verified';
-import { AppPage, type PageRoute } from '../../ui/navigator.tsx';
-import { QrScannerView } from '../../ui/qr_scanner_view.tsx';
-import type { BarcodeDetection, ScannerOptions } from '../../platform/scanner.ts';
+import type { PageRoute } from '../../ui/navigator.tsx';
+import { QrCodePage } from '../../ui/qr_code_page.tsx';
 import { bleOperationLabel, bleResultNote, bleResultTitle } from './ble_diagnostics_texts.ts';
 
 type Json = Record<string, unknown>;
@@ -119,35 +118,7 @@ export function BleResultCard({ result, onDetails, onObserve, testId }: { result
   );
 }
 
-const scannerOptions: ScannerOptions = { formats: ['qrCode'], detectionSpeed: 'noDuplicates', returnImage: false };
-
 /** The QR page: returns the first non-blank code, trimmed, once. */
 export function BleDiagnosticsScanner({ route }: { route: PageRoute<string> }) {
-  const done = useRef(false);
-  const onDetect = (codes: BarcodeDetection[]) => {
-    if (done.current) return;
-    const code = codes.map((d) => d.rawValue.trim()).find((t) => t !== '');
-    if (code === undefined) return;
-    done.current = true;
-    route.pop(code);
-  };
-  return (
-    <AppPage title="扫设备码进入测试" dark>
-      <QrScannerView
-        options={scannerOptions}
-        onDetect={onDetect}
-        errorBuilder={() => (
-          <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography>无法打开相机，请检查相机权限</Typography>
-          </Box>
-        )}
-        sx={{ position: 'absolute', inset: 0 }}
-      >
-        <Box aria-hidden sx={{ position: 'absolute', top: '50%', left: '50%', width: 280, height: 280, transform: 'translate(-50%, -50%)', border: '3px solid #fff', borderRadius: '20px', pointerEvents: 'none' }} />
-        <Typography sx={{ position: 'absolute', left: 24, right: 24, bottom: 36, textAlign: 'center', color: '#fff', fontSize: 16, whiteSpace: 'pre-line', textShadow: '0 1px 4px rgba(0,0,0,0.9)' }}>
-          {'对准设备标签或设备信息二维码\n已配网绑定设备无需发送发现广播'}
-        </Typography>
-      </QrScannerView>
-    </AppPage>
-  );
+  return <QrCodePage route={route} title="扫设备码进入测试" hint={'对准设备标签或设备信息二维码\n已配网绑定设备无需发送发现广播'} />;
 }

@@ -18,8 +18,7 @@ import type { ApiClient } from '../../core/api_client.ts';
 import { useMessenger } from '../../ui/messenger.tsx';
 import { AppPage, useAppNavigator, type PageRoute } from '../../ui/navigator.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
-import { QrScannerView } from '../../ui/qr_scanner_view.tsx';
-import type { BarcodeDetection, ScannerOptions } from '../../platform/scanner.ts';
+import { QrCodePage } from '../../ui/qr_code_page.tsx';
 import { useScreenState } from '../workflow/use_screen_state.ts';
 import { CameraDiagnosticsController } from './camera_diagnostics_controller.ts';
 import { textOf } from './camera_diagnostics_data.ts';
@@ -277,36 +276,7 @@ export function CameraDiagnosticsStatistics({ statistics }: { statistics: Json }
   );
 }
 
-const scannerOptions: ScannerOptions = { formats: ['qrCode'], detectionSpeed: 'noDuplicates', returnImage: false };
-
 /** The QR page: returns the first non-blank code, trimmed, once. */
 export function CameraDiagnosticsScanner({ route }: { route: PageRoute<string> }) {
-  const returned = useRef(false);
-  const onDetect = (codes: BarcodeDetection[]) => {
-    if (returned.current) return;
-    const code = codes.map((d) => d.rawValue.trim()).find((t) => t !== '');
-    if (code === undefined) return;
-    returned.current = true;
-    route.pop(code);
-  };
-  return (
-    <AppPage title="扫描摄像头设备标签" dark>
-      <QrScannerView
-        options={scannerOptions}
-        onDetect={onDetect}
-        errorBuilder={() => (
-          <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography>无法打开相机，请检查相机权限</Typography>
-          </Box>
-        )}
-        sx={{ position: 'absolute', inset: 0 }}
-      >
-        <Box aria-hidden sx={{ position: 'absolute', top: '50%', left: '50%', width: 280, height: 280, transform: 'translate(-50%, -50%)', border: '3px solid #fff', borderRadius: '20px', pointerEvents: 'none' }} />
-        <Typography sx={{ position: 'absolute', left: 24, right: 24, bottom: 36, textAlign: 'center', color: '#fff', fontSize: 16, textShadow: '0 1px 4px rgba(0,0,0,0.9)' }}>
-          对准设备标签或设备信息二维码
-        </Typography>
-      </QrScannerView>
-    </AppPage>
-  );
+  return <QrCodePage route={route} title="扫描摄像头设备标签" hint="对准设备标签或设备信息二维码" />;
 }
-
