@@ -254,3 +254,67 @@ test('layouts keep the session; the repeat test, pairing and clearing; backgroun
   await expect(page.getByRole('heading', { name: '停止测试与暂停电机' })).toBeVisible();
   await shot(page, 'test-results/ble-help-1280x800.png');
 });
+
+test('product search and MAC lookup, a crowded field, the frame preview and the raw frame question', async ({ page, external, fixture }) => {
+  void external;
+  await openStation(page, fixture);
+  await expect(page.getByRole('list', { name: '已保存设备' }).getByRole('button', { name: /S1000001.*配钥待确认/ })).toBeVisible();
+
+  await page.getByTestId('ble-product-filter').getByRole('button', { name: '按产品查找' }).click();
+  const filter = page.getByTestId('ble-product-filter');
+  await expect(filter.getByRole('button', { name: '用此产品查询 MAC' })).toBeDisabled();
+  await filter.getByRole('button', { name: '搜索产品' }).click();
+  await expect(filter.getByRole('button', { name: '加载更多' })).toBeVisible();
+  await filter.getByRole('button', { name: '加载更多' }).click();
+  await expect(filter.getByRole('button', { name: '加载更多' })).toHaveCount(0);
+  await filter.getByRole('combobox', { name: '产品' }).click();
+  await expect(page.getByRole('option')).toHaveCount(35);
+  await page.getByRole('option', { name: '蓝牙门锁 L2 (PX100)' }).click();
+  await page.getByLabel('设备编号 / 二维码 / MAC').fill('a4:c1:38:00:0a:02');
+  await filter.getByRole('button', { name: '用此产品查询 MAC' }).click();
+  await expect(tab(page, '控制')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('ble-header-target')).toHaveText('PX100 · A4C138000A02');
+
+  // A crowded field: more than 100 devices and more than 20 foreign advertisers.
+  await tab(page, '设备').click();
+  await sim(page, 'ble.setField', Array.from({ length: 25 }, () => ({ foreign: true })));
+  await sim(page, 'ble.crowd', 130);
+  await sim(page, 'ble.scanPeriod', 50);
+  await page.getByRole('button', { name: '扫描', exact: true }).click();
+  await expect(page.getByText(/^已省略 \d+ 台较早设备$/)).toBeVisible({ timeout: 15_000 });
+  await page.getByTestId('ble-unknown-advertisements').getByRole('button', { name: /其他广播/ }).click();
+  const others = page.getByRole('list', { name: '其他广播' });
+  await expect(page.getByRole('button', { name: /^其他广播（25）/ })).toBeVisible({ timeout: 10_000 });
+  await expect(others.getByRole('button')).toHaveCount(20);
+  await expect(others.getByRole('button').first()).toContainText(/-?\d+ dBm · 非发现帧/);
+  await page.getByRole('button', { name: '停止扫描' }).click();
+  await others.getByRole('button').first().click();
+  await expect(page.getByRole('heading', { name: '广播详情' })).toBeVisible();
+  await page.getByRole('button', { name: '关闭' }).click();
+
+  await page.getByRole('button', { name: /^返回当前设备 / }).click();
+  await page.getByTestId('ble-protocol-tools').getByRole('button', { name: /协议工具/ }).click();
+  const tools = page.getByTestId('ble-protocol-tools');
+  // The second lock has no test key yet: no preview.
+  await tools.getByRole('button', { name: '预览构帧与 UUID' }).click();
+  await expect(page.getByRole('alert')).toContainText('构帧预览需要当前目标的测试密钥');
+  await tab(page, '设备').click();
+  await openDevice(page, 'L2000001');
+  await tools.getByRole('button', { name: '预览构帧与 UUID' }).click();
+  const preview = page.getByRole('heading', { name: '构帧预览（不会发送）' });
+  await expect(preview).toBeVisible();
+  await expect(page.getByText(/本地示例，不发射、不预留序列号/)).toBeVisible();
+  await shot(page, 'test-results/ble-preview-1280x800.png');
+  await page.getByRole('button', { name: '关闭' }).click();
+  expect(await fixture.requests('/api/quorin/ble-diagnostics/prepare-operation')).toEqual([]);
+
+  await tools.getByLabel('原始 HEX').fill('A1 02');
+  await tools.getByRole('button', { name: '本地解析' }).click();
+  await expect(tools.getByText(/"frameType"/)).toBeVisible();
+  await tools.getByRole('button', { name: '单次发送原始帧' }).click();
+  const raw = page.getByRole('dialog', { name: '发送原始帧？' });
+  await expect(raw.getByText(/错误签名与重复序号也会真实发射/)).toBeVisible();
+  await expect(raw.getByRole('button', { name: '发送一次' })).toHaveClass(/MuiButton-colorError/);
+  await raw.getByRole('button', { name: '取消' }).click();
+  expect(await fixture.requests('/api/quorin/ble-diagnostics/prepare-operation')).toEqual([]);
+});

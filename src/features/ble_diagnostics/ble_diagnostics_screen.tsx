@@ -204,8 +204,8 @@ function Section({ title, subtitle, children, testId }: { title: string; subtitl
     <Accordion expanded={open} onChange={(_e, v) => (state ? state.setOpen(testId, v) : setLocal(v))} disableGutters variant="outlined" sx={{ borderRadius: 3, '&:before': { display: 'none' } }} data-testid={testId}>
       <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ minHeight: 56 }}>
         <Box>
-          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>{title}</Typography>
-          {subtitle ? <Typography variant="body2" color="text.secondary">{subtitle}</Typography> : null}
+          <Typography variant="subtitle1" component="span" sx={{ fontWeight: 600, display: 'block' }}>{title}</Typography>
+          {subtitle ? <Typography variant="body2" component="span" color="text.secondary" sx={{ display: 'block' }}>{subtitle}</Typography> : null}
         </Box>
       </AccordionSummary>
       <AccordionDetails><Stack spacing={1.5}>{children}</Stack></AccordionDetails>
