@@ -2,11 +2,12 @@
 import type { SimBridge } from '../bridge.ts';
 import type { SimContext } from '../context.ts';
 import { registerAppUpdateChannel } from './app_update.ts';
+import { registerBleScanChannels } from './ble_scan.ts';
 import { registerDeviceInfoChannel } from './device_info.ts';
 import { registerExternalLinksChannel } from './external_links.ts';
 
 export type ChannelModule = (bridge: SimBridge, ctx: SimContext) => void;
 
 export const channelModules: ChannelModule[] = [
-  registerAppUpdateChannel, registerExternalLinksChannel, registerDeviceInfoChannel,
+  registerAppUpdateChannel, registerExternalLinksChannel, registerDeviceInfoChannel, registerBleScanChannels,
 ];
