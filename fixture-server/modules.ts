@@ -5,11 +5,15 @@ import { updateModule } from './routes/update.ts';
 import { scanReceiveModule } from './routes/scan_receive.ts';
 import { feedModule } from './routes/feed.ts';
 import { padApiModule } from './routes/pad_api.ts';
+import { rfTestModule } from './routes/rf_test.ts';
+import { cameraDiagnosticsModule } from './routes/camera_diagnostics.ts';
 
 export const modules: RouteModule[] = [
   customerIntakeModule,
   updateModule,
   scanReceiveModule,
   feedModule,
+  rfTestModule,
+  cameraDiagnosticsModule,
   padApiModule,
 ];

@@ -146,7 +146,7 @@ describe('device marking', () => {
   });
 });
 
-describe('device upgrade and RF test', () => {
+describe('device upgrade', () => {
   it('pages devices and follows a created task', async () => {
     const api = pad('pad-tools');
     expect((await api.deviceUpgrade('products', { page: 1 })).total).toBe(2);
@@ -158,31 +158,17 @@ describe('device upgrade and RF test', () => {
     expect(tencent.input).toMatchObject({ otaProvider: 'tencent', otaMode: 'cloud_task' });
     expect(((await api.deviceUpgrade('history', {})).list as unknown[])).toHaveLength(2);
   });
-
-  it('runs one RF device through learning, trigger and judging', async () => {
-    const api = pad('pad-diagnostics');
-    const { batch } = await api.rfTest('create', { requestId: 'rf-1', deviceNames: ['RF73800001'] }) as { batch: JsonMap };
-    await control('rf-test/learned', {});
-    const item = () => ({ deviceName: 'RF73800001', round: 1, batchId: batch.id, requestId: 'x' });
-    expect(((await api.rfTest('trigger', item())).batch as { items: JsonMap[] }).items[0]!.phase).toBe('judging');
-    expect(((await api.rfTest('judge', { ...item(), normal: true })).batch as { items: JsonMap[] }).items[0]!.phase).toBe('completed');
-  });
 });
 
 describe('diagnostics', () => {
   it('issues a staff token and checks it on every later action', async () => {
     const api = pad('pad-diagnostics');
-    const auth = await api.cameraDiagnostics('auth', { diagnosticSessionId: 's-1', employeeCode: 'E1001' });
+    const auth = await api.bleDiagnostics('auth', { diagnosticSessionId: 's-1', employeeCode: 'E1001' });
     const token = String(auth.token);
     expect((auth.staff as JsonMap).displayName).toBe('张工');
-    expect(ApiErrorMapper.messageFor(await failure(api.cameraDiagnostics('resolve', { diagnosticSessionId: 's-1', input: 'CAM0000001' })))).toBe('诊断授权已失效，请重新认证');
-    const { candidates } = await api.cameraDiagnostics('resolve', { diagnosticSessionId: 's-1', input: 'cam0000001' }, token) as { candidates: JsonMap[] };
-    expect(candidates).toHaveLength(1);
-    const snap = await api.cameraDiagnostics('snapshot', { diagnosticSessionId: 's-1', targetToken: candidates[0]!.targetToken }, token);
-    expect((snap.sections as JsonMap[]).map((s) => s.key)).toEqual(['device', 'product', 'sim', 'schema']);
-    expect((await control<{ seen: JsonMap }>('diagnostics')).seen['camera/snapshot']).toBe(token);
-    // A camera token is not a BLE token.
-    expect((await failure(api.bleDiagnostics('products', { diagnosticSessionId: 's-2', page: 1 }, token)) as HttpException).response?.status).toBe(401);
+    expect(ApiErrorMapper.messageFor(await failure(api.bleDiagnostics('products', { diagnosticSessionId: 's-1', page: 1 })))).toBe('诊断授权已失效，请重新认证');
+    await api.bleDiagnostics('products', { diagnosticSessionId: 's-1', page: 1 }, token);
+    expect((await control<{ seen: JsonMap }>('diagnostics')).seen['ble/products']).toBe(token);
   });
 
   it('resolves a BLE device and hands out its key material', async () => {

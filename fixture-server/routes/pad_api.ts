@@ -23,7 +23,6 @@
 //   POST /__fixture/device-marking/push    { lines: string[] }   raw lines to every live stream
 //   POST /__fixture/device-marking/close                    end every live stream
 //   GET  /__fixture/device-marking                          snapshot, open streams
-//   POST /__fixture/rf-test/learned  { deviceName? }          devices learned the remote's code
 //   GET  /__fixture/diagnostics                             issued staff tokens and the tokens last seen
 //   GET  /__fixture/redirect?to=<path>                      a 302 (for transport checks)
 import { randomBytes } from 'node:crypto';
@@ -84,8 +83,6 @@ interface MarkingTask {
   secondArmedAt?: number;
 }
 
-interface RfItem { deviceName: string; phase: string; round: number; reason?: string; cooldownUntil?: number; learnedAt?: number }
-interface RfBatch { id: number; createdAt: number; stopped: boolean; items: RfItem[] }
 
 interface PadApiState {
   pads: Record<string, PadRecord>;
@@ -99,7 +96,6 @@ interface PadApiState {
     nextKey: number; serverNow: number;
   };
   upgrade: { receipts: Json[] };
-  rf: { batches: RfBatch[]; nextId: number; tested: string[] };
   diagnostics: { staffTokens: Record<string, { family: string; employeeCode: string }>; seen: Record<string, string | null>; targets: Record<string, Json> };
 }
 
@@ -159,7 +155,6 @@ function seed(state: FixtureState): void {
       observations: [], nextKey: 1, serverNow: 1,
     },
     upgrade: { receipts: [] },
-    rf: { batches: [], nextId: 1, tested: [] },
     diagnostics: { staffTokens: {}, seen: {}, targets: {} },
   };
   state.data[KEY] = s;
@@ -575,91 +570,15 @@ const upgradeRoutes: Route[] = [
   upgradeRoute('history', (ctx, s) => ok(ctx.res, { list: s.upgrade.receipts.slice(0, 20), total: s.upgrade.receipts.length })),
 ];
 
-// --- RF test ------------------------------------------------------------------------------------
-
-const RF_DEVICES = Array.from({ length: 8 }, (_, i) => `RF738${String(i + 1).padStart(5, '0')}`);
-// Devices learn the remote's code this long after their batch starts (or at once by control).
-const RF_LEARN_MS = 3000;
-
-function rfAdvance(b: RfBatch): void {
-  for (const it of b.items) {
-    if (it.phase === 'learning' && now() - b.createdAt >= RF_LEARN_MS) Object.assign(it, { phase: 'learned', learnedAt: now() });
-  }
-}
-
-function rfRoute(action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json, batch: RfBatch | undefined) => void): Route {
-  return post(`/api/quorin/rf-test/${action}`, `rf-test/${action}`, (ctx) => {
-    if (!pad(ctx, 'device_rf_test')) return;
-    const s = api(ctx.state);
-    const b = body(ctx);
-    const batch = s.rf.batches.find((x) => String(x.id) === String(b.batchId));
-    if (batch) rfAdvance(batch);
-    if (!['history', 'devices', 'create'].includes(action) && !batch) { sendJson(ctx.res, 404, { msg: '批次不存在' }); return; }
-    handle(ctx, s, b, batch);
-  });
-}
-
-function rfItem(ctx: RouteContext, batch: RfBatch, b: Json, phases: string[]): RfItem | null {
-  const it = batch.items.find((x) => x.deviceName === b.deviceName);
-  if (!it || it.round !== b.round || !phases.includes(it.phase)) {
-    sendJson(ctx.res, 409, { msg: '设备状态已变化，请刷新进度' });
-    return null;
-  }
-  return it;
-}
-
-const rfRoutes: Route[] = [
-  rfRoute('history', (ctx, s) => ok(ctx.res, { enabled: true, list: s.rf.batches })),
-  rfRoute('devices', (ctx, s) => {
-    const active = new Set(s.rf.batches.filter((b) => !b.stopped && b.items.some((i) => i.phase !== 'completed')).flatMap((b) => b.items.map((i) => i.deviceName)));
-    ok(ctx.res, { list: RF_DEVICES.map((d, i) => ({ deviceName: d, version: `2.${i}.0`, inActiveBatch: active.has(d), testedInLastBatch: s.rf.tested.includes(d) })) });
-  }),
-  rfRoute('create', (ctx, s, b) => {
-    const names = Array.isArray(b.deviceNames) ? b.deviceNames.map(String) : [];
-    if (names.length === 0 || names.length > 200) { sendJson(ctx.res, 400, { msg: '请选择 1 到 200 台设备' }); return; }
-    const batch: RfBatch = { id: s.rf.nextId++, createdAt: now(), stopped: false, items: names.map((d) => ({ deviceName: d, phase: 'learning', round: 1 })) };
-    s.rf.batches.unshift(batch);
-    s.rf.tested = names;
-    ok(ctx.res, { batch });
-  }),
-  rfRoute('status', (ctx, _s, _b, batch) => ok(ctx.res, { batch })),
-  rfRoute('stop', (ctx, _s, _b, batch) => {
-    batch!.stopped = true;
-    for (const it of batch!.items) if (it.phase !== 'completed') it.phase = 'stopped';
-    ok(ctx.res, { batch });
-  }),
-  rfRoute('trigger', (ctx, _s, b, batch) => {
-    const it = rfItem(ctx, batch!, b, ['learned']);
-    if (!it) return;
-    it.phase = 'judging';
-    ok(ctx.res, { batch });
-  }),
-  rfRoute('judge', (ctx, _s, b, batch) => {
-    const it = rfItem(ctx, batch!, b, ['judging']);
-    if (!it) return;
-    if (b.normal === true) it.phase = 'completed';
-    else Object.assign(it, { phase: 'failed', reason: '硬件动作异常', cooldownUntil: now() + 5000 });
-    ok(ctx.res, { batch });
-  }),
-  rfRoute('retry', (ctx, _s, b, batch) => {
-    const it = rfItem(ctx, batch!, b, ['failed', 'uncertain']);
-    if (!it) return;
-    if ((it.cooldownUntil ?? 0) > now()) { sendJson(ctx.res, 409, { msg: '冷却中，请稍后重试' }); return; }
-    Object.assign(it, { phase: 'learning', round: it.round + 1, reason: undefined, cooldownUntil: undefined, learnedAt: undefined });
-    batch!.createdAt = Math.min(batch!.createdAt, now() - RF_LEARN_MS);
-    ok(ctx.res, { batch });
-  }),
-];
-
 // --- camera and BLE diagnostics --------------------------------------------------------------------
 
-type Family = 'camera' | 'ble';
+type Family = 'ble';
 
 /** Checks the staff token (every action but "auth"); notes the header it saw. */
 function diagRoute(family: Family, action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json) => void): Route {
-  const prefix = family === 'camera' ? 'device-diagnostics' : 'ble-diagnostics';
+  const prefix = 'ble-diagnostics';
   return post(`/api/quorin/${prefix}/${action}`, `${prefix}/${action}`, (ctx) => {
-    if (!pad(ctx, family === 'camera' ? 'camera_diagnostics' : 'ble_diagnostics')) return;
+    if (!pad(ctx, 'ble_diagnostics')) return;
     const s = api(ctx.state);
     const header = ctx.req.headers['x-pad-diagnostic-token'];
     const seen = typeof header === 'string' ? header : null;
@@ -694,54 +613,6 @@ function needTarget(ctx: RouteContext, s: PadApiState, b: Json): Json | null {
   if (!t) sendJson(ctx.res, 404, { msg: '设备会话已失效，请重新查询' });
   return t;
 }
-
-const CAMERAS = [
-  { productID: '738', productName: '智能摄像机 C1', deviceName: 'CAM0000001', deviceAlias: '前台摄像机' },
-  { productID: '738', productName: '智能摄像机 C1', deviceName: 'CAM0000002', deviceAlias: '仓库摄像机' },
-  { productID: '739', productName: '智能摄像机 C2', deviceName: 'CAM0000002', deviceAlias: '仓库摄像机（C2）' },
-];
-
-const cameraRoutes: Route[] = [
-  auth('camera'),
-  diagRoute('camera', 'resolve', (ctx, s, b) => {
-    const input = text(b.input).toUpperCase();
-    const candidates = CAMERAS.filter((c) => c.deviceName === input).map((c) => {
-      const targetToken = `cam-target-${hex(8)}`;
-      s.diagnostics.targets[targetToken] = { ...c };
-      return { targetToken, ...c };
-    });
-    ok(ctx.res, { candidates });
-  }),
-  diagRoute('camera', 'snapshot', (ctx, s, b) => {
-    const t = needTarget(ctx, s, b);
-    if (!t) return;
-    const capturedAt = iso(now());
-    ok(ctx.res, {
-      capability: { supported: true, reason: null },
-      sections: [
-        { key: 'device', label: '设备', status: 'ok', capturedAt, data: { ...t, version: '1.2.0', isOnline: true, lastOnlineTime: iso(now() - 600_000), model: 'C1-2K' } },
-        { key: 'product', label: '产品', status: 'ok', capturedAt, data: { productID: t.productID, productName: t.productName } },
-        { key: 'sim', label: 'SIM 卡', status: 'unavailable', note: '该设备无 SIM 卡' },
-        { key: 'schema', label: '物模型', status: 'ok', capturedAt, data: { properties: [{ id: 'power', name: '电源' }] } },
-      ],
-    });
-  }),
-  diagRoute('camera', 'shares', (ctx, s, b) => {
-    if (!needTarget(ctx, s, b)) return;
-    ok(ctx.res, { status: 'ok', capturedAt: iso(now()), total: 1, hasMore: false, list: [{ userID: 'u-1', nickName: '用户甲', phone: '13800000000', type: 'owner', expiresAt: null }] });
-  }),
-  diagRoute('camera', 'logs', (ctx, s, b) => {
-    if (!needTarget(ctx, s, b)) return;
-    const list = Array.from({ length: 3 }, (_, i) => ({ timestamp: iso(now() - i * 3_600_000), message: i % 2 ? '设备离线' : '设备上线', type: text(b.kind) || 'status' }));
-    ok(ctx.res, { status: 'ok', capturedAt: iso(now()), total: list.length, hasMore: false, list });
-  }),
-  diagRoute('camera', 'native-start', (ctx, s, b) => {
-    const t = needTarget(ctx, s, b);
-    if (!t) return;
-    ok(ctx.res, { attemptId: b.attemptId, deviceName: t.deviceName, productID: t.productID, provider: 'sim', connection: { mode: 'p2p', material: `sim-${hex(8)}` }, expiresAt: iso(now() + 10 * 60_000) });
-  }),
-  diagRoute('camera', 'heartbeat', (ctx) => ok(ctx.res, { alive: true, expiresAt: iso(now() + 30 * 60_000) })),
-];
 
 const BLE_PRODUCTS = [{ productID: 'PX100', productName: '蓝牙门锁 L2' }, { productID: 'PX200', productName: '蓝牙插座 S1' }];
 const BLE_DEVICES: Record<string, Json[]> = {
@@ -927,16 +798,6 @@ const controls: Route[] = [
     method: 'GET', path: '/__fixture/device-marking',
     handle: ({ res, state }) => sendJson(res, 200, { ...api(state).marking, streams: liveStreams(state).size }),
   },
-  {
-    method: 'POST', path: '/__fixture/rf-test/learned',
-    handle: (ctx) => {
-      const name = text(body(ctx).deviceName);
-      for (const b of api(ctx.state).rf.batches) {
-        for (const it of b.items) if (it.phase === 'learning' && (!name || it.deviceName === name)) Object.assign(it, { phase: 'learned', learnedAt: now() });
-      }
-      sendJson(ctx.res, 200, { ok: true });
-    },
-  },
   { method: 'GET', path: '/__fixture/diagnostics', handle: ({ res, state }) => sendJson(res, 200, api(state).diagnostics) },
   // A redirect for transport checks: GET /__fixture/redirect?to=<path>
   {
@@ -955,7 +816,7 @@ export const padApiModule: RouteModule = {
   seed,
   routes: [
     bootstrap, approve, preflight, shipment, ...nfcRoutes, ...markingRoutes, live,
-    ...upgradeRoutes, ...rfRoutes, ...cameraRoutes, ...bleRoutes, ...unknownActions,
+    ...upgradeRoutes, ...bleRoutes, ...unknownActions,
   ],
   controls,
 };
