@@ -5,6 +5,7 @@ import { updateModule } from './routes/update.ts';
 import { scanReceiveModule } from './routes/scan_receive.ts';
 import { feedModule } from './routes/feed.ts';
 import { padApiModule } from './routes/pad_api.ts';
+import { retailModule } from './routes/retail.ts';
 import { rfTestModule } from './routes/rf_test.ts';
 import { cameraDiagnosticsModule } from './routes/camera_diagnostics.ts';
 
@@ -16,4 +17,5 @@ export const modules: RouteModule[] = [
   rfTestModule,
   cameraDiagnosticsModule,
   padApiModule,
+  retailModule,
 ];
