@@ -9,12 +9,13 @@ import {
 import TuneIcon from '@mui/icons-material/Tune';
 import CloseIcon from '@mui/icons-material/Close';
 import { createAppTheme } from '../src/ui/theme.tsx';
+import { BleSection } from './ble_dev_panel.tsx';
 import { registerSimControls, simControls, type SimControls } from './registry.ts';
 
 type Fn = (...args: unknown[]) => unknown;
 const lifecycleStates = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;
 // Drawn by their own sections, or (the platform object) not worth a section.
-const ownAreas = new Set(['camera', 'audio', 'lifecycle', 'devPanel', 'platform']);
+const ownAreas = new Set(['camera', 'audio', 'lifecycle', 'devPanel', 'platform', 'ble', 'feedback', 'journey']);
 
 function call(area: string, name: string, ...args: unknown[]): unknown {
   const f = simControls()[area]?.[name];
@@ -150,6 +151,7 @@ function DevPanel({ state, onChange }: { state: PanelState; onChange: (s: PanelS
       {areas.lifecycle && <LifecycleSection lifecycle={areas.lifecycle} />}
       <Divider />
       {areas.audio && <AudioSection audio={areas.audio} />}
+      {areas.ble && <Box><Divider /><BleSection ble={areas.ble} feedback={areas.feedback} /></Box>}
       {Object.entries(areas).filter(([a]) => !ownAreas.has(a)).map(([a, c]) => (
         <Box key={a}><Divider /><GenericSection area={a} controls={c} /></Box>
       ))}

@@ -1,7 +1,7 @@
 // The client of the app's own native BLE scanner: two named channels, every call keyed by the
 // scanner object's owner id so that two pages never stop or hear each other's scan.
 import { isJsonMap, stringKeyed, textForm, type JsonMap } from '../../../core/json_values.ts';
-import { Channels, EventChannel, MethodChannel, type ChannelBridge, type StreamSubscription } from '../../../platform/channel.ts';
+import { Channels, EventChannel, MethodChannel, PlatformException, type ChannelBridge, type StreamSubscription } from '../../../platform/channel.ts';
 
 /** One advertisement as the native scanner reported it. "deviceId" is not read. */
 export class RetailBleAdvertisement {
@@ -20,7 +20,7 @@ export class RetailBleAdvertisement {
     const list = (key: string): readonly string[] => {
       const v = map[key];
       if (v === undefined || v === null) return Object.freeze([]);
-      if (!Array.isArray(v)) throw new TypeError(`"${key}" is not a list`);
+      if (!Array.isArray(v)) throw new TypeError(`蓝牙广播数据格式错误（${key} 不是列表）`);
       return Object.freeze(v.map((x) => textForm(x)));
     };
     const r = map.rssi;
@@ -36,6 +36,15 @@ export interface AdvertisementHandlers {
 
 export interface AdvertisementStream {
   listen(onData: (ad: RetailBleAdvertisement) => void, handlers?: AdvertisementHandlers): StreamSubscription;
+}
+
+/** What a scanner failure says to staff: the native side's message, or its code when it gave none. */
+export function describeScanFailure(e: unknown): string {
+  if (e instanceof PlatformException) {
+    const m = (e.platformMessage ?? '').trim();
+    return m !== '' ? m : `蓝牙扫描失败（${e.code}）`;
+  }
+  return e instanceof Error ? e.message || e.name : String(e);
 }
 
 let scannersMade = 0;
