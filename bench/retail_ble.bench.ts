@@ -18,7 +18,7 @@ test('nearest-device page: 200 devices, advertisement to row', async ({ page }) 
   await expect(page.getByTestId('scan-status')).toHaveText('持续扫描中');
   const result = await page.evaluate(async ({ devices, probes }) => {
     const w = window as any;
-    const ble = w.__sim.ble;
+    const ble = w.__sim.bleScan;
     const field = ble.field;
     // Times every delivery of an event to the page's subscription.
     const handling: number[] = [];

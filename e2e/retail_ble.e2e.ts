@@ -124,7 +124,7 @@ test.describe('nearest-device page', () => {
     void external;
     await bindPad(page, 'pad-all');
     await selectStation(page, '设置');
-    await sim(page, 'ble.present', { id: 'd', form: 'C', productId: '00g', deviceName: '0a0b0c0d0e0f', rssi: -50, intervalMs: 100 });
+    await sim(page, 'bleScan.present', { id: 'd', form: 'C', productId: '00g', deviceName: '0a0b0c0d0e0f', rssi: -50, intervalMs: 100 });
     await page.getByRole('button', { name: /最近设备识别（试验）/ }).click();
     await expect(nearestCard(page)).toContainText('00g');
     await expect(nearestCard(page)).toContainText('0A0B0C0D0E0F');
@@ -246,7 +246,7 @@ test.describe('power-cycle page', () => {
     expect(await cuesPlayed(page)).toEqual(['ble-not-ready.mp3']);
     expect(await vibrations(page)).toEqual(['error']);
     await shots(page, 'power-cycle-not-ready');
-    await sim(page, 'feedback.failVibrate', true);
+    await sim(page, 'operatorFeedback.failVibrate', true);
     await page.getByRole('button', { name: '目标已断电，采集环境基线' }).click();
     await expect(errorCard(page)).toHaveText('蓝牙未开启');
     await page.getByRole('button', { name: '重播当前语音提示' }).click();

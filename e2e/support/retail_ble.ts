@@ -22,29 +22,29 @@ export async function openJourneyPage(page: Page, which: JourneyPage, opts: { cl
 export const journeyResults = (page: Page) => sim<({ productId: string; deviceName: string; source: string } | null)[]>(page, 'journey.results');
 
 export const ble = {
-  present: (page: Page, spec: DeviceSpec) => sim<string>(page, 'ble.present', spec),
-  move: (page: Page, id: string, rssi: number) => sim(page, 'ble.move', id, rssi),
-  stop: (page: Page, id: string) => sim(page, 'ble.stop', id),
-  powerOn: (page: Page, id: string) => sim(page, 'ble.powerOn', id),
-  powerOff: (page: Page, id: string) => sim(page, 'ble.powerOff', id),
-  powerOnTogether: (page: Page, ids: string[]) => sim(page, 'ble.powerOnTogether', ids),
-  advertiseOnce: (page: Page, id: string) => sim(page, 'ble.advertiseOnce', id),
-  setPermission: (page: Page, v: boolean | null) => sim(page, 'ble.setPermission', v),
-  setReady: (page: Page, v: boolean | null) => sim(page, 'ble.setReady', v),
-  failNextStart: (page: Page, code: string, message: string | null) => sim(page, 'ble.failNextStart', code, message),
-  errorEvent: (page: Page, code: string, message: string | null) => sim(page, 'ble.errorEvent', code, message),
-  endStream: (page: Page) => sim(page, 'ble.endStream'),
-  hold: (page: Page, method: string) => sim(page, 'ble.hold', method),
-  release: (page: Page, method: string) => sim(page, 'ble.release', method),
-  waiting: (page: Page, method: string) => sim<number>(page, 'ble.waiting', method),
+  present: (page: Page, spec: DeviceSpec) => sim<string>(page, 'bleScan.present', spec),
+  move: (page: Page, id: string, rssi: number) => sim(page, 'bleScan.move', id, rssi),
+  stop: (page: Page, id: string) => sim(page, 'bleScan.stop', id),
+  powerOn: (page: Page, id: string) => sim(page, 'bleScan.powerOn', id),
+  powerOff: (page: Page, id: string) => sim(page, 'bleScan.powerOff', id),
+  powerOnTogether: (page: Page, ids: string[]) => sim(page, 'bleScan.powerOnTogether', ids),
+  advertiseOnce: (page: Page, id: string) => sim(page, 'bleScan.advertiseOnce', id),
+  setPermission: (page: Page, v: boolean | null) => sim(page, 'bleScan.setPermission', v),
+  setReady: (page: Page, v: boolean | null) => sim(page, 'bleScan.setReady', v),
+  failNextStart: (page: Page, code: string, message: string | null) => sim(page, 'bleScan.failNextStart', code, message),
+  errorEvent: (page: Page, code: string, message: string | null) => sim(page, 'bleScan.errorEvent', code, message),
+  endStream: (page: Page) => sim(page, 'bleScan.endStream'),
+  hold: (page: Page, method: string) => sim(page, 'bleScan.hold', method),
+  release: (page: Page, method: string) => sim(page, 'bleScan.release', method),
+  waiting: (page: Page, method: string) => sim<number>(page, 'bleScan.waiting', method),
   /** Scanner calls in order: methods, "listen" and "cancel". */
-  methods: (page: Page) => sim<string[]>(page, 'ble.methods'),
-  started: (page: Page) => sim<string[]>(page, 'ble.started'),
-  listeners: (page: Page) => sim<number>(page, 'ble.listeners'),
+  methods: (page: Page) => sim<string[]>(page, 'bleScan.methods'),
+  started: (page: Page) => sim<string[]>(page, 'bleScan.started'),
+  listeners: (page: Page) => sim<number>(page, 'bleScan.listeners'),
 };
 
 /** Vibration kinds asked for, in order. */
-export const vibrations = (page: Page) => sim<string[]>(page, 'feedback.vibrations');
+export const vibrations = (page: Page) => sim<string[]>(page, 'operatorFeedback.vibrations');
 
 /** Cue files played, in order, by file name. */
 export const cuesPlayed = async (page: Page) =>

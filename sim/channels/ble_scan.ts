@@ -14,7 +14,7 @@ export function registerBleScanChannels(bridge: SimBridge): void {
   bridge.register(Channels.bleScanMethods, { invoke: (method, args) => field.invoke(method, args) });
   bridge.register(Channels.bleScanEvents, { listen: (args, sink) => field.listen(args, sink) });
 
-  registerSimControls('ble', {
+  registerSimControls('bleScan', {
     field,
     calls: field.calls,
     /** Method names in order, optionally of one owner ("listen"/"cancel" included). */
@@ -61,7 +61,7 @@ export function registerBleScanChannels(bridge: SimBridge): void {
 
   const vibrations: string[] = [];
   let failVibrate = false;
-  registerSimControls('feedback', {
+  registerSimControls('operatorFeedback', {
     /** Vibration kinds asked for, in order. */
     vibrations,
     failVibrate: (on = true) => { failVibrate = on; },
