@@ -50,7 +50,7 @@ test.describe('nearest-device page', () => {
     // A person drives the same field from the dev panel.
     await sim(page, 'devPanel.show');
     await sim(page, 'devPanel.open');
-    const panel = page.getByTestId('sim-dev-panel');
+    const panel = page.getByTestId('sim-dev-panel').getByRole('region', { name: 'BLE field' });
     await panel.getByRole('button', { name: 'Present' }).click();
     await page.clock.runFor(1000);
     await expect(panel.getByText(/^dev1 A P01\//)).toBeVisible();

@@ -21,7 +21,7 @@ export function BleSection({ ble, feedback }: { ble: SimControls; feedback?: Sim
   const devices = ble.devices as SimBleDevice[];
   const vibrations = (feedback?.vibrations as string[] | undefined) ?? [];
   return (
-    <Box sx={{ py: 1 }}>
+    <Box component="section" aria-label="BLE field" sx={{ py: 1 }}>
       <Typography variant="overline" sx={{ color: 'text.secondary', lineHeight: 2 }}>
         {`BLE field · ${(ble.started as string[]).length} scanning · ${ble.delivered as number} events`}
       </Typography>
