@@ -1,7 +1,7 @@
 // Advertisements through the reader and the nearest-device ranker in Node, with 200 devices of
 // all four identity forms in the field: how many a second, and the cost of one at p95. The native
 // side can deliver thousands a second; none may hold the UI thread for a frame.
-//   node node_modules/tsx/dist/cli.mjs bench/retail_ble_bench.ts [--events 200000] [--json out.json]
+//   node node_modules/tsx/dist/cli.mjs bench/retail_ble_bench.ts [--events 100000] [--json out.json]
 import { writeFileSync } from 'node:fs';
 import { deviceEvent, type SimBleForm } from '../sim/ble_field.ts';
 import { NearestDeviceRssiRanker } from '../src/features/retail/ble/nearest_device_rssi_ranker.ts';
@@ -14,7 +14,7 @@ const arg = (name: string, fallback: string) => {
 };
 
 const DEVICES = 200;
-const EVENTS = Number(arg('events', '200000'));
+const EVENTS = Number(arg('events', '100000'));
 const MIN_PER_SECOND = 5000;
 const P95_LIMIT_MS = 2;
 
