@@ -51,7 +51,7 @@ test.describe('nearest-device page', () => {
     await sim(page, 'devPanel.show');
     await sim(page, 'devPanel.open');
     const panel = page.getByTestId('sim-dev-panel').getByRole('region', { name: 'BLE field' });
-    await panel.getByRole('button', { name: 'Present' }).click();
+    await panel.getByRole('button', { name: 'Add device' }).click();
     await page.clock.runFor(1000);
     await expect(panel.getByText(/^dev1 A P01\//)).toBeVisible();
     await expect(nearestCard(page)).toContainText('P01');

@@ -30,7 +30,7 @@ export function BleSection({ ble, feedback }: { ble: SimControls; feedback?: Sim
           {(['A', 'B', 'C', 'D'] as const).map((f) => <MenuItem key={f} value={f}>{f}</MenuItem>)}
         </TextField>
         <TextField size="small" label="RSSI" value={rssi} onChange={(e) => setRssi(e.target.value)} sx={{ width: 90 }} />
-        <Button size="small" variant="outlined" onClick={() => call(ble, 'present', { form, rssi: Number(rssi) || -60, jitter: 2 })}>Present</Button>
+        <Button size="small" variant="outlined" onClick={() => call(ble, 'present', { form, rssi: Number(rssi) || -60, jitter: 2 })}>Add device</Button>
       </Stack>
       {devices.map((d) => (
         <Stack key={d.id} direction="row" sx={{ alignItems: 'center', gap: 0.5, mt: 0.5 }}>
