@@ -94,7 +94,7 @@ function WaitingCard({ title, hint, spinner = false }: { title: string; hint: st
   return (
     <Card data-testid="nearest-state-card">
       <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 3, '&:last-child': { pb: 3 } }}>
-        {spinner ? <CircularProgress size={32} /> : <SensorsIcon color="primary" sx={{ fontSize: 36 }} />}
+        {spinner ? <CircularProgress size={32} aria-label={title} /> : <SensorsIcon color="primary" sx={{ fontSize: 36 }} />}
         <Box>
           <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>{title}</Typography>
           <Typography variant="body2" color="text.secondary">{hint}</Typography>

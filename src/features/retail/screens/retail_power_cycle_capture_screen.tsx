@@ -70,7 +70,7 @@ export function RetailPowerCycleCaptureScreen() {
               </Typography>
               <Typography variant="body2" color="text.secondary">正常扫描约 20 秒</Typography>
             </Stack>
-            <LinearProgress variant="determinate" value={phase === PowerCyclePhase.baseline ? 50 : 100} sx={{ height: 6, borderRadius: 3 }} />
+            <LinearProgress aria-label="识别步骤进度" variant="determinate" value={phase === PowerCyclePhase.baseline ? 50 : 100} sx={{ height: 6, borderRadius: 3 }} />
           </Box>
           <Card data-testid="power-cycle-step-card">
             <CardContent sx={{ display: 'flex', gap: 2, alignItems: 'flex-start', py: 3 }}>
@@ -86,7 +86,7 @@ export function RetailPowerCycleCaptureScreen() {
           {state.scanning ? (
             <Box data-testid="power-cycle-scanning">
               <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>{`正在采集 ${state.secondsLeft} 秒…`}</Typography>
-              <LinearProgress variant="determinate" value={windowProgress * 100} sx={{ my: 1, height: 8, borderRadius: 4 }} />
+              <LinearProgress aria-label="本步采集进度" variant="determinate" value={windowProgress * 100} sx={{ my: 1, height: 8, borderRadius: 4 }} />
               <Typography variant="body2" color="text.secondary">请保持手机、目标设备和其他设备位置不变</Typography>
             </Box>
           ) : (
