@@ -13,9 +13,10 @@ const benches = [
   { name: 'BLE reader and nearest-device ranker', cmd: 'node', args: [...tsx, 'bench/retail_ble_bench.ts', '--json', 'reports/bench-retail-ble.json'] },
   // In Chromium with the built app, the sim and the fixture server: the scan screen
   // (reports/bench-scan-screen.json), label recognition (reports/bench-retail-ocr.json), automatic
-  // card issuing (reports/bench-nfc-issuer.json) and the nearest-device page (reports/bench-nearest-device.json).
+  // card issuing (reports/bench-nfc-issuer.json), reader production (reports/bench-pcr-issuer.json)
+  // and the nearest-device page (reports/bench-nearest-device.json).
   { name: 'build for the browser benchmarks', cmd: 'node_modules/.bin/vite', args: ['build', '--mode', 'fixture', '--logLevel', 'warn'] },
-  { name: 'scan screen, label recognition, automatic card issuing, nearest-device page', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
+  { name: 'scan screen, label recognition, automatic card issuing, reader production, nearest-device page', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
 ];
 
 let status = 0;
