@@ -3,6 +3,7 @@
 // foreground and the approval of a web-console login.
 import { test, expect, sim, type Page } from './support/app.ts';
 import type { FixtureDriver } from './support/app.ts';
+import { showLabel } from './support/camera.ts';
 
 interface PadInfo { token: string; allowedStationKeys: string[]; bindingCode: string; bindingUrl: string }
 
@@ -128,7 +129,8 @@ test.describe('binding', () => {
     await expect(page.getByRole('heading', { name: '扫描中台绑定码' })).toBeVisible();
     await expect(page.getByText('对准中台手机终端管理页显示的绑定二维码')).toBeVisible();
     await page.screenshot({ path: 'test-results/shell-bind-scanner.png' });
-    await sim(page, 'camera.hold', pad.bindingCode);
+    // The console's code, filmed and read by the real decoder.
+    await showLabel(page, { qr: pad.bindingCode });
     await expect(navigation(page)).toBeVisible();
     await expect(page.getByRole('heading', { name: '扫描中台绑定码' })).toHaveCount(0);
     await page.waitForTimeout(2000);

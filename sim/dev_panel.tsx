@@ -36,14 +36,24 @@ function CameraSection({ camera }: { camera: SimControls }) {
   const [denied, setDenied] = useState(false);
   const [unsupported, setUnsupported] = useState(false);
   const held = camera.held as string[] | null;
+  const showing = camera.imageShown === true;
   return (
-    <Section title={`Camera · ${camera.running ? 'running' : 'stopped'}${held ? ` · holding ${held.join(' | ')}` : ''}`}>
+    <Section title={`Camera · ${camera.running ? 'running' : 'stopped'}${held ? ` · holding ${held.join(' | ')}` : ''}${showing ? ' · showing an image' : ''}`}>
       <TextField size="small" label="Code" value={code} onChange={(e) => setCode(e.target.value)} slotProps={{ htmlInput: { 'data-testid': 'sim-camera-code' } }} />
       <Stack direction="row" sx={{ gap: 1, mt: 1, flexWrap: 'wrap', alignItems: 'center' }}>
         <Button size="small" variant="outlined" onClick={() => call('camera', 'hold', code, { frame })}>Hold</Button>
         <Button size="small" variant="outlined" onClick={() => void call('camera', 'present', code, { frame })}>Once</Button>
         <Button size="small" variant="outlined" onClick={() => call('camera', 'release')}>Release</Button>
         <FormControlLabel control={<Checkbox size="small" checked={frame} onChange={(e) => setFrame(e.target.checked)} />} label="frame" />
+      </Stack>
+      {/* The real decoder reads these from a video stream of the picture. */}
+      <Stack direction="row" sx={{ gap: 1, mt: 0.5, flexWrap: 'wrap', alignItems: 'center' }}>
+        <Button size="small" variant="outlined" onClick={() => void call('camera', 'showLabel', { qr: code })}>Show QR label</Button>
+        <Button size="small" variant="outlined" onClick={() => void call('camera', 'showLabel', { code128: code })}>Show Code 128</Button>
+        <Button size="small" variant="outlined" component="label">
+          Show image…
+          <input hidden type="file" accept="image/*" data-testid="sim-camera-image" onChange={(e) => { const f = e.target.files?.[0]; if (f) void call('camera', 'showImage', f); e.target.value = ''; }} />
+        </Button>
       </Stack>
       <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
         <FormControlLabel
