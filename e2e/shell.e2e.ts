@@ -144,6 +144,23 @@ test.describe('binding', () => {
     await expect(page.getByText('员工号 · E1001')).toBeVisible();
   });
 
+  test('a camera refused permission runs once the app returns from the settings with it granted', async ({ page, external, fixture }) => {
+    void external;
+    const pad = await padFor(fixture, 'pad-all');
+    await openApp(page);
+    await sim(page, 'camera.denyPermission', true);
+    await page.getByRole('button', { name: '扫码绑定' }).click();
+    await expect(page.getByTestId('qr-scanner')).toHaveAttribute('data-state', 'error');
+    // Granted in the system settings, then back to the app.
+    await sim(page, 'camera.denyPermission', false);
+    await sim(page, 'lifecycle.background');
+    await expect(page.getByTestId('qr-scanner')).toHaveAttribute('data-state', 'error');
+    await sim(page, 'lifecycle.foreground');
+    await expect(page.getByTestId('qr-scanner')).toHaveAttribute('data-state', 'running');
+    await showLabel(page, { qr: pad.bindingCode });
+    await expect(navigation(page)).toBeVisible();
+  });
+
   test('a refused token shows the mapped message, stores nothing and journals the failure without the token', async ({ page, external, fixture }) => {
     void external;
     await openApp(page);
