@@ -11,7 +11,7 @@ import {
 import { DetectionThrottle } from '../src/platform/detection_throttle.ts';
 import { createWebCameraScanner, scannerErrorOf } from '../src/platform/scanner_camera.ts';
 import { CameraScene } from './camera_scene.ts';
-import { drawQr, fallbackJpeg, renderCodeFrame } from './jpeg.ts';
+import { drawQr, fallbackJpeg, loadQr, qrLoaded, renderCodeFrame } from './jpeg.ts';
 import { drawLabel, type LabelSpec } from './label.ts';
 
 export interface HoldOptions {
@@ -134,10 +134,14 @@ class SimScannerSession implements ScannerSession {
       canvas.height = 320;
       canvas.dataset.simCode = held.codes.join('\n');
       canvas.style.cssText = 'position:absolute;left:50%;top:50%;width:min(46%,46vh) !important;height:auto !important;aspect-ratio:1;transform:translate(-50%,-50%) rotate(-4deg);box-shadow:0 12px 40px rgba(0,0,0,0.6);border-radius:6px;filter:brightness(0.93) contrast(0.95);';
-      try {
-        const ctx = canvas.getContext('2d');
-        if (ctx) drawQr(ctx, held.codes[0]!, 0, 0, 320);
-      } catch { /* a text that does not fit a QR still shows the camera */ }
+      if (qrLoaded()) {
+        try {
+          const ctx = canvas.getContext('2d');
+          if (ctx) drawQr(ctx, held.codes[0]!, 0, 0, 320);
+        } catch { /* a text that does not fit a QR still shows the camera */ }
+      } else {
+        void loadQr().then(() => { if (this._camera.held === held) this.renderPreview(); }, () => undefined);
+      }
       view.append(canvas);
     }
     host.append(view);
@@ -205,6 +209,7 @@ export class SimCamera implements CameraScanner {
 
   /** Shows the camera a device label drawn with the given QR code, Code 128 barcode and lines. */
   async showLabel(spec: LabelSpec): Promise<void> {
+    await loadQr();
     const canvas = drawLabel(spec);
     const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('label not drawn'))), 'image/png'));
     await this.showImage(blob);

@@ -169,8 +169,16 @@ function DevPanel({ state, onChange }: { state: PanelState; onChange: (s: PanelS
 
 let mounted: { root: Root; host: HTMLElement } | null = null;
 
+export interface DevPanelControls {
+  open(): void;
+  close(): void;
+  /** Takes the button out of screenshots. */
+  hide(): void;
+  show(): void;
+}
+
 /** Mounts the dev panel's floating button into the page (once). Returns the unmount function. */
-export function mountDevPanel(): () => void {
+export function mountDevPanel(controls: (c: DevPanelControls) => void = (c) => registerSimControls('devPanel', { ...c })): () => void {
   if (typeof document === 'undefined') return () => undefined;
   if (!mounted) {
     const host = document.createElement('div');
@@ -184,10 +192,9 @@ export function mountDevPanel(): () => void {
         <DevPanel state={state} onChange={(s) => { state = s; render(); }} />
       </ThemeProvider>,
     );
-    registerSimControls('devPanel', {
+    controls({
       open: () => { state = { ...state, open: true, hidden: false }; render(); },
       close: () => { state = { ...state, open: false }; render(); },
-      /** Takes the button out of screenshots. */
       hide: () => { state = { ...state, hidden: true }; render(); },
       show: () => { state = { ...state, hidden: false }; render(); },
     });

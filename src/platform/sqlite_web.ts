@@ -74,6 +74,11 @@ export class WebSqliteFactory implements SqliteDriverFactory {
     return (this._rpc ??= new WorkerRpc(this._start()));
   }
 
+  /** Starts the worker (and its engine) now, ahead of the first open. */
+  warmUp(): void {
+    void this.rpc;
+  }
+
   async open(name: string): Promise<SqliteDriver> {
     const rpc = this.rpc;
     const db = await rpc.call<number>({ op: 'open', name });

@@ -3,6 +3,7 @@
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import dayjs, { type Dayjs } from 'dayjs';
+import { DateLocalization } from './date_localization.tsx';
 import type { AppNavigator } from './navigator.tsx';
 
 export interface PickDateOptions {
@@ -16,14 +17,14 @@ export interface PickDateOptions {
 /** Opens a date picker; resolves with the picked day at local midnight. */
 export function pickDate(nav: AppNavigator, { initial, first, last }: PickDateOptions = {}): Promise<Date | undefined> {
   return nav.showDialog<Date>((route) => (
-    <StaticDatePicker
+    <DateLocalization><StaticDatePicker
       defaultValue={dayjs(initial ?? new Date())}
       minDate={first ? dayjs(first) : undefined}
       maxDate={last ? dayjs(last) : undefined}
       slotProps={{ actionBar: { actions: ['cancel', 'accept'] }, calendarHeader: { format: 'YYYY年M月' } }}
       onAccept={(v: Dayjs | null) => route.pop(v && v.isValid() ? v.startOf('day').toDate() : undefined)}
       onCancel={() => route.pop()}
-    />
+    /></DateLocalization>
   ));
 }
 
@@ -36,12 +37,12 @@ export interface PickedTime {
 export function pickTime(nav: AppNavigator, { initial }: { initial?: PickedTime } = {}): Promise<PickedTime | undefined> {
   const start = initial ? dayjs().hour(initial.hour).minute(initial.minute) : dayjs();
   return nav.showDialog<PickedTime>((route) => (
-    <StaticTimePicker
+    <DateLocalization><StaticTimePicker
       defaultValue={start.second(0).millisecond(0)}
       ampm={false}
       slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
       onAccept={(v: Dayjs | null) => route.pop(v && v.isValid() ? { hour: v.hour(), minute: v.minute() } : undefined)}
       onCancel={() => route.pop()}
-    />
+    /></DateLocalization>
   ));
 }

@@ -96,6 +96,8 @@ export function IntakeScanScreen(props: IntakeScanScreenProps) {
     }),
   );
   useEffect(() => { state.start(); }, [state]);
+  // The scan sounds are loaded with the scan screen, so the first beep starts at once.
+  useEffect(() => { props.audioFeedback.prepare?.(); }, [props.audioFeedback]);
   useEffect(() => { state.update(props.settings, props.currentTask); }, [state, props.settings, props.currentTask]);
 
   const task = state.currentTask;
