@@ -195,10 +195,10 @@ export class SimCamera implements CameraScanner {
    * Shows the camera an image (a data: or same-origin URL, or a Blob) until release() or hold():
    * running and later sessions decode it through the real decoder. Resolves once it is shown.
    */
-  async showImage(src: string | Blob): Promise<void> {
+  async showImage(src: string | Blob | HTMLCanvasElement): Promise<void> {
     const turn = ++this._showing;
-    const blob = typeof src === 'string' ? await (await fetch(src)).blob() : src;
-    const bitmap = await createImageBitmap(blob);
+    const image = typeof src === 'string' ? await (await fetch(src)).blob() : src;
+    const bitmap = await createImageBitmap(image);
     if (turn !== this._showing) { bitmap.close(); return; }
     this.held = null;
     this._scene ??= new CameraScene();
@@ -210,9 +210,7 @@ export class SimCamera implements CameraScanner {
   /** Shows the camera a device label drawn with the given QR code, Code 128 barcode and lines. */
   async showLabel(spec: LabelSpec): Promise<void> {
     await loadQr();
-    const canvas = drawLabel(spec);
-    const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('label not drawn'))), 'image/png'));
-    await this.showImage(blob);
+    await this.showImage(drawLabel(spec));
   }
 
   private _hideImage(): void {
@@ -289,6 +287,11 @@ export class SimCamera implements CameraScanner {
       void s.stop();
       s.onError(new ScannerException(code));
     }
+  }
+
+  /** Encodes the frames of these codes ahead, so that holding them later costs the page nothing. */
+  async prepareFrames(codes: readonly string[]): Promise<void> {
+    for (const c of codes) await this._prepareFrame(c);
   }
 
   /** The frame bytes for a code, when already encoded. */

@@ -1,11 +1,12 @@
 // What the simulated camera films in its real-image mode: an image (a drawn label, a PNG) held
-// slightly tilted in front of a dark background, painted 30 times a second onto a canvas whose
-// stream the real camera path receives like a camera's.
+// slightly tilted in front of a dark background, composed once per image and copied onto the
+// streamed canvas 30 times a second, as a camera's frames come, for the real camera path.
 export const sceneWidth = 1280;
 export const sceneHeight = 720;
 
 export class CameraScene {
   private readonly _canvas: HTMLCanvasElement;
+  private readonly _composed: HTMLCanvasElement;
   private _image: ImageBitmap | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private readonly _streams = new Set<MediaStream>();
@@ -14,6 +15,9 @@ export class CameraScene {
     this._canvas = document.createElement('canvas');
     this._canvas.width = sceneWidth;
     this._canvas.height = sceneHeight;
+    this._composed = document.createElement('canvas');
+    this._composed.width = sceneWidth;
+    this._composed.height = sceneHeight;
   }
 
   get image(): ImageBitmap | null {
@@ -35,8 +39,13 @@ export class CameraScene {
       t.stop = () => { stop(); this._ended(stream); };
     }
     this._paint();
-    this._timer ??= setInterval(() => this._paint(), 33);
+    this._timer ??= setInterval(() => this._tick(), 33);
     return stream;
+  }
+
+  /** A new frame of the same picture: one copy of the composed scene, no drawing of it again. */
+  private _tick(): void {
+    this._canvas.getContext('2d')?.drawImage(this._composed, 0, 0);
   }
 
   private _ended(stream: MediaStream): void {
@@ -48,7 +57,7 @@ export class CameraScene {
   }
 
   private _paint(): void {
-    const ctx = this._canvas.getContext('2d');
+    const ctx = this._composed.getContext('2d');
     if (!ctx) return;
     const W = sceneWidth, H = sceneHeight;
     const g = ctx.createRadialGradient(W / 2, H / 2, 60, W / 2, H / 2, W * 0.7);
@@ -57,7 +66,7 @@ export class CameraScene {
     ctx.fillStyle = g;
     ctx.fillRect(0, 0, W, H);
     const img = this._image;
-    if (!img) return;
+    if (!img) { this._tick(); return; }
     const s = Math.min((H * 0.8) / img.height, (W * 0.8) / img.width);
     ctx.save();
     ctx.translate(W / 2, H / 2);
@@ -66,5 +75,6 @@ export class CameraScene {
     ctx.shadowBlur = 24;
     ctx.drawImage(img, (-img.width * s) / 2, (-img.height * s) / 2, img.width * s, img.height * s);
     ctx.restore();
+    this._tick();
   }
 }

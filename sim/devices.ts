@@ -40,6 +40,7 @@ export function createSimDevices(): SimDevices {
     showLabel: (spec: LabelSpec) => camera.showLabel(spec),
     get imageShown() { return camera.imageShown; },
     present: (code: string | string[], opts?: HoldOptions) => camera.present(code, opts),
+    prepareFrames: (codes: string[]) => camera.prepareFrames(codes),
     denyPermission: (on = true) => camera.denyPermission(on),
     unsupported: (on = true) => camera.unsupported(on),
     failNextStart: (code?: 'permissionDenied' | 'unsupported' | 'genericError') => camera.failNextStart(code),

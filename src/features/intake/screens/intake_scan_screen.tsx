@@ -93,6 +93,7 @@ export function IntakeScanScreen(props: IntakeScanScreenProps) {
       showCapture: (record) => nav.showDialog<boolean>((r) => <CaptureDialog route={r} record={record} files={platform.files} />, { maxWidth: 'sm', fullWidth: true }),
       clock: platform.clock,
       onHandlingError: (e) => console.warn('scan not stored', e instanceof Error ? e.message : e),
+      afterPaint: (fn) => platform.frames.afterNextFrame(fn),
     }),
   );
   useEffect(() => { state.start(); }, [state]);
