@@ -1,5 +1,5 @@
 // What every benchmark reports: rows of one table (figure, ours, baseline, ratio, goal), written
-// to reports/bench-<name>.json and printed together by scripts/bench.mjs.
+// to reports/figures-<name>.json and printed together by scripts/bench.mjs.
 import { mkdirSync, writeFileSync } from 'node:fs';
 
 export interface Figure {
@@ -24,7 +24,7 @@ export function meets(f: Figure): boolean {
 
 export function writeFigures(name: string, figures: Figure[]): void {
   mkdirSync('reports', { recursive: true });
-  writeFileSync(`reports/bench-${name}.json`, JSON.stringify({ name, figures }, null, 2));
+  writeFileSync(`reports/figures-${name}.json`, JSON.stringify({ name, figures }, null, 2));
 }
 
 export const percentile = (xs: readonly number[], p: number) => {

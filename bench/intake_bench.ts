@@ -1,23 +1,18 @@
 // Times the intake database on one task of 10,000 scan records against the same statements run
-// straight on the SQLite driver in the same process, and prints the ratios. Rounds repeat until
-// the median ratio has settled (at least --rounds, at most 12).
+// straight on the SQLite driver in the same process, and prints the ratios.
 //   node node_modules/tsx/dist/cli.mjs bench/intake_bench.ts [--rounds 3] [--json out.json]
-import { writeFileSync } from 'node:fs';
-import { writeFigures } from './figures.ts';
-import { NodeSqliteFactory } from '../src/platform/sqlite_node.ts';
+import type { NodeSqliteFactory } from '../src/platform/sqlite_node.ts';
+import { benchArg, runRepositoryRatio } from './repository_ratio.ts';
 import type { SqliteDriver, SqlValue } from '../src/platform/sqlite.ts';
 import { IntakeRepository } from '../src/features/intake/intake_repository.ts';
 import { PendingIntakeScan, ScanTaskType, type ScanRecord } from '../src/features/intake/intake_models.ts';
 import { IntakeSettings } from '../src/features/intake/intake_settings.ts';
 import { localIdStamp, toUtcIso } from '../src/features/intake/iso_time.ts';
 
-const arg = (name: string, fallback: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
-};
 
 const SCANS = 10_000;
 const BATCH = 500;
+const ROUNDS = Number(benchArg('rounds', '5'));
 const LIMIT = 1.5;
 
 const settings = new IntakeSettings({ operatorCode: 'E01', lineName: 'L1', warehouseName: '成品仓', feedbackId: 'fb-bench' });
@@ -102,98 +97,10 @@ async function rawSide(factory: NodeSqliteFactory): Promise<Side> {
 }
 
 const ops = [
-  { key: 'addScans', label: `add ${SCANS} scans to one task`, read: false },
-  { key: 'listPending', label: `list ${SCANS} pending scans`, read: true },
-  { key: 'createBatches', label: `create ${SCANS / BATCH} batches of ${BATCH}`, read: false },
-  { key: 'listBatches', label: `list ${SCANS / BATCH} report batches`, read: true },
+  { key: 'addScans', label: `add ${SCANS} scans to one task` },
+  { key: 'listPending', label: `list ${SCANS} pending scans`, repeat: 5 },
+  { key: 'createBatches', label: `create ${SCANS / BATCH} batches of ${BATCH}` },
+  { key: 'listBatches', label: `list ${SCANS / BATCH} report batches`, repeat: 50 },
 ] as const;
-type Key = (typeof ops)[number]['key'];
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-
-// A read takes well under a millisecond: it is timed in runs of many calls, the two sides in
-// turn, so that a pause of the machine falls on both alike.
-const SAMPLE_MS = 25;
-const SAMPLES = 15;
-
-async function timeReads(repo: Side, raw: Side, key: Key): Promise<{ repo: number; raw: number }> {
-  const t0 = performance.now();
-  await repo[key]();
-  await raw[key]();
-  const calls = Math.max(1, Math.ceil(SAMPLE_MS / Math.max(0.01, (performance.now() - t0) / 2)));
-  const run = async (side: Side) => {
-    const t = performance.now();
-    for (let i = 0; i < calls; i++) await side[key]();
-    return (performance.now() - t) / calls;
-  };
-  const a: number[] = [], b: number[] = [];
-  for (let i = 0; i < SAMPLES; i++) {
-    if (i % 2) { b.push(await run(raw)); a.push(await run(repo)); }
-    else { a.push(await run(repo)); b.push(await run(raw)); }
-  }
-  return { repo: median(a), raw: median(b) };
-}
-
-/** One round: both sides built step by step in turn, each read timed against the other. */
-async function round(first: 'repo' | 'raw'): Promise<Record<Key, { repo: number; raw: number }>> {
-  const repo = await repositorySide(new NodeSqliteFactory());
-  const raw = await rawSide(new NodeSqliteFactory());
-  const out = {} as Record<Key, { repo: number; raw: number }>;
-  for (const op of ops) {
-    if (op.read) { out[op.key] = await timeReads(repo, raw, op.key); continue; }
-    const time = async (side: Side) => { const t = performance.now(); await side[op.key](); return performance.now() - t; };
-    if (first === 'repo') { const a = await time(repo); out[op.key] = { repo: a, raw: await time(raw) }; }
-    else { const b = await time(raw); out[op.key] = { repo: await time(repo), raw: b }; }
-  }
-  return out;
-}
-
-const MIN_ROUNDS = Number(arg('rounds', '5'));
-const MAX_ROUNDS = 12;
-const ratios = new Map<Key, number[]>(ops.map((o) => [o.key, []]));
-const times = new Map<Key, { repo: number[]; raw: number[] }>(ops.map((o) => [o.key, { repo: [], raw: [] }]));
-// The ratio reported is the median over the rounds; rounds go on until that median has settled
-// (its last three values within 5 %), so that runs of the bench agree within 10 %.
-const running = new Map<Key, number[]>(ops.map((o) => [o.key, []]));
-const agree = (k: Key) => {
-  const last = running.get(k)!.slice(-3);
-  return last.length === 3 && (Math.max(...last) - Math.min(...last)) / Math.min(...last) <= 0.05;
-};
-await round('repo');
-let rounds = 0;
-while (rounds < MAX_ROUNDS) {
-  const r = await round(rounds % 2 ? 'raw' : 'repo');
-  rounds++;
-  for (const op of ops) {
-    times.get(op.key)!.repo.push(r[op.key].repo);
-    times.get(op.key)!.raw.push(r[op.key].raw);
-    ratios.get(op.key)!.push(r[op.key].repo / r[op.key].raw);
-    running.get(op.key)!.push(median(ratios.get(op.key)!));
-  }
-  if (rounds >= MIN_ROUNDS && ops.every((o) => agree(o.key))) break;
-}
-
-const results = ops.map((op) => {
-  const t = times.get(op.key)!;
-  return { operation: op.label, repositoryMs: median(t.repo), rawMs: median(t.raw), ratio: median(ratios.get(op.key)!), settled: agree(op.key) };
-});
-
-console.log(`\nIntake database, ${rounds} rounds, repository vs the same statements on the driver (ratio: median over the rounds):\n`);
-const w = Math.max(...results.map((r) => r.operation.length));
-console.log(`${'operation'.padEnd(w)}  ${'repository'.padStart(11)}  ${'raw'.padStart(10)}  ${'ratio'.padStart(6)}`);
-for (const r of results) {
-  const flag = (r.ratio <= LIMIT ? 'ok' : `over ${LIMIT}x`) + (r.settled ? '' : ', not settled');
-  console.log(`${r.operation.padEnd(w)}  ${r.repositoryMs.toFixed(2).padStart(8)} ms  ${r.rawMs.toFixed(2).padStart(7)} ms  ${r.ratio.toFixed(2).padStart(5)}x  ${flag}`);
-}
-const out = arg('json', '');
-if (out) writeFileSync(out, JSON.stringify({ limit: LIMIT, rounds, results }, null, 2));
-// The same rows in the bench's one table.
-writeFigures('intake', results.map((r) => ({
-  figure: `intake database: ${r.operation}`, ours: Number(r.repositoryMs.toFixed(3)), baseline: Number(r.rawMs.toFixed(3)),
-  unit: 'ms' as const, goal: { max: LIMIT, on: 'ratio' as const }, samples: rounds,
-})));
-process.exitCode = results.every((r) => r.ratio <= LIMIT) ? 0 : 1;
+await runRepositoryRatio({ title: 'Intake database', ops, repository: repositorySide, raw: rawSide, rounds: ROUNDS, limit: LIMIT, json: benchArg('json', ''), figures: 'intake' });

@@ -4,7 +4,7 @@
 // must never wait: p95 under 50 ms at 4x. Then the main thread while the real decoder reads
 // printed labels (scan screen) and an empty view (binding scanner, every format): the longest
 // task and the p95 frame time, against the same screen with the camera idle.
-//   npm run bench  (or: vite build && playwright test --config bench/playwright.bench.config.ts)
+//   npm run bench  (or: vite build --mode fixture && playwright test --config bench/playwright.bench.config.ts)
 import { test, expect, type Page } from '@playwright/test';
 import { appOrigin } from '../scripts/ports.mjs';
 import { FixtureDriver } from '../e2e/support/app.ts';

@@ -4,12 +4,20 @@ import { customerIntakeModule } from './routes/customer_intake.ts';
 import { updateModule } from './routes/update.ts';
 import { scanReceiveModule } from './routes/scan_receive.ts';
 import { feedModule } from './routes/feed.ts';
+import { nfcIssuerModule } from './routes/nfc_issuer.ts';
 import { padApiModule } from './routes/pad_api.ts';
+import { retailModule } from './routes/retail.ts';
+import { rfTestModule } from './routes/rf_test.ts';
+import { cameraDiagnosticsModule } from './routes/camera_diagnostics.ts';
 
 export const modules: RouteModule[] = [
   customerIntakeModule,
   updateModule,
   scanReceiveModule,
   feedModule,
+  nfcIssuerModule,
+  rfTestModule,
+  cameraDiagnosticsModule,
   padApiModule,
+  retailModule,
 ];

@@ -1,20 +1,24 @@
 // npm run bench: every benchmark, one after another, then one table of all their figures
 // (figure, ours, baseline, ratio, goal). The run fails when a figure misses its goal.
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { run } from './run.mjs';
 
 const tsx = ['node_modules/tsx/dist/cli.mjs'];
 mkdirSync('reports', { recursive: true });
-const names = ['intake', 'start', 'scan-screen'];
-for (const n of names) rmSync(`reports/bench-${n}.json`, { force: true });
+// Every benchmark that adds rows to the table writes reports/figures-<name>.json (bench/figures.ts).
+const figureFiles = () => readdirSync('reports').filter((f) => /^figures-.+\.json$/.test(f));
+for (const f of figureFiles()) rmSync(`reports/${f}`, { force: true });
 
 const benches = [
   { name: 'intake database', cmd: 'node', args: [...tsx, 'bench/intake_bench.ts', '--json', 'reports/bench-intake-detail.json', ...process.argv.slice(2)] },
-  { name: 'build the app', cmd: 'node_modules/.bin/vite', args: ['build', '--logLevel', 'warn'] },
+  { name: 'retail database', cmd: 'node', args: [...tsx, 'bench/retail_bench.ts', '--json', 'reports/bench-retail.json', ...process.argv.slice(2)] },
+  { name: 'build the app', cmd: 'node_modules/.bin/vite', args: ['build', '--mode', 'fixture', '--logLevel', 'warn'] },
   // The baseline: a blank page of the same Vite, React and MUI, built into reports/bench-blank.
   { name: 'build the blank page', cmd: 'node_modules/.bin/vite', args: ['build', '--config', 'bench/blank/vite.config.ts'] },
-  // Start-up and the scan screen in Chromium: the built app, the sim and the fixture server.
-  { name: 'start and scan screen', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
+  // In Chromium with the built app, the sim and the fixture server: start-up and size, the scan
+  // screen, label recognition (reports/bench-retail-ocr.json) and automatic card issuing
+  // (reports/bench-nfc-issuer.json).
+  { name: 'start, scan screen, label recognition, automatic card issuing', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
 ];
 
 let status = 0;
@@ -24,11 +28,8 @@ for (const b of benches) {
 }
 
 const rows = [];
-for (const n of names) {
-  const f = `reports/bench-${n}.json`;
-  if (!existsSync(f)) { console.log(`no figures from ${n}`); status = 1; continue; }
-  rows.push(...JSON.parse(readFileSync(f, 'utf8')).figures);
-}
+for (const f of figureFiles().sort()) rows.push(...JSON.parse(readFileSync(`reports/${f}`, 'utf8')).figures);
+for (const n of ['intake', 'start', 'scan-screen']) if (!figureFiles().includes(`figures-${n}.json`)) { console.log(`no figures from ${n}`); status = 1; }
 const num = (v, unit) => (v === null || v === undefined ? '—' : `${v < 10 ? v.toFixed(2) : v < 100 ? v.toFixed(1) : v.toFixed(0)} ${unit}`);
 const table = rows.map((r) => {
   const ratio = r.baseline ? r.ours / r.baseline : null;

@@ -15,7 +15,11 @@ import type { SimContext } from './context.ts';
 import { createSimDevices } from './devices.ts';
 import type { DevPanelControls } from './dev_panel.tsx';
 import { SimMailTransport } from './mail.ts';
+import { createSimPhotoCamera } from './photo_camera.ts';
+import { createSimRetailDevicePages } from './retail_devices.ts';
+import type { StartExtras } from '../src/startup.tsx';
 import { exposeSimControls, registerSimControls } from './registry.ts';
+import { TesseractRecognition, webTesseractPaths } from '../src/platform/ocr_tesseract.ts';
 
 /** The sim bridge, plus handlers that a test puts in place for a while. */
 class BrowserSimBridge extends SimBridge {
@@ -45,7 +49,8 @@ class BrowserSimBridge extends SimBridge {
 export async function createBrowserPlatform(opts: { sqlite?: WebSqliteFactory } = {}): Promise<Platform> {
   const bridge = new BrowserSimBridge();
   const files = new OpfsFiles();
-  const ctx: SimContext = { files, relayOrigin: config.simRelay };
+  const devices = createSimDevices();
+  const ctx: SimContext = { files, relayOrigin: config.simRelay, lifecycle: devices.lifecycle };
   for (const register of channelModules) register(bridge, ctx);
 
   const platform: Platform = {
@@ -54,8 +59,10 @@ export async function createBrowserPlatform(opts: { sqlite?: WebSqliteFactory } 
     sqlite: opts.sqlite ?? new WebSqliteFactory(),
     secureStorage: new WebSecureStorage(),
     files,
-    ...createSimDevices(),
+    ...devices,
     mail: new SimMailTransport(config.simRelay),
+    photoCamera: createSimPhotoCamera(files),
+    textRecognition: new TesseractRecognition(webTesseractPaths(import.meta.env.BASE_URL, location.href)),
     random: webSecureRandom,
     clock: systemClock,
     fetch: globalThis.fetch.bind(globalThis),
@@ -93,4 +100,9 @@ function mountDevPanelLater(): void {
       for (const k of asked.splice(0)) c[k]();
     }));
   }, 2000);
+}
+
+/** The browser run's stand-ins for services the app has no page for yet. */
+export function browserStartExtras(): StartExtras {
+  return { retailDevicePages: createSimRetailDevicePages() };
 }

@@ -13,6 +13,7 @@ import { DirectReceiveReportService } from './features/intake/direct_receive_rep
 import { EmailReportService, MailerIntakeMailSender, emailReportConfigFrom } from './features/intake/email_report_service.ts';
 import { AssetIntakeAudioFeedback } from './features/intake/intake_audio_feedback.ts';
 import { createFeedbackId, type ScanTask } from './features/intake/intake_models.ts';
+import { removeOrphanCaptures } from './features/intake/intake_capture_storage.ts';
 import { IntakeRepository } from './features/intake/intake_repository.ts';
 import { IntakeSettings, SecureIntakeSettingsStore } from './features/intake/intake_settings.ts';
 import { RetailRepository } from './features/retail/retail_repository.ts';
@@ -57,6 +58,12 @@ async function buildServices(platform: Platform, opened: Opened): Promise<Quorin
   // 2-3. Both databases, before the first screen.
   const intakeRepository = opened.intake ??= await step('无法打开入库数据库', () => IntakeRepository.openDefault(platform.sqlite));
   const retailRepository = opened.retail ??= await step('无法打开零售数据库', () => RetailRepository.openDefault(platform.sqlite));
+  // Frames a kill mid-scan left without their scan row; best effort, before any scan can start.
+  try {
+    await removeOrphanCaptures(platform.files, await intakeRepository.captureImagePaths());
+  } catch {
+    // Tried again at the next start.
+  }
   // 4-6. Binding, journal and the server client, all on the one encrypted store.
   const tokenStore = new SecurePadTokenStore(platform.secureStorage);
   const logStore = new SecurePadLogStore(platform.secureStorage);
@@ -103,24 +110,27 @@ function detailOf(e: unknown): string {
 
 let started = false;
 
-export async function startApp(platform: Platform, rootElement: HTMLElement): Promise<void> {
+/** Services the platform's entry brings besides the platform itself. */
+export type StartExtras = Pick<QuorinServices, 'retailDevicePages'>;
+
+export async function startApp(platform: Platform, rootElement: HTMLElement, extras: StartExtras = {}): Promise<void> {
   // The services are built once for the whole life of the app.
   if (started) return;
   started = true;
   const root = createRoot(rootElement);
-  await attempt(platform, root, {});
+  await attempt(platform, root, {}, extras);
 }
 
-async function attempt(platform: Platform, root: Root, opened: Opened): Promise<void> {
+async function attempt(platform: Platform, root: Root, opened: Opened, extras: StartExtras): Promise<void> {
   let services: QuorinServices;
   try {
-    services = await buildServices(platform, opened);
+    services = { ...(await buildServices(platform, opened)), ...extras };
   } catch (e) {
     const reason = e instanceof StartStepError ? e.reason : '应用启动失败';
     root.render(
       <StrictMode>
         <AppThemeProvider>
-          <StartFailurePage reason={reason} detail={detailOf(e)} onRetry={() => void attempt(platform, root, opened)} />
+          <StartFailurePage reason={reason} detail={detailOf(e)} onRetry={() => void attempt(platform, root, opened, extras)} />
         </AppThemeProvider>
       </StrictMode>,
     );

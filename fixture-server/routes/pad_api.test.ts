@@ -4,7 +4,7 @@ import { padApiModule } from './pad_api.ts';
 import { MemorySecureStorage } from '../../src/platform/secure_storage.ts';
 import { HttpException } from '../../src/platform/http.ts';
 import {
-  ApiClient, ApiErrorMapper, NfcIssuerApiException, parseWarehouseReceiveBatches, retailDuplicatesFromError, type JsonMap,
+  ApiClient, ApiErrorMapper, parseWarehouseReceiveBatches, type JsonMap,
 } from '../../src/core/api_client.ts';
 import { PadLogger, SecurePadLogStore } from '../../src/core/pad_logger.ts';
 import { SecurePadTokenStore } from '../../src/core/token_store.ts';
@@ -81,43 +81,6 @@ describe('web-console login', () => {
   });
 });
 
-describe('retail shipment', () => {
-  const draft = (items: JsonMap[], clientRequestId = 'r-1') => ({ clientRequestId, platform: 'taobao', platformOrderNo: 'TB-2', trackingNumbers: [], items });
-  it('lists a shipped device, refuses it with 409 and takes it with a reason', async () => {
-    const api = pad('pad-retail');
-    const shipped = { productId: '738', deviceName: 'a1b2c3d4e5f6', source: 'qr' };
-    expect(await api.preflightRetailDevices([shipped, { productId: '738', deviceName: 'NEW000000001' }], null, 'S3001')).toHaveLength(1);
-    const refused = await failure(api.submitRetailShipment(draft([shipped]), null, 'S3001'));
-    expect(retailDuplicatesFromError(refused).map((d) => d.platformOrderNo)).toEqual(['TB-10001']);
-    const id = await api.submitRetailShipment(draft([{ ...shipped, reshipReason: '换货补发' }]), null, 'S3001');
-    expect(id).not.toBe('');
-    expect(await api.submitRetailShipment(draft([{ ...shipped, reshipReason: '换货补发' }]), null, 'S3001')).toBe(id);
-    expect((await failure(pad('pad-warehouse').preflightRetailDevices([]))) instanceof HttpException).toBe(true);
-  });
-});
-
-describe('card issuance', () => {
-  it('reserves, confirms and discards a card', async () => {
-    const api = pad('pad-tools');
-    const access = await api.nfcIssuer('access-get-one', {});
-    expect(access).toMatchObject({ allowed: true, accountId: 'acct-1001', tenantCode: 'T-FACTORY' });
-    const batches = await api.nfcIssuer('batch-get-list', { offset: 0, limit: 50 });
-    expect(String(batches.total)).toBe('2');
-    const scope = { expectedAccountId: 'acct-1001', expectedTenantCode: 'T-FACTORY' };
-    const card = await api.nfcIssuer('reserve', { operationId: 'op-1', batchId: 'nb-001', ...scope });
-    expect(card.state).toBe('writing');
-    expect(await api.nfcIssuer('reserve', { operationId: 'op-1', batchId: 'nb-001', ...scope })).toEqual(card);
-    const rev = Number(String(card.revision));
-    const confirm = (uri: unknown) => api.nfcIssuer('confirm', { operationId: 'op-2', tagId: card.tagId, baseRevision: rev, readbackUri: uri, readbackFormat: 'httpsAarV1', readbackAndroidPackage: 'com.factory.companion', ...scope });
-    expect(((await failure(confirm('https://wrong'))) as NfcIssuerApiException).message).toBe('读回链接与卡号不一致');
-    expect((await confirm(card.uri)).state).toBe('ready');
-    const discarded = await api.nfcIssuer('discard', { operationId: 'op-3', reserveOperationId: 'op-1', batchId: 'nb-001', tagId: card.tagId, baseRevision: rev + 1, ...scope });
-    expect(discarded.state).toBe('disabled');
-    expect(((await failure(api.nfcIssuer('reserve', { operationId: 'op-4', batchId: 'nb-001', expectedAccountId: 'other' }))) as Error).message).toBe('发卡账号已变化，请重新进入发卡页面');
-    expect((await pad('pad-warehouse').nfcIssuer('access-get-one', {})).allowed).toBe(false);
-  });
-});
-
 describe('device marking', () => {
   it('streams snapshots to the live listeners as the line and the actions change them', async () => {
     const api = pad('pad-marking');
@@ -146,7 +109,7 @@ describe('device marking', () => {
   });
 });
 
-describe('device upgrade and RF test', () => {
+describe('device upgrade', () => {
   it('pages devices and follows a created task', async () => {
     const api = pad('pad-tools');
     expect((await api.deviceUpgrade('products', { page: 1 })).total).toBe(2);
@@ -158,31 +121,17 @@ describe('device upgrade and RF test', () => {
     expect(tencent.input).toMatchObject({ otaProvider: 'tencent', otaMode: 'cloud_task' });
     expect(((await api.deviceUpgrade('history', {})).list as unknown[])).toHaveLength(2);
   });
-
-  it('runs one RF device through learning, trigger and judging', async () => {
-    const api = pad('pad-diagnostics');
-    const { batch } = await api.rfTest('create', { requestId: 'rf-1', deviceNames: ['RF73800001'] }) as { batch: JsonMap };
-    await control('rf-test/learned', {});
-    const item = () => ({ deviceName: 'RF73800001', round: 1, batchId: batch.id, requestId: 'x' });
-    expect(((await api.rfTest('trigger', item())).batch as { items: JsonMap[] }).items[0]!.phase).toBe('judging');
-    expect(((await api.rfTest('judge', { ...item(), normal: true })).batch as { items: JsonMap[] }).items[0]!.phase).toBe('completed');
-  });
 });
 
 describe('diagnostics', () => {
   it('issues a staff token and checks it on every later action', async () => {
     const api = pad('pad-diagnostics');
-    const auth = await api.cameraDiagnostics('auth', { diagnosticSessionId: 's-1', employeeCode: 'E1001' });
+    const auth = await api.bleDiagnostics('auth', { diagnosticSessionId: 's-1', employeeCode: 'E1001' });
     const token = String(auth.token);
     expect((auth.staff as JsonMap).displayName).toBe('张工');
-    expect(ApiErrorMapper.messageFor(await failure(api.cameraDiagnostics('resolve', { diagnosticSessionId: 's-1', input: 'CAM0000001' })))).toBe('诊断授权已失效，请重新认证');
-    const { candidates } = await api.cameraDiagnostics('resolve', { diagnosticSessionId: 's-1', input: 'cam0000001' }, token) as { candidates: JsonMap[] };
-    expect(candidates).toHaveLength(1);
-    const snap = await api.cameraDiagnostics('snapshot', { diagnosticSessionId: 's-1', targetToken: candidates[0]!.targetToken }, token);
-    expect((snap.sections as JsonMap[]).map((s) => s.key)).toEqual(['device', 'product', 'sim', 'schema']);
-    expect((await control<{ seen: JsonMap }>('diagnostics')).seen['camera/snapshot']).toBe(token);
-    // A camera token is not a BLE token.
-    expect((await failure(api.bleDiagnostics('products', { diagnosticSessionId: 's-2', page: 1 }, token)) as HttpException).response?.status).toBe(401);
+    expect(ApiErrorMapper.messageFor(await failure(api.bleDiagnostics('products', { diagnosticSessionId: 's-1', page: 1 })))).toBe('诊断授权已失效，请重新认证');
+    await api.bleDiagnostics('products', { diagnosticSessionId: 's-1', page: 1 }, token);
+    expect((await control<{ seen: JsonMap }>('diagnostics')).seen['ble/products']).toBe(token);
   });
 
   it('resolves a BLE device and hands out its key material', async () => {

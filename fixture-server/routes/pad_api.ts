@@ -1,5 +1,5 @@
-// The pad API of the factory server: bootstrap and binding, web-console login approval, retail
-// shipments, card issuance, device marking with its live stream, device upgrade, the RF test and
+// The pad API of the factory server: bootstrap and binding, web-console login approval,
+// device marking with its live stream, device upgrade, the RF test and
 // the two diagnostic stations. Answers are small but shaped as the pad reads them.
 //
 // Pads are told apart by their bearer token (seeded below; GET /__fixture/tokens lists them with
@@ -13,17 +13,12 @@
 //   POST /__fixture/web-login/challenge { kind?: "valid"|"expired"|"foreign"|"used"|"stale", ttlMs? }
 //        -> { challengeId, approvalToken, expiresAt, qr }   (qr: the text the console's code holds)
 //   GET  /__fixture/web-login                               challenges and who approved them
-//   POST /__fixture/retail/shipped   { productId, deviceName, platformOrderNo? }   mark a device shipped
-//   GET  /__fixture/retail                                  shipments and shipped devices
-//   POST /__fixture/nfc-issuer       { access?, batches?, cards? }   replace parts of the issuing side
-//   GET  /__fixture/nfc-issuer
 //   POST /__fixture/device-marking/reset   { deviceName? }   a device reset on the line (new report)
 //   POST /__fixture/device-marking/task    { state, deviceName?, reason?, secondArmedAt? }  set the current task
 //   POST /__fixture/device-marking/station { online?, enabled?, deliveryWarning? }
 //   POST /__fixture/device-marking/push    { lines: string[] }   raw lines to every live stream
 //   POST /__fixture/device-marking/close                    end every live stream
 //   GET  /__fixture/device-marking                          snapshot, open streams
-//   POST /__fixture/rf-test/learned  { deviceName? }          devices learned the remote's code
 //   GET  /__fixture/diagnostics                             issued staff tokens and the tokens last seen
 //   GET  /__fixture/redirect?to=<path>                      a 302 (for transport checks)
 import { randomBytes } from 'node:crypto';
@@ -62,18 +57,6 @@ interface Challenge {
   lapsed: boolean;
 }
 
-interface Card {
-  tagId: string;
-  uri: string;
-  batchId: string;
-  state: string;
-  revision: number;
-  writerID: string;
-  createdAt: number;
-  updatedAt: number;
-  reserveOperationId?: string;
-}
-
 interface MarkingTask {
   id: string;
   state: string;
@@ -84,22 +67,17 @@ interface MarkingTask {
   secondArmedAt?: number;
 }
 
-interface RfItem { deviceName: string; phase: string; round: number; reason?: string; cooldownUntil?: number; learnedAt?: number }
-interface RfBatch { id: number; createdAt: number; stopped: boolean; items: RfItem[] }
 
 interface PadApiState {
   pads: Record<string, PadRecord>;
   receiveBatches: unknown[];
   challenges: Challenge[];
-  retail: { shipped: { productId: string; deviceName: string; platformOrderNo: string; shipmentId: number }[]; shipments: Json[]; nextId: number };
-  nfc: { access: Json; batches: Json[]; cards: Card[]; operations: Record<string, string> };
   marking: {
     stationId: string; online: boolean; enabled: boolean; deliveryWarning: string | null;
     current: MarkingTask | null; recent: MarkingTask[]; observations: { key: string; deviceName: string; receivedAt: string }[];
     nextKey: number; serverNow: number;
   };
   upgrade: { receipts: Json[] };
-  rf: { batches: RfBatch[]; nextId: number; tested: string[] };
   diagnostics: { staffTokens: Record<string, { family: string; employeeCode: string }>; seen: Record<string, string | null>; targets: Record<string, Json> };
 }
 
@@ -111,7 +89,6 @@ const iso = (ms: number) => new Date(ms).toISOString();
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim();
 const ok = (res: ServerResponse, data: unknown) => sendJson(res, 200, { code: 200, msg: 'ok', data });
 
-const CARD_HOST = 'https://card.factory.example';
 const STAFF: Record<string, string> = { E1001: '张工', E2001: '李工', E3001: '王工' };
 
 function seedPads(): Record<string, PadRecord> {
@@ -131,18 +108,6 @@ function seedPads(): Record<string, PadRecord> {
 function seed(state: FixtureState): void {
   for (const res of liveStreams(state)) res.end();
   liveStreams(state).clear();
-  const t0 = now();
-  const batches: Json[] = [
-    { batchId: 'nb-001', name: '门禁卡 2024-A', quantity: 3, createdAt: t0 - 86_400_000 },
-    { batchId: 'nb-002', name: '会员卡 2024-B', quantity: 2, createdAt: t0 - 3_600_000 },
-  ];
-  const cards: Card[] = [];
-  for (const b of batches) {
-    for (let i = 0; i < (b.quantity as number); i++) {
-      const tagId = hex(16);
-      cards.push({ tagId, uri: `${CARD_HOST}/nfc/${tagId}`, batchId: b.batchId as string, state: 'unwritten', revision: 1, writerID: '', createdAt: t0, updatedAt: t0 });
-    }
-  }
   const s: PadApiState = {
     pads: seedPads(),
     receiveBatches: [
@@ -152,14 +117,11 @@ function seed(state: FixtureState): void {
       { batchNo: 42, workOrderNo: 'WO-42', productCode: 738, productName: '数字批次', status: 'open' },
     ],
     challenges: [],
-    retail: { shipped: [{ productId: '738', deviceName: 'A1B2C3D4E5F6', platformOrderNo: 'TB-10001', shipmentId: 1 }], shipments: [], nextId: 2 },
-    nfc: { access: { allowed: true, accountId: 'acct-1001', tenantCode: 'T-FACTORY', supportsCardDiscard: true }, batches, cards, operations: {} },
     marking: {
       stationId: 'MK-01', online: true, enabled: true, deliveryWarning: null, current: null, recent: [],
       observations: [], nextKey: 1, serverNow: 1,
     },
     upgrade: { receipts: [] },
-    rf: { batches: [], nextId: 1, tested: [] },
     diagnostics: { staffTokens: {}, seen: {}, targets: {} },
   };
   state.data[KEY] = s;
@@ -180,7 +142,7 @@ export function padOf(state: FixtureState, token: string | null | undefined): Pa
 }
 
 /** The calling pad, or null after answering 401/403. */
-function pad(ctx: RouteContext, key?: string): PadRecord | null {
+export function pad(ctx: RouteContext, key?: string): PadRecord | null {
   const token = bearer(ctx);
   const p = token ? api(ctx.state).pads[token] : undefined;
   if (!p || p.status === 401) {
@@ -247,119 +209,6 @@ const approve = post('/api/quorin/web-login/approve', 'web-login-approve', (ctx)
   ok(ctx.res, { approved: true, challengeId: c.challengeId });
 });
 
-// --- retail shipment -----------------------------------------------------------------------------
-
-const sameDevice = (a: { productId: unknown; deviceName: unknown }, b: { productId: unknown; deviceName: unknown }) =>
-  text(a.productId) === text(b.productId) && text(a.deviceName).toUpperCase() === text(b.deviceName).toUpperCase();
-
-function duplicatesOf(s: PadApiState, items: unknown, withReasonAllowed: boolean): Json[] {
-  if (!Array.isArray(items)) return [];
-  const out: Json[] = [];
-  for (const it of items) {
-    if (!it || typeof it !== 'object') continue;
-    const item = it as Json;
-    if (withReasonAllowed && text(item.reshipReason) !== '') continue;
-    const hit = s.retail.shipped.find((x) => sameDevice(x, item as { productId: unknown; deviceName: unknown }));
-    if (hit) out.push({ productId: hit.productId, deviceName: hit.deviceName, platformOrderNo: hit.platformOrderNo, shipmentId: hit.shipmentId, platform: 'taobao', submittedAt: iso(now() - 86_400_000) });
-  }
-  return out;
-}
-
-function staffOf(b: Json): boolean {
-  return text(b.staffId) !== '' || text(b.employeeCode) !== '';
-}
-
-const preflight = post('/api/quorin/actions/retail-shipments/preflight', 'retail-preflight', (ctx) => {
-  if (!pad(ctx, 'outbound')) return;
-  const b = body(ctx);
-  ok(ctx.res, { duplicates: duplicatesOf(api(ctx.state), b.items, false) });
-});
-
-const shipment = post('/api/quorin/actions/retail-shipments', 'retail-shipments', (ctx) => {
-  if (!pad(ctx, 'outbound')) return;
-  const s = api(ctx.state);
-  const b = body(ctx);
-  if (!staffOf(b)) { sendJson(ctx.res, 400, { msg: '缺少出库员工' }); return; }
-  const again = s.retail.shipments.find((x) => x.clientRequestId === b.clientRequestId && text(b.clientRequestId) !== '');
-  if (again) { ok(ctx.res, { shipment: { id: again.id } }); return; }
-  const items = Array.isArray(b.items) ? b.items as Json[] : [];
-  if (items.length === 0) { sendJson(ctx.res, 400, { msg: '出库单没有设备' }); return; }
-  const duplicates = duplicatesOf(s, items, true);
-  if (duplicates.length) { sendJson(ctx.res, 409, { msg: '部分设备已出库，请填写补发原因', data: { duplicates } }); return; }
-  const id = s.retail.nextId++;
-  s.retail.shipments.push({ ...b, id });
-  for (const it of items) {
-    s.retail.shipped = s.retail.shipped.filter((x) => !sameDevice(x, it as { productId: unknown; deviceName: unknown }));
-    s.retail.shipped.push({ productId: text(it.productId), deviceName: text(it.deviceName), platformOrderNo: text(b.platformOrderNo), shipmentId: id });
-  }
-  ok(ctx.res, { shipment: { id } });
-});
-
-// --- card issuance -------------------------------------------------------------------------------
-
-function nfcFail(res: ServerResponse, code: number, msg: string) {
-  sendJson(res, 200, { code, msg });
-}
-
-function cardJson(c: Card): Json {
-  const { reserveOperationId: _r, ...rest } = c;
-  return rest;
-}
-
-function nfcRoute(action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json, p: PadRecord) => void): Route {
-  return post(`/api/quorin/nfc-issuer/${action}`, `nfc-issuer/${action}`, (ctx) => {
-    const p = pad(ctx);
-    if (!p) return;
-    const s = api(ctx.state);
-    const b = body(ctx);
-    const a = s.nfc.access;
-    if (action !== 'access-get-one' && !p.keys.includes('nfc_issuer')) { nfcFail(ctx.res, 403, '该终端未开通发卡'); return; }
-    if ((b.expectedAccountId !== undefined && b.expectedAccountId !== a.accountId) || (b.expectedTenantCode !== undefined && b.expectedTenantCode !== a.tenantCode)) {
-      nfcFail(ctx.res, 409, '发卡账号已变化，请重新进入发卡页面');
-      return;
-    }
-    handle(ctx, s, b, p);
-  });
-}
-
-const page = <T>(list: T[], b: Json, limit: number) => {
-  const offset = Math.max(0, Number(b.offset) || 0);
-  return { list: list.slice(offset, offset + (Number(b.limit) || limit)), total: list.length };
-};
-
-const nfcRoutes: Route[] = [
-  nfcRoute('access-get-one', (ctx, s, _b, p) => ok(ctx.res, { ...s.nfc.access, allowed: s.nfc.access.allowed === true && p.keys.includes('nfc_issuer') })),
-  nfcRoute('batch-get-list', (ctx, s, b) => ok(ctx.res, page(s.nfc.batches, b, 50))),
-  nfcRoute('card-get-list', (ctx, s, b) => ok(ctx.res, page(s.nfc.cards.filter((c) => c.batchId === b.batchId).map(cardJson), b, 20))),
-  nfcRoute('reserve', (ctx, s, b, p) => {
-    const done = s.nfc.operations[text(b.operationId)];
-    const prior = done ? s.nfc.cards.find((c) => c.tagId === done) : undefined;
-    if (prior) { ok(ctx.res, cardJson(prior)); return; }
-    const card = s.nfc.cards.find((c) => c.batchId === b.batchId && c.state === 'unwritten');
-    if (!card) { nfcFail(ctx.res, 404, '该批次已无可发卡号'); return; }
-    Object.assign(card, { state: 'writing', revision: card.revision + 1, writerID: p.token, updatedAt: now(), reserveOperationId: text(b.operationId) });
-    s.nfc.operations[text(b.operationId)] = card.tagId;
-    ok(ctx.res, cardJson(card));
-  }),
-  nfcRoute('confirm', (ctx, s, b) => {
-    const card = s.nfc.cards.find((c) => c.tagId === b.tagId);
-    if (!card) { nfcFail(ctx.res, 404, '卡号不存在'); return; }
-    if (s.nfc.operations[text(b.operationId)] === card.tagId && card.state === 'ready') { ok(ctx.res, cardJson(card)); return; }
-    if (card.revision !== b.baseRevision) { nfcFail(ctx.res, 409, '卡片状态已变化，请刷新后重试'); return; }
-    if (b.readbackUri !== card.uri) { nfcFail(ctx.res, 422, '读回链接与卡号不一致'); return; }
-    Object.assign(card, { state: 'ready', revision: card.revision + 1, updatedAt: now() });
-    s.nfc.operations[text(b.operationId)] = card.tagId;
-    ok(ctx.res, cardJson(card));
-  }),
-  nfcRoute('discard', (ctx, s, b) => {
-    const card = s.nfc.cards.find((c) => c.tagId === b.tagId && c.batchId === b.batchId);
-    if (!card) { nfcFail(ctx.res, 404, '卡号不存在'); return; }
-    if (card.state === 'disabled') { ok(ctx.res, cardJson(card)); return; }
-    if (card.revision !== b.baseRevision) { nfcFail(ctx.res, 409, '卡片状态已变化，请刷新后重试'); return; }
-    Object.assign(card, { state: 'disabled', revision: card.revision + 1, updatedAt: now() });
-    ok(ctx.res, cardJson(card));
-  }),
-];
 
 // --- device marking and its live stream ---------------------------------------------------------------
 
@@ -575,91 +424,15 @@ const upgradeRoutes: Route[] = [
   upgradeRoute('history', (ctx, s) => ok(ctx.res, { list: s.upgrade.receipts.slice(0, 20), total: s.upgrade.receipts.length })),
 ];
 
-// --- RF test ------------------------------------------------------------------------------------
-
-const RF_DEVICES = Array.from({ length: 8 }, (_, i) => `RF738${String(i + 1).padStart(5, '0')}`);
-// Devices learn the remote's code this long after their batch starts (or at once by control).
-const RF_LEARN_MS = 3000;
-
-function rfAdvance(b: RfBatch): void {
-  for (const it of b.items) {
-    if (it.phase === 'learning' && now() - b.createdAt >= RF_LEARN_MS) Object.assign(it, { phase: 'learned', learnedAt: now() });
-  }
-}
-
-function rfRoute(action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json, batch: RfBatch | undefined) => void): Route {
-  return post(`/api/quorin/rf-test/${action}`, `rf-test/${action}`, (ctx) => {
-    if (!pad(ctx, 'device_rf_test')) return;
-    const s = api(ctx.state);
-    const b = body(ctx);
-    const batch = s.rf.batches.find((x) => String(x.id) === String(b.batchId));
-    if (batch) rfAdvance(batch);
-    if (!['history', 'devices', 'create'].includes(action) && !batch) { sendJson(ctx.res, 404, { msg: '批次不存在' }); return; }
-    handle(ctx, s, b, batch);
-  });
-}
-
-function rfItem(ctx: RouteContext, batch: RfBatch, b: Json, phases: string[]): RfItem | null {
-  const it = batch.items.find((x) => x.deviceName === b.deviceName);
-  if (!it || it.round !== b.round || !phases.includes(it.phase)) {
-    sendJson(ctx.res, 409, { msg: '设备状态已变化，请刷新进度' });
-    return null;
-  }
-  return it;
-}
-
-const rfRoutes: Route[] = [
-  rfRoute('history', (ctx, s) => ok(ctx.res, { enabled: true, list: s.rf.batches })),
-  rfRoute('devices', (ctx, s) => {
-    const active = new Set(s.rf.batches.filter((b) => !b.stopped && b.items.some((i) => i.phase !== 'completed')).flatMap((b) => b.items.map((i) => i.deviceName)));
-    ok(ctx.res, { list: RF_DEVICES.map((d, i) => ({ deviceName: d, version: `2.${i}.0`, inActiveBatch: active.has(d), testedInLastBatch: s.rf.tested.includes(d) })) });
-  }),
-  rfRoute('create', (ctx, s, b) => {
-    const names = Array.isArray(b.deviceNames) ? b.deviceNames.map(String) : [];
-    if (names.length === 0 || names.length > 200) { sendJson(ctx.res, 400, { msg: '请选择 1 到 200 台设备' }); return; }
-    const batch: RfBatch = { id: s.rf.nextId++, createdAt: now(), stopped: false, items: names.map((d) => ({ deviceName: d, phase: 'learning', round: 1 })) };
-    s.rf.batches.unshift(batch);
-    s.rf.tested = names;
-    ok(ctx.res, { batch });
-  }),
-  rfRoute('status', (ctx, _s, _b, batch) => ok(ctx.res, { batch })),
-  rfRoute('stop', (ctx, _s, _b, batch) => {
-    batch!.stopped = true;
-    for (const it of batch!.items) if (it.phase !== 'completed') it.phase = 'stopped';
-    ok(ctx.res, { batch });
-  }),
-  rfRoute('trigger', (ctx, _s, b, batch) => {
-    const it = rfItem(ctx, batch!, b, ['learned']);
-    if (!it) return;
-    it.phase = 'judging';
-    ok(ctx.res, { batch });
-  }),
-  rfRoute('judge', (ctx, _s, b, batch) => {
-    const it = rfItem(ctx, batch!, b, ['judging']);
-    if (!it) return;
-    if (b.normal === true) it.phase = 'completed';
-    else Object.assign(it, { phase: 'failed', reason: '硬件动作异常', cooldownUntil: now() + 5000 });
-    ok(ctx.res, { batch });
-  }),
-  rfRoute('retry', (ctx, _s, b, batch) => {
-    const it = rfItem(ctx, batch!, b, ['failed', 'uncertain']);
-    if (!it) return;
-    if ((it.cooldownUntil ?? 0) > now()) { sendJson(ctx.res, 409, { msg: '冷却中，请稍后重试' }); return; }
-    Object.assign(it, { phase: 'learning', round: it.round + 1, reason: undefined, cooldownUntil: undefined, learnedAt: undefined });
-    batch!.createdAt = Math.min(batch!.createdAt, now() - RF_LEARN_MS);
-    ok(ctx.res, { batch });
-  }),
-];
-
 // --- camera and BLE diagnostics --------------------------------------------------------------------
 
-type Family = 'camera' | 'ble';
+type Family = 'ble';
 
 /** Checks the staff token (every action but "auth"); notes the header it saw. */
 function diagRoute(family: Family, action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json) => void): Route {
-  const prefix = family === 'camera' ? 'device-diagnostics' : 'ble-diagnostics';
+  const prefix = 'ble-diagnostics';
   return post(`/api/quorin/${prefix}/${action}`, `${prefix}/${action}`, (ctx) => {
-    if (!pad(ctx, family === 'camera' ? 'camera_diagnostics' : 'ble_diagnostics')) return;
+    if (!pad(ctx, 'ble_diagnostics')) return;
     const s = api(ctx.state);
     const header = ctx.req.headers['x-pad-diagnostic-token'];
     const seen = typeof header === 'string' ? header : null;
@@ -694,54 +467,6 @@ function needTarget(ctx: RouteContext, s: PadApiState, b: Json): Json | null {
   if (!t) sendJson(ctx.res, 404, { msg: '设备会话已失效，请重新查询' });
   return t;
 }
-
-const CAMERAS = [
-  { productID: '738', productName: '智能摄像机 C1', deviceName: 'CAM0000001', deviceAlias: '前台摄像机' },
-  { productID: '738', productName: '智能摄像机 C1', deviceName: 'CAM0000002', deviceAlias: '仓库摄像机' },
-  { productID: '739', productName: '智能摄像机 C2', deviceName: 'CAM0000002', deviceAlias: '仓库摄像机（C2）' },
-];
-
-const cameraRoutes: Route[] = [
-  auth('camera'),
-  diagRoute('camera', 'resolve', (ctx, s, b) => {
-    const input = text(b.input).toUpperCase();
-    const candidates = CAMERAS.filter((c) => c.deviceName === input).map((c) => {
-      const targetToken = `cam-target-${hex(8)}`;
-      s.diagnostics.targets[targetToken] = { ...c };
-      return { targetToken, ...c };
-    });
-    ok(ctx.res, { candidates });
-  }),
-  diagRoute('camera', 'snapshot', (ctx, s, b) => {
-    const t = needTarget(ctx, s, b);
-    if (!t) return;
-    const capturedAt = iso(now());
-    ok(ctx.res, {
-      capability: { supported: true, reason: null },
-      sections: [
-        { key: 'device', label: '设备', status: 'ok', capturedAt, data: { ...t, version: '1.2.0', isOnline: true, lastOnlineTime: iso(now() - 600_000), model: 'C1-2K' } },
-        { key: 'product', label: '产品', status: 'ok', capturedAt, data: { productID: t.productID, productName: t.productName } },
-        { key: 'sim', label: 'SIM 卡', status: 'unavailable', note: '该设备无 SIM 卡' },
-        { key: 'schema', label: '物模型', status: 'ok', capturedAt, data: { properties: [{ id: 'power', name: '电源' }] } },
-      ],
-    });
-  }),
-  diagRoute('camera', 'shares', (ctx, s, b) => {
-    if (!needTarget(ctx, s, b)) return;
-    ok(ctx.res, { status: 'ok', capturedAt: iso(now()), total: 1, hasMore: false, list: [{ userID: 'u-1', nickName: '用户甲', phone: '13800000000', type: 'owner', expiresAt: null }] });
-  }),
-  diagRoute('camera', 'logs', (ctx, s, b) => {
-    if (!needTarget(ctx, s, b)) return;
-    const list = Array.from({ length: 3 }, (_, i) => ({ timestamp: iso(now() - i * 3_600_000), message: i % 2 ? '设备离线' : '设备上线', type: text(b.kind) || 'status' }));
-    ok(ctx.res, { status: 'ok', capturedAt: iso(now()), total: list.length, hasMore: false, list });
-  }),
-  diagRoute('camera', 'native-start', (ctx, s, b) => {
-    const t = needTarget(ctx, s, b);
-    if (!t) return;
-    ok(ctx.res, { attemptId: b.attemptId, deviceName: t.deviceName, productID: t.productID, provider: 'sim', connection: { mode: 'p2p', material: `sim-${hex(8)}` }, expiresAt: iso(now() + 10 * 60_000) });
-  }),
-  diagRoute('camera', 'heartbeat', (ctx) => ok(ctx.res, { alive: true, expiresAt: iso(now() + 30 * 60_000) })),
-];
 
 const BLE_PRODUCTS = [{ productID: 'PX100', productName: '蓝牙门锁 L2' }, { productID: 'PX200', productName: '蓝牙插座 S1' }];
 const BLE_DEVICES: Record<string, Json[]> = {
@@ -852,28 +577,6 @@ const controls: Route[] = [
     handle: ({ res, state }) => sendJson(res, 200, api(state).challenges.map(({ challengeId, approvedBy, expiresAt, known, lapsed }) => ({ challengeId, approvedBy, expiresAt: iso(expiresAt), known, lapsed }))),
   },
   {
-    method: 'POST', path: '/__fixture/retail/shipped',
-    handle: (ctx) => {
-      const b = body(ctx);
-      const s = api(ctx.state);
-      s.retail.shipped.push({ productId: text(b.productId), deviceName: text(b.deviceName), platformOrderNo: text(b.platformOrderNo) || 'TB-00000', shipmentId: s.retail.nextId++ });
-      sendJson(ctx.res, 200, { ok: true });
-    },
-  },
-  { method: 'GET', path: '/__fixture/retail', handle: ({ res, state }) => sendJson(res, 200, api(state).retail) },
-  {
-    method: 'POST', path: '/__fixture/nfc-issuer',
-    handle: (ctx) => {
-      const b = body(ctx);
-      const n = api(ctx.state).nfc;
-      if (b.access) n.access = b.access as Json;
-      if (b.batches) n.batches = b.batches as Json[];
-      if (b.cards) n.cards = b.cards as Card[];
-      sendJson(ctx.res, 200, { ok: true });
-    },
-  },
-  { method: 'GET', path: '/__fixture/nfc-issuer', handle: ({ res, state }) => sendJson(res, 200, api(state).nfc) },
-  {
     method: 'POST', path: '/__fixture/device-marking/reset',
     handle: (ctx) => {
       const m = api(ctx.state).marking;
@@ -927,16 +630,6 @@ const controls: Route[] = [
     method: 'GET', path: '/__fixture/device-marking',
     handle: ({ res, state }) => sendJson(res, 200, { ...api(state).marking, streams: liveStreams(state).size }),
   },
-  {
-    method: 'POST', path: '/__fixture/rf-test/learned',
-    handle: (ctx) => {
-      const name = text(body(ctx).deviceName);
-      for (const b of api(ctx.state).rf.batches) {
-        for (const it of b.items) if (it.phase === 'learning' && (!name || it.deviceName === name)) Object.assign(it, { phase: 'learned', learnedAt: now() });
-      }
-      sendJson(ctx.res, 200, { ok: true });
-    },
-  },
   { method: 'GET', path: '/__fixture/diagnostics', handle: ({ res, state }) => sendJson(res, 200, api(state).diagnostics) },
   // A redirect for transport checks: GET /__fixture/redirect?to=<path>
   {
@@ -946,7 +639,7 @@ const controls: Route[] = [
 ];
 
 // An action the pad does not know of: the server's own 404.
-const unknownActions: Route[] = ['device-marking', 'device-upgrade', 'rf-test', 'device-diagnostics', 'ble-diagnostics', 'nfc-issuer'].map((family) => ({
+const unknownActions: Route[] = ['device-marking', 'device-upgrade', 'rf-test', 'device-diagnostics', 'ble-diagnostics'].map((family) => ({
   method: '*', path: `/api/quorin/${family}/*`, name: family,
   handle: (ctx: RouteContext) => sendJson(ctx.res, 404, { msg: `未知操作：${ctx.path.slice(`/api/quorin/${family}/`.length)}` }),
 }));
@@ -954,8 +647,8 @@ const unknownActions: Route[] = ['device-marking', 'device-upgrade', 'rf-test', 
 export const padApiModule: RouteModule = {
   seed,
   routes: [
-    bootstrap, approve, preflight, shipment, ...nfcRoutes, ...markingRoutes, live,
-    ...upgradeRoutes, ...rfRoutes, ...cameraRoutes, ...bleRoutes, ...unknownActions,
+    bootstrap, approve, ...markingRoutes, live,
+    ...upgradeRoutes, ...bleRoutes, ...unknownActions,
   ],
   controls,
 };

@@ -62,7 +62,16 @@ function ShellView({ shell, services, navigator }: { shell: QuorinShell; service
   // A bound pad's home is usually the warehouse: its chunk loads while the bootstrap is fetched.
   if (shell.bound) WarehouseTab.preload();
   const failure = shell.startFailure;
-  if (failure) return <StartFailurePage reason={failure.reason} detail={failure.detail} onRetry={() => shell.retryStart()} />;
+  if (failure) {
+    return (
+      <StartFailurePage
+        reason={failure.reason}
+        detail={failure.detail}
+        onRetry={() => shell.retryStart()}
+        onRebind={failure.canRebind ? () => void shell.rebindAfterUnreadableToken() : undefined}
+      />
+    );
+  }
   if (shell.loading) return <ProgressPage />;
   if (!shell.bound) {
     return <FirstBindScreen onBind={(p) => shell._bindPad(p)} logger={services.logger} />;
@@ -131,7 +140,7 @@ function stationPage(dest: StationDestination, shell: QuorinShell, services: Quo
     case 'warehouse':
       return <WarehouseTab shell={shell} services={services} />;
     case 'outbound':
-      return <RetailShipmentScreen repository={services.retailRepository} api={api} tokenStore={services.tokenStore} />;
+      return <RetailShipmentScreen repository={services.retailRepository} api={api} tokenStore={services.tokenStore} devicePages={services.retailDevicePages} />;
     case 'marking':
       return <DeviceMarkingScreen api={api} />;
     case 'rfTest':
@@ -146,7 +155,7 @@ function stationPage(dest: StationDestination, shell: QuorinShell, services: Quo
           settings={shell.settings}
           onSave={(s) => shell._saveSettings(s)}
           updateService={services.updateService}
-          onSyncFeedback={() => shell._syncFeedback()}
+          onSyncFeedback={() => shell._syncFeedback({ reportFailure: true })}
           onOpenWebLogin={o.openWebLogin}
           onOpenDeviceUpgrade={caps.deviceUpgrade ? o.openDeviceUpgrade : undefined}
           onOpenDeviceTargetUpgrade={caps.deviceUpgrade ? o.openDeviceTargetUpgrade : undefined}
