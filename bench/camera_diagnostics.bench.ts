@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { FixtureDriver, sim } from '../e2e/support/app.ts';
 import { bindPadByCode, selectStation } from '../e2e/support/warehouse.ts';
+import { writeFigures } from './figures.ts';
 
 const EVENTS = 5000;
 const INTAKE_LIMIT_MS = 1000;
@@ -72,6 +73,11 @@ test('camera timeline: 5,000 entries taken in, shown and scrolled', async ({ pag
   };
   mkdirSync('reports', { recursive: true });
   writeFileSync('reports/bench-camera-timeline.json', JSON.stringify(figures, null, 2));
+  writeFigures('camera-timeline', [
+    { figure: `camera timeline: ${EVENTS} entries taken in`, ours: figures.intakeMs, baseline: null, unit: 'ms', goal: { max: INTAKE_LIMIT_MS, on: 'ours' } },
+    { figure: 'camera timeline: shown whole', ours: figures.fullRenderMs, baseline: null, unit: 'ms', goal: { max: FULL_RENDER_LIMIT_MS, on: 'ours' } },
+    { figure: 'camera timeline: scrolled, p95 frame', ours: figures.scrollFrameP95Ms, baseline: null, unit: 'ms', goal: { max: SCROLL_P95_LIMIT_MS, on: 'ours' } },
+  ]);
   console.log(`camera timeline: ${JSON.stringify(figures)}`);
   expect(figures.intakeMs).toBeLessThan(INTAKE_LIMIT_MS);
   expect(figures.fullRenderMs).toBeLessThan(FULL_RENDER_LIMIT_MS);
