@@ -16,9 +16,9 @@ const benches = [
   // The baseline: a blank page of the same Vite, React and MUI, built into reports/bench-blank.
   { name: 'build the blank page', cmd: 'node_modules/.bin/vite', args: ['build', '--config', 'bench/blank/vite.config.ts'] },
   // In Chromium with the built app, the sim and the fixture server: start-up and size, the scan
-  // screen, label recognition (reports/bench-retail-ocr.json) and automatic card issuing
-  // (reports/bench-nfc-issuer.json).
-  { name: 'start, scan screen, label recognition, automatic card issuing', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
+  // screen, label recognition (reports/bench-retail-ocr.json), automatic card issuing
+  // (reports/bench-nfc-issuer.json) and reader production (reports/bench-pcr-issuer.json).
+  { name: 'start, scan screen, label recognition, card issuing, reader production', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
 ];
 
 let status = 0;

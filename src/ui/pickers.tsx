@@ -30,6 +30,8 @@ function TodayDay(props: PickerDayProps) {
 }
 
 export interface PickDateOptions {
+  /** The dialog's name for a screen reader. */
+  title?: string;
   initial?: Date;
   /** Earliest day that may be picked. */
   first?: Date;
@@ -40,7 +42,7 @@ export interface PickDateOptions {
 }
 
 /** Opens a date picker; resolves with the picked day at local midnight. */
-export function pickDate(nav: AppNavigator, { initial, first, last, today }: PickDateOptions = {}): Promise<Date | undefined> {
+export function pickDate(nav: AppNavigator, { title = '选择日期', initial, first, last, today }: PickDateOptions = {}): Promise<Date | undefined> {
   return nav.showDialog<Date>((route) => (
     <DateLocalization><PickerTodayContext.Provider value={today ?? null}>
       <StaticDatePicker
@@ -53,7 +55,7 @@ export function pickDate(nav: AppNavigator, { initial, first, last, today }: Pic
         onCancel={() => route.pop()}
       />
     </PickerTodayContext.Provider></DateLocalization>
-  ));
+  ), { label: title });
 }
 
 export interface PickedTime {
@@ -72,5 +74,5 @@ export function pickTime(nav: AppNavigator, { initial }: { initial?: PickedTime 
       onAccept={(v: Dayjs | null) => route.pop(v && v.isValid() ? { hour: v.hour(), minute: v.minute() } : undefined)}
       onCancel={() => route.pop()}
     /></DateLocalization>
-  ));
+  ), { label: '选择时间' });
 }
