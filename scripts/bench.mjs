@@ -12,13 +12,16 @@ for (const f of figureFiles()) rmSync(`reports/${f}`, { force: true });
 const benches = [
   { name: 'intake database', cmd: 'node', args: [...tsx, 'bench/intake_bench.ts', '--json', 'reports/bench-intake-detail.json', ...process.argv.slice(2)] },
   { name: 'retail database', cmd: 'node', args: [...tsx, 'bench/retail_bench.ts', '--json', 'reports/bench-retail.json', ...process.argv.slice(2)] },
+  { name: 'BLE diagnostics controller', cmd: 'node', args: [...tsx, 'bench/ble_diagnostics_bench.ts', '--json', 'reports/bench-ble-diagnostics.json'] },
+  { name: 'BLE reader and nearest-device ranker', cmd: 'node', args: [...tsx, 'bench/retail_ble_bench.ts', '--json', 'reports/bench-retail-ble.json'] },
   { name: 'build the app', cmd: 'node_modules/.bin/vite', args: ['build', '--mode', 'fixture', '--logLevel', 'warn'] },
   // The baseline: a blank page of the same Vite, React and MUI, built into reports/bench-blank.
   { name: 'build the blank page', cmd: 'node_modules/.bin/vite', args: ['build', '--config', 'bench/blank/vite.config.ts'] },
   // In Chromium with the built app, the sim and the fixture server: start-up and size, the scan
   // screen, label recognition (reports/bench-retail-ocr.json), automatic card issuing
-  // (reports/bench-nfc-issuer.json) and reader production (reports/bench-pcr-issuer.json).
-  { name: 'start, scan screen, label recognition, card issuing, reader production', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
+  // (reports/bench-nfc-issuer.json), reader production (reports/bench-pcr-issuer.json) and the
+  // nearest-device page (reports/bench-nearest-device.json).
+  { name: 'start, scan screen, label recognition, card issuing, reader production, nearest-device page', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
 ];
 
 let status = 0;
