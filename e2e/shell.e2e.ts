@@ -331,7 +331,7 @@ test.describe('a bound pad', () => {
     void external;
     await bound(page, 'pad-all');
     await selectStation(page, '蓝牙研发诊断');
-    await expect(page.getByRole('heading', { name: '蓝牙研发诊断' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '蓝牙研发', exact: true })).toBeVisible();
     await fixture.control('pad-api/pad', { token: 'pad-all', keys: ['warehouse_receive', 'outbound'] });
     await sim(page, 'lifecycle.background');
     await sim(page, 'lifecycle.foreground');
