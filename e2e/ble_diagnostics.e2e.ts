@@ -78,7 +78,11 @@ test('the pad employee signs in, sends a command, records it and saves the ZIP, 
   await expect(sheet.getByText('应答策略：单向广播')).toBeVisible();
   await expect(sheet.getByText('广播停止：已确认')).toBeVisible();
   await shot(page, 'test-results/ble-result-sheet-1280x800.png');
+  // An observation from the sheet replaces the earlier one in the note.
+  await sheet.getByRole('button', { name: '实物不符' }).click();
+  await expect(sheet.getByText('人工观察：不符合预期', { exact: true })).toBeVisible();
   await sheet.getByRole('button', { name: '关闭' }).click();
+  await expect(records.getByText('人工观察：不符合预期', { exact: true })).toBeVisible();
 
   const download = page.waitForEvent('download');
   await records.getByRole('button', { name: '导出诊断 ZIP', exact: true }).last().click();
@@ -89,7 +93,7 @@ test('the pad employee signs in, sends a command, records it and saves the ZIP, 
   expect(entries.map((e) => e.name)).toEqual(['summary.txt', 'report.json', 'events.jsonl']);
   const text = (name: string) => new TextDecoder().decode(entries.find((e) => e.name === name)!.data);
   expect(text('summary.txt')).toContain('目标：PX100 A4C138000A01');
-  expect(JSON.parse(text('report.json'))).toMatchObject({ schemaVersion: 2, results: [{ kind: 'control', outcome: 'sent', physicalAction: '人工观察：符合预期' }] });
+  expect(JSON.parse(text('report.json'))).toMatchObject({ schemaVersion: 2, results: [{ kind: 'control', outcome: 'sent', physicalAction: '人工观察：不符合预期' }] });
   expect(text('events.jsonl')).not.toContain('E1001');
 
   // Back stops the radio and then leaves, once.
@@ -136,6 +140,13 @@ test('typed sign-in: a blank code sends nothing, the banner can be put away', as
   await candidates.getByRole('button', { name: /L2000002/ }).click();
   await expect(tab(page, '控制')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByText('需要配钥或核对资料')).toBeVisible();
+
+  // R&D pairing of the lock without a key, after its question.
+  await page.getByRole('button', { name: '配置研发密钥' }).click();
+  await page.getByRole('dialog', { name: '配置研发密钥？' }).getByRole('button', { name: '开始配钥' }).click();
+  await expect(snackbar(page)).toHaveText('研发配钥已确认', { timeout: 20_000 });
+  await expect(page.getByText('密钥可用')).toBeVisible();
+  await expect(page.getByRole('button', { name: '配置研发密钥' })).toHaveCount(0);
 
   await page.getByRole('button', { name: '员工与帮助：李工' }).click();
   await page.getByRole('menuitem', { name: '退出员工授权' }).click();
