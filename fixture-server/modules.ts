@@ -4,6 +4,7 @@ import { customerIntakeModule } from './routes/customer_intake.ts';
 import { updateModule } from './routes/update.ts';
 import { scanReceiveModule } from './routes/scan_receive.ts';
 import { feedModule } from './routes/feed.ts';
+import { deviceMarkingModule } from './routes/device_marking.ts';
 import { padApiModule } from './routes/pad_api.ts';
 
 export const modules: RouteModule[] = [
@@ -11,5 +12,7 @@ export const modules: RouteModule[] = [
   updateModule,
   scanReceiveModule,
   feedModule,
+  // Before the pad API, whose catch-all answers unknown marking actions.
+  deviceMarkingModule,
   padApiModule,
 ];

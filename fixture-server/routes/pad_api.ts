@@ -1,6 +1,6 @@
 // The pad API of the factory server: bootstrap and binding, web-console login approval, retail
-// shipments, card issuance, device marking with its live stream, device upgrade, the RF test and
-// the two diagnostic stations. Answers are small but shaped as the pad reads them.
+// shipments, card issuance, device upgrade, the RF test and the two diagnostic stations
+// (device marking has its own module, device_marking.ts). Answers are small but shaped as the pad reads them.
 //
 // Pads are told apart by their bearer token (seeded below; GET /__fixture/tokens lists them with
 // their binding codes). A request without a known token gets 401; one whose token lacks the
@@ -17,12 +17,6 @@
 //   GET  /__fixture/retail                                  shipments and shipped devices
 //   POST /__fixture/nfc-issuer       { access?, batches?, cards? }   replace parts of the issuing side
 //   GET  /__fixture/nfc-issuer
-//   POST /__fixture/device-marking/reset   { deviceName? }   a device reset on the line (new report)
-//   POST /__fixture/device-marking/task    { state, deviceName?, reason?, secondArmedAt? }  set the current task
-//   POST /__fixture/device-marking/station { online?, enabled?, deliveryWarning? }
-//   POST /__fixture/device-marking/push    { lines: string[] }   raw lines to every live stream
-//   POST /__fixture/device-marking/close                    end every live stream
-//   GET  /__fixture/device-marking                          snapshot, open streams
 //   POST /__fixture/rf-test/learned  { deviceName? }          devices learned the remote's code
 //   GET  /__fixture/diagnostics                             issued staff tokens and the tokens last seen
 //   GET  /__fixture/redirect?to=<path>                      a 302 (for transport checks)
@@ -74,16 +68,6 @@ interface Card {
   reserveOperationId?: string;
 }
 
-interface MarkingTask {
-  id: string;
-  state: string;
-  startedAt: number;
-  deviceName?: string;
-  reason?: string;
-  reprintReason?: string;
-  secondArmedAt?: number;
-}
-
 interface RfItem { deviceName: string; phase: string; round: number; reason?: string; cooldownUntil?: number; learnedAt?: number }
 interface RfBatch { id: number; createdAt: number; stopped: boolean; items: RfItem[] }
 
@@ -93,11 +77,6 @@ interface PadApiState {
   challenges: Challenge[];
   retail: { shipped: { productId: string; deviceName: string; platformOrderNo: string; shipmentId: number }[]; shipments: Json[]; nextId: number };
   nfc: { access: Json; batches: Json[]; cards: Card[]; operations: Record<string, string> };
-  marking: {
-    stationId: string; online: boolean; enabled: boolean; deliveryWarning: string | null;
-    current: MarkingTask | null; recent: MarkingTask[]; observations: { key: string; deviceName: string; receivedAt: string }[];
-    nextKey: number; serverNow: number;
-  };
   upgrade: { receipts: Json[] };
   rf: { batches: RfBatch[]; nextId: number; tested: string[] };
   diagnostics: { staffTokens: Record<string, { family: string; employeeCode: string }>; seen: Record<string, string | null>; targets: Record<string, Json> };
@@ -129,8 +108,6 @@ function seedPads(): Record<string, PadRecord> {
 }
 
 function seed(state: FixtureState): void {
-  for (const res of liveStreams(state)) res.end();
-  liveStreams(state).clear();
   const t0 = now();
   const batches: Json[] = [
     { batchId: 'nb-001', name: '门禁卡 2024-A', quantity: 3, createdAt: t0 - 86_400_000 },
@@ -154,10 +131,6 @@ function seed(state: FixtureState): void {
     challenges: [],
     retail: { shipped: [{ productId: '738', deviceName: 'A1B2C3D4E5F6', platformOrderNo: 'TB-10001', shipmentId: 1 }], shipments: [], nextId: 2 },
     nfc: { access: { allowed: true, accountId: 'acct-1001', tenantCode: 'T-FACTORY', supportsCardDiscard: true }, batches, cards, operations: {} },
-    marking: {
-      stationId: 'MK-01', online: true, enabled: true, deliveryWarning: null, current: null, recent: [],
-      observations: [], nextKey: 1, serverNow: 1,
-    },
     upgrade: { receipts: [] },
     rf: { batches: [], nextId: 1, tested: [] },
     diagnostics: { staffTokens: {}, seen: {}, targets: {} },
@@ -180,7 +153,7 @@ export function padOf(state: FixtureState, token: string | null | undefined): Pa
 }
 
 /** The calling pad, or null after answering 401/403. */
-function pad(ctx: RouteContext, key?: string): PadRecord | null {
+export function requirePad(ctx: RouteContext, key?: string): PadRecord | null {
   const token = bearer(ctx);
   const p = token ? api(ctx.state).pads[token] : undefined;
   if (!p || p.status === 401) {
@@ -236,7 +209,7 @@ const bootstrap = post('/api/quorin/bootstrap', 'bootstrap', (ctx) => {
 // --- web-console login ----------------------------------------------------------------------------
 
 const approve = post('/api/quorin/web-login/approve', 'web-login-approve', (ctx) => {
-  const p = pad(ctx);
+  const p = requirePad(ctx);
   if (!p) return;
   const b = body(ctx);
   const c = api(ctx.state).challenges.find((x) => x.known && x.challengeId === text(b.challengeId));
@@ -270,13 +243,13 @@ function staffOf(b: Json): boolean {
 }
 
 const preflight = post('/api/quorin/actions/retail-shipments/preflight', 'retail-preflight', (ctx) => {
-  if (!pad(ctx, 'outbound')) return;
+  if (!requirePad(ctx, 'outbound')) return;
   const b = body(ctx);
   ok(ctx.res, { duplicates: duplicatesOf(api(ctx.state), b.items, false) });
 });
 
 const shipment = post('/api/quorin/actions/retail-shipments', 'retail-shipments', (ctx) => {
-  if (!pad(ctx, 'outbound')) return;
+  if (!requirePad(ctx, 'outbound')) return;
   const s = api(ctx.state);
   const b = body(ctx);
   if (!staffOf(b)) { sendJson(ctx.res, 400, { msg: '缺少出库员工' }); return; }
@@ -308,7 +281,7 @@ function cardJson(c: Card): Json {
 
 function nfcRoute(action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json, p: PadRecord) => void): Route {
   return post(`/api/quorin/nfc-issuer/${action}`, `nfc-issuer/${action}`, (ctx) => {
-    const p = pad(ctx);
+    const p = requirePad(ctx);
     if (!p) return;
     const s = api(ctx.state);
     const b = body(ctx);
@@ -361,96 +334,6 @@ const nfcRoutes: Route[] = [
   }),
 ];
 
-// --- device marking and its live stream ---------------------------------------------------------------
-
-const streams = new WeakMap<FixtureState, Set<ServerResponse>>();
-function liveStreams(state: FixtureState): Set<ServerResponse> {
-  let set = streams.get(state);
-  if (!set) { set = new Set(); streams.set(state, set); }
-  return set;
-}
-
-function snapshot(s: PadApiState): Json {
-  const m = s.marking;
-  m.serverNow = Math.max(m.serverNow + 1, now());
-  return {
-    stationId: m.stationId, online: m.online, enabled: m.enabled, current: m.current,
-    recent: m.recent.slice(0, 20), observations: m.observations.slice(0, 20),
-    deliveryWarning: m.deliveryWarning, serverNow: m.serverNow,
-  };
-}
-
-function broadcast(state: FixtureState, lines: string[]): void {
-  for (const res of liveStreams(state)) res.write(lines.map((l) => `${l}\n`).join(''));
-}
-
-function publish(state: FixtureState): void {
-  broadcast(state, ['event: snapshot', `data: ${JSON.stringify(snapshot(api(state)))}`, '']);
-}
-
-function finishTask(s: PadApiState, state: string, extra: Partial<MarkingTask> = {}): void {
-  const m = s.marking;
-  if (!m.current) return;
-  m.recent.unshift({ ...m.current, ...extra, state });
-  m.current = null;
-}
-
-function markingRoute(action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json) => boolean | void): Route {
-  return post(`/api/quorin/device-marking/${action}`, `device-marking/${action}`, (ctx) => {
-    if (!pad(ctx, 'device_marking')) return;
-    const s = api(ctx.state);
-    const b = body(ctx);
-    if (action !== 'status' && !['print-event'].includes(action) && b.sessionId !== s.marking.current?.id) {
-      sendJson(ctx.res, 409, { msg: '任务已变化，请刷新' });
-      return;
-    }
-    if (handle(ctx, s, b) === false) return;
-    const snap = snapshot(s);
-    ok(ctx.res, action === 'status' ? snap : { ok: true });
-    if (action !== 'status') publish(ctx.state);
-  });
-}
-
-const markingRoutes: Route[] = [
-  markingRoute('status', () => {}),
-  markingRoute('print-event', (ctx, s, b) => {
-    const m = s.marking;
-    const obs = m.observations.find((o) => o.key === b.eventKey);
-    if (!m.online) { sendJson(ctx.res, 503, { msg: '打码机串口离线' }); return false; }
-    if (m.current) { sendJson(ctx.res, 409, { msg: '已有进行中的打码任务' }); return false; }
-    if (!obs) { sendJson(ctx.res, 404, { msg: '复位记录不存在' }); return false; }
-    m.current = { id: `task-${hex(4)}`, state: 'output', startedAt: now(), deviceName: obs.deviceName };
-  }),
-  markingRoute('skip-scan', (_ctx, s) => finishTask(s, 'skipped')),
-  markingRoute('arm-second', (_ctx, s) => { if (s.marking.current) s.marking.current.secondArmedAt = now(); }),
-  markingRoute('verify', (ctx, s, b) => {
-    if (text(b.deviceName).toUpperCase() !== text(s.marking.current?.deviceName).toUpperCase()) {
-      sendJson(ctx.res, 422, { msg: '扫码设备与任务设备不一致' });
-      return false;
-    }
-    finishTask(s, 'completed');
-  }),
-  markingRoute('cancel', (_ctx, s) => finishTask(s, 'cancelled')),
-  markingRoute('resolve', (_ctx, s, b) => finishTask(s, 'resolved', { reason: text(b.reason) })),
-];
-
-const live: Route = {
-  method: 'GET', path: '/api/quorin/device-marking/live', name: 'device-marking/live',
-  handle: (ctx) => {
-    if (!pad(ctx, 'device_marking')) return;
-    const { res, req, state } = ctx;
-    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
-    res.write(`: connected\nevent: snapshot\ndata: ${JSON.stringify(snapshot(api(state)))}\n\n`);
-    const set = liveStreams(state);
-    set.add(res);
-    // A comment line well inside the pad's 40 s silence limit.
-    const keepAlive = setInterval(() => res.write(': keep-alive\n'), 15_000);
-    const drop = () => { clearInterval(keepAlive); set.delete(res); };
-    req.on('close', drop);
-    res.on('close', drop);
-  },
-};
-
 // --- device upgrade -------------------------------------------------------------------------------
 
 const PRODUCTS = [
@@ -502,7 +385,7 @@ function resolveRow(t: Json): Json {
 
 function upgradeRoute(action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json) => void): Route {
   return post(`/api/quorin/device-upgrade/${action}`, `device-upgrade/${action}`, (ctx) => {
-    if (!pad(ctx, 'device_upgrade')) return;
+    if (!requirePad(ctx, 'device_upgrade')) return;
     handle(ctx, api(ctx.state), body(ctx));
   });
 }
@@ -589,7 +472,7 @@ function rfAdvance(b: RfBatch): void {
 
 function rfRoute(action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json, batch: RfBatch | undefined) => void): Route {
   return post(`/api/quorin/rf-test/${action}`, `rf-test/${action}`, (ctx) => {
-    if (!pad(ctx, 'device_rf_test')) return;
+    if (!requirePad(ctx, 'device_rf_test')) return;
     const s = api(ctx.state);
     const b = body(ctx);
     const batch = s.rf.batches.find((x) => String(x.id) === String(b.batchId));
@@ -659,7 +542,7 @@ type Family = 'camera' | 'ble';
 function diagRoute(family: Family, action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json) => void): Route {
   const prefix = family === 'camera' ? 'device-diagnostics' : 'ble-diagnostics';
   return post(`/api/quorin/${prefix}/${action}`, `${prefix}/${action}`, (ctx) => {
-    if (!pad(ctx, family === 'camera' ? 'camera_diagnostics' : 'ble_diagnostics')) return;
+    if (!requirePad(ctx, family === 'camera' ? 'camera_diagnostics' : 'ble_diagnostics')) return;
     const s = api(ctx.state);
     const header = ctx.req.headers['x-pad-diagnostic-token'];
     const seen = typeof header === 'string' ? header : null;
@@ -874,60 +757,6 @@ const controls: Route[] = [
   },
   { method: 'GET', path: '/__fixture/nfc-issuer', handle: ({ res, state }) => sendJson(res, 200, api(state).nfc) },
   {
-    method: 'POST', path: '/__fixture/device-marking/reset',
-    handle: (ctx) => {
-      const m = api(ctx.state).marking;
-      const deviceName = text(body(ctx).deviceName) || `DM${hex(5).toUpperCase()}`;
-      m.observations.unshift({ key: `obs-${m.nextKey++}`, deviceName, receivedAt: iso(now()) });
-      publish(ctx.state);
-      sendJson(ctx.res, 200, m.observations[0]);
-    },
-  },
-  {
-    method: 'POST', path: '/__fixture/device-marking/task',
-    handle: (ctx) => {
-      const b = body(ctx);
-      const m = api(ctx.state).marking;
-      m.current = b.state ? { id: m.current?.id ?? `task-${hex(4)}`, startedAt: now(), ...(m.current ?? {}), ...b } as MarkingTask : null;
-      publish(ctx.state);
-      sendJson(ctx.res, 200, { current: m.current });
-    },
-  },
-  {
-    method: 'POST', path: '/__fixture/device-marking/station',
-    handle: (ctx) => {
-      const b = body(ctx);
-      const m = api(ctx.state).marking;
-      if (typeof b.online === 'boolean') m.online = b.online;
-      if (typeof b.enabled === 'boolean') m.enabled = b.enabled;
-      if ('deliveryWarning' in b) m.deliveryWarning = b.deliveryWarning === null ? null : text(b.deliveryWarning);
-      publish(ctx.state);
-      sendJson(ctx.res, 200, { ok: true });
-    },
-  },
-  {
-    method: 'POST', path: '/__fixture/device-marking/push',
-    handle: (ctx) => {
-      const lines = body(ctx).lines;
-      broadcast(ctx.state, Array.isArray(lines) ? lines.map(String) : []);
-      sendJson(ctx.res, 200, { streams: liveStreams(ctx.state).size });
-    },
-  },
-  {
-    method: 'POST', path: '/__fixture/device-marking/close',
-    handle: (ctx) => {
-      const set = liveStreams(ctx.state);
-      const n = set.size;
-      for (const res of [...set]) res.end();
-      set.clear();
-      sendJson(ctx.res, 200, { closed: n });
-    },
-  },
-  {
-    method: 'GET', path: '/__fixture/device-marking',
-    handle: ({ res, state }) => sendJson(res, 200, { ...api(state).marking, streams: liveStreams(state).size }),
-  },
-  {
     method: 'POST', path: '/__fixture/rf-test/learned',
     handle: (ctx) => {
       const name = text(body(ctx).deviceName);
@@ -954,7 +783,7 @@ const unknownActions: Route[] = ['device-marking', 'device-upgrade', 'rf-test', 
 export const padApiModule: RouteModule = {
   seed,
   routes: [
-    bootstrap, approve, preflight, shipment, ...nfcRoutes, ...markingRoutes, live,
+    bootstrap, approve, preflight, shipment, ...nfcRoutes,
     ...upgradeRoutes, ...rfRoutes, ...cameraRoutes, ...bleRoutes, ...unknownActions,
   ],
   controls,
