@@ -48,6 +48,7 @@ export function createSimDevices(): SimDevices {
   });
   registerSimControls('audio', {
     log: audio.log,
+    steps: audio.steps,
     errors: audio.errors,
     clear: () => audio.clear(),
     failNext: () => audio.failNext(),
