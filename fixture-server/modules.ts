@@ -6,12 +6,14 @@ import { scanReceiveModule } from './routes/scan_receive.ts';
 import { feedModule } from './routes/feed.ts';
 import { deviceMarkingModule } from './routes/device_marking.ts';
 import { padApiModule } from './routes/pad_api.ts';
+import { rfTestModule } from './routes/rf_test.ts';
 
 export const modules: RouteModule[] = [
   customerIntakeModule,
   updateModule,
   scanReceiveModule,
   feedModule,
+  rfTestModule,
   // Before the pad API, whose catch-all answers unknown marking actions.
   deviceMarkingModule,
   padApiModule,

@@ -118,7 +118,7 @@ describe('card issuance', () => {
   });
 });
 
-describe('device upgrade and RF test', () => {
+describe('device upgrade', () => {
   it('pages devices and follows a created task', async () => {
     const api = pad('pad-tools');
     expect((await api.deviceUpgrade('products', { page: 1 })).total).toBe(2);
@@ -129,15 +129,6 @@ describe('device upgrade and RF test', () => {
     const tencent = await api.deviceUpgrade('tencent-create', { requestId: 'u-2', targets: [{ dn: 'TC0001', pid: '738' }], firmwareVersion: 'APP_MV300X_1.5', firmwareType: 'app', expectedCurrentVersion: 'APP_MV300X_1.2' });
     expect(tencent.input).toMatchObject({ otaProvider: 'tencent', otaMode: 'cloud_task' });
     expect(((await api.deviceUpgrade('history', {})).list as unknown[])).toHaveLength(2);
-  });
-
-  it('runs one RF device through learning, trigger and judging', async () => {
-    const api = pad('pad-diagnostics');
-    const { batch } = await api.rfTest('create', { requestId: 'rf-1', deviceNames: ['RF73800001'] }) as { batch: JsonMap };
-    await control('rf-test/learned', {});
-    const item = () => ({ deviceName: 'RF73800001', round: 1, batchId: batch.id, requestId: 'x' });
-    expect(((await api.rfTest('trigger', item())).batch as { items: JsonMap[] }).items[0]!.phase).toBe('judging');
-    expect(((await api.rfTest('judge', { ...item(), normal: true })).batch as { items: JsonMap[] }).items[0]!.phase).toBe('completed');
   });
 });
 
