@@ -19,7 +19,7 @@ export interface MarkingFixture {
 /** The line's marking station on the fixture server. */
 export class MarkingLine {
   constructor(private readonly fixture: FixtureDriver) {}
-  reset(deviceName?: string) { return this.fixture.control<{ key: string; deviceName: string }>('device-marking/reset', { deviceName }); }
+  reset(deviceName?: string) { return this.fixture.control<{ key: string; deviceName: string; receivedAt: string }>('device-marking/reset', { deviceName }); }
   task(fields: { state: string | null; deviceName?: string; reason?: string; secondArmedAt?: number }) { return this.fixture.control<{ current: { id: string } | null }>('device-marking/task', fields); }
   finish(state = 'completed') { return this.fixture.control('device-marking/finish', { state }); }
   station(fields: { online?: boolean; enabled?: boolean; deliveryWarning?: string | null }) { return this.fixture.control('device-marking/station', fields); }

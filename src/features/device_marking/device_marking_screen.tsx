@@ -253,7 +253,7 @@ function LatestReport({ record, navigator }: { record: MarkingRecord; navigator:
             </Box>
           ) : null}
           <Stack spacing={1} sx={{ minWidth: 0 }}>
-            <Typography variant="h4" component="p" sx={{ fontWeight: 700, userSelect: 'text', wordBreak: 'break-all', fontFamily: 'monospace, inherit' }}>
+            <Typography variant="h4" component="p" data-testid="marking-latest-name" sx={{ fontWeight: 700, userSelect: 'text', wordBreak: 'break-all', fontFamily: 'monospace, inherit' }}>
               {hasName(record) ? name : '未识别'}
             </Typography>
             <Typography variant="body2" color="text.secondary">{`${markingTime(record.startedAt)} · 复位上报`}</Typography>
