@@ -15,6 +15,7 @@ import type { SimContext } from './context.ts';
 import { createSimDevices } from './devices.ts';
 import { mountDevPanel } from './dev_panel.tsx';
 import { SimMailTransport } from './mail.ts';
+import { registerMarkingLineControls } from './marking_line.ts';
 import { exposeSimControls, registerSimControls } from './registry.ts';
 
 /** The sim bridge, plus handlers that a test puts in place for a while. */
@@ -73,6 +74,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
   registerSimControls('sqlite', {
     open: (name: string, options?: OpenOptions) => openDatabase(name, options, platform.sqlite),
   });
+  registerMarkingLineControls(config.simRelay);
   exposeSimControls();
   mountDevPanel();
   return platform;
