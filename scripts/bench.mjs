@@ -11,7 +11,7 @@ const benches = [
   { name: 'intake database', cmd: 'node', args: [...tsx, 'bench/intake_bench.ts', '--json', 'reports/bench-intake.json', ...process.argv.slice(2)] },
   // The scan screen and the marking station in Chromium: the built app, the sim and the fixture
   // server (reports/bench-scan-screen.json, reports/bench-marking.json).
-  { name: 'build for the browser benchmarks', cmd: 'node_modules/.bin/vite', args: ['build', '--logLevel', 'warn'] },
+  { name: 'build for the browser benchmarks', cmd: 'node_modules/.bin/vite', args: ['build', '--mode', 'fixture', '--logLevel', 'warn'] },
   { name: 'scan screen and marking station', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
 ];
 
