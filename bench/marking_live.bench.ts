@@ -5,13 +5,12 @@
 //   npm run bench  (or: vite build && playwright test --config bench/playwright.bench.config.ts)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { test, expect } from '../e2e/support/app.ts';
+import { percentile } from './percentile.ts';
 import { MarkingLine, linkStatus, openMarking } from '../e2e/support/marking.ts';
 
 const PACED = 100;
 const BURST = 300;
 const P95_LIMIT_MS = 100;
-
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
 test('marking station: live event to QR card shown', async ({ page, external, fixture }) => {
   void external;

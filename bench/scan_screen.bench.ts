@@ -8,11 +8,10 @@ import { join } from 'node:path';
 import { chromium, test, expect } from '@playwright/test';
 import { FixtureDriver } from '../e2e/support/app.ts';
 import { bindPad, newTask, openScanView, setWorkstation } from '../e2e/support/warehouse.ts';
+import { percentile } from './percentile.ts';
 
 const SCANS = 200;
 const P95_LIMIT_MS = 50;
-
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
 test('scan screen: detection to scan shown, 200 labels', async ({}, info) => {
   await new FixtureDriver().reset();
