@@ -37,6 +37,8 @@ test('before the first snapshot the station waits; a reset report shows its devi
   await line.reset('DM738A0002');
   await expect(latestCard(page)).toContainText('DM738A0002');
   await expect.poll(() => audioSteps(page)).toEqual(['stop', `play ${markingSounds.nextDevice}`]);
+  // The packaged prompt itself loaded and started in the page.
+  expect(await sim(page, 'audio.errors')).toEqual([]);
   await shotBoth(page, 'live');
 
   await latestCard(page).getByRole('button', { name: '放大' }).click();
