@@ -7,6 +7,7 @@ import { feedModule } from './routes/feed.ts';
 import { deviceMarkingModule } from './routes/device_marking.ts';
 import { padApiModule } from './routes/pad_api.ts';
 import { rfTestModule } from './routes/rf_test.ts';
+import { cameraDiagnosticsModule } from './routes/camera_diagnostics.ts';
 
 export const modules: RouteModule[] = [
   customerIntakeModule,
@@ -14,6 +15,7 @@ export const modules: RouteModule[] = [
   scanReceiveModule,
   feedModule,
   rfTestModule,
+  cameraDiagnosticsModule,
   // Before the pad API, whose catch-all answers unknown marking actions.
   deviceMarkingModule,
   padApiModule,

@@ -20,7 +20,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FixtureState, Route, RouteContext, RouteModule } from '../server.ts';
 import { sendJson } from '../http_util.ts';
-import { requirePad } from './pad_api.ts';
+import { stationPad } from './station_pad.ts';
 
 type Json = Record<string, unknown>;
 
@@ -168,7 +168,7 @@ const actions: Record<string, (m: MarkingStation, b: Json) => Refusal | null> = 
 const actionRoutes: Route[] = Object.entries(actions).map(([action, handle]) => ({
   method: 'POST', path: `/api/quorin/device-marking/${action}`, name: `device-marking/${action}`,
   handle: (ctx: RouteContext) => {
-    if (!requirePad(ctx, 'device_marking')) return;
+    if (!stationPad(ctx, 'device_marking')) return;
     const m = station(ctx.state);
     const refused = handle(m, body(ctx));
     if (refused) { sendJson(ctx.res, refused[0], { msg: refused[1] }); return; }
@@ -181,7 +181,7 @@ const actionRoutes: Route[] = Object.entries(actions).map(([action, handle]) => 
 const live: Route = {
   method: 'GET', path: '/api/quorin/device-marking/live', name: 'device-marking/live',
   handle: (ctx) => {
-    if (!requirePad(ctx, 'device_marking')) return;
+    if (!stationPad(ctx, 'device_marking')) return;
     const { res, req, state } = ctx;
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
     const set = liveStreams(state);

@@ -1,6 +1,6 @@
 // The pad API of the factory server: bootstrap and binding, web-console login approval, retail
-// shipments, card issuance, device upgrade and the two diagnostic stations (device marking and
-// the RF test have modules of their own). Answers are small but shaped as the pad reads them.
+// shipments, card issuance, device upgrade and BLE diagnostics (device marking, the RF test and
+// camera diagnostics have modules of their own). Answers are small but shaped as the pad reads them.
 //
 // Pads are told apart by their bearer token (seeded below; GET /__fixture/tokens lists them with
 // their binding codes). A request without a known token gets 401; one whose token lacks the
@@ -66,7 +66,6 @@ interface Card {
   updatedAt: number;
   reserveOperationId?: string;
 }
-
 
 interface PadApiState {
   pads: Record<string, PadRecord>;
@@ -148,7 +147,7 @@ export function padOf(state: FixtureState, token: string | null | undefined): Pa
 }
 
 /** The calling pad, or null after answering 401/403. */
-export function requirePad(ctx: RouteContext, key?: string): PadRecord | null {
+function pad(ctx: RouteContext, key?: string): PadRecord | null {
   const token = bearer(ctx);
   const p = token ? api(ctx.state).pads[token] : undefined;
   if (!p || p.status === 401) {
@@ -204,7 +203,7 @@ const bootstrap = post('/api/quorin/bootstrap', 'bootstrap', (ctx) => {
 // --- web-console login ----------------------------------------------------------------------------
 
 const approve = post('/api/quorin/web-login/approve', 'web-login-approve', (ctx) => {
-  const p = requirePad(ctx);
+  const p = pad(ctx);
   if (!p) return;
   const b = body(ctx);
   const c = api(ctx.state).challenges.find((x) => x.known && x.challengeId === text(b.challengeId));
@@ -238,13 +237,13 @@ function staffOf(b: Json): boolean {
 }
 
 const preflight = post('/api/quorin/actions/retail-shipments/preflight', 'retail-preflight', (ctx) => {
-  if (!requirePad(ctx, 'outbound')) return;
+  if (!pad(ctx, 'outbound')) return;
   const b = body(ctx);
   ok(ctx.res, { duplicates: duplicatesOf(api(ctx.state), b.items, false) });
 });
 
 const shipment = post('/api/quorin/actions/retail-shipments', 'retail-shipments', (ctx) => {
-  if (!requirePad(ctx, 'outbound')) return;
+  if (!pad(ctx, 'outbound')) return;
   const s = api(ctx.state);
   const b = body(ctx);
   if (!staffOf(b)) { sendJson(ctx.res, 400, { msg: '缺少出库员工' }); return; }
@@ -276,7 +275,7 @@ function cardJson(c: Card): Json {
 
 function nfcRoute(action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json, p: PadRecord) => void): Route {
   return post(`/api/quorin/nfc-issuer/${action}`, `nfc-issuer/${action}`, (ctx) => {
-    const p = requirePad(ctx);
+    const p = pad(ctx);
     if (!p) return;
     const s = api(ctx.state);
     const b = body(ctx);
@@ -380,7 +379,7 @@ function resolveRow(t: Json): Json {
 
 function upgradeRoute(action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json) => void): Route {
   return post(`/api/quorin/device-upgrade/${action}`, `device-upgrade/${action}`, (ctx) => {
-    if (!requirePad(ctx, 'device_upgrade')) return;
+    if (!pad(ctx, 'device_upgrade')) return;
     handle(ctx, api(ctx.state), body(ctx));
   });
 }
@@ -455,13 +454,13 @@ const upgradeRoutes: Route[] = [
 
 // --- camera and BLE diagnostics --------------------------------------------------------------------
 
-type Family = 'camera' | 'ble';
+type Family = 'ble';
 
 /** Checks the staff token (every action but "auth"); notes the header it saw. */
 function diagRoute(family: Family, action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json) => void): Route {
-  const prefix = family === 'camera' ? 'device-diagnostics' : 'ble-diagnostics';
+  const prefix = 'ble-diagnostics';
   return post(`/api/quorin/${prefix}/${action}`, `${prefix}/${action}`, (ctx) => {
-    if (!requirePad(ctx, family === 'camera' ? 'camera_diagnostics' : 'ble_diagnostics')) return;
+    if (!pad(ctx, 'ble_diagnostics')) return;
     const s = api(ctx.state);
     const header = ctx.req.headers['x-pad-diagnostic-token'];
     const seen = typeof header === 'string' ? header : null;
@@ -496,54 +495,6 @@ function needTarget(ctx: RouteContext, s: PadApiState, b: Json): Json | null {
   if (!t) sendJson(ctx.res, 404, { msg: '设备会话已失效，请重新查询' });
   return t;
 }
-
-const CAMERAS = [
-  { productID: '738', productName: '智能摄像机 C1', deviceName: 'CAM0000001', deviceAlias: '前台摄像机' },
-  { productID: '738', productName: '智能摄像机 C1', deviceName: 'CAM0000002', deviceAlias: '仓库摄像机' },
-  { productID: '739', productName: '智能摄像机 C2', deviceName: 'CAM0000002', deviceAlias: '仓库摄像机（C2）' },
-];
-
-const cameraRoutes: Route[] = [
-  auth('camera'),
-  diagRoute('camera', 'resolve', (ctx, s, b) => {
-    const input = text(b.input).toUpperCase();
-    const candidates = CAMERAS.filter((c) => c.deviceName === input).map((c) => {
-      const targetToken = `cam-target-${hex(8)}`;
-      s.diagnostics.targets[targetToken] = { ...c };
-      return { targetToken, ...c };
-    });
-    ok(ctx.res, { candidates });
-  }),
-  diagRoute('camera', 'snapshot', (ctx, s, b) => {
-    const t = needTarget(ctx, s, b);
-    if (!t) return;
-    const capturedAt = iso(now());
-    ok(ctx.res, {
-      capability: { supported: true, reason: null },
-      sections: [
-        { key: 'device', label: '设备', status: 'ok', capturedAt, data: { ...t, version: '1.2.0', isOnline: true, lastOnlineTime: iso(now() - 600_000), model: 'C1-2K' } },
-        { key: 'product', label: '产品', status: 'ok', capturedAt, data: { productID: t.productID, productName: t.productName } },
-        { key: 'sim', label: 'SIM 卡', status: 'unavailable', note: '该设备无 SIM 卡' },
-        { key: 'schema', label: '物模型', status: 'ok', capturedAt, data: { properties: [{ id: 'power', name: '电源' }] } },
-      ],
-    });
-  }),
-  diagRoute('camera', 'shares', (ctx, s, b) => {
-    if (!needTarget(ctx, s, b)) return;
-    ok(ctx.res, { status: 'ok', capturedAt: iso(now()), total: 1, hasMore: false, list: [{ userID: 'u-1', nickName: '用户甲', phone: '13800000000', type: 'owner', expiresAt: null }] });
-  }),
-  diagRoute('camera', 'logs', (ctx, s, b) => {
-    if (!needTarget(ctx, s, b)) return;
-    const list = Array.from({ length: 3 }, (_, i) => ({ timestamp: iso(now() - i * 3_600_000), message: i % 2 ? '设备离线' : '设备上线', type: text(b.kind) || 'status' }));
-    ok(ctx.res, { status: 'ok', capturedAt: iso(now()), total: list.length, hasMore: false, list });
-  }),
-  diagRoute('camera', 'native-start', (ctx, s, b) => {
-    const t = needTarget(ctx, s, b);
-    if (!t) return;
-    ok(ctx.res, { attemptId: b.attemptId, deviceName: t.deviceName, productID: t.productID, provider: 'sim', connection: { mode: 'p2p', material: `sim-${hex(8)}` }, expiresAt: iso(now() + 10 * 60_000) });
-  }),
-  diagRoute('camera', 'heartbeat', (ctx) => ok(ctx.res, { alive: true, expiresAt: iso(now() + 30 * 60_000) })),
-];
 
 const BLE_PRODUCTS = [{ productID: 'PX100', productName: '蓝牙门锁 L2' }, { productID: 'PX200', productName: '蓝牙插座 S1' }];
 const BLE_DEVICES: Record<string, Json[]> = {
@@ -693,7 +644,7 @@ export const padApiModule: RouteModule = {
   seed,
   routes: [
     bootstrap, approve, preflight, shipment, ...nfcRoutes,
-    ...upgradeRoutes, ...cameraRoutes, ...bleRoutes, ...unknownActions,
+    ...upgradeRoutes, ...bleRoutes, ...unknownActions,
   ],
   controls,
 };
