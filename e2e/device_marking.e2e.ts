@@ -46,6 +46,7 @@ test('before the first snapshot the station waits; a reset report shows its devi
   await expect(dialog.getByRole('img', { name: 'dn=DM738A0002&pid=738' })).toBeVisible();
   await expect(dialog).toContainText('产品 738 · 用另一台手机扫码测试');
   expect(await decodeQrPng(await dialog.getByTestId('device-code-dialog-qr').screenshot())).toEqual(['dn=DM738A0002&pid=738']);
+  await shotBoth(page, 'device-code');
   await dialog.getByRole('button', { name: '关闭' }).click();
   await expect(dialog).toBeHidden();
   // Nothing was printed outside marking mode.
