@@ -380,6 +380,15 @@ describe('the second reset', () => {
     expect(voice.calls).toEqual(['stop']);
   });
 
+  it('does not arm for a snapshot whose frame came only after a trip to the background', async () => {
+    api.emit(snap({ current: task('t1', 'second') }));
+    await settle();
+    lifecycle.set('paused');
+    lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(api.sent('arm-second')).toEqual([]);
+  });
+
   it('shows a failed arm with the mapped message and skips the prompt for that snapshot', async () => {
     api.next['arm-second'] = [new Error('boom')];
     api.emit(snap({ current: task('t1', 'second') }));

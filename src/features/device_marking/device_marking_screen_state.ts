@@ -71,6 +71,8 @@ export class DeviceMarkingScreenState extends ChangeNotifier {
   private readonly _reasonReleaseMs: number;
   private _unlisten: (() => void) | null = null;
   private _started = false;
+  /** Raised each time the app leaves the foreground; a wait that spans a leave is stale. */
+  private _departures = 0;
 
   constructor(private readonly _deps: DeviceMarkingDeps) {
     super();
@@ -210,8 +212,10 @@ export class DeviceMarkingScreenState extends ChangeNotifier {
     }
 
     if (current !== null && current.state === 'second' && current.secondArmedAt === null && this._foreground) {
+      const departures = this._departures;
+      // A hidden page draws no frame until it is shown again; by then this snapshot is old.
       await this._nextFrame();
-      if (this.disposed || !this._foreground) return;
+      if (this.disposed || !this._foreground || departures !== this._departures) return;
       await this._post('arm-second', { sessionId: current.id });
     }
 
@@ -281,6 +285,7 @@ export class DeviceMarkingScreenState extends ChangeNotifier {
       this._connectLive();
       return;
     }
+    this._departures++;
     this._disconnectLive();
     if (!this.disposed) {
       this._continuous = false;
