@@ -6,6 +6,7 @@ import { scanReceiveModule } from './routes/scan_receive.ts';
 import { feedModule } from './routes/feed.ts';
 import { deviceMarkingModule } from './routes/device_marking.ts';
 import { padApiModule } from './routes/pad_api.ts';
+import { retailModule } from './routes/retail.ts';
 import { rfTestModule } from './routes/rf_test.ts';
 import { cameraDiagnosticsModule } from './routes/camera_diagnostics.ts';
 
@@ -19,4 +20,5 @@ export const modules: RouteModule[] = [
   // Before the pad API, whose catch-all answers unknown marking actions.
   deviceMarkingModule,
   padApiModule,
+  retailModule,
 ];
