@@ -5,6 +5,7 @@ import { updateModule } from './routes/update.ts';
 import { scanReceiveModule } from './routes/scan_receive.ts';
 import { feedModule } from './routes/feed.ts';
 import { deviceMarkingModule } from './routes/device_marking.ts';
+import { nfcIssuerModule } from './routes/nfc_issuer.ts';
 import { padApiModule } from './routes/pad_api.ts';
 import { retailModule } from './routes/retail.ts';
 import { rfTestModule } from './routes/rf_test.ts';
@@ -15,6 +16,7 @@ export const modules: RouteModule[] = [
   updateModule,
   scanReceiveModule,
   feedModule,
+  nfcIssuerModule,
   rfTestModule,
   cameraDiagnosticsModule,
   // Before the pad API, whose catch-all answers unknown marking actions.

@@ -55,6 +55,7 @@ export const WriteActions = Object.freeze({
   deviceMarking: Object.freeze(['print-event', 'skip-scan', 'arm-second', 'verify', 'cancel', 'resolve'] as const),
   deviceUpgrade: Object.freeze(['mark', 'restart', 'create', 'tencent-create'] as const),
   rfTest: Object.freeze(['create', 'stop', 'trigger', 'judge', 'retry'] as const),
+  nfcIssuer: Object.freeze(['reserve', 'confirm', 'discard'] as const),
 });
 
 export const NfcIssuerActions = Object.freeze(['access-get-one', 'batch-get-list', 'card-get-list', 'reserve', 'confirm', 'discard'] as const);
@@ -410,14 +411,23 @@ export class ApiClient {
     try {
       const res = await this._http.post(`/api/quorin/nfc-issuer/${action}`, body, {
         extra: { [Marks.skipPadLog]: true }, followRedirects: false, jsonReader: parseJsonLossless,
+        refuseAnswer: isWrite(WriteActions.nfcIssuer, action) ? refuseWriteAnswer : undefined,
       });
       data = res.data;
     } catch (e) {
       if (!(e instanceof HttpException)) throw e;
+      const status = e.response?.status ?? 0;
+      // A refused 2xx write answer is worded by the envelope rules below, like any other answer.
+      if (e.kind === 'badResponse' && status >= 200 && status <= 299) return ApiClient._nfcEnvelope(e.response!.data);
       const failed = e.response?.data;
       const msg = isJsonMap(failed) ? failed.msg : undefined;
       throw new NfcIssuerApiException(typeof msg === 'string' && msg.trim() !== '' ? msg : NFC_UNFINISHED);
     }
+    return ApiClient._nfcEnvelope(data);
+  }
+
+  /** The card-issuance envelope: "code" the integer 200 and a "data" map, else the answer's message. */
+  static _nfcEnvelope(data: unknown): JsonMap {
     if (isJsonMap(data) && jsonInteger(data.code) === 200) {
       if (isJsonMap(data.data)) return { ...data.data };
       throw new NfcIssuerApiException(NFC_BAD_FORMAT);
