@@ -358,11 +358,15 @@ export class ApiClient {
 
   // --- shell, web login, warehouse, customer intake, retail, card issuance ---
 
-  /** With a candidate token (binding) it is sent in the body and as the bearer; else the stored token is used. */
+  /**
+   * With a candidate token (binding) it is sent in the body and as the bearer; else the stored
+   * token is used. Its answer is checked like a write's: a portal page must neither bind the pad
+   * nor take its stations away.
+   */
   bootstrap(padToken?: string | null): Promise<JsonMap> {
     const token = (padToken ?? '').trim();
-    if (token !== '') return this._post('/api/quorin/bootstrap', { padToken: token }, { authorizationToken: token });
-    return this._post('/api/quorin/bootstrap', {});
+    if (token !== '') return this._post('/api/quorin/bootstrap', { padToken: token }, { authorizationToken: token, mutating: true });
+    return this._post('/api/quorin/bootstrap', {}, { mutating: true });
   }
 
   approvePadWebLogin(challengeId: string, approvalToken: string): Promise<JsonMap> {
