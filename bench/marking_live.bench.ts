@@ -5,7 +5,7 @@
 //   npm run bench  (or: vite build && playwright test --config bench/playwright.bench.config.ts)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { test, expect } from '../e2e/support/app.ts';
-import { percentile } from './percentile.ts';
+import { percentile, writeFigures } from './figures.ts';
 import { MarkingLine, linkStatus, openMarking } from '../e2e/support/marking.ts';
 
 const PACED = 100;
@@ -48,12 +48,11 @@ test('marking station: live event to QR card shown', async ({ page, external, fi
   const lagMs = (await shownAt(lastName))! - Date.parse(last!.receivedAt);
   await expect(page.getByTestId('marking-latest')).toContainText(lastName);
 
-  const sorted = [...latencies].sort((a, b) => a - b);
   const result = {
     events: PACED,
-    p50Ms: Number(percentile(sorted, 50).toFixed(1)),
-    p95Ms: Number(percentile(sorted, 95).toFixed(1)),
-    maxMs: Number(sorted.at(-1)!.toFixed(1)),
+    p50Ms: Number(percentile(latencies, 50).toFixed(1)),
+    p95Ms: Number(percentile(latencies, 95).toFixed(1)),
+    maxMs: Number(Math.max(...latencies).toFixed(1)),
     limitP95Ms: P95_LIMIT_MS,
     burstEvents: BURST,
     burstSeconds: Number((burstMs / 1000).toFixed(2)),
@@ -62,6 +61,11 @@ test('marking station: live event to QR card shown', async ({ page, external, fi
   };
   console.log(`marking station, live event to QR card over ${PACED} reports: p50 ${result.p50Ms} ms, p95 ${result.p95Ms} ms, max ${result.maxMs} ms (limit p95 < ${P95_LIMIT_MS} ms)`);
   console.log(`marking station, burst of ${BURST} reports: ${result.eventsPerSecond} events/s kept up with, last shown ${result.lastEventLagMs} ms after it was written`);
+  writeFigures('marking', [
+    { figure: 'marking: live event to its QR card, p50', ours: result.p50Ms, baseline: null, unit: 'ms', goal: null, samples: PACED },
+    { figure: 'marking: live event to its QR card, p95', ours: result.p95Ms, baseline: null, unit: 'ms', goal: { max: P95_LIMIT_MS, on: 'ours' }, samples: PACED },
+    { figure: 'marking: one live event in a burst (1 / events a second)', ours: Number((burstMs / BURST).toFixed(2)), baseline: null, unit: 'ms', goal: null, samples: BURST },
+  ]);
   mkdirSync('reports', { recursive: true });
   writeFileSync('reports/bench-marking.json', JSON.stringify({ ...result, latenciesMs: latencies.map((l) => Number(l.toFixed(2))) }, null, 2));
   expect(result.p95Ms).toBeLessThan(P95_LIMIT_MS);

@@ -5,6 +5,7 @@ import {
   MarkingLine, actionButtons, audioSteps, latestCard, linkStatus, markingSounds, notices, openMarking, shotBoth, startMarkingMode,
 } from './support/marking.ts';
 import { decodeQrPng } from './support/qr_decode.ts';
+import { releaseCamera, showImage } from './support/camera.ts';
 
 test('before the first snapshot the station waits; a reset report shows its device QR code', async ({ page, external, fixture }) => {
   void external;
@@ -144,6 +145,26 @@ test('the task buttons follow its state; verify scans the marked code', async ({
   await page.getByRole('button', { name: '返回' }).click();
   await expect(actionButtons(page)).toHaveText(['扫描外壳码核对', '跳过扫码，完成本台', '异常处理']);
   expect(await fixture.requests('/api/quorin/device-marking/verify')).toHaveLength(1);
+});
+
+test('a task is verified by filming the QR code the station itself shows, through the real decoder', async ({ page, external, fixture }) => {
+  void external;
+  const line = new MarkingLine(fixture);
+  await openMarking(page);
+  await expect(linkStatus(page, true)).toBeVisible();
+  await line.reset('DM0077');
+  await expect(latestCard(page)).toContainText('DM0077');
+  const code = await page.getByTestId('marking-latest-qr').screenshot();
+  await line.task({ state: 'output', deviceName: 'DM0077' });
+  await page.getByRole('button', { name: '扫描外壳码核对' }).click();
+  await expect(page.getByRole('heading', { name: '扫描设备二维码' })).toBeVisible();
+  await expect.poll(() => sim(page, 'camera.running')).toBe(true);
+  await showImage(page, code);
+  await expect(page.getByRole('heading', { name: '扫描设备二维码' })).toBeHidden();
+  await releaseCamera(page);
+  await expect.poll(async () => (await line.state()).recent[0]?.state).toBe('completed');
+  const [verify] = await fixture.requests('/api/quorin/device-marking/verify');
+  expect(verify!.body).toEqual({ sessionId: expect.any(String), deviceName: 'DM0077', productID: '738' });
 });
 
 test('an abnormal task is closed with a reason; the records list shows it', async ({ page, external, fixture }) => {

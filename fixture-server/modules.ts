@@ -10,6 +10,7 @@ import { padApiModule } from './routes/pad_api.ts';
 import { retailModule } from './routes/retail.ts';
 import { rfTestModule } from './routes/rf_test.ts';
 import { cameraDiagnosticsModule } from './routes/camera_diagnostics.ts';
+import { bleDiagnosticsModule } from './routes/ble_diagnostics.ts';
 
 export const modules: RouteModule[] = [
   customerIntakeModule,
@@ -19,6 +20,7 @@ export const modules: RouteModule[] = [
   nfcIssuerModule,
   rfTestModule,
   cameraDiagnosticsModule,
+  bleDiagnosticsModule,
   // Before the pad API, whose catch-all answers unknown marking actions.
   deviceMarkingModule,
   padApiModule,

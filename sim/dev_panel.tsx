@@ -9,12 +9,13 @@ import {
 import TuneIcon from '@mui/icons-material/Tune';
 import CloseIcon from '@mui/icons-material/Close';
 import { createAppTheme } from '../src/ui/theme.tsx';
+import { BleSection as BleFieldSection } from './ble_dev_panel.tsx';
 import { registerSimControls, simControls, type SimControls } from './registry.ts';
 
 type Fn = (...args: unknown[]) => unknown;
 const lifecycleStates = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;
 // Drawn by their own sections, or (the platform object) not worth a section.
-const ownAreas = new Set(['camera', 'audio', 'lifecycle', 'devPanel', 'platform', 'nfc', 'pcr']);
+const ownAreas = new Set(['camera', 'audio', 'lifecycle', 'devPanel', 'platform', 'nfc', 'pcr', 'ble', 'bleScan', 'operatorFeedback', 'journey']);
 
 function call(area: string, name: string, ...args: unknown[]): unknown {
   const f = simControls()[area]?.[name];
@@ -36,14 +37,24 @@ function CameraSection({ camera }: { camera: SimControls }) {
   const [denied, setDenied] = useState(false);
   const [unsupported, setUnsupported] = useState(false);
   const held = camera.held as string[] | null;
+  const showing = camera.imageShown === true;
   return (
-    <Section title={`Camera · ${camera.running ? 'running' : 'stopped'}${held ? ` · holding ${held.join(' | ')}` : ''}`}>
+    <Section title={`Camera · ${camera.running ? 'running' : 'stopped'}${held ? ` · holding ${held.join(' | ')}` : ''}${showing ? ' · showing an image' : ''}`}>
       <TextField size="small" label="Code" value={code} onChange={(e) => setCode(e.target.value)} slotProps={{ htmlInput: { 'data-testid': 'sim-camera-code' } }} />
       <Stack direction="row" sx={{ gap: 1, mt: 1, flexWrap: 'wrap', alignItems: 'center' }}>
         <Button size="small" variant="outlined" onClick={() => call('camera', 'hold', code, { frame })}>Hold</Button>
         <Button size="small" variant="outlined" onClick={() => void call('camera', 'present', code, { frame })}>Once</Button>
         <Button size="small" variant="outlined" onClick={() => call('camera', 'release')}>Release</Button>
         <FormControlLabel control={<Checkbox size="small" checked={frame} onChange={(e) => setFrame(e.target.checked)} />} label="frame" />
+      </Stack>
+      {/* The real decoder reads these from a video stream of the picture. */}
+      <Stack direction="row" sx={{ gap: 1, mt: 0.5, flexWrap: 'wrap', alignItems: 'center' }}>
+        <Button size="small" variant="outlined" onClick={() => void call('camera', 'showLabel', { qr: code })}>Show QR label</Button>
+        <Button size="small" variant="outlined" onClick={() => void call('camera', 'showLabel', { code128: code })}>Show Code 128</Button>
+        <Button size="small" variant="outlined" component="label">
+          Show image…
+          <input hidden type="file" accept="image/*" data-testid="sim-camera-image" onChange={(e) => { const f = e.target.files?.[0]; if (f) void call('camera', 'showImage', f); e.target.value = ''; }} />
+        </Button>
       </Stack>
       <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
         <FormControlLabel
@@ -123,6 +134,41 @@ function NfcSection({ nfc }: { nfc: SimControls }) {
         {toggle('one-tap write off', 'oneTapUnsupported', 'setOneTapUnsupported')}
         {toggle('tag stays on phone', 'stayOnReader', 'setStayOnReader')}
         {toggle('no plugin', 'unimplemented', 'setUnimplemented')}
+      </Stack>
+    </Section>
+  );
+}
+
+type BleDevice = { mac: string; deviceName: string; reply: string; pairReply: string; foreign: boolean };
+
+function BleSection({ ble }: { ble: SimControls }) {
+  const field = (ble.field as BleDevice[]) ?? [];
+  const [mac, setMac] = useState(field[0]?.mac ?? '');
+  const device = field.find((d) => d.mac === mac);
+  const select = (label: string, value: string, options: string[], onChange: (v: string) => void, testid: string) => (
+    <TextField select size="small" label={label} value={value} onChange={(e) => onChange(e.target.value)} sx={{ minWidth: 110 }}
+      slotProps={{ htmlInput: { 'data-testid': testid } }}>
+      {options.map((o) => <MenuItem key={o} value={o}>{o}</MenuItem>)}
+    </TextField>
+  );
+  return (
+    <Section title={`BLE bench · ${field.length} devices${ble.scanning ? ' · scanning' : ''}`}>
+      <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
+        {select('Device', mac, field.map((d) => d.mac), setMac, 'sim-ble-device')}
+        {device && select('Reply', device.reply, ['ack', 'reject', 'wrongSeq', 'badTag', 'otherMac', 'silent'], (v) => call('ble', 'device', mac, { reply: v }), 'sim-ble-reply')}
+        {device && select('Pairing', device.pairReply, ['ack', 'silent'], (v) => call('ble', 'device', mac, { pairReply: v }), 'sim-ble-pair-reply')}
+      </Stack>
+      <Stack direction="row" sx={{ gap: 1, mt: 1, flexWrap: 'wrap' }}>
+        {select('Capabilities', String(ble.capabilityPreset ?? 'ok'), ['ok', 'no-advertise', 'unsupported', 'denied', 'throw'], (v) => call('ble', 'capabilities', v), 'sim-ble-capabilities')}
+        {select('Save dialog', String(ble.saveDialog ?? 'save'), ['save', 'cancel', 'null', 'throw'], (v) => call('ble', 'exportMode', v), 'sim-ble-export')}
+      </Stack>
+      <Stack direction="row" sx={{ gap: 0.5, mt: 1, flexWrap: 'wrap' }}>
+        <Button size="small" variant="outlined" onClick={() => call('ble', 'sessionStopped')}>Session stopped</Button>
+        <Button size="small" variant="outlined" onClick={() => call('ble', 'error', 'BLUETOOTH_OFF')}>Bluetooth off</Button>
+        <Button size="small" variant="outlined" onClick={() => call('ble', 'error', 'SCAN_THROTTLED')}>Throttled</Button>
+        <Button size="small" onClick={() => call('ble', 'breakEvents')}>Break events</Button>
+        <Button size="small" onClick={() => call('ble', 'failNextStop')}>Fail next stop</Button>
+        <Button size="small" onClick={() => call('ble', 'crowd', 120)}>120 more devices</Button>
       </Stack>
     </Section>
   );
@@ -226,6 +272,8 @@ function DevPanel({ state, onChange }: { state: PanelState; onChange: (s: PanelS
       {areas.audio && <AudioSection audio={areas.audio} />}
       {areas.nfc && <><Divider /><NfcSection nfc={areas.nfc} /></>}
       {areas.pcr && <><Divider /><PcrSection pcr={areas.pcr} /></>}
+      {areas.ble && <><Divider /><BleSection ble={areas.ble} /></>}
+      {areas.bleScan && <Box><Divider /><BleFieldSection ble={areas.bleScan} feedback={areas.operatorFeedback} /></Box>}
       {Object.entries(areas).filter(([a]) => !ownAreas.has(a)).map(([a, c]) => (
         <Box key={a}><Divider /><GenericSection area={a} controls={c} /></Box>
       ))}
@@ -235,8 +283,16 @@ function DevPanel({ state, onChange }: { state: PanelState; onChange: (s: PanelS
 
 let mounted: { root: Root; host: HTMLElement } | null = null;
 
+export interface DevPanelControls {
+  open(): void;
+  close(): void;
+  /** Takes the button out of screenshots. */
+  hide(): void;
+  show(): void;
+}
+
 /** Mounts the dev panel's floating button into the page (once). Returns the unmount function. */
-export function mountDevPanel(): () => void {
+export function mountDevPanel(controls: (c: DevPanelControls) => void = (c) => registerSimControls('devPanel', { ...c })): () => void {
   if (typeof document === 'undefined') return () => undefined;
   if (!mounted) {
     const host = document.createElement('div');
@@ -250,10 +306,9 @@ export function mountDevPanel(): () => void {
         <DevPanel state={state} onChange={(s) => { state = s; render(); }} />
       </ThemeProvider>,
     );
-    registerSimControls('devPanel', {
+    controls({
       open: () => { state = { ...state, open: true, hidden: false }; render(); },
       close: () => { state = { ...state, open: false }; render(); },
-      /** Takes the button out of screenshots. */
       hide: () => { state = { ...state, hidden: true }; render(); },
       show: () => { state = { ...state, hidden: false }; render(); },
     });

@@ -158,7 +158,10 @@ export const markingSounds = Object.freeze({
 
 /** The prompts over one player of the packaged sounds; a new prompt cuts off the one playing. */
 export class AssetMarkingVoice implements MarkingVoice {
-  constructor(private readonly _player: AudioPlayer) {}
+  constructor(private readonly _player: AudioPlayer) {
+    // Loaded ahead, so that the first prompt starts as soon as its report arrives.
+    void this._player.preload?.(Object.values(markingSounds)).catch(() => undefined);
+  }
 
   async nextDevice(): Promise<void> {
     await this._player.stop();
