@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFixtureServer } from '../server.ts';
+import { padClient } from '../test_client.ts';
 import { deviceMarkingModule } from './device_marking.ts';
 import { padApiModule } from './pad_api.ts';
-import { MemorySecureStorage } from '../../src/platform/secure_storage.ts';
 import { ApiClient, ApiErrorMapper, type JsonMap } from '../../src/core/api_client.ts';
-import { PadLogger, SecurePadLogStore } from '../../src/core/pad_logger.ts';
-import { SecurePadTokenStore } from '../../src/core/token_store.ts';
 import { newMarkingRequestId } from '../../src/features/device_marking/marking_models.ts';
 
 let fixture: Awaited<ReturnType<typeof startFixtureServer>>;
@@ -16,11 +14,7 @@ beforeAll(async () => {
 afterAll(() => fixture.close());
 beforeEach(() => fixture.state.reset());
 
-function pad(token: string) {
-  const storage = new MemorySecureStorage();
-  storage.values.set('quorin_token', token);
-  return new ApiClient(new PadLogger(new SecurePadLogStore(storage)), new SecurePadTokenStore(storage), { baseUrl: fixture.url });
-}
+const pad = (token: string) => padClient(fixture.url, token);
 
 async function control<T = JsonMap>(name: string, body?: unknown): Promise<T> {
   const r = await fetch(`${fixture.url}/__fixture/${name}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
