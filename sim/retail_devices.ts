@@ -1,21 +1,21 @@
-// Stand-in for the shipment editor's device pages (label QR, nearest device, power cycle) until
-// those pages exist: a test queues the device that the next page "reads"; with nothing queued
-// the page reads nothing, as when the staff member leaves it.
+// Stand-in for the shipment editor's BLE device pages (nearest device, power cycle) until those
+// pages exist: a test queues the device that the next page "reads"; with nothing queued the page
+// reads nothing, as when the staff member leaves it.
 import { RetailDeviceIdentity, RetailDeviceSource } from '../src/features/retail/retail_models.ts';
-import type { DeviceCaptureMode, RetailDevicePages } from '../src/features/retail/screens/retail_shipment_screen_state.ts';
+import type { RetailDevicePages } from '../src/features/retail/screens/retail_shipment_screen_state.ts';
 import { registerSimControls } from './registry.ts';
 
-const sourceOf: Record<DeviceCaptureMode, RetailDeviceSource> = {
-  qr: RetailDeviceSource.qr,
+type BleMode = 'proximity' | 'powerCycle';
+
+const sourceOf: Record<BleMode, RetailDeviceSource> = {
   proximity: RetailDeviceSource.bleProximity,
   powerCycle: RetailDeviceSource.blePowerCycle,
 };
 
 export function createSimRetailDevicePages(): RetailDevicePages {
-  const queue: { mode: DeviceCaptureMode; productId: string; deviceName: string }[] = [];
-  const opened: DeviceCaptureMode[] = [];
-  let sample = 0;
-  const page = (mode: DeviceCaptureMode) => async () => {
+  const queue: { mode: BleMode; productId: string; deviceName: string }[] = [];
+  const opened: BleMode[] = [];
+  const page = (mode: BleMode) => async () => {
     opened.push(mode);
     const i = queue.findIndex((q) => q.mode === mode);
     if (i < 0) return null;
@@ -24,11 +24,9 @@ export function createSimRetailDevicePages(): RetailDevicePages {
   };
   registerSimControls('retailDevices', {
     /** The next page of this mode reads this device. */
-    next: (mode: DeviceCaptureMode, productId: string, deviceName: string) => { queue.push({ mode, productId, deviceName }); },
-    /** The next label QR page reads a made-up device. */
-    queueSample: () => { queue.push({ mode: 'qr', productId: '738', deviceName: `a1b2c3d4e${String(++sample).padStart(3, '0')}` }); },
+    next: (mode: BleMode, productId: string, deviceName: string) => { queue.push({ mode, productId, deviceName }); },
     get queued() { return queue.length; },
     get opened() { return opened; },
   });
-  return { qr: page('qr'), proximity: page('proximity'), powerCycle: page('powerCycle') };
+  return { proximity: page('proximity'), powerCycle: page('powerCycle') };
 }
