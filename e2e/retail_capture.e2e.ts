@@ -23,6 +23,8 @@ test('devices by label QR code and by the BLE pages, each with its source, up to
   await shots(page, 'qr-page');
   // a Code 128 bar code is not read by the label page, even one that reads as a label
   await holdCode(page, 'pid=1&dn=BAR-1', 'code128');
+  await page.waitForTimeout(300);
+  await expect(pageHeading(page, '扫描设备码')).toBeVisible();
   // of two codes in view, the second one is the label
   await holdCode(page, ['https://shop.example.cn/item?id=5', '{"pid":"738","dn":"a1b2c3d4e5f6"}']);
   await expect(editorHeading(page)).toBeVisible();
@@ -151,6 +153,7 @@ test('tracking numbers scanned in a row are merged into the field', async ({ pag
   await expect(done).toBeDisabled();
   // a deleted number read again comes back, at the end
   await holdCode(page, 'YT200', 'code128');
+  await expect(chips).toHaveText(['YT200']);
   await holdCode(page, 'SF100', 'code128');
   await expect(chips).toHaveText(['YT200', 'SF100']);
   await releaseCode(page);
