@@ -206,3 +206,26 @@ test('a label photo fills only blank fields, and a draft built by the capture fl
     { productId: '744', deviceName: 'CYCLE-9', source: 'ble_power_cycle' },
   ]);
 });
+
+test('both camera pages show the camera\'s own error view, and leaving them changes nothing', async ({ page, external }) => {
+  void external;
+  await openRetail(page);
+  await newDraft(page);
+  const cases: [string, string, string][] = [
+    ['denyPermission', '扫设备码', 'Camera permission denied.'],
+    ['unsupported', '连续扫描运单号', 'Scanning is not supported on this device.'],
+    ['failNextStart', '扫设备码', 'An unexpected error occurred.'],
+  ];
+  for (const [fault, button, text] of cases) {
+    await sim(page, 'camera.reset');
+    await sim(page, `camera.${fault}`);
+    await page.getByRole('button', { name: button }).click();
+    await expect(page.getByRole('alert').filter({ hasText: text })).toBeVisible();
+    if (fault === 'unsupported') await shots(page, 'code-page-error');
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(editorHeading(page)).toBeVisible();
+  }
+  await sim(page, 'camera.reset');
+  await expect(deviceList(page).getByRole('listitem')).toHaveCount(0);
+  await expect(trackingField(page)).toHaveValue('');
+});

@@ -3,7 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import {
   Accordion, AccordionDetails, AccordionSummary, Avatar, Box, Button, Card, CardActionArea, CardContent, Chip,
   CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, Fab, FormControl, IconButton,
-  InputLabel, LinearProgress, List, ListItemButton, ListItemIcon, ListItemText, MenuItem, Paper, Select, Stack, TextField,
+  InputLabel, LinearProgress, List, ListItem, ListItemButton, ListItemIcon, ListItemText, MenuItem, Paper, Select, Stack, TextField,
   Tooltip, Typography,
 } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
@@ -72,7 +72,7 @@ export function RetailShipmentScreen({ repository, api, tokenStore, devicePages 
     confirmLabel: async (text) => (await navigator.showDialog<boolean>((r) => <LabelTextDialog route={r} text={text} />, { maxWidth: false })) === true,
     devicePages: editorDevicePages(navigator, devicePages),
     scanCodes: async (title, multiple) => (await navigator.push<string[]>(() => <RetailCodeCaptureScreen title={title} multiple={multiple} />)) ?? null,
-    chooseOrderSource: async () => (await navigator.showBottomSheet<OrderNumberSource>((r) => <OrderSourceSheet route={r} />)) ?? null,
+    chooseOrderSource: async () => (await navigator.showBottomSheet<OrderNumberSource>((r) => <OrderSourceSheet route={r} />, { label: '平台订单号来源' })) ?? null,
     confirm: async (title, text) => (await navigator.showDialog<boolean>((r) => <ConfirmDialog route={r} title={title} text={text} yes="确认填入" />)) === true,
     chooseOrderCandidate: async (c) => (await navigator.showDialog<string>((r) => <OrderCandidateDialog route={r} candidates={c} />)) ?? null,
   }));
@@ -387,10 +387,12 @@ function OrderSourceSheet({ route }: { route: PageRoute<OrderNumberSource> }) {
   return (
     <List aria-label="平台订单号来源" sx={{ px: 1 }}>
       {entries.map((e) => (
-        <ListItemButton key={e.value} onClick={() => route.pop(e.value)} sx={{ borderRadius: 2, py: 1.5 }}>
-          <ListItemIcon>{e.icon}</ListItemIcon>
-          <ListItemText primary={e.title} secondary={e.line} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
-        </ListItemButton>
+        <ListItem key={e.value} disablePadding>
+          <ListItemButton onClick={() => route.pop(e.value)} sx={{ borderRadius: 2, py: 1.5 }}>
+            <ListItemIcon>{e.icon}</ListItemIcon>
+            <ListItemText primary={e.title} secondary={e.line} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );
@@ -417,9 +419,11 @@ function OrderCandidateDialog({ route, candidates }: { route: PageRoute<string>;
       <DialogTitle>选择识别到的订单号</DialogTitle>
       <List aria-label="订单号候选值" sx={{ pt: 0, pb: 1.5, minWidth: 320 }}>
         {candidates.map((c) => (
-          <ListItemButton key={c} onClick={() => route.pop(c)} sx={{ px: 3 }}>
-            <ListItemText primary={c} slotProps={{ primary: { sx: { fontFamily: 'monospace', fontSize: 17, wordBreak: 'break-all' } } }} />
-          </ListItemButton>
+          <ListItem key={c} disablePadding>
+            <ListItemButton onClick={() => route.pop(c)} sx={{ px: 3 }}>
+              <ListItemText primary={c} slotProps={{ primary: { sx: { fontFamily: 'monospace', fontSize: 17, wordBreak: 'break-all' } } }} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </>
