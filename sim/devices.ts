@@ -2,7 +2,8 @@
 // app version, frames and photos. Each registers its test controls under window.__sim.
 import type { AudioService } from '../src/platform/audio.ts';
 import { ManualBackButton, type AppInfo, type Clipboard, type FrameScheduler, type Haptics, type Lifecycle, type PhotoCapture } from '../src/platform/device.ts';
-import type { CameraScanner } from '../src/platform/scanner.ts';
+import type { BarcodeFormat, CameraScanner } from '../src/platform/scanner.ts';
+import { loadZxingDecoder } from '../src/platform/scanner_camera.ts';
 import { animationFrames } from '../src/platform/device_web.ts';
 import { SimAudio } from './audio.ts';
 import { SimCamera, type HoldOptions } from './camera.ts';
@@ -41,6 +42,8 @@ export function createSimDevices(): SimDevices {
     failNextStart: (code?: 'permissionDenied' | 'unsupported' | 'genericError') => camera.failNextStart(code),
     fail: (code?: 'permissionDenied' | 'unsupported' | 'genericError') => camera.fail(code),
     reset: () => camera.reset(),
+    /** One frame through the app's real decoder, as a camera page asks for it (benchmarks). */
+    decodeFrame: async (frame: ImageData, formats: BarcodeFormat[]) => (await loadZxingDecoder()).decode(frame, formats),
     get running() { return camera.running; },
     get held() { return camera.held?.codes ?? null; },
     get reported() { return camera.reported; },
