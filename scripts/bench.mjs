@@ -12,9 +12,9 @@ const benches = [
   { name: 'retail database', cmd: 'node', args: [...tsx, 'bench/retail_bench.ts', '--json', 'reports/bench-retail.json', ...process.argv.slice(2)] },
   // In Chromium with the built app, the sim and the fixture server: the scan screen
   // (reports/bench-scan-screen.json), label recognition (reports/bench-retail-ocr.json) and
-  // automatic card issuing (reports/bench-nfc-issuer.json).
+  // automatic card issuing (reports/bench-nfc-issuer.json), reader production (reports/bench-pcr-issuer.json).
   { name: 'build for the browser benchmarks', cmd: 'node_modules/.bin/vite', args: ['build', '--mode', 'fixture', '--logLevel', 'warn'] },
-  { name: 'scan screen, label recognition, automatic card issuing', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
+  { name: 'scan screen, label recognition, automatic card issuing, reader production', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
 ];
 
 let status = 0;

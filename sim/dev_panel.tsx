@@ -14,7 +14,7 @@ import { registerSimControls, simControls, type SimControls } from './registry.t
 type Fn = (...args: unknown[]) => unknown;
 const lifecycleStates = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;
 // Drawn by their own sections, or (the platform object) not worth a section.
-const ownAreas = new Set(['camera', 'audio', 'lifecycle', 'devPanel', 'platform', 'nfc']);
+const ownAreas = new Set(['camera', 'audio', 'lifecycle', 'devPanel', 'platform', 'nfc', 'pcr']);
 
 function call(area: string, name: string, ...args: unknown[]): unknown {
   const f = simControls()[area]?.[name];
@@ -128,6 +128,38 @@ function NfcSection({ nfc }: { nfc: SimControls }) {
   );
 }
 
+function PcrSection({ pcr }: { pcr: SimControls }) {
+  const slot = pcr.slot as { uid: string; label: string; done: boolean } | null;
+  const state = !pcr.attached ? 'unplugged' : pcr.connected ? 'connected' : pcr.authorized ? 'attached' : 'attached, not authorised';
+  const toggle = (label: string, key: string, setter: string) => (
+    <FormControlLabel
+      control={<Switch size="small" checked={Boolean(pcr[key])} onChange={(e) => call('pcr', setter, e.target.checked)} />}
+      label={label}
+    />
+  );
+  return (
+    <Section title={`USB reader · ${state}${pcr.waiting ? ' · waiting for a card' : ''}`}>
+      <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
+        {pcr.attached
+          ? <Button size="small" variant="outlined" onClick={() => call('pcr', 'detach')}>Unplug</Button>
+          : <Button size="small" variant="outlined" onClick={() => call('pcr', 'attach', true)}>Plug in</Button>}
+        <Button size="small" variant="outlined" onClick={() => call('pcr', 'feed', 3)}>Stack 3 blank cards</Button>
+        <Button size="small" variant="outlined" disabled={!slot && !(pcr.stacked as number)} onClick={() => call('pcr', 'next')}>Next card</Button>
+        <Button size="small" disabled={!slot} onClick={() => call('pcr', 'remove')}>Lift card</Button>
+        <Button size="small" disabled={!pcr.waiting} onClick={() => call('pcr', 'timeout')}>Time out</Button>
+      </Stack>
+      <Typography variant="caption" component="div" data-testid="sim-pcr-slot" sx={{ fontFamily: 'monospace', wordBreak: 'break-all', mt: 0.5 }}>
+        {slot ? `${slot.label} · ${slot.uid}${slot.done ? ' · written' : ''}` : 'no card on the reader'}{` · ${String(pcr.stacked)} stacked`}
+      </Typography>
+      <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
+        {toggle('status fails', 'statusFails', 'setStatusFails')}
+        {toggle('rewrite left card', 'rewriteLeftCard', 'setRewriteLeftCard')}
+        {toggle('no plugin', 'unimplemented', 'setUnimplemented')}
+      </Stack>
+    </Section>
+  );
+}
+
 /** Other areas: their zero-argument actions as buttons, their values in short. */
 function GenericSection({ area, controls }: { area: string; controls: SimControls }) {
   const entries = Object.entries(controls);
@@ -193,6 +225,7 @@ function DevPanel({ state, onChange }: { state: PanelState; onChange: (s: PanelS
       <Divider />
       {areas.audio && <AudioSection audio={areas.audio} />}
       {areas.nfc && <><Divider /><NfcSection nfc={areas.nfc} /></>}
+      {areas.pcr && <><Divider /><PcrSection pcr={areas.pcr} /></>}
       {Object.entries(areas).filter(([a]) => !ownAreas.has(a)).map(([a, c]) => (
         <Box key={a}><Divider /><GenericSection area={a} controls={c} /></Box>
       ))}

@@ -5,12 +5,13 @@ import { registerAppUpdateChannel } from './app_update.ts';
 import { registerDeviceInfoChannel } from './device_info.ts';
 import { registerExternalLinksChannel } from './external_links.ts';
 import { registerNfcIssuerChannel } from './nfc_issuer.ts';
+import { registerPcr532Channel } from './pcr532.ts';
 import { registerRfRemote } from './rf_remote.ts';
 import { registerCameraDiagnosticsChannel } from './camera_diagnostics.ts';
 
 export type ChannelModule = (bridge: SimBridge, ctx: SimContext) => void;
 
 export const channelModules: ChannelModule[] = [
-  registerAppUpdateChannel, registerExternalLinksChannel, registerDeviceInfoChannel, registerNfcIssuerChannel,
+  registerAppUpdateChannel, registerExternalLinksChannel, registerDeviceInfoChannel, registerNfcIssuerChannel, registerPcr532Channel,
   registerRfRemote, registerCameraDiagnosticsChannel,
 ];
