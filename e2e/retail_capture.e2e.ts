@@ -184,14 +184,21 @@ test('a label photo fills only blank fields, and a draft built by the capture fl
   await expect(trackingField(page)).toHaveValue('');
   await expect(page.getByRole('img', { name: '快递面单照片' })).toBeVisible();
 
-  // a typed order number stays; the empty tracking and phone fields are filled
+  // a typed order number stays; the empty tracking field takes 3 of the slip's 9 codes, the phone field its phone
   await orderField(page).fill('TB-TYPED-1');
-  await sim(page, 'labelCamera.next', 'yto');
+  await sim(page, 'labelCamera.next', 'packing-slip');
   await page.getByRole('button', { name: '拍快递面单识别' }).click();
   await dialog.getByRole('button', { name: '填入候选值' }).click({ timeout: 60_000 });
   await expect(orderField(page)).toHaveValue('TB-TYPED-1');
-  await expect(trackingField(page)).toHaveValue('YT7788990011223');
-  await expect(page.getByLabel('收件电话')).toHaveValue('15900001111');
+  await expect(trackingField(page)).toHaveValue('SKU10000001\nSKU10000002\nSKU10000003');
+  await expect(page.getByLabel('收件电话')).toHaveValue('13600001111');
+
+  // with every field filled, the next label changes none of them
+  await sim(page, 'labelCamera.next', 'yto');
+  await page.getByRole('button', { name: '拍快递面单识别' }).click();
+  await dialog.getByRole('button', { name: '填入候选值' }).click({ timeout: 60_000 });
+  await expect(trackingField(page)).toHaveValue('SKU10000001\nSKU10000002\nSKU10000003');
+  await expect(page.getByLabel('收件电话')).toHaveValue('13600001111');
 
   await addDevice(page, '738', 'c1c2c3d4e5f6');
   await addBleDevice(page, 'powerCycle', '744', 'CYCLE-9');
@@ -200,7 +207,7 @@ test('a label photo fills only blank fields, and a draft built by the capture fl
   await expect(snack(page, '零售出货记录已提交')).toBeVisible();
   const [sent] = await fixture.requests(submitPath);
   const body = sent!.body as any;
-  expect([body.platformOrderNo, body.trackingNumbers, body.recipientPhone]).toEqual(['TB-TYPED-1', [{ trackingNo: 'YT7788990011223' }], '15900001111']);
+  expect([body.platformOrderNo, body.trackingNumbers, body.recipientPhone]).toEqual(['TB-TYPED-1', [{ trackingNo: 'SKU10000001' }, { trackingNo: 'SKU10000002' }, { trackingNo: 'SKU10000003' }], '13600001111']);
   expect(body.items).toEqual([
     { productId: '738', deviceName: 'C1C2C3D4E5F6', source: 'qr' },
     { productId: '744', deviceName: 'CYCLE-9', source: 'ble_power_cycle' },
