@@ -9,6 +9,7 @@ import { padApiModule } from './routes/pad_api.ts';
 import { retailModule } from './routes/retail.ts';
 import { rfTestModule } from './routes/rf_test.ts';
 import { cameraDiagnosticsModule } from './routes/camera_diagnostics.ts';
+import { bleDiagnosticsModule } from './routes/ble_diagnostics.ts';
 
 export const modules: RouteModule[] = [
   customerIntakeModule,
@@ -18,6 +19,7 @@ export const modules: RouteModule[] = [
   nfcIssuerModule,
   rfTestModule,
   cameraDiagnosticsModule,
+  bleDiagnosticsModule,
   padApiModule,
   retailModule,
 ];

@@ -10,6 +10,7 @@ mkdirSync('reports', { recursive: true });
 const benches = [
   { name: 'intake database', cmd: 'node', args: [...tsx, 'bench/intake_bench.ts', '--json', 'reports/bench-intake.json', ...process.argv.slice(2)] },
   { name: 'retail database', cmd: 'node', args: [...tsx, 'bench/retail_bench.ts', '--json', 'reports/bench-retail.json', ...process.argv.slice(2)] },
+  { name: 'BLE diagnostics controller', cmd: 'node', args: [...tsx, 'bench/ble_diagnostics_bench.ts', '--json', 'reports/bench-ble-diagnostics.json'] },
   // In Chromium with the built app, the sim and the fixture server: the scan screen
   // (reports/bench-scan-screen.json), label recognition (reports/bench-retail-ocr.json) and
   // automatic card issuing (reports/bench-nfc-issuer.json), reader production (reports/bench-pcr-issuer.json).

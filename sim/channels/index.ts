@@ -8,10 +8,11 @@ import { registerNfcIssuerChannel } from './nfc_issuer.ts';
 import { registerPcr532Channel } from './pcr532.ts';
 import { registerRfRemote } from './rf_remote.ts';
 import { registerCameraDiagnosticsChannel } from './camera_diagnostics.ts';
+import { registerBleDiagnosticsChannel } from './ble_diagnostics.ts';
 
 export type ChannelModule = (bridge: SimBridge, ctx: SimContext) => void;
 
 export const channelModules: ChannelModule[] = [
   registerAppUpdateChannel, registerExternalLinksChannel, registerDeviceInfoChannel, registerNfcIssuerChannel, registerPcr532Channel,
-  registerRfRemote, registerCameraDiagnosticsChannel,
+  registerRfRemote, registerCameraDiagnosticsChannel, registerBleDiagnosticsChannel,
 ];
