@@ -2,7 +2,7 @@
 // order number from a code or a photo, tracking numbers scanned in a row, and the label photo.
 import { test, expect, sim, type Page } from './support/app.ts';
 import {
-  addBleDevice, addDevice, deviceList, editorHeading, holdCode, newDraft, openRetail, pageHeading, releaseCode, shots, snack,
+  addDevice, addNearestDevice, addPowerCycledDevice, deviceList, editorHeading, holdCode, newDraft, openRetail, pageHeading, releaseCode, shots, snack,
 } from './support/retail.ts';
 
 const submitPath = '/api/quorin/actions/retail-shipments';
@@ -12,6 +12,7 @@ const trackingField = (page: Page) => page.getByLabel('运单号 *');
 test('devices by label QR code and by the BLE pages, each with its source, up to ten', async ({ page, external }) => {
   void external;
   test.setTimeout(120_000);
+  await page.clock.install();
   await openRetail(page);
   await newDraft(page);
 
@@ -46,18 +47,26 @@ test('devices by label QR code and by the BLE pages, each with its source, up to
   await expect(editorHeading(page)).toBeVisible();
   await expect(deviceList(page).getByRole('listitem')).toHaveCount(1);
 
-  await addBleDevice(page, 'proximity', '739', 'NEAR-1');
+  await addNearestDevice(page, 'P01', 'a1a1a1a1a1a1');
+  await expect(deviceList(page).getByRole('listitem').nth(1)).toContainText('P01 / A1A1A1A1A1A1');
   await expect(deviceList(page).getByRole('listitem').nth(1)).toContainText('靠近识别');
-  await addBleDevice(page, 'powerCycle', '740', 'CYCLE-1');
+  await addPowerCycledDevice(page, 'P77', 'c0ffee00beef');
+  await expect(deviceList(page).getByRole('listitem').nth(2)).toContainText('P77 / C0FFEE00BEEF');
   await expect(deviceList(page).getByRole('listitem').nth(2)).toContainText('断电识别');
+  // the same device found again by its signal is refused
+  const again = await sim<string>(page, 'bleScan.present', { form: 'A', productId: 'P01', deviceName: 'A1A1A1A1A1A1', rssi: -50, intervalMs: 100 });
+  await page.getByRole('button', { name: '靠近识别' }).click();
+  await page.getByRole('button', { name: '使用此设备' }).click();
+  await expect(snack(page, '该设备已在当前出货单中')).toBeVisible();
+  await sim(page, 'bleScan.stop', again);
   for (let i = 4; i <= 10; i++) await addDevice(page, '741', `DEV-${i}`);
   await expect(page.getByText('设备 10/10')).toBeVisible();
   for (const button of ['扫设备码', '靠近识别', '断电识别']) {
     await page.getByRole('button', { name: button }).click();
     await expect(snack(page, '每张出货单最多10台设备')).toBeVisible();
     await expect(editorHeading(page)).toBeVisible();
+    await expect(page.locator('[data-route="page"]')).toHaveCount(0);
   }
-  expect(await sim<string[]>(page, 'retailDevices.opened')).toEqual(['proximity', 'powerCycle']);
 });
 
 test('the order number from a bar code, confirmed into an empty and then a filled field', async ({ page, external }) => {
@@ -165,6 +174,7 @@ test('tracking numbers scanned in a row are merged into the field', async ({ pag
 test('a label photo fills only blank fields, and a draft built by the capture flows is submitted', async ({ page, external, fixture }) => {
   void external;
   test.setTimeout(180_000);
+  await page.clock.install();
   await openRetail(page);
   await newDraft(page);
   await page.getByRole('button', { name: '买家信息（可选）' }).click();
@@ -201,7 +211,7 @@ test('a label photo fills only blank fields, and a draft built by the capture fl
   await expect(page.getByLabel('收件电话')).toHaveValue('13600001111');
 
   await addDevice(page, '738', 'c1c2c3d4e5f6');
-  await addBleDevice(page, 'powerCycle', '744', 'CYCLE-9');
+  await addPowerCycledDevice(page, 'P78', 'beefbeef0001');
   await shots(page, 'editor-captured');
   await page.getByRole('button', { name: '确认并提交出货记录' }).click();
   await expect(snack(page, '零售出货记录已提交')).toBeVisible();
@@ -210,7 +220,7 @@ test('a label photo fills only blank fields, and a draft built by the capture fl
   expect([body.platformOrderNo, body.trackingNumbers, body.recipientPhone]).toEqual(['TB-TYPED-1', [{ trackingNo: 'SKU10000001' }, { trackingNo: 'SKU10000002' }, { trackingNo: 'SKU10000003' }], '13600001111']);
   expect(body.items).toEqual([
     { productId: '738', deviceName: 'C1C2C3D4E5F6', source: 'qr' },
-    { productId: '744', deviceName: 'CYCLE-9', source: 'ble_power_cycle' },
+    { productId: 'P78', deviceName: 'BEEFBEEF0001', source: 'ble_power_cycle' },
   ]);
 });
 

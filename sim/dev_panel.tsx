@@ -9,12 +9,13 @@ import {
 import TuneIcon from '@mui/icons-material/Tune';
 import CloseIcon from '@mui/icons-material/Close';
 import { createAppTheme } from '../src/ui/theme.tsx';
+import { BleSection as BleFieldSection } from './ble_dev_panel.tsx';
 import { registerSimControls, simControls, type SimControls } from './registry.ts';
 
 type Fn = (...args: unknown[]) => unknown;
 const lifecycleStates = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;
 // Drawn by their own sections, or (the platform object) not worth a section.
-const ownAreas = new Set(['camera', 'audio', 'lifecycle', 'devPanel', 'platform', 'nfc', 'pcr', 'ble']);
+const ownAreas = new Set(['camera', 'audio', 'lifecycle', 'devPanel', 'platform', 'nfc', 'pcr', 'ble', 'bleScan', 'operatorFeedback', 'journey']);
 
 function call(area: string, name: string, ...args: unknown[]): unknown {
   const f = simControls()[area]?.[name];
@@ -262,6 +263,7 @@ function DevPanel({ state, onChange }: { state: PanelState; onChange: (s: PanelS
       {areas.nfc && <><Divider /><NfcSection nfc={areas.nfc} /></>}
       {areas.pcr && <><Divider /><PcrSection pcr={areas.pcr} /></>}
       {areas.ble && <><Divider /><BleSection ble={areas.ble} /></>}
+      {areas.bleScan && <Box><Divider /><BleFieldSection ble={areas.bleScan} feedback={areas.operatorFeedback} /></Box>}
       {Object.entries(areas).filter(([a]) => !ownAreas.has(a)).map(([a, c]) => (
         <Box key={a}><Divider /><GenericSection area={a} controls={c} /></Box>
       ))}

@@ -16,8 +16,6 @@ import { createSimDevices } from './devices.ts';
 import { mountDevPanel } from './dev_panel.tsx';
 import { SimMailTransport } from './mail.ts';
 import { createSimPhotoCamera } from './photo_camera.ts';
-import { createSimRetailDevicePages } from './retail_devices.ts';
-import type { StartExtras } from '../src/startup.tsx';
 import { exposeSimControls, registerSimControls } from './registry.ts';
 import { readFixtureTarget, retargetedFetch } from './fixture_target.ts';
 import { TesseractRecognition, webTesseractPaths } from '../src/platform/ocr_tesseract.ts';
@@ -92,9 +90,4 @@ export async function createBrowserPlatform(): Promise<Platform> {
   exposeSimControls();
   mountDevPanel();
   return platform;
-}
-
-/** The browser run's stand-ins for services the app has no page for yet. */
-export function browserStartExtras(): StartExtras {
-  return { retailDevicePages: createSimRetailDevicePages() };
 }

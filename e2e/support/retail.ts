@@ -47,11 +47,35 @@ export async function addDevice(page: Page, productId: string, deviceName: strin
   await expect(deviceList(page).getByRole('listitem')).toHaveCount(before + 1);
 }
 
-/** The BLE page of the mode "reads" this device when its button is pressed. */
-export async function addBleDevice(page: Page, mode: 'proximity' | 'powerCycle', productId: string, deviceName: string): Promise<void> {
-  await sim(page, 'retailDevices.next', mode, productId, deviceName);
-  await page.getByRole('button', { name: mode === 'proximity' ? '靠近识别' : '断电识别' }).click();
-  await expect(deviceList(page).getByText(`${productId} / ${deviceName}`)).toBeVisible();
+/** A provisioning device beside the pad, found on the nearest-device page and handed to the editor. */
+export async function addNearestDevice(page: Page, productId: string, mac: string): Promise<void> {
+  const id = await sim<string>(page, 'bleScan.present', { form: 'A', productId, deviceName: mac, rssi: -50, intervalMs: 100 });
+  await page.getByRole('button', { name: '靠近识别' }).click();
+  await expect(pageHeading(page, '最近设备识别')).toBeVisible();
+  await page.getByRole('button', { name: '使用此设备' }).click();
+  await expect(editorHeading(page)).toBeVisible();
+  await sim(page, 'bleScan.stop', id);
+}
+
+/**
+ * A device identified on the power-cycle page: off during the baseline, on during the second
+ * window. The page's clock must be installed (page.clock.install) before the app was opened.
+ */
+export async function addPowerCycledDevice(page: Page, productId: string, mac: string): Promise<void> {
+  const id = await sim<string>(page, 'bleScan.present', { form: 'A', productId, deviceName: mac, rssi: -48, intervalMs: 200, powered: false });
+  await page.getByRole('button', { name: '断电识别' }).click();
+  await expect(pageHeading(page, '断电基线识别')).toBeVisible();
+  await page.getByRole('button', { name: '目标已断电，采集环境基线' }).click();
+  await page.clock.runFor(10_000);
+  await sim(page, 'bleScan.powerOn', id);
+  await page.getByRole('button', { name: '目标已上电，开始识别' }).click();
+  await page.clock.runFor(10_000);
+  // the success cue, then 700 ms
+  await expect(async () => {
+    await page.clock.runFor(250);
+    await expect(editorHeading(page)).toBeVisible({ timeout: 200 });
+  }).toPass();
+  await sim(page, 'bleScan.stop', id);
 }
 
 /** Order, tracking and one device: a draft that can be submitted. */

@@ -2,6 +2,7 @@
 import type { SimBridge } from '../bridge.ts';
 import type { SimContext } from '../context.ts';
 import { registerAppUpdateChannel } from './app_update.ts';
+import { registerBleScanChannels } from './ble_scan.ts';
 import { registerDeviceInfoChannel } from './device_info.ts';
 import { registerExternalLinksChannel } from './external_links.ts';
 import { registerNfcIssuerChannel } from './nfc_issuer.ts';
@@ -14,5 +15,5 @@ export type ChannelModule = (bridge: SimBridge, ctx: SimContext) => void;
 
 export const channelModules: ChannelModule[] = [
   registerAppUpdateChannel, registerExternalLinksChannel, registerDeviceInfoChannel, registerNfcIssuerChannel, registerPcr532Channel,
-  registerRfRemote, registerCameraDiagnosticsChannel, registerBleDiagnosticsChannel,
+  registerRfRemote, registerCameraDiagnosticsChannel, registerBleDiagnosticsChannel, registerBleScanChannels,
 ];

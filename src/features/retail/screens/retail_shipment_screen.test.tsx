@@ -50,9 +50,8 @@ describe('RetailShipmentScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: /新建出货记录/ }));
     await screen.findByRole('heading', { name: '零售出货登记' });
     expect(screen.getByText('设备 0/10')).toBeTruthy();
-    // the label QR page is the editor's own; without BLE pages their buttons are off
     const disabled = (name: string) => (screen.getByRole('button', { name }) as HTMLButtonElement).disabled;
-    expect(['扫设备码', '靠近识别', '断电识别', '扫描平台订单号', '连续扫描运单号'].map(disabled)).toEqual([false, true, true, false, false]);
+    expect(['扫设备码', '靠近识别', '断电识别', '扫描平台订单号', '连续扫描运单号'].map(disabled)).toEqual([false, false, false, false, false]);
     await waitFor(() => expect(saved).toHaveLength(1));
   });
 });

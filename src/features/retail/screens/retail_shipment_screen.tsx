@@ -33,7 +33,9 @@ import { useScreenState } from '../../workflow/use_screen_state.ts';
 import { RetailPlatform, type RetailDeviceIdentity, type RetailShipmentDraft } from '../retail_models.ts';
 import { RetailPhotoService } from '../retail_photo_service.ts';
 import type { RetailShipmentStore } from '../retail_repository.ts';
+import { NearestDeviceRssiScreen } from './nearest_device_rssi_screen.tsx';
 import { RetailCodeCaptureScreen, RetailQrCaptureScreen } from './retail_capture_screens.tsx';
+import { RetailPowerCycleCaptureScreen } from './retail_power_cycle_capture_screen.tsx';
 import {
   RetailShipmentScreenState, retailMaxDevices, type DeviceCaptureMode, type OrderNumberSource, type RetailDevicePages,
   type RetailSubmitApi, type TextField as Field,
@@ -43,19 +45,19 @@ export interface RetailShipmentScreenProps {
   repository: RetailShipmentStore;
   api: RetailSubmitApi;
   tokenStore: Pick<SecurePadTokenStore, 'readDefaultStaffId' | 'readDefaultEmployeeCode'>;
-  /** Pages that read a device for the nearest-device and power-cycle buttons; a button without one is disabled. */
-  devicePages?: RetailDevicePages;
 }
 
-/** The editor's own device pages, over those handed in. */
-function editorDevicePages(navigator: AppNavigator, given: RetailDevicePages | undefined): RetailDevicePages {
+/** The page of each device button; each closes with the device it read, or nothing. */
+function editorDevicePages(navigator: AppNavigator): RetailDevicePages {
+  const open = async (page: () => ReactNode) => (await navigator.push<RetailDeviceIdentity>(page)) ?? null;
   return {
-    ...given,
-    qr: async () => (await navigator.push<RetailDeviceIdentity>(() => <RetailQrCaptureScreen />)) ?? null,
+    qr: () => open(() => <RetailQrCaptureScreen />),
+    proximity: () => open(() => <NearestDeviceRssiScreen selectable />),
+    powerCycle: () => open(() => <RetailPowerCycleCaptureScreen />),
   };
 }
 
-export function RetailShipmentScreen({ repository, api, tokenStore, devicePages }: RetailShipmentScreenProps) {
+export function RetailShipmentScreen({ repository, api, tokenStore }: RetailShipmentScreenProps) {
   const platform = usePlatform();
   const messenger = useMessenger();
   const navigator = useAppNavigator();
@@ -70,7 +72,7 @@ export function RetailShipmentScreen({ repository, api, tokenStore, devicePages 
     confirmDelete: async () => (await navigator.showDialog<boolean>((r) => <DeleteDraftDialog route={r} />, { barrierDismissible: false })) === true,
     askReshipReason: async (d) => (await navigator.showDialog<string>((r) => <ReshipReasonDialog route={r} duplicate={d} />, { barrierDismissible: false, fullWidth: true })) ?? null,
     confirmLabel: async (text) => (await navigator.showDialog<boolean>((r) => <LabelTextDialog route={r} text={text} />, { maxWidth: false })) === true,
-    devicePages: editorDevicePages(navigator, devicePages),
+    devicePages: editorDevicePages(navigator),
     scanCodes: async (title, multiple) => (await navigator.push<string[]>(() => <RetailCodeCaptureScreen title={title} multiple={multiple} />)) ?? null,
     chooseOrderSource: async () => (await navigator.showBottomSheet<OrderNumberSource>((r) => <OrderSourceSheet route={r} />, { label: '平台订单号来源' })) ?? null,
     confirm: async (title, text) => (await navigator.showDialog<boolean>((r) => <ConfirmDialog route={r} title={title} text={text} yes="确认填入" />)) === true,
