@@ -1,7 +1,6 @@
 // Simulated audio: plays the packaged sound files as the web build does, and keeps a log of
 // what was asked to play. A sound that cannot play in the page never disturbs the app.
-import type { AudioPlayer, AudioService } from '../src/platform/audio.ts';
-import { HtmlAudioService } from '../src/platform/device_web.ts';
+import { WebAudioService, type AudioPlayer, type AudioService } from '../src/platform/audio.ts';
 
 /** Longest wait for playback to begin; a stalled element is not waited for. */
 const startWaitMs = 1000;
@@ -12,7 +11,7 @@ export class SimAudio implements AudioService {
   /** Playback failures of the page's audio element (autoplay refused, file missing). */
   readonly errors: { path: string; message: string }[] = [];
   private _failNext = false;
-  private readonly _web: AudioService | null = typeof Audio === 'undefined' ? null : new HtmlAudioService();
+  private readonly _web: AudioService | null = typeof Audio === 'undefined' ? null : new WebAudioService();
 
   /** The next playAsset() rejects, as a broken native player would. */
   failNext(): void {
@@ -40,6 +39,7 @@ export class SimAudio implements AudioService {
           this.errors.push({ path, message: e instanceof Error ? e.message : String(e) });
         }
       },
+      preload: async (paths: readonly string[]) => { await inner?.preload?.(paths).catch(() => undefined); },
       stop: async () => { await inner?.stop().catch(() => undefined); },
       dispose: async () => { await inner?.dispose().catch(() => undefined); },
     };

@@ -7,6 +7,7 @@ import { loadZxingDecoder } from '../src/platform/scanner_camera.ts';
 import { animationFrames } from '../src/platform/device_web.ts';
 import { SimAudio } from './audio.ts';
 import { SimCamera, type HoldOptions } from './camera.ts';
+import type { LabelSpec } from './label.ts';
 import { SimAppInfo, SimClipboard, SimHaptics, SimPhotoCapture } from './device_services.ts';
 import { SimLifecycle } from './lifecycle.ts';
 import { registerSimControls } from './registry.ts';
@@ -36,7 +37,11 @@ export function createSimDevices(): SimDevices {
   registerSimControls('camera', {
     hold: (code: string | string[], opts?: HoldOptions) => camera.hold(code, opts),
     release: () => camera.release(),
+    showImage: (src: string | Blob) => camera.showImage(src),
+    showLabel: (spec: LabelSpec) => camera.showLabel(spec),
+    get imageShown() { return camera.imageShown; },
     present: (code: string | string[], opts?: HoldOptions) => camera.present(code, opts),
+    prepareFrames: (codes: string[]) => camera.prepareFrames(codes),
     denyPermission: (on = true) => camera.denyPermission(on),
     unsupported: (on = true) => camera.unsupported(on),
     failNextStart: (code?: 'permissionDenied' | 'unsupported' | 'genericError') => camera.failNextStart(code),

@@ -1,23 +1,28 @@
-// Start-up: picks the platform the app runs on and starts the app.
+// Start-up: starts the database engine, picks the platform the app runs on and starts the app.
+// This entry stays small: the engine's worker and its wasm load while the app's code still
+// downloads and runs; the databases are opened later, in start-up's own order.
 import { Capacitor } from '@capacitor/core';
 import { config } from './config.ts';
 import type { Platform } from './platform/platform.ts';
-import { startApp } from './startup.tsx';
+import { WebSqliteFactory } from './platform/sqlite_web.ts';
+
+const sqlite = new WebSqliteFactory();
+sqlite.warmUp();
 
 async function choosePlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     // A fixture build talks to 127.0.0.1 and mails the fixture's sink: never on a tablet.
     if (config.buildMode !== 'tablet') throw new Error('此安装包是浏览器测试版本，请安装平板版本');
-    return (await import('./platform/tablet_platform.ts')).createTabletPlatform();
+    return (await import('./platform/tablet_platform.ts')).createTabletPlatform({ sqlite });
   }
   const sim = await import('../sim/platform.ts');
-  return sim.createBrowserPlatform();
+  return sim.createBrowserPlatform({ sqlite });
 }
 
 const root = document.getElementById('root')!;
 
-choosePlatform()
-  .then((platform) => startApp(platform, root))
+Promise.all([import('./startup.tsx'), choosePlatform()])
+  .then(([{ startApp }, platform]) => startApp(platform, root))
   .catch((e: unknown) => {
     console.error(e);
     const line = document.createElement('p');

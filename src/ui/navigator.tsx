@@ -1,7 +1,7 @@
 // Pages, dialogs and bottom sheets stacked over the app's root view. Each one is awaited by the
 // code that opened it: push() resolves with the value the route was closed with.
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { AppBar, Box, Dialog, Drawer, IconButton, Toolbar, Tooltip, Typography, type SxProps, type Theme } from '@mui/material';
+import { AppBar, Box, Dialog, Drawer, IconButton, Toolbar, Typography, type SxProps, type Theme } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { ChangeNotifier } from './change_notifier.ts';
 
@@ -300,11 +300,10 @@ export interface AppPageProps {
 export function AppPage({ title, actions, leading, showBack = true, dark = false, children, bodySx }: AppPageProps) {
   const route = useRoute();
   const back = leading ?? (route && showBack ? (
-    <Tooltip title="返回">
-      <IconButton edge="start" aria-label="返回" onClick={() => void route.maybePop()} sx={{ mr: 1, color: 'inherit' }}>
-        <ArrowBackIcon />
-      </IconButton>
-    </Tooltip>
+    // No tooltip: the arrow needs none, and the tooltip's positioning engine would weigh on every first start.
+    <IconButton edge="start" aria-label="返回" onClick={() => void route.maybePop()} sx={{ mr: 1, color: 'inherit' }}>
+      <ArrowBackIcon />
+    </IconButton>
   ) : null);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1, bgcolor: dark ? '#000' : 'background.default', color: dark ? '#fff' : 'text.primary' }}>
