@@ -1,11 +1,12 @@
 // The shipment editor's code page reading a courier label in Chromium: one 1920x1080 camera
 // frame of a label on a desk, with a QR code and a Code 128 barcode, through the app's real
-// decoder asked for the formats the code page asks for. 30 reads after 3 warm-ups; goal: median
-// and p95 under 30 ms.
+// decoder (its worker) asked for the formats the code page asks for. 30 reads after 3 warm-ups;
+// goal: median and p95 under 30 ms.
 //   npm run bench  (or: vite build --mode fixture && playwright test --config bench/playwright.bench.config.ts)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { test, expect } from '../e2e/support/app.ts';
+import { writeFigures } from './figures.ts';
 import { openRetail } from '../e2e/support/retail.ts';
 import type { BarcodeFormat } from '../src/platform/scanner.ts';
 import { retailCodeScannerOptions } from '../src/features/retail/screens/retail_capture_screen_state.ts';
@@ -57,24 +58,14 @@ test('code page: a 1920x1080 frame with a Code 128 and a QR code, through the re
     const canvas = document.createElement('canvas');
     canvas.width = 1920;
     canvas.height = 1080;
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-    ctx.drawImage(img, 0, 0, 1920, 1080);
+    canvas.getContext('2d')!.drawImage(img, 0, 0, 1920, 1080);
     URL.revokeObjectURL(url);
     const camera = (window as any).__sim.camera;
     const out: { times: number[]; texts: string[] }[] = [];
     for (const set of sets) {
-      const times: number[] = [];
-      let texts: string[] = [];
-      for (let i = 0; i < warmup + runs; i++) {
-        // A fresh frame each time, as the camera delivers one.
-        const frame = ctx.getImageData(0, 0, 1920, 1080);
-        const t0 = performance.now();
-        const codes: { text: string; format: string }[] = await camera.decodeFrame(frame, set.formats);
-        const t1 = performance.now();
-        if (i >= warmup) times.push(t1 - t0);
-        texts = codes.map((c) => `${c.format}:${c.text}`);
-      }
-      out.push({ times, texts });
+      // A fresh bitmap per read, as the camera hands the decoder each frame.
+      const r = await camera.decodeFrames(() => createImageBitmap(canvas), warmup + runs, set.formats);
+      out.push({ times: r.times.slice(warmup), texts: r.codes.map((c: { text: string; format: string }) => `${c.format}:${c.text}`) });
     }
     return out;
   }, { svg, sets, runs: RUNS, warmup: WARMUP });
@@ -85,7 +76,10 @@ test('code page: a 1920x1080 frame with a Code 128 and a QR code, through the re
   console.log(`\nDecoding a 1920x1080 camera frame of a label with a QR code and a Code 128 barcode in Chromium, ${RUNS} reads:`);
   for (const r of rows) console.log(`  ${r.name}: median ${r.medianMs.toFixed(1)} ms, p95 ${r.p95Ms.toFixed(1)} ms (goal under ${LIMIT_MS} ms for the code page's)`);
   writeFileSync('reports/bench-retail-code-decode.json', JSON.stringify({ frame: '1920x1080', runs: RUNS, limitMs: LIMIT_MS, rows }, null, 2));
+  const fixed = (n: number) => Math.round(n * 10) / 10;
+  writeFigures('retail-code-decode', rows.flatMap((r, i) => [
+    { figure: `code page: 1920x1080 label frame (QR + Code 128) decoded, ${r.name}, median`, ours: fixed(r.medianMs), baseline: null, unit: 'ms' as const, goal: i === 0 ? { max: LIMIT_MS, on: 'ours' as const } : null, samples: RUNS },
+    { figure: `code page: the same, ${r.name}, p95`, ours: fixed(r.p95Ms), baseline: null, unit: 'ms' as const, goal: i === 0 ? { max: LIMIT_MS, on: 'ours' as const } : null, samples: RUNS },
+  ]));
   for (const r of rows) expect(r.decoded).toEqual([`code128:${BAR_TEXT}`, `qrCode:${QR_TEXT}`]);
-  expect(rows[0]!.medianMs).toBeLessThan(LIMIT_MS);
-  expect(rows[0]!.p95Ms).toBeLessThan(LIMIT_MS);
 });
