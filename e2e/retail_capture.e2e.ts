@@ -1,6 +1,7 @@
 // Retail shipment's capture pages and flows: devices by label QR code and by the BLE pages, the
 // order number from a code or a photo, tracking numbers scanned in a row, and the label photo.
 import { test, expect, sim, type Page } from './support/app.ts';
+import { releaseCamera, showLabel } from './support/camera.ts';
 import {
   addDevice, addNearestDevice, addPowerCycledDevice, deviceList, editorHeading, holdCode, newDraft, openRetail, pageHeading, releaseCode, shots, snack,
 } from './support/retail.ts';
@@ -245,4 +246,42 @@ test('both camera pages show the camera\'s own error view, and leaving them chan
   await sim(page, 'camera.reset');
   await expect(deviceList(page).getByRole('listitem')).toHaveCount(0);
   await expect(trackingField(page)).toHaveValue('');
+});
+
+test('printed labels read by the real decoder: the device QR beside a Code 128, the order bar code, both codes of a courier label', async ({ page, external, fixture }) => {
+  void external;
+  test.setTimeout(120_000);
+  await openRetail(page);
+  await newDraft(page);
+
+  // the label page reads only the QR code, never the bar code beside it
+  await page.getByRole('button', { name: '扫设备码' }).click();
+  await expect(pageHeading(page, '扫描设备码')).toBeVisible();
+  await showLabel(page, { qr: 'https://iot.example.cn/d?productId=745&deviceName=LBL-0001', code128: 'SN745000001', lines: ['Orvane 智能插座', 'SN745000001'] });
+  await expect(editorHeading(page)).toBeVisible({ timeout: 20_000 });
+  await releaseCamera(page);
+  await expect(deviceList(page).getByRole('listitem').first()).toContainText('745 / LBL-0001');
+
+  await page.getByRole('button', { name: '扫描平台订单号' }).click();
+  await page.getByRole('list', { name: '平台订单号来源' }).getByRole('button', { name: /扫描订单条码\/二维码/ }).click();
+  await showLabel(page, { code128: 'PDD20261226900', lines: ['拼多多订单'] });
+  const confirm = page.getByRole('dialog', { name: '确认平台订单号' });
+  await expect(confirm.locator('.MuiDialogContentText-root')).toHaveText('PDD20261226900', { timeout: 20_000 });
+  await releaseCamera(page);
+  await confirm.getByRole('button', { name: '确认填入' }).click();
+  await expect(orderField(page)).toHaveValue('PDD20261226900');
+
+  await page.getByRole('button', { name: '连续扫描运单号' }).click();
+  await showLabel(page, { qr: 'YT5544332211', code128: 'SF9988776655', lines: ['顺丰速运'] });
+  const chips = page.getByRole('list', { name: '运单号' }).getByRole('listitem');
+  await expect(chips).toHaveCount(2, { timeout: 20_000 });
+  await shots(page, 'tracking-page-real-label');
+  await releaseCamera(page);
+  await page.getByRole('button', { name: '完成' }).click();
+  await expect(trackingField(page).inputValue()).resolves.toMatch(/^(YT5544332211\nSF9988776655|SF9988776655\nYT5544332211)$/);
+
+  await page.getByRole('button', { name: '确认并提交出货记录' }).click();
+  await expect(snack(page, '零售出货记录已提交')).toBeVisible();
+  const [sent] = await fixture.requests(submitPath);
+  expect((sent!.body as any).items).toEqual([{ productId: '745', deviceName: 'LBL-0001', source: 'qr' }]);
 });
