@@ -19,9 +19,9 @@ const benches = [
   { name: 'build the blank page', cmd: 'node_modules/.bin/vite', args: ['build', '--config', 'bench/blank/vite.config.ts'] },
   // In Chromium with the built app, the sim and the fixture server: start-up and size, the scan
   // screen, label recognition (reports/bench-retail-ocr.json), automatic card issuing
-  // (reports/bench-nfc-issuer.json), reader production (reports/bench-pcr-issuer.json) and the
-  // nearest-device page (reports/bench-nearest-device.json).
-  { name: 'start, scan screen, label recognition, card issuing, reader production, nearest-device page', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
+  // (reports/bench-nfc-issuer.json), reader production (reports/bench-pcr-issuer.json), the
+  // nearest-device page (reports/bench-nearest-device.json) and the marking station's live events.
+  { name: 'start, scan screen, label recognition, card issuing, reader production, nearest-device page, marking station', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
 ];
 
 let status = 0;

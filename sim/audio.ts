@@ -8,6 +8,8 @@ const startWaitMs = 1000;
 export class SimAudio implements AudioService {
   /** Asset paths played, in order. */
   readonly log: string[] = [];
+  /** Every player call in order: "stop" or "play <path>" (to check that a prompt cuts off the one before). */
+  readonly steps: string[] = [];
   /** Playback failures of the page's audio element (autoplay refused, file missing). */
   readonly errors: { path: string; message: string }[] = [];
   private _failNext = false;
@@ -20,6 +22,7 @@ export class SimAudio implements AudioService {
 
   clear(): void {
     this.log.length = 0;
+    this.steps.length = 0;
     this.errors.length = 0;
   }
 
@@ -32,6 +35,7 @@ export class SimAudio implements AudioService {
           throw new Error(`cannot play ${path}`);
         }
         this.log.push(path);
+        this.steps.push(`play ${path}`);
         if (!inner) return;
         try {
           await Promise.race([inner.playAsset(path), new Promise((r) => setTimeout(r, startWaitMs))]);
@@ -40,7 +44,10 @@ export class SimAudio implements AudioService {
         }
       },
       preload: async (paths: readonly string[]) => { await inner?.preload?.(paths).catch(() => undefined); },
-      stop: async () => { await inner?.stop().catch(() => undefined); },
+      stop: async () => {
+        this.steps.push('stop');
+        await inner?.stop().catch(() => undefined);
+      },
       dispose: async () => { await inner?.dispose().catch(() => undefined); },
     };
   }

@@ -204,6 +204,25 @@ export function useWillPop(handler: WillPopHandler | undefined): void {
   }, [route, navigator]);
 }
 
+/**
+ * Whether another page, dialog or sheet is open over the calling view (over its own route, or
+ * over the root view for a station page), so that a page can pause what it shows while covered.
+ */
+export function useCovered(): boolean {
+  const route = useRoute();
+  const navigator = useContext(NavigatorContext);
+  const covered = () => {
+    if (!navigator) return false;
+    const open = navigator.routes;
+    if (!route) return open.length > 0;
+    const at = open.indexOf(route);
+    return at >= 0 && at < open.length - 1;
+  };
+  return useSyncExternalStore(navigator?.subscribe ?? noSubscribe, covered);
+}
+
+const noSubscribe = () => () => {};
+
 const hiddenLayer = { visibility: 'hidden' } as const;
 
 /** Draws the root view and the open routes above it; the root stays mounted under pages. */
