@@ -56,7 +56,7 @@ const unfocus = () => { (document.activeElement as HTMLElement | null)?.blur?.()
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const rec = (v: unknown): Json => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Json : {});
 
-interface Ui { state: S; nav: AppNavigator }
+export interface Ui { state: S; nav: AppNavigator }
 
 export function BleDiagnosticsScreen({ api, readEmployeeCode, onLeave }: BleDiagnosticsScreenProps) {
   const platform = usePlatform();
@@ -129,7 +129,7 @@ export function BleDiagnosticsScreen({ api, readEmployeeCode, onLeave }: BleDiag
             </Tabs>
             <Divider />
             <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-              {state.tab === 0 ? <DeviceTab ui={ui} /> : state.tab === 1 ? <ControlTab ui={ui} /> : <RecordsTab ui={ui} />}
+              {state.tab === 0 ? <DeviceTab ui={ui} /> : state.tab === 1 ? <ControlTab ui={ui} /> : <BleRecordsTab ui={ui} />}
             </Box>
           </>
         )}
@@ -818,7 +818,7 @@ function showResult(ui: Ui, result: Json) {
   });
 }
 
-function RecordsTab({ ui }: { ui: Ui }) {
+export function BleRecordsTab({ ui }: { ui: Ui }) {
   const c = ui.state.controller;
   const s = c.statistics;
   const [ref, width] = useBoxWidth();
