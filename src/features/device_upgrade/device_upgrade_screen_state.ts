@@ -1,0 +1,516 @@
+// The one state of the upgrade screen, in product mode and in target mode: loading, the action
+// runner that admits one action at a time, the product-mode operations (products, firmwares, the
+// version scan, the paged device query, selection, LED mark and restart), the stored preferences,
+// and the receipts and history of upgrade tasks.
+import type { JsonMap } from '../../core/json_values.ts';
+import { isJsonMap, jsonNumber, textForm } from '../../core/json_values.ts';
+import { FormatException } from '../../core/errors.ts';
+import { webSecureRandom, systemClock, type Clock, type SecureRandom } from '../../platform/random.ts';
+import { ChangeNotifier } from '../../ui/change_notifier.ts';
+import {
+  MarkSummary, defaultUpgradeStrategy, isTencentUpgradeReceipt, strategyRefusal, upgradeRows,
+  verificationFilters, type StrategyKey, type UpgradeStrategy,
+} from './upgrade_models.ts';
+import { restoreStrategy, type UpgradePreferencesStore } from './upgrade_preferences.ts';
+
+/** A refusal of the screen itself: its text is shown unchanged. */
+export class UpgradeRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UpgradeRefusal';
+  }
+}
+
+export const devicePageSize = 50;
+/** Marking and restarting go to at most this many devices at once. */
+export const markLimit = 200;
+const versionScanPages = 100;
+export const versionNote = '版本选项来自已读取设备；未列出的版本可手动输入';
+const saveFailed = '设置保存失败，请重新调整后重试';
+
+export interface UpgradeApi {
+  deviceUpgrade(action: string, body: JsonMap): Promise<JsonMap>;
+}
+
+/** What the screen needs of its surroundings: dialogs, snacks, scrolling, the error mapper. */
+export interface DeviceUpgradeHost {
+  confirm(title: string, message: string): Promise<boolean>;
+  /** The manual version dialog: the trimmed text, or null when cancelled. */
+  manualVersion(initial: string): Promise<string | null>;
+  /** Hides the snack showing, then shows this one. */
+  showSnack(text: string): void;
+  /** Scrolls the result section into view after the next frame. */
+  showResult(): void;
+  messageFor(error: unknown): string;
+}
+
+export interface DeviceUpgradeOptions {
+  api: UpgradeApi;
+  preferences: UpgradePreferencesStore;
+  targetMode?: boolean;
+  host: DeviceUpgradeHost;
+  random?: SecureRandom;
+  clock?: Clock;
+}
+
+/** An editable text the view binds to. */
+export class TextController {
+  text = '';
+  disposed = false;
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+/** "total" as an integer: absent (or null) gives the fallback; anything but a number fails. */
+function totalOf(answer: JsonMap, fallback: number): number {
+  const v = answer.total;
+  if (v === undefined || v === null) return fallback;
+  const n = jsonNumber(v);
+  if (n === null || !Number.isFinite(n)) throw new FormatException('total is not a number');
+  return Math.trunc(n);
+}
+
+/** The pieces of a version text: split at both kinds of comma, trimmed, empty ones dropped. */
+export function versionList(text: string): string[] {
+  return text.split(/[,，]/).map((v) => v.trim()).filter((v) => v !== '');
+}
+
+/** A strategy number field's text as an integer (sign and blanks allowed), or null. */
+export function strategyFieldValue(text: string): number | null {
+  return /^\s*[+-]?\d+\s*$/.test(text) ? Number(text.trim()) : null;
+}
+
+export class DeviceUpgradeScreenState extends ChangeNotifier {
+  readonly api: UpgradeApi;
+  readonly targetMode: boolean;
+  readonly _preferences: UpgradePreferencesStore;
+  private readonly _host: DeviceUpgradeHost;
+  readonly _random: SecureRandom;
+  readonly _clock: Clock;
+
+  readonly _targetController = new TextController();
+  readonly _versionController = new TextController();
+  _versionOptions: string[] = [];
+  _versionNote: string | null = null;
+  _products: JsonMap[] = [];
+  _devices: JsonMap[] = [];
+  _targets: JsonMap[] = [];
+  _firmwares: JsonMap[] = [];
+  _history: JsonMap[] = [];
+  _selectedDevices = new Set<string>();
+  _selectedTargets = new Set<string>();
+  _strategy: UpgradeStrategy = defaultUpgradeStrategy();
+  _receipt: JsonMap | null = null;
+  _pendingReceipt: JsonMap | null = null;
+  _activeTencentTasks = new Map<string, JsonMap>();
+  _finishedTencentRequests = new Set<string>();
+  _receiptWarning: string | null = null;
+  _product: string | null = null;
+  _firmware: string | null = null;
+  _error: string | null = null;
+  _markSummary: MarkSummary | null = null;
+  _summaryIsRestart = false;
+  _page = 1;
+  _total = 0;
+  _refreshing = false;
+  _refreshedAt: Date | null = null;
+  /** Identifies the result section for scrolling. */
+  readonly _resultKey = 'upgrade-result';
+  _busy = false;
+  _restored = false;
+  _tencentReady = false;
+  _tencentFirmwareTarget: string | null = null;
+  _currentVersions: JsonMap = {};
+  _strategyRevision = 0;
+
+  constructor(options: DeviceUpgradeOptions) {
+    super();
+    this.api = options.api;
+    this._preferences = options.preferences;
+    this.targetMode = options.targetMode === true;
+    this._host = options.host;
+    this._random = options.random ?? webSecureRandom;
+    this._clock = options.clock ?? systemClock;
+  }
+
+  /** Whether the screen is still shown. */
+  get mounted(): boolean {
+    return !this.disposed;
+  }
+
+  /** Starts the load; the screen opens busy. */
+  start(): Promise<void> {
+    return this._run(() => this._load());
+  }
+
+  override dispose(): void {
+    this._targetController.dispose();
+    this._versionController.dispose();
+    super.dispose();
+  }
+
+  private _redraw(change?: () => void): void {
+    change?.();
+    this.notifyListeners();
+  }
+
+  // --- runner and calls ----------------------------------------------------------------------
+
+  async _run(action: () => Promise<void>): Promise<void> {
+    if (this._busy) return;
+    this._redraw(() => {
+      this._busy = true;
+      this._error = null;
+    });
+    try {
+      await action();
+    } catch (e) {
+      if (this.mounted) this._redraw(() => { this._error = e instanceof UpgradeRefusal ? e.message : this._host.messageFor(e); });
+    } finally {
+      if (this.mounted) this._redraw(() => { this._busy = false; });
+    }
+  }
+
+  _call(action: string, body: JsonMap = {}): Promise<JsonMap> {
+    return this.api.deviceUpgrade(action, body);
+  }
+
+  async _allOptions(action: string, base: JsonMap): Promise<JsonMap[]> {
+    const result: JsonMap[] = [];
+    for (let page = 1; ; page++) {
+      const answer = await this._call(action, { ...base, page });
+      const rows = upgradeRows(answer.list);
+      result.push(...rows);
+      if (rows.length === 0) break;
+      const total = totalOf(answer, result.length);
+      if (result.length >= total) break;
+    }
+    return result;
+  }
+
+  get _filters(): JsonMap {
+    return { productID: this._product, status: 2, hasOwner: 2, versions: versionList(this._versionController.text) };
+  }
+
+  // --- loading and preferences -----------------------------------------------------------------
+
+  async _load(): Promise<void> {
+    const stored = await this._preferences.read();
+    if (!this.mounted) return;
+    this._redraw(() => {
+      if (!this.targetMode) this._versionController.text = typeof stored.version === 'string' ? stored.version : '';
+      restoreStrategy(this._strategy, stored.strategy);
+      this._strategyRevision++;
+    });
+    const products = this.targetMode ? [] : await this._allOptions('products', {});
+    const history = await this._call('history');
+    if (!this.mounted) return;
+    this._redraw(() => {
+      this._products = products;
+      const storedProduct = textForm(stored.product);
+      this._product = !this.targetMode && stored.product != null && products.some((p) => textForm(p.productID) === storedProduct)
+        ? storedProduct : null;
+      this._history = this._visibleHistory(history.list);
+      this._trackTencentHistory();
+      const unknown = this._history.find((r) => r.state === 'unknown');
+      if (unknown) {
+        this._receipt = unknown;
+        this._pendingReceipt = unknown;
+      } else {
+        this._receipt = this._history.find((r) => r.state === 'created' || (isTencentUpgradeReceipt(r) && r.state === 'no_update')) ?? null;
+      }
+    });
+    if (!this.targetMode && this._product !== null) {
+      const firmwares = await this._allOptions('firmwares', { productID: this._product });
+      if (!this.mounted) return;
+      this._redraw(() => {
+        this._firmwares = firmwares;
+        const storedFirmware = textForm(stored.firmware);
+        this._firmware = stored.firmware != null && firmwares.some((f) => textForm(f.id) === storedFirmware) ? storedFirmware : null;
+      });
+    }
+    this._restored = true;
+    this._remember();
+    if (!this.targetMode && this._product !== null) {
+      await this._loadVersions();
+      await this._query();
+    }
+    if (this._receipt) await this._refreshResult();
+  }
+
+  _remember(): void {
+    if (!this._restored) return;
+    const prefs: JsonMap = { strategy: { ...this._strategy } };
+    if (!this.targetMode) {
+      prefs.product = this._product;
+      prefs.firmware = this._firmware;
+      prefs.status = 2;
+      prefs.owner = 2;
+      prefs.version = this._versionController.text;
+    }
+    this._preferences.save(prefs).catch(() => {
+      if (this.mounted) this._redraw(() => { this._error = saveFailed; });
+    });
+  }
+
+  _invalidate(): void {
+    this._markSummary = null;
+    this._selectedDevices.clear();
+    this._devices = [];
+    this._total = 0;
+    this._page = 1;
+    this._remember();
+  }
+
+  _edit(change: () => void): void {
+    this._redraw(change);
+    this._remember();
+  }
+
+  // --- product mode ----------------------------------------------------------------------------
+
+  async _loadVersions(): Promise<void> {
+    const versions = new Set<string>();
+    let note: string | null = null;
+    const filters = { ...this._filters, versions: [] };
+    for (let page = 1; page <= versionScanPages; page++) {
+      const answer = await this._call('devices', { filters, page });
+      if (!this.mounted) return;
+      const rows = upgradeRows(answer.list);
+      for (const row of rows) {
+        if (typeof row.version === 'string' && row.version.trim() !== '') versions.add(row.version.trim());
+      }
+      if (page * devicePageSize >= totalOf(answer, 0)) break;
+      if (rows.length === 0 || page === versionScanPages) {
+        note = versionNote;
+        break;
+      }
+    }
+    this._redraw(() => {
+      // Ordered by character code, as the server spells versions.
+      this._versionOptions = [...versions].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      this._versionNote = note;
+    });
+  }
+
+  async _query({ page = 1 }: { page?: number } = {}): Promise<void> {
+    if (this._product === null) throw new UpgradeRefusal('请先选择产品');
+    const answer = await this._call('devices', { filters: this._filters, page });
+    if (!this.mounted) return;
+    const total = totalOf(answer, 0);
+    this._redraw(() => {
+      this._devices = upgradeRows(answer.list);
+      this._total = total;
+      this._page = page;
+    });
+  }
+
+  async _chooseProduct(productId: string | null): Promise<void> {
+    this._redraw(() => {
+      this._product = productId;
+      this._targets = [];
+      this._selectedTargets.clear();
+      this._versionController.text = '';
+      this._versionOptions = [];
+      this._versionNote = null;
+      this._firmware = null;
+      this._firmwares = [];
+      this._invalidate();
+    });
+    if (productId === null) return;
+    const firmwares = await this._allOptions('firmwares', { productID: productId });
+    if (!this.mounted) return;
+    this._redraw(() => { this._firmwares = firmwares; });
+    await this._loadVersions();
+    await this._query();
+  }
+
+  /** The version selector: "" for all versions. */
+  async _chooseVersion(version: string): Promise<void> {
+    this._redraw(() => {
+      this._versionController.text = version;
+      this._invalidate();
+    });
+    await this._query();
+  }
+
+  async _manualVersion(): Promise<void> {
+    const text = await this._host.manualVersion(this._versionController.text);
+    if (text === null || !this.mounted) return;
+    this._redraw(() => {
+      this._versionController.text = text;
+      this._invalidate();
+    });
+    await this._query();
+  }
+
+  /** The query button. */
+  async _search(): Promise<void> {
+    this._redraw(() => this._selectedDevices.clear());
+    if (this._product !== null) await this._loadVersions();
+    await this._query();
+  }
+
+  _toggleDevice(row: JsonMap, selected: boolean): void {
+    const name = textForm(row.deviceName);
+    this._redraw(() => {
+      if (selected) this._selectedDevices.add(name);
+      else this._selectedDevices.delete(name);
+    });
+  }
+
+  _selectPage(): void {
+    this._redraw(() => { for (const row of this._devices) this._selectedDevices.add(textForm(row.deviceName)); });
+  }
+
+  async _selectAll(): Promise<void> {
+    const answer = await this._call('select-all', { filters: this._filters });
+    if (!this.mounted) return;
+    this._redraw(() => {
+      this._selectedDevices = new Set(upgradeRows(answer.list).map((r) => textForm(r.deviceName)));
+    });
+  }
+
+  _clearSelection(): void {
+    this._redraw(() => this._selectedDevices.clear());
+  }
+
+  /** LED mark and restart are offered for 1 to 200 selected devices in product mode. */
+  get _canMark(): boolean {
+    const n = this._selectedDevices.size;
+    return !this.targetMode && !this._busy && n >= 1 && n <= markLimit;
+  }
+
+  async _mark(on: boolean): Promise<void> {
+    const title = on ? '亮灯标记' : '灭灯标记';
+    const ok = await this._host.confirm(title, `产品 ${this._product ?? ''}，共 ${this._selectedDevices.size} 台。仅实时下发，请现场确认。`);
+    if (!ok || !this.mounted) return;
+    const names = [...this._selectedDevices];
+    this._redraw(() => { this._markSummary = null; });
+    const answer = await this._call('mark', { filters: this._filters, deviceNames: names, on });
+    const summary = MarkSummary.fromResponse(on, names, answer.list);
+    if (!this.mounted) return;
+    this._redraw(() => {
+      this._markSummary = summary;
+      this._summaryIsRestart = false;
+    });
+    this._host.showSnack(`${on ? '亮灯指令已提交' : '灭灯指令已提交'}：${summary.counts}`);
+  }
+
+  async _restart(): Promise<void> {
+    const names = [...this._selectedDevices];
+    const ok = await this._host.confirm('重启设备', `产品 ${this._product ?? ''}，共 ${names.length} 台。重启会暂时断开连接，请确认现场允许重启。`);
+    if (!ok || !this.mounted) return;
+    this._redraw(() => { this._markSummary = null; });
+    const answer = await this._call('restart', { filters: this._filters, deviceNames: names });
+    if (!this.mounted) return;
+    const summary = MarkSummary.fromResponse(true, names, answer.list);
+    this._redraw(() => {
+      this._markSummary = summary;
+      this._summaryIsRestart = true;
+    });
+    this._host.showSnack(`重启指令已提交：${summary.counts}`);
+  }
+
+  _closeSummary(): void {
+    this._redraw(() => { this._markSummary = null; });
+  }
+
+  async _verify(): Promise<void> {
+    const input = isJsonMap(this._receipt?.input) ? this._receipt!.input : {};
+    if (!isJsonMap(input.filters)) throw new UpgradeRefusal('直接设备号任务不支持按筛选条件再次标记');
+    const filters = verificationFilters({ ...input.filters }, textForm(input.targetVersion));
+    this._redraw(() => {
+      this._product = filters.productID == null ? null : textForm(filters.productID);
+      this._versionController.text = (filters.versions as string[]).join(',');
+      this._firmware = null;
+      this._invalidate();
+    });
+    const firmwares = await this._allOptions('firmwares', { productID: this._product });
+    if (!this.mounted) return;
+    this._redraw(() => { this._firmwares = firmwares; });
+    await this._loadVersions();
+    await this._query();
+  }
+
+  _setSwitch(key: 'isNeedPush' | 'isOverwriteMode', on: boolean): void {
+    this._edit(() => { this._strategy[key] = on ? 1 : 2; });
+  }
+
+  _setStrategyField(key: StrategyKey, text: string): void {
+    this._edit(() => { this._strategy[key] = strategyFieldValue(text); });
+  }
+
+  _chooseFirmware(id: string): void {
+    this._edit(() => { this._firmware = id; });
+  }
+
+  /** The chosen firmware's row, when the list holds it. */
+  get _chosenFirmware(): JsonMap | null {
+    if (this._firmware === null) return null;
+    return this._firmwares.find((f) => textForm(f.id) === this._firmware) ?? null;
+  }
+
+  // --- tasks, receipts and history ---------------------------------------------------------------
+
+  /** Refuses a strategy that must not reach devices; run before any task is created. */
+  _checkStrategy(): void {
+    const refusal = strategyRefusal(this._strategy);
+    if (refusal !== null) throw new UpgradeRefusal(refusal);
+  }
+
+  _visibleHistory(list: unknown): JsonMap[] {
+    const rows = upgradeRows(list);
+    if (!this.targetMode) return rows;
+    return rows.filter((r) => isJsonMap(r.input) && Array.isArray(r.input.targets));
+  }
+
+  /** Hands the history to the cloud-task tracking, oldest first. */
+  _trackTencentHistory(): void {
+    for (const receipt of [...this._history].reverse()) this._trackTencentReceipt(receipt);
+  }
+
+  /** Follows cloud tasks per device; every receipt passes here. */
+  _trackTencentReceipt(_receipt: JsonMap): void {}
+
+  /** The history panel was opened. */
+  async _reloadHistory(): Promise<void> {
+    const answer = await this._call('history');
+    if (!this.mounted) return;
+    this._redraw(() => {
+      this._history = this._visibleHistory(answer.list);
+      this._trackTencentHistory();
+    });
+  }
+
+  /** A history row was tapped. */
+  async _openReceipt(receipt: JsonMap): Promise<void> {
+    this._redraw(() => {
+      this._receipt = receipt;
+      this._receiptWarning = null;
+      this._trackTencentReceipt(receipt);
+      if (receipt.state === 'unknown') this._pendingReceipt = receipt;
+    });
+    await this._refreshResult();
+  }
+
+  async _refreshResult(): Promise<void> {
+    const requestId = this._receipt?.requestId;
+    if (requestId === undefined || requestId === null || this._refreshing) return;
+    this._redraw(() => { this._refreshing = true; });
+    try {
+      const answer = await this._call('result', { requestId });
+      if (!this.mounted || this._receipt?.requestId !== requestId) return;
+      this._redraw(() => {
+        this._receipt = answer;
+        this._trackTencentReceipt(answer);
+        this._refreshedAt = this._clock.now();
+        if (isTencentUpgradeReceipt(answer) && answer.state === 'rejected') this._tencentReady = false;
+        if (answer.state !== 'unknown' && this._pendingReceipt?.requestId === requestId) this._pendingReceipt = null;
+      });
+    } finally {
+      if (this.mounted) this._redraw(() => { this._refreshing = false; });
+    }
+  }
+}
