@@ -5,11 +5,13 @@ import { updateModule } from './routes/update.ts';
 import { scanReceiveModule } from './routes/scan_receive.ts';
 import { feedModule } from './routes/feed.ts';
 import { padApiModule } from './routes/pad_api.ts';
+import { deviceUpgradeModule } from './routes/device_upgrade.ts';
 
 export const modules: RouteModule[] = [
   customerIntakeModule,
   updateModule,
   scanReceiveModule,
   feedModule,
+  deviceUpgradeModule,
   padApiModule,
 ];
