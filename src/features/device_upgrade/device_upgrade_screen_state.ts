@@ -5,10 +5,11 @@
 import type { JsonMap } from '../../core/json_values.ts';
 import { isJsonMap, jsonNumber, textForm } from '../../core/json_values.ts';
 import { FormatException } from '../../core/errors.ts';
+import { HttpException } from '../../platform/http.ts';
 import { webSecureRandom, systemClock, type Clock, type SecureRandom } from '../../platform/random.ts';
 import { ChangeNotifier } from '../../ui/change_notifier.ts';
 import {
-  MarkSummary, defaultUpgradeStrategy, isTencentUpgradeReceipt, strategyRefusal, upgradeRows,
+  MarkSummary, defaultUpgradeStrategy, isTencentCloudTaskReceipt, isTencentUpgradeReceipt, strategyRefusal, upgradeRequestId, upgradeRows,
   verificationFilters, type StrategyKey, type UpgradeStrategy,
 } from './upgrade_models.ts';
 import { restoreStrategy, type UpgradePreferencesStore } from './upgrade_preferences.ts';
@@ -27,6 +28,9 @@ export const markLimit = 200;
 const versionScanPages = 100;
 export const versionNote = '版本选项来自已读取设备；未列出的版本可手动输入';
 const saveFailed = '设置保存失败，请重新调整后重试';
+/** States in which the outcome of a create is known. */
+const settledStates = new Set(['created', 'rejected', 'no_update']);
+
 
 export interface UpgradeApi {
   deviceUpgrade(action: string, body: JsonMap): Promise<JsonMap>;
@@ -79,6 +83,41 @@ export function versionList(text: string): string[] {
 /** A strategy number field's text as an integer (sign and blanks allowed), or null. */
 export function strategyFieldValue(text: string): number | null {
   return /^\s*[+-]?\d+\s*$/.test(text) ? Number(text.trim()) : null;
+}
+
+const isMap = isJsonMap;
+
+/** Expected, succeeded, failed and cancelled devices of a receipt. */
+export function receiptCounts(receipt: JsonMap) {
+  const input = isMap(receipt.input) ? receipt.input : {};
+  const devices = isMap(receipt.devices) ? receipt.devices : {};
+  const rows = upgradeRows(devices.list);
+  const names = Array.isArray(input.deviceNames) ? input.deviceNames.length : 0;
+  const total = Math.trunc(Number(devices.total)) || 0;
+  const expected = Math.max(names, total);
+  const cloud = isTencentCloudTaskReceipt(receipt);
+  let ok = 0, failed = 0, cancelled = 0;
+  for (const r of rows) {
+    const s = textForm(r.status);
+    if (s === '5' && (!cloud || (r.statusMatched === true && r.versionVerified === true))) ok++;
+    else if (s === '6') failed++;
+    else if (s === '7') cancelled++;
+  }
+  return { rows, expected, ok, failed, cancelled, cloud };
+}
+
+/** Whether a receipt is still in progress; it only picks the hint, nothing polls. */
+export function receiptNeedsPoll(receipt: JsonMap | null): boolean {
+  if (!receipt) return false;
+  if (receipt.state === 'unknown') return true;
+  if (receipt.state !== 'created') return false;
+  if (isTencentUpgradeReceipt(receipt) && isMap(receipt.result) && receipt.result.terminal === true) return false;
+  const { rows, expected, cloud } = receiptCounts(receipt);
+  if (expected === 0 || rows.length < expected) return true;
+  return rows.some((r) => {
+    const s = textForm(r.status);
+    return !['5', '6', '7'].includes(s) || (cloud && s === '5' && !(r.statusMatched === true && r.versionVerified === true));
+  });
 }
 
 export class DeviceUpgradeScreenState extends ChangeNotifier {
@@ -454,10 +493,115 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
 
   // --- tasks, receipts and history ---------------------------------------------------------------
 
+  /** The selected target rows of target mode, in list order. */
+  get _selectedTargetRows(): JsonMap[] {
+    return this._targets.filter((row) => this._selectedTargets.has(this._targetKey(row)));
+  }
+
+  /** A target row's identity: its product, U+0000, its device name. */
+  _targetKey(row: JsonMap): string {
+    return `${textForm(row.productID)}\u0000${textForm(row.deviceName)}`;
+  }
+
+  /** Whether the create button may start a task. */
+  get _canCreate(): boolean {
+    if (this._busy || this._pendingReceipt !== null || this._firmware === null) return false;
+    return this.targetMode ? this._selectedTargetRows.length > 0 : this._selectedDevices.size > 0;
+  }
+
+  async _create(): Promise<void> {
+    const targets = this._selectedTargetRows;
+    if (targets.some((row) => row.otaProvider === 'tencent')) throw new UpgradeRefusal('腾讯云设备请使用“升级此设备”或扫码升级');
+    if (this._firmware === null) throw new UpgradeRefusal('请选择升级包');
+    const firmware = this._chosenFirmware;
+    if (firmware === null) throw new FormatException('the chosen firmware is not listed');
+    const byTarget = targets.length > 0;
+    const names = byTarget ? targets.map((row) => textForm(row.deviceName)) : [...this._selectedDevices];
+    const products = byTarget ? new Set(targets.map((row) => textForm(row.productID))) : new Set([textForm(this._product)]);
+    const product = [...products][0] ?? '';
+    if (products.size !== 1 || product === '') throw new UpgradeRefusal('一次提交只能选择同一产品的在线设备');
+    this._checkStrategy();
+    const st = this._strategy;
+    const onOff = (v: number | null) => (v === 1 ? '开' : '关');
+    const lines = [
+      textForm(firmware.name),
+      `目标版本：${textForm(firmware.version)}`,
+      `产品：${product}`,
+      `设备：${names.length} 台`,
+      `主动推送：${onOff(st.isNeedPush!)}`,
+      `覆盖已有任务：${onOff(st.isOverwriteMode!)}`,
+      `超时：${st.timeoutInMinutes} 分钟`,
+      `推送：${st.maximumPerMinute} 台/分钟（0 为不限速）`,
+      `失败重试：${st.retryCount} 次，间隔 ${st.retryInterval} 分钟`,
+      '立即执行，无需设备端确认。',
+    ];
+    const ok = await this._host.confirm(this.targetMode ? '创建定向升级任务' : '创建升级任务', lines.join('\n'));
+    if (!ok || !this.mounted) return;
+    const requestId = upgradeRequestId(this._random);
+    const body: JsonMap = { requestId };
+    if (byTarget) {
+      body.targets = targets.map((row) => {
+        const target: JsonMap = { dn: textForm(row.deviceName) };
+        const pid = textForm(row.productID);
+        if (pid !== '') target.pid = pid;
+        return target;
+      });
+    } else {
+      body.filters = this._filters;
+      body.deviceNames = names;
+    }
+    body.firmwareID = textForm(firmware.id);
+    body.strategy = { ...st };
+    this._redraw(() => {
+      this._pendingReceipt = body;
+      this._receipt = { requestId, state: 'unknown', input: { ...body, targetVersion: firmware.version } };
+      this._receiptWarning = null;
+    });
+    let answer: JsonMap;
+    try {
+      answer = await this._call('create', body);
+    } catch (e) {
+      const status = e instanceof HttpException ? e.response?.status : undefined;
+      if (status !== undefined && status >= 400 && status <= 499 && this.mounted) {
+        this._redraw(() => {
+          this._receipt = null;
+          this._pendingReceipt = null;
+        });
+      }
+      throw e;
+    }
+    if (!this.mounted) return;
+    this._redraw(() => this._applyAnswer(requestId, answer));
+    await this._refreshResult();
+    if (this.mounted) this._host.showResult();
+  }
+
+  /**
+   * Takes a create or refresh answer for the request `requestId`. Only an answer naming that
+   * request in a settled state releases the guard; an answer for another request (or none) is not
+   * shown, so the receipt keeps its id and reads "提交结果待核实，请勿重新创建" until a refresh settles it.
+   */
+  private _applyAnswer(requestId: unknown, answer: JsonMap): void {
+    const settled = answer.requestId === requestId && settledStates.has(textForm(answer.state));
+    if (answer.requestId === requestId) {
+      this._receipt = answer;
+      this._trackTencentReceipt(answer);
+    }
+    if (settled && this._pendingReceipt?.requestId === requestId) this._pendingReceipt = null;
+  }
+
   /** Refuses a strategy that must not reach devices; run before any task is created. */
   _checkStrategy(): void {
     const refusal = strategyRefusal(this._strategy);
     if (refusal !== null) throw new UpgradeRefusal(refusal);
+  }
+
+  _receiptNeedsPoll(receipt: JsonMap | null): boolean {
+    return receiptNeedsPoll(receipt);
+  }
+
+  get _needsPoll(): boolean {
+    return receiptNeedsPoll(this._receipt);
   }
 
   _visibleHistory(list: unknown): JsonMap[] {
@@ -503,11 +647,9 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
       const answer = await this._call('result', { requestId });
       if (!this.mounted || this._receipt?.requestId !== requestId) return;
       this._redraw(() => {
-        this._receipt = answer;
-        this._trackTencentReceipt(answer);
+        this._applyAnswer(requestId, answer);
         this._refreshedAt = this._clock.now();
         if (isTencentUpgradeReceipt(answer) && answer.state === 'rejected') this._tencentReady = false;
-        if (answer.state !== 'unknown' && this._pendingReceipt?.requestId === requestId) this._pendingReceipt = null;
       });
     } finally {
       if (this.mounted) this._redraw(() => { this._refreshing = false; });
