@@ -213,6 +213,8 @@ test.describe('a bound pad', () => {
     void external;
     await bound(page, 'pad-all');
     await selectStation(page, '摄像头诊断');
+    // The station's chunk has loaded before its page is marked.
+    await expect(page.getByRole('heading', { name: '摄像头诊断' })).toBeVisible();
     await page.evaluate(() => { (document.querySelector('[data-testid=station-page] > *') as any).__mark = 'kept'; });
 
     await page.setViewportSize({ width: 719, height: 900 });

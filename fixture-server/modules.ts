@@ -6,6 +6,7 @@ import { scanReceiveModule } from './routes/scan_receive.ts';
 import { feedModule } from './routes/feed.ts';
 import { padApiModule } from './routes/pad_api.ts';
 import { deviceUpgradeModule } from './routes/device_upgrade.ts';
+import { rfTestModule } from './routes/rf_test.ts';
 
 export const modules: RouteModule[] = [
   customerIntakeModule,
@@ -13,5 +14,6 @@ export const modules: RouteModule[] = [
   scanReceiveModule,
   feedModule,
   deviceUpgradeModule,
+  rfTestModule,
   padApiModule,
 ];

@@ -146,17 +146,6 @@ describe('device marking', () => {
   });
 });
 
-describe('RF test', () => {
-  it('runs one RF device through learning, trigger and judging', async () => {
-    const api = pad('pad-diagnostics');
-    const { batch } = await api.rfTest('create', { requestId: 'rf-1', deviceNames: ['RF73800001'] }) as { batch: JsonMap };
-    await control('rf-test/learned', {});
-    const item = () => ({ deviceName: 'RF73800001', round: 1, batchId: batch.id, requestId: 'x' });
-    expect(((await api.rfTest('trigger', item())).batch as { items: JsonMap[] }).items[0]!.phase).toBe('judging');
-    expect(((await api.rfTest('judge', { ...item(), normal: true })).batch as { items: JsonMap[] }).items[0]!.phase).toBe('completed');
-  });
-});
-
 describe('diagnostics', () => {
   it('issues a staff token and checks it on every later action', async () => {
     const api = pad('pad-diagnostics');

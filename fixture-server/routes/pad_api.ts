@@ -23,7 +23,6 @@
 //   POST /__fixture/device-marking/push    { lines: string[] }   raw lines to every live stream
 //   POST /__fixture/device-marking/close                    end every live stream
 //   GET  /__fixture/device-marking                          snapshot, open streams
-//   POST /__fixture/rf-test/learned  { deviceName? }          devices learned the remote's code
 //   GET  /__fixture/diagnostics                             issued staff tokens and the tokens last seen
 //   GET  /__fixture/redirect?to=<path>                      a 302 (for transport checks)
 import { randomBytes } from 'node:crypto';
@@ -84,8 +83,6 @@ interface MarkingTask {
   secondArmedAt?: number;
 }
 
-interface RfItem { deviceName: string; phase: string; round: number; reason?: string; cooldownUntil?: number; learnedAt?: number }
-interface RfBatch { id: number; createdAt: number; stopped: boolean; items: RfItem[] }
 
 interface PadApiState {
   pads: Record<string, PadRecord>;
@@ -98,7 +95,6 @@ interface PadApiState {
     current: MarkingTask | null; recent: MarkingTask[]; observations: { key: string; deviceName: string; receivedAt: string }[];
     nextKey: number; serverNow: number;
   };
-  rf: { batches: RfBatch[]; nextId: number; tested: string[] };
   diagnostics: { staffTokens: Record<string, { family: string; employeeCode: string }>; seen: Record<string, string | null>; targets: Record<string, Json> };
 }
 
@@ -157,7 +153,6 @@ function seed(state: FixtureState): void {
       stationId: 'MK-01', online: true, enabled: true, deliveryWarning: null, current: null, recent: [],
       observations: [], nextKey: 1, serverNow: 1,
     },
-    rf: { batches: [], nextId: 1, tested: [] },
     diagnostics: { staffTokens: {}, seen: {}, targets: {} },
   };
   state.data[KEY] = s;
@@ -449,82 +444,6 @@ const live: Route = {
   },
 };
 
-// --- RF test ------------------------------------------------------------------------------------
-
-const RF_DEVICES = Array.from({ length: 8 }, (_, i) => `RF738${String(i + 1).padStart(5, '0')}`);
-// Devices learn the remote's code this long after their batch starts (or at once by control).
-const RF_LEARN_MS = 3000;
-
-function rfAdvance(b: RfBatch): void {
-  for (const it of b.items) {
-    if (it.phase === 'learning' && now() - b.createdAt >= RF_LEARN_MS) Object.assign(it, { phase: 'learned', learnedAt: now() });
-  }
-}
-
-function rfRoute(action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json, batch: RfBatch | undefined) => void): Route {
-  return post(`/api/quorin/rf-test/${action}`, `rf-test/${action}`, (ctx) => {
-    if (!pad(ctx, 'device_rf_test')) return;
-    const s = api(ctx.state);
-    const b = body(ctx);
-    const batch = s.rf.batches.find((x) => String(x.id) === String(b.batchId));
-    if (batch) rfAdvance(batch);
-    if (!['history', 'devices', 'create'].includes(action) && !batch) { sendJson(ctx.res, 404, { msg: '批次不存在' }); return; }
-    handle(ctx, s, b, batch);
-  });
-}
-
-function rfItem(ctx: RouteContext, batch: RfBatch, b: Json, phases: string[]): RfItem | null {
-  const it = batch.items.find((x) => x.deviceName === b.deviceName);
-  if (!it || it.round !== b.round || !phases.includes(it.phase)) {
-    sendJson(ctx.res, 409, { msg: '设备状态已变化，请刷新进度' });
-    return null;
-  }
-  return it;
-}
-
-const rfRoutes: Route[] = [
-  rfRoute('history', (ctx, s) => ok(ctx.res, { enabled: true, list: s.rf.batches })),
-  rfRoute('devices', (ctx, s) => {
-    const active = new Set(s.rf.batches.filter((b) => !b.stopped && b.items.some((i) => i.phase !== 'completed')).flatMap((b) => b.items.map((i) => i.deviceName)));
-    ok(ctx.res, { list: RF_DEVICES.map((d, i) => ({ deviceName: d, version: `2.${i}.0`, inActiveBatch: active.has(d), testedInLastBatch: s.rf.tested.includes(d) })) });
-  }),
-  rfRoute('create', (ctx, s, b) => {
-    const names = Array.isArray(b.deviceNames) ? b.deviceNames.map(String) : [];
-    if (names.length === 0 || names.length > 200) { sendJson(ctx.res, 400, { msg: '请选择 1 到 200 台设备' }); return; }
-    const batch: RfBatch = { id: s.rf.nextId++, createdAt: now(), stopped: false, items: names.map((d) => ({ deviceName: d, phase: 'learning', round: 1 })) };
-    s.rf.batches.unshift(batch);
-    s.rf.tested = names;
-    ok(ctx.res, { batch });
-  }),
-  rfRoute('status', (ctx, _s, _b, batch) => ok(ctx.res, { batch })),
-  rfRoute('stop', (ctx, _s, _b, batch) => {
-    batch!.stopped = true;
-    for (const it of batch!.items) if (it.phase !== 'completed') it.phase = 'stopped';
-    ok(ctx.res, { batch });
-  }),
-  rfRoute('trigger', (ctx, _s, b, batch) => {
-    const it = rfItem(ctx, batch!, b, ['learned']);
-    if (!it) return;
-    it.phase = 'judging';
-    ok(ctx.res, { batch });
-  }),
-  rfRoute('judge', (ctx, _s, b, batch) => {
-    const it = rfItem(ctx, batch!, b, ['judging']);
-    if (!it) return;
-    if (b.normal === true) it.phase = 'completed';
-    else Object.assign(it, { phase: 'failed', reason: '硬件动作异常', cooldownUntil: now() + 5000 });
-    ok(ctx.res, { batch });
-  }),
-  rfRoute('retry', (ctx, _s, b, batch) => {
-    const it = rfItem(ctx, batch!, b, ['failed', 'uncertain']);
-    if (!it) return;
-    if ((it.cooldownUntil ?? 0) > now()) { sendJson(ctx.res, 409, { msg: '冷却中，请稍后重试' }); return; }
-    Object.assign(it, { phase: 'learning', round: it.round + 1, reason: undefined, cooldownUntil: undefined, learnedAt: undefined });
-    batch!.createdAt = Math.min(batch!.createdAt, now() - RF_LEARN_MS);
-    ok(ctx.res, { batch });
-  }),
-];
-
 // --- camera and BLE diagnostics --------------------------------------------------------------------
 
 type Family = 'camera' | 'ble';
@@ -801,16 +720,6 @@ const controls: Route[] = [
     method: 'GET', path: '/__fixture/device-marking',
     handle: ({ res, state }) => sendJson(res, 200, { ...api(state).marking, streams: liveStreams(state).size }),
   },
-  {
-    method: 'POST', path: '/__fixture/rf-test/learned',
-    handle: (ctx) => {
-      const name = text(body(ctx).deviceName);
-      for (const b of api(ctx.state).rf.batches) {
-        for (const it of b.items) if (it.phase === 'learning' && (!name || it.deviceName === name)) Object.assign(it, { phase: 'learned', learnedAt: now() });
-      }
-      sendJson(ctx.res, 200, { ok: true });
-    },
-  },
   { method: 'GET', path: '/__fixture/diagnostics', handle: ({ res, state }) => sendJson(res, 200, api(state).diagnostics) },
   // A redirect for transport checks: GET /__fixture/redirect?to=<path>
   {
@@ -829,7 +738,7 @@ export const padApiModule: RouteModule = {
   seed,
   routes: [
     bootstrap, approve, preflight, shipment, ...nfcRoutes, ...markingRoutes, live,
-    ...rfRoutes, ...cameraRoutes, ...bleRoutes, ...unknownActions,
+    ...cameraRoutes, ...bleRoutes, ...unknownActions,
   ],
   controls,
 };

@@ -4,9 +4,11 @@ import type { SimContext } from '../context.ts';
 import { registerAppUpdateChannel } from './app_update.ts';
 import { registerDeviceInfoChannel } from './device_info.ts';
 import { registerExternalLinksChannel } from './external_links.ts';
+import { registerRfRemote } from './rf_remote.ts';
 
 export type ChannelModule = (bridge: SimBridge, ctx: SimContext) => void;
 
 export const channelModules: ChannelModule[] = [
   registerAppUpdateChannel, registerExternalLinksChannel, registerDeviceInfoChannel,
+  registerRfRemote,
 ];

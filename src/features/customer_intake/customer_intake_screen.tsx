@@ -21,6 +21,7 @@ import PendingActionsIcon from '@mui/icons-material/PendingActions';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { ApiErrorMapper } from '../../core/api_client.ts';
+import { PullToRefresh } from '../../ui/pull_to_refresh.tsx';
 import { useNotifier } from '../../ui/change_notifier.ts';
 import { useScreenState } from '../workflow/use_screen_state.ts';
 import { AppPage, useAppNavigator, useWillPop, type PageRoute } from '../../ui/navigator.tsx';
@@ -229,37 +230,6 @@ function OrderListView({ state }: { state: CustomerIntakeScreenState }) {
         )}
       </Box>
     </PullToRefresh>
-  );
-}
-
-/** Pull the list down from its top and let go to reload it. */
-function PullToRefresh({ onRefresh, disabled, children }: { onRefresh: () => void; disabled: boolean; children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const start = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const threshold = 72;
-  return (
-    <Box
-      ref={ref}
-      sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative', overscrollBehaviorY: 'contain' }}
-      onTouchStart={(e) => { start.current = !disabled && (ref.current?.scrollTop ?? 0) <= 0 ? e.touches[0]!.clientY : null; }}
-      onTouchMove={(e) => {
-        if (start.current === null) return;
-        setPull(Math.max(0, Math.min(120, e.touches[0]!.clientY - start.current)));
-      }}
-      onTouchEnd={() => {
-        if (start.current !== null && pull >= threshold) onRefresh();
-        start.current = null;
-        setPull(0);
-      }}
-    >
-      {pull > 0 ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', height: pull, alignItems: 'center', color: 'primary.main' }}>
-          <RefreshIcon sx={{ transform: `rotate(${pull * 3}deg)`, opacity: Math.min(1, pull / threshold) }} />
-        </Box>
-      ) : null}
-      {children}
-    </Box>
   );
 }
 
