@@ -3,7 +3,8 @@ import type { JsonMap } from '../../core/json_values.ts';
 import { ApiErrorMapper } from '../../core/api_client.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage.ts';
 import { DeviceUpgradeScreenState, strategyFieldValue, versionList, versionNote, type DeviceUpgradeHost } from './device_upgrade_screen_state.ts';
-import { SecureUpgradePreferencesStore, productModePreferencesKey, type UpgradePreferencesStore } from './upgrade_preferences.ts';
+import { SecureUpgradePreferencesStore, productModePreferencesKey, targetModePreferencesKey, type UpgradePreferencesStore } from './upgrade_preferences.ts';
+import { defaultUpgradeStrategy } from './upgrade_models.ts';
 
 type Answer = JsonMap | Error | Promise<JsonMap>;
 interface Call { action: string; body: JsonMap }
@@ -162,6 +163,22 @@ describe('loading', () => {
     const { s } = await opened(api, { product: '738', version: 'v1' }, true);
     expect(api.actions()).toEqual(['history', 'result']);
     expect([s._history.map((r) => r.requestId), s._versionController.text, s._product]).toEqual([['t'], '', null]);
+  });
+
+  it('keeps each mode to its own key, target mode writing the strategy only', async () => {
+    const storage = new MemorySecureStorage();
+    storage.values.set(productModePreferencesKey, '{"product":"738","strategy":{"retryCount":4}}');
+    const reads: string[] = [];
+    const read = storage.read.bind(storage);
+    storage.read = (key) => { reads.push(key); return read(key); };
+    const target = new SecureUpgradePreferencesStore(storage, targetModePreferencesKey);
+    const s = new DeviceUpgradeScreenState({ api: server(), preferences: target, host: new Host(), targetMode: true });
+    await s.start();
+    s._setStrategyField('retryCount', '3');
+    await target.read();
+    expect(reads.every((k) => k === targetModePreferencesKey)).toBe(true);
+    expect(storage.values.get(productModePreferencesKey)).toBe('{"product":"738","strategy":{"retryCount":4}}');
+    expect(JSON.parse(storage.values.get(targetModePreferencesKey)!)).toEqual({ strategy: { ...defaultUpgradeStrategy(), retryCount: 3 } });
   });
 
   it('applies nothing once the screen is closed', async () => {
