@@ -9,7 +9,10 @@ import {
 } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
+import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import SearchIcon from '@mui/icons-material/Search';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
@@ -22,7 +25,7 @@ import { useScreenState } from '../workflow/use_screen_state.ts';
 import { DeviceUpgradeScreenState, devicePageSize, receiptCounts, type UpgradeApi } from './device_upgrade_screen_state.ts';
 import {
   isTencentCloudTaskReceipt, isTencentUpgradeReceipt, tencentUpgradeDeviceStatus, tencentUpgradeReceiptStatus,
-  upgradeDeviceStatus, type MarkSummary, type StrategyKey,
+  upgradeDeviceStatus, upgradeRows, type MarkSummary, type StrategyKey,
 } from './upgrade_models.ts';
 import { SecureUpgradePreferencesStore, productModePreferencesKey, type UpgradePreferencesStore } from './upgrade_preferences.ts';
 
@@ -78,14 +81,14 @@ export function DeviceUpgradeScreen({ api, preferencesStore, targetMode = false 
           <Typography role="alert" color="error" sx={{ my: 1 }}>{state._error}</Typography>
         )}
         {targetMode ? (
-          <Section><Heading>1. 选择设备</Heading></Section>
+          <TargetControls state={state} />
         ) : (
           <>
             <DeviceSection state={state} />
             <SelectionSection state={state} />
           </>
         )}
-        <TaskSection state={state} />
+        {state._tencentTarget ? <TencentSection state={state} /> : <TaskSection state={state} />}
         {state._receipt !== null && <ResultSection state={state} receipt={state._receipt} />}
         {!targetMode && state._receipt !== null && remarkable(state._receipt) && <RemarkSection state={state} receipt={state._receipt} />}
         <HistorySection state={state} />
@@ -330,6 +333,149 @@ function summaryKey(s: MarkSummary): number {
   let id = summaryIds.get(s);
   if (id === undefined) summaryIds.set(s, (id = nextSummaryId++));
   return id;
+}
+
+// --- target mode -------------------------------------------------------------------------------
+
+function TargetControls({ state }: { state: DeviceUpgradeScreenState }) {
+  const busy = state._busy;
+  const pending = state._pendingReceipt !== null;
+  const rows = state._targets;
+  const tencent = state._tencentTarget;
+  const resolve = () => void state._run(() => state._resolveManualTarget());
+  return (
+    <Section label="选择设备">
+      <Heading>1. 选择设备</Heading>
+      <Typography color="text.secondary">扫码或输入设备号，在线和离线设备均可提交升级。</Typography>
+      <Typography color="text.secondary">腾讯云设备扫码或手工查询后，选择云端升级包并确认创建静默任务。</Typography>
+      {pending && <Typography color="warning.main">上一条提交结果待核实，请先刷新任务结果。</Typography>}
+      <TextField
+        label="设备编号（dn）"
+        placeholder="例如 C8586A6AA8C"
+        value={state._targetController.text}
+        disabled={busy}
+        onChange={(e) => state._targetTextChanged(e.target.value)}
+        onKeyDown={(e) => { if (e.key === 'Enter') resolve(); }}
+        slotProps={{
+          htmlInput: { enterKeyHint: 'search' },
+          input: {
+            endAdornment: (
+              <Stack direction="row">
+                <Tooltip title="识别设备二维码">
+                  <span><IconButton aria-label="识别设备二维码" disabled={busy || pending} onClick={() => void state._run(() => state._qrTarget())}><QrCodeScannerIcon /></IconButton></span>
+                </Tooltip>
+                <Tooltip title="查询设备">
+                  <span><IconButton aria-label="查询设备" disabled={busy} onClick={resolve}><SearchIcon /></IconButton></span>
+                </Tooltip>
+              </Stack>
+            ),
+          },
+        }}
+      />
+      {rows.length > 0 && (
+        <>
+          <Box><Button disabled={busy} onClick={() => state._clearTargets()}>清空定位结果</Button></Box>
+          <Typography variant="subtitle2" component="p">
+            {tencent ? `腾讯云设备 · 定位 ${rows.length} 条` : `定位 ${rows.length} 条，已选 ${state._selectedTargetRows.length} 条；一次提交只能选择同一产品`}
+          </Typography>
+          {!tencent && (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              <Button disabled={busy} onClick={() => void state._run(() => state._selectAllTargets())}>选择全部可选设备</Button>
+              <Button disabled={busy} onClick={() => state._clearTargetSelection()}>清空选择</Button>
+            </Box>
+          )}
+          <BoundedList label="定位结果">
+            {rows.map((row, i) => <TargetRow key={i} state={state} row={row} />)}
+          </BoundedList>
+        </>
+      )}
+    </Section>
+  );
+}
+
+function TargetRow({ state, row }: { state: DeviceUpgradeScreenState; row: JsonMap }) {
+  const title = textForm(row.deviceName ?? row.inputDn);
+  const product = textForm(row.productName) || textForm(row.productID) || '产品未知';
+  const isTencent = row.otaProvider === 'tencent';
+  const version = isTencent ? state._tencentVersion(row.version, '未知') : row.version == null ? '版本未知' : textForm(row.version);
+  let stateText: string;
+  if (row.status === 'resolved' || row.status === 'offline') {
+    stateText = `${row.status === 'resolved' ? '在线' : '离线'} · ${row.hasOwner === true ? '已绑定' : '未绑定'}`;
+  } else {
+    const names = upgradeRows(row.candidates).map((c) => textForm(c.productName ?? c.productID)).filter((n) => n !== '');
+    stateText = (row.reason == null ? '无法升级' : textForm(row.reason)) + (names.length > 0 ? `（候选：${names.join('、')}）` : '');
+  }
+  const selectable = state._canSelectUpgradeTarget(row);
+  return (
+    <ListItem component="div" dense sx={{ minHeight: 64 }}>
+      <ListItemIcon sx={{ minWidth: 44 }}>
+        {isTencent ? <CloudOutlinedIcon color="primary" aria-label="腾讯云设备" /> : (
+          <Checkbox
+            edge="start"
+            checked={selectable && state._selectedTargets.has(state._targetKey(row))}
+            disabled={state._busy || !selectable}
+            onChange={(e) => void state._run(() => state._toggleTarget(row, e.target.checked))}
+            slotProps={{ input: { 'aria-label': title } }}
+          />
+        )}
+      </ListItemIcon>
+      <ListItemText primary={title} secondary={`${product} · ${version} · ${stateText}`} />
+    </ListItem>
+  );
+}
+
+function TencentSection({ state }: { state: DeviceUpgradeScreenState }) {
+  const busy = state._busy;
+  const rows = state._selectedTargetRows;
+  const row = rows.length === 1 ? rows[0]! : null;
+  const pkg = state._selectedTencentFirmware;
+  const compatible = state._compatibleTencentFirmwares;
+  const modules = Object.keys(state._currentVersions);
+  return (
+    <Section label="腾讯云设备升级">
+      <Heading>腾讯云设备升级</Heading>
+      <Typography color="text.secondary">选择云端升级包后核对并创建单设备静默定向任务；离线设备等待云端推送。</Typography>
+      <Typography color="text.secondary">升级包按当前模块的完整型号匹配，禁止跨型号升级。</Typography>
+      {row !== null && (
+        <>
+          <Typography>当前版本（最近上报）：{state._tencentVersion(pkg?.currentVersion ?? row.version, '未知')}</Typography>
+          {modules.length >= 2 && <Typography>可用模块：{modules.join('、')}</Typography>}
+          {compatible.length === 0 && !busy && <Typography color="text.secondary">暂无同型号升级包，请确认设备已上报完整版本后重新查询</Typography>}
+          <UpgradeSelect
+            label="升级包"
+            fullWidth
+            value={state._firmware}
+            items={compatible.map((p) => ({ value: state._tencentFirmwareKey(p), label: state._tencentFirmwareLabel(p) }))}
+            onChanged={(v) => state._chooseTencentFirmware(v)}
+            disabled={busy}
+          />
+          {pkg !== null && (
+            <>
+              <Typography sx={{ userSelect: 'text' }}>升级包全称：{state._tencentFirmwareName(pkg)}</Typography>
+              <Typography>目标版本：{textForm(pkg.version)}</Typography>
+              <Typography>模块：{textForm(pkg.type)}</Typography>
+              {state._tencentVersion(pkg.currentVersion, '') === state._tencentVersion(pkg.version, '') && (
+                <Typography color="text.secondary">最近上报版本与所选升级包一致，无需创建任务</Typography>
+              )}
+              {state._conflictingActiveTencentPackage && <Typography color="warning.main">该设备已有进行中的其他版本或模块任务，请先刷新现有任务结果</Typography>}
+            </>
+          )}
+        </>
+      )}
+      {state._tencentReady && row !== null && (
+        <Box>
+          <Button
+            variant="contained"
+            size="large"
+            disabled={busy || state._pendingReceipt !== null || !state._canCreateTencentTask}
+            onClick={() => void state._run(() => state._confirmTencentTarget())}
+          >
+            升级此设备
+          </Button>
+        </Box>
+      )}
+    </Section>
+  );
 }
 
 // --- task section ------------------------------------------------------------------------------

@@ -9,7 +9,7 @@ import { HttpException } from '../../platform/http.ts';
 import { webSecureRandom, systemClock, type Clock, type SecureRandom } from '../../platform/random.ts';
 import { ChangeNotifier } from '../../ui/change_notifier.ts';
 import {
-  MarkSummary, defaultUpgradeStrategy, isTencentCloudTaskReceipt, isTencentUpgradeReceipt, strategyRefusal, upgradeRequestId, upgradeRows,
+  MarkSummary, compatibleTencentFirmware, defaultUpgradeStrategy, isTencentCloudTaskReceipt, isTencentUpgradeReceipt, strategyRefusal, upgradeRequestId, upgradeRows,
   verificationFilters, type StrategyKey, type UpgradeStrategy,
 } from './upgrade_models.ts';
 import { restoreStrategy, type UpgradePreferencesStore } from './upgrade_preferences.ts';
@@ -37,6 +37,13 @@ export interface UpgradeApi {
 }
 
 /** What the screen needs of its surroundings: dialogs, snacks, scrolling, the error mapper. */
+/** A device number with an optional product id, as typed or read from a label. */
+export interface DeviceTarget {
+  readonly deviceName: string;
+  readonly productId: string;
+  toJson(): JsonMap;
+}
+
 export interface DeviceUpgradeHost {
   confirm(title: string, message: string): Promise<boolean>;
   /** The manual version dialog: the trimmed text, or null when cancelled. */
@@ -46,6 +53,8 @@ export interface DeviceUpgradeHost {
   /** Scrolls the result section into view after the next frame. */
   showResult(): void;
   messageFor(error: unknown): string;
+  /** The device label scanner: a target, or null when cancelled. */
+  scanTarget?(): Promise<DeviceTarget | null>;
 }
 
 export interface DeviceUpgradeOptions {
@@ -65,6 +74,8 @@ export class TextController {
     this.disposed = true;
   }
 }
+
+const nonBlankText = (v: unknown) => typeof v === 'string' && v.trim() !== '';
 
 /** "total" as an integer: absent (or null) gives the fallback; anything but a number fails. */
 function totalOf(answer: JsonMap, fallback: number): number {
@@ -491,17 +502,364 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
     return this._firmwares.find((f) => textForm(f.id) === this._firmware) ?? null;
   }
 
-  // --- tasks, receipts and history ---------------------------------------------------------------
+  // --- target mode ---------------------------------------------------------------------------------
 
-  /** The selected target rows of target mode, in list order. */
-  get _selectedTargetRows(): JsonMap[] {
-    return this._targets.filter((row) => this._selectedTargets.has(this._targetKey(row)));
-  }
-
-  /** A target row's identity: its product, U+0000, its device name. */
+  /** A target row's identity: its product, U+0000, its device name (else the number sent). */
   _targetKey(row: JsonMap): string {
-    return `${textForm(row.productID)}\u0000${textForm(row.deviceName)}`;
+    const name = row.deviceName ?? row.inputDn;
+    return `${textForm(row.productID)}\u0000${textForm(name)}`;
   }
+
+  _canSelectUpgradeTarget(row: JsonMap): boolean {
+    return (row.status === 'resolved' || row.status === 'offline') && nonBlankText(row.deviceName) && nonBlankText(row.productID);
+  }
+
+  /** The selectable target rows whose key is selected, in row order. */
+  get _selectedTargetRows(): JsonMap[] {
+    return this._targets.filter((row) => this._canSelectUpgradeTarget(row) && this._selectedTargets.has(this._targetKey(row)));
+  }
+
+  /** Target mode shows the cloud section when a row is a Tencent device, or with no rows, for a Tencent receipt. */
+  get _tencentTarget(): boolean {
+    if (!this.targetMode) return false;
+    if (this._targets.length > 0) return this._targets.some((row) => row.otaProvider === 'tencent');
+    return isTencentUpgradeReceipt(this._receipt);
+  }
+
+  private _resetTencent(): void {
+    this._tencentReady = false;
+    this._tencentFirmwareTarget = null;
+    this._currentVersions = {};
+    this._firmware = null;
+    this._firmwares = [];
+  }
+
+  /** The device-number field changed. */
+  _targetTextChanged(text: string): void {
+    this._redraw(() => {
+      this._targetController.text = text;
+      if (this._tencentReady) this._resetTencent();
+    });
+  }
+
+  async _resolveManualTarget(): Promise<void> {
+    this._redraw(() => { this._tencentReady = false; });
+    const text = this._targetController.text.trim();
+    if (text === '') throw new UpgradeRefusal('请输入完整设备号');
+    const rows = await this._resolveTargetInputs([{ deviceName: text, productId: '', toJson: () => ({ dn: text }) }]);
+    if (!this.mounted || this._targetController.text.trim() !== text) return;
+    this._redraw(() => { this._tencentReady = this._readyFor(rows); });
+  }
+
+  /** Scans a device label (the scanner page gives a target or nothing) and resolves it. */
+  async _qrTarget(): Promise<void> {
+    if (this._pendingReceipt !== null) return;
+    const target = await this._host.scanTarget?.();
+    if (!target || target.deviceName.trim() === '' || !this.mounted) return;
+    this._redraw(() => {
+      this._tencentReady = false;
+      this._targetController.text = target.deviceName.trim();
+    });
+    const rows = await this._resolveTargetInputs([target]);
+    if (!this.mounted) return;
+    this._redraw(() => { this._tencentReady = this._readyFor(rows); });
+  }
+
+  /** Exactly one selectable Tencent row whose packages were loaded. */
+  private _readyFor(rows: JsonMap[]): boolean {
+    if (rows.length !== 1) return false;
+    const row = rows[0]!;
+    return this._canSelectUpgradeTarget(row) && row.otaProvider === 'tencent' && this._tencentFirmwareTarget === this._targetKey(row);
+  }
+
+  async _resolveTargetInputs(targets: readonly DeviceTarget[]): Promise<JsonMap[]> {
+    if (targets.length === 0) throw new UpgradeRefusal('没有可查询的设备号');
+    this._redraw(() => this._resetTencent());
+    const answer = await this._call('resolve', { targets: targets.map((t) => t.toJson()) });
+    if (!this.mounted) return [];
+    const rows = upgradeRows(answer.list);
+    this._redraw(() => {
+      this._targets = rows;
+      this._selectedDevices.clear();
+      const selectable = rows.filter((row) => this._canSelectUpgradeTarget(row));
+      this._selectedTargets = new Set(selectable.map((row) => this._targetKey(row)));
+      const products = new Set(selectable.map((row) => textForm(row.productID)));
+      const product = [...products][0];
+      if (products.size === 1 && product !== '') {
+        this._product = product!;
+        this._clearVersions();
+        this._firmware = null;
+        this._firmwares = [];
+      }
+      this._error = null;
+    });
+    await this._loadTargetFirmwareForSelection();
+    return rows;
+  }
+
+  private _clearVersions(): void {
+    this._versionController.text = '';
+    this._versionOptions = [];
+    this._versionNote = null;
+  }
+
+  async _toggleTarget(row: JsonMap, selected: boolean): Promise<void> {
+    this._redraw(() => {
+      if (selected) this._selectedTargets.add(this._targetKey(row));
+      else this._selectedTargets.delete(this._targetKey(row));
+    });
+    await this._loadTargetFirmwareForSelection();
+  }
+
+  async _selectAllTargets(): Promise<void> {
+    this._redraw(() => {
+      this._selectedTargets = new Set(this._targets.filter((row) => this._canSelectUpgradeTarget(row)).map((row) => this._targetKey(row)));
+    });
+    await this._loadTargetFirmwareForSelection();
+  }
+
+  _clearTargetSelection(): void {
+    this._redraw(() => {
+      this._selectedTargets.clear();
+      this._firmware = null;
+      this._firmwares = [];
+    });
+  }
+
+  _clearTargets(): void {
+    this._redraw(() => {
+      this._targets = [];
+      this._selectedTargets.clear();
+    });
+  }
+
+  async _loadTargetFirmwareForSelection(): Promise<void> {
+    if (!this.mounted) return;
+    const rows = this._selectedTargetRows;
+    if (rows.some((row) => row.otaProvider === 'tencent')) {
+      if (rows.length === 1) await this._loadTencentFirmwares(rows[0]!);
+      return;
+    }
+    const products = new Set(rows.map((row) => textForm(row.productID)).filter((p) => p !== ''));
+    if (products.size !== 1) {
+      this._redraw(() => {
+        this._firmware = null;
+        this._firmwares = [];
+      });
+      return;
+    }
+    const product = [...products][0]!;
+    if (product !== this._product) {
+      this._redraw(() => {
+        this._product = product;
+        this._clearVersions();
+      });
+    }
+    const firmwares = await this._allOptions('firmwares', { productID: product });
+    if (!this.mounted) return;
+    this._redraw(() => {
+      this._firmwares = firmwares;
+      this._firmware = firmwares.length > 0 ? textForm(firmwares[0]!.id) : null;
+    });
+  }
+
+  // --- Tencent cloud tasks --------------------------------------------------------------------------
+
+  _tencentFirmwareKey(pkg: JsonMap): string {
+    return `${textForm(pkg.type)}\u0000${textForm(pkg.version)}`;
+  }
+
+  _validTencentFirmware(pkg: JsonMap): boolean {
+    return nonBlankText(pkg.version) && nonBlankText(pkg.type) && typeof pkg.currentVersion === 'string';
+  }
+
+  get _compatibleTencentFirmwares(): JsonMap[] {
+    return this._firmwares.filter((p) => this._validTencentFirmware(p) && compatibleTencentFirmware(p.currentVersion, p.version));
+  }
+
+  get _selectedTencentFirmware(): JsonMap | null {
+    if (this._firmware === null) return null;
+    return this._compatibleTencentFirmwares.find((p) => this._tencentFirmwareKey(p) === this._firmware) ?? null;
+  }
+
+  _tencentVersion(value: unknown, fallback: string): string {
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+  }
+
+  _tencentFirmwareName(pkg: JsonMap): string {
+    return this._tencentVersion(pkg.name, textForm(pkg.version));
+  }
+
+  _tencentFirmwareLabel(pkg: JsonMap): string {
+    return `${this._tencentFirmwareName(pkg)} · ${textForm(pkg.version)} · 模块 ${textForm(pkg.type)}`;
+  }
+
+  /** The Tencent packages of one device, page by page; dropped when the field or the selection moved on. */
+  private async _loadTencentFirmwares(row: JsonMap): Promise<void> {
+    const key = this._targetKey(row);
+    const text = this._targetController.text.trim();
+    const packages = new Map<string, JsonMap>();
+    let answer: JsonMap = {};
+    let seen = 0;
+    for (let page = 1; ; page++) {
+      answer = await this._call('firmwares', { targets: [{ dn: textForm(row.deviceName), pid: textForm(row.productID) }], page });
+      const selected = this._selectedTargetRows;
+      if (!this.mounted || this._targetController.text.trim() !== text || selected.length !== 1 || this._targetKey(selected[0]!) !== key) return;
+      if (textForm(answer.productID) !== textForm(row.productID) || textForm(answer.deviceName) !== textForm(row.deviceName)) {
+        throw new UpgradeRefusal('云端升级包与当前设备不匹配，请重新查询');
+      }
+      const rows = upgradeRows(answer.list);
+      seen += rows.length;
+      for (const pkg of rows) if (this._validTencentFirmware(pkg)) packages.set(this._tencentFirmwareKey(pkg), pkg);
+      if (rows.length === 0 || seen >= totalOf(answer, seen)) break;
+    }
+    this._redraw(() => {
+      this._firmwares = [...packages.values()];
+      this._firmware = null;
+      this._tencentFirmwareTarget = key;
+      this._currentVersions = isJsonMap(answer.currentVersions) ? { ...answer.currentVersions } : {};
+      if (typeof answer.currentVersion === 'string') row.version = answer.currentVersion;
+      if (seen > 0 && packages.size === 0) this._error = '云端升级包信息不完整，请重新查询';
+    });
+  }
+
+  _chooseTencentFirmware(key: string): void {
+    this._redraw(() => { this._firmware = key; });
+  }
+
+  _trackTencentReceipt(receipt: JsonMap): void {
+    if (!isTencentUpgradeReceipt(receipt)) return;
+    const inProgress = receiptNeedsPoll(receipt);
+    const id = receipt.requestId;
+    if (!inProgress && typeof id === 'string') this._finishedTencentRequests.add(id);
+    for (const target of upgradeRows((receipt.input as JsonMap).targets)) {
+      if (typeof target.pid !== 'string' || typeof target.dn !== 'string') continue;
+      const key = `${target.pid}\u0000${target.dn}`;
+      if (inProgress && !(typeof id === 'string' && this._finishedTencentRequests.has(id))) {
+        this._activeTencentTasks.set(key, receipt);
+      } else if (!inProgress && this._activeTencentTasks.get(key)?.requestId === id) {
+        this._activeTencentTasks.delete(key);
+      }
+    }
+  }
+
+  _activeTencentTarget(row: JsonMap): JsonMap | null {
+    return this._activeTencentTasks.get(this._targetKey(row)) ?? null;
+  }
+
+  _sameActiveTencentTarget(row: JsonMap): boolean {
+    return this._activeTencentTarget(row) !== null;
+  }
+
+  get _conflictingActiveTencentPackage(): boolean {
+    const pkg = this._selectedTencentFirmware;
+    const rows = this._selectedTargetRows;
+    if (pkg === null || rows.length !== 1) return false;
+    const active = this._activeTencentTarget(rows[0]!);
+    if (active === null) return false;
+    const input = isJsonMap(active.input) ? active.input : {};
+    const version = input.firmwareVersion ?? input.targetVersion;
+    return textForm(version) !== textForm(pkg.version) || textForm(input.firmwareType) !== textForm(pkg.type);
+  }
+
+  get _canCreateTencentTask(): boolean {
+    const pkg = this._selectedTencentFirmware;
+    const rows = this._selectedTargetRows;
+    if (pkg === null || !this._tencentReady || rows.length !== 1 || this._targetKey(rows[0]!) !== this._tencentFirmwareTarget) return false;
+    if (this._conflictingActiveTencentPackage) return false;
+    return this._tencentVersion(pkg.currentVersion, '') !== this._tencentVersion(pkg.version, '');
+  }
+
+  async _confirmTencentTarget(): Promise<void> {
+    const rows = this._selectedTargetRows;
+    if (!this.mounted || this._pendingReceipt !== null || !this._canCreateTencentTask || rows[0]?.otaProvider !== 'tencent') return;
+    const row = rows[0];
+    const text = this._targetController.text.trim();
+    const key = this._targetKey(row);
+    const pkg = { ...this._selectedTencentFirmware! };
+    const pkgKey = this._firmware;
+    const lines = [
+      `设备：${textForm(row.deviceName)}`,
+      `产品：${textForm(row.productName)}（${textForm(row.productID)}）`,
+      `连接状态：${row.status === 'offline' ? '离线' : '在线'}`,
+      `当前版本（最近上报）：${this._tencentVersion(pkg.currentVersion, '未知')}`,
+      `升级包：${this._tencentFirmwareName(pkg)}`,
+      `目标版本：${textForm(pkg.version)}`,
+      `模块：${textForm(pkg.type)}`,
+      '',
+      '固定静态、静默、单设备任务；覆盖已有云端任务，无自动重试。',
+      '离线设备等待云端推送。确认后将创建云端任务，请核对设备和升级包。',
+    ];
+    const ok = await this._host.confirm('确认升级此设备', lines.join('\n'));
+    if (!ok || !this.mounted || !this._tencentReady || this._pendingReceipt !== null) return;
+    const now = this._selectedTargetRows;
+    if (this._targetController.text.trim() !== text || now.length !== 1 || this._targetKey(now[0]!) !== key) return;
+    if (this._firmware !== pkgKey || !this._canCreateTencentTask) return;
+    await this._createTencentTarget(now[0]!, pkg);
+  }
+
+  async _createTencentTarget(row: JsonMap, pkg: JsonMap): Promise<void> {
+    if (!this.mounted || this._pendingReceipt !== null) return;
+    const active = this._activeTencentTarget(row);
+    if (active !== null) {
+      this._redraw(() => {
+        this._receipt = active;
+        this._receiptWarning = null;
+      });
+      await this._refreshResult();
+      return;
+    }
+    const requestId = upgradeRequestId(this._random);
+    const dn = textForm(row.deviceName);
+    const pid = textForm(row.productID);
+    const body: JsonMap = {
+      requestId, targets: [{ dn, pid }], firmwareVersion: pkg.version, firmwareType: pkg.type, expectedCurrentVersion: pkg.currentVersion,
+    };
+    const local: JsonMap = {
+      requestId, state: 'unknown',
+      input: { ...body, otaProvider: 'tencent', otaMode: 'cloud_task', deviceNames: [dn], currentVersion: pkg.currentVersion, targetVersion: pkg.version },
+    };
+    this._redraw(() => {
+      this._receiptWarning = null;
+      this._pendingReceipt = body;
+      this._receipt = local;
+      this._trackTencentReceipt(local);
+    });
+    let answer: JsonMap;
+    try {
+      answer = await this._call('tencent-create', body);
+    } catch (e) {
+      if (this.mounted) await this._refreshResult().catch(() => {});
+      throw e;
+    }
+    if (!this.mounted) return;
+    const input = isJsonMap(answer.input) ? answer.input : {};
+    const targets = upgradeRows(input.targets);
+    const matches = isTencentUpgradeReceipt(answer) && Array.isArray(input.targets) && input.targets.length === 1
+      && targets.length === 1 && textForm(targets[0]!.dn) === dn && textForm(targets[0]!.pid) === pid;
+    if (!matches) {
+      this._redraw(() => { this._receiptWarning = '服务端返回任务与所选设备不匹配，提交结果待核实，请勿重复提交'; });
+      this._host.showResult();
+      return;
+    }
+    this._redraw(() => {
+      this._receipt = answer;
+      this._trackTencentReceipt(answer);
+      // Only a settled state releases the guard; anything else stays to be checked by a refresh.
+      this._pendingReceipt = settledStates.has(textForm(answer.state)) ? null : answer;
+      const samePackage = textForm(input.firmwareVersion) === textForm(pkg.version) && textForm(input.firmwareType) === textForm(pkg.type);
+      if ((answer.state === 'created' || answer.state === 'unknown') && (answer.requestId !== requestId || !samePackage)) {
+        this._receiptWarning = samePackage
+          ? '该设备已有同一升级包任务，本次未创建新任务；以下显示现有任务结果。'
+          : `所选升级包 ${textForm(pkg.version)}（模块 ${textForm(pkg.type)}）未创建；该设备已有其他版本或模块任务，请先刷新现有任务结果。`;
+      }
+      if (answer.state === 'rejected') this._tencentReady = false;
+    });
+    if (answer.state === 'created') await this._refreshResult();
+    if (this.mounted) this._host.showResult();
+  }
+
+  // --- tasks, receipts and history ---------------------------------------------------------------
 
   /** Whether the create button may start a task. */
   get _canCreate(): boolean {
@@ -510,6 +868,8 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
   }
 
   async _create(): Promise<void> {
+    // The button is disabled then too; this keeps the guard where the request is made.
+    if (this._pendingReceipt !== null) throw new UpgradeRefusal('提交结果待核实，请勿重新创建');
     const targets = this._selectedTargetRows;
     if (targets.some((row) => row.otaProvider === 'tencent')) throw new UpgradeRefusal('腾讯云设备请使用“升级此设备”或扫码升级');
     if (this._firmware === null) throw new UpgradeRefusal('请选择升级包');
@@ -615,8 +975,6 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
     for (const receipt of [...this._history].reverse()) this._trackTencentReceipt(receipt);
   }
 
-  /** Follows cloud tasks per device; every receipt passes here. */
-  _trackTencentReceipt(_receipt: JsonMap): void {}
 
   /** The history panel was opened. */
   async _reloadHistory(): Promise<void> {
