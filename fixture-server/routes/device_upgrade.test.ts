@@ -23,6 +23,8 @@ function pad(token: string) {
 
 const filters = (productID: string, versions: string[] = []) => ({ productID, status: 2, hasOwner: 2, versions });
 const rows = (m: JsonMap) => m.list as JsonMap[];
+const id = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
+const strategy = { isNeedPush: 1, isOverwriteMode: 1, timeoutInMinutes: 10, maximumPerMinute: 50, retryCount: 2, retryInterval: 1 };
 
 async function devices(productID: string): Promise<{ deviceName: string; led: boolean; restarts: number }[]> {
   return (await fetch(`${fixture.url}/__fixture/device-upgrade/devices?productID=${productID}`)).json();
@@ -64,13 +66,48 @@ describe('upgrade fleet', () => {
     expect(ApiErrorMapper.messageFor(failed)).toBe('该终端未开通此功能');
   });
 
-  it('follows a created task and lists it in the history', async () => {
+  it('follows a created task to its end and lists it in the history', async () => {
     const api = pad('pad-tools');
-    const receipt = await api.deviceUpgrade('create', { requestId: 'u-1', filters: filters('738'), deviceNames: ['C1A00001'], firmwareID: 'fw-738-120', strategy: {} });
-    expect(receipt).toMatchObject({ state: 'created', input: { targetVersion: '1.2.0' } });
-    const tencent = await api.deviceUpgrade('tencent-create', { requestId: 'u-2', targets: [{ dn: 'TC0001', pid: '738' }], firmwareVersion: 'APP_MV300X_1.5', firmwareType: 'app', expectedCurrentVersion: 'APP_MV300X_1.2' });
+    const body = { requestId: id(1), filters: filters('738'), deviceNames: ['C1A00001', 'C1A00007'], firmwareID: 'fw-738-120', strategy };
+    const receipt = await api.deviceUpgrade('create', body);
+    expect(receipt).toMatchObject({ state: 'created', input: { targetVersion: '1.2.0' }, devices: { total: 2 } });
+    expect(await api.deviceUpgrade('create', body)).toEqual(receipt);
+    await api.deviceUpgrade('result', { requestId: id(1) });
+    const done = await api.deviceUpgrade('result', { requestId: id(1) });
+    expect((done.devices as { list: JsonMap[] }).list.map((d) => d.status)).toEqual([5, 6]);
+    const tencent = await api.deviceUpgrade('tencent-create', { requestId: id(2), targets: [{ dn: 'TC0001', pid: '738' }], firmwareVersion: 'APP_MV300X_1.5', firmwareType: 'app', expectedCurrentVersion: 'APP_MV300X_1.2' });
     expect(tencent.input).toMatchObject({ otaProvider: 'tencent', otaMode: 'cloud_task' });
     await fetch(`${fixture.url}/__fixture/device-upgrade/receipts`, { method: 'POST', body: JSON.stringify({ receipts: [{ requestId: 'old', state: 'unknown' }] }) });
-    expect(rows(await api.deviceUpgrade('history', {})).map((r) => r.requestId)).toEqual(['old', 'u-2', 'u-1']);
+    expect(rows(await api.deviceUpgrade('history', {})).map((r) => r.requestId)).toEqual(['old', id(2), id(1)]);
+    expect(await api.deviceUpgrade('result', { requestId: id(9) })).toMatchObject({ state: 'rejected', result: { message: '服务端未收到该升级请求，可重新创建' } });
+  });
+
+  it.each([
+    ['a request id that is no UUID', { requestId: 'u-1' }, 400, '请求编号无效'],
+    ['a firmware of another product', { firmwareID: 'fw-100-300' }, 400, '固件不属于该产品'],
+    ['a strategy value left empty', { strategy: { ...strategy, retryCount: null } }, 400, '升级策略不完整'],
+    ['targets of two products', { filters: undefined, deviceNames: undefined, targets: [{ dn: 'A', pid: '738' }, { dn: 'B', pid: '100' }] }, 400, '一次提交只能选择同一产品的设备'],
+  ])('refuses a create with %s', async (_l, change, status, msg) => {
+    const body = { requestId: id(3), filters: filters('738'), deviceNames: ['C1A00001'], firmwareID: 'fw-738-120', strategy, ...change };
+    const failed = await pad('pad-tools').deviceUpgrade('create', body).then(() => null, (e) => e);
+    expect([failed?.response?.status, ApiErrorMapper.messageFor(failed)]).toEqual([status, msg]);
+  });
+
+  it('refuses devices of a running task and stores a create whose answer is lost', async () => {
+    const api = pad('pad-tools');
+    const base = { filters: filters('738'), deviceNames: ['C1A00001'], firmwareID: 'fw-738-120', strategy };
+    await fetch(`${fixture.url}/__fixture/device-upgrade/next`, { method: 'POST', body: JSON.stringify({ create: 'lose' }) });
+    expect(await api.deviceUpgrade('create', { requestId: id(4), ...base }).then(() => 'answered', (e) => e.kind)).not.toBe('answered');
+    expect(await api.deviceUpgrade('result', { requestId: id(4) })).toMatchObject({ state: 'created' });
+    const clash = await api.deviceUpgrade('create', { requestId: id(5), ...base }).then(() => null, (e) => e);
+    expect([clash?.response?.status, ApiErrorMapper.messageFor(clash)]).toEqual([409, '设备 C1A00001 已有进行中的升级任务']);
+  });
+
+  it('pages cloud packages three at a time', async () => {
+    const api = pad('pad-tools');
+    const pages = [];
+    for (let page = 1; page <= 3; page++) pages.push(await api.deviceUpgrade('firmwares', { targets: [{ dn: 'tc0001', pid: '738' }], page }));
+    expect(pages.map((p) => rows(p).length)).toEqual([3, 3, 1]);
+    expect([pages[0]!.deviceName, pages[0]!.total]).toEqual(['TC0001', 7]);
   });
 });

@@ -12,6 +12,16 @@
 //                                           replace (or add) a product's devices
 //   POST /__fixture/device-upgrade/receipts { receipts: [...] }   put receipts at the top of the history
 //   GET  /__fixture/device-upgrade/devices?productID=738[&names=A,B]   devices with their LED and restarts
+//   POST /__fixture/device-upgrade/next     { create?, tencent?, packagesForOtherDevice? }   how the next create answers:
+//        create "unknown" (stored, answered as unsettled), "lose" (stored, connection dropped), "fail-after-store" (stored, 502);
+//        tencent "existing-same" / "existing-other" (a running task of another request, same or other package),
+//        "other-device" (a receipt for another device); the next cloud package answer names another device
+//
+// Tasks: a create checks its request id (UUID v4), one product, the firmware of that product and
+// the six strategy values, and refuses devices of a running task with 409. Each "result" moves a
+// task's devices one step (1 → 4 → 5, or 6 for numbers ending in 7). A request id the server
+// never stored is answered "rejected", so the pad can settle it. Cloud devices are numbers
+// starting with "TC"; their packages come three to a page.
 // Failures: POST /__fixture/fail-next { endpoint: "device-upgrade/<action>", status?, body?, delayMs?, drop? }.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
@@ -39,6 +49,14 @@ interface UpgradeState {
   devices: Record<string, FleetDevice[]>;
   firmwares: Record<string, Json[]>;
   receipts: Json[];
+  /** How the next create (ordinary or cloud) answers. */
+  nextCreate: 'normal' | 'unknown' | 'lose' | 'fail-after-store';
+  /** How the next cloud create answers instead of creating. */
+  nextTencent: 'normal' | 'existing-same' | 'existing-other' | 'other-device';
+  /** The next package answer names another device. */
+  packagesForOtherDevice: boolean;
+  /** Cloud packages offered to every cloud device, paged by 3. */
+  tencentPackages: Json[];
 }
 
 const KEY = 'deviceUpgrade';
@@ -91,7 +109,18 @@ function seed(state: FixtureState): void {
     205: [{ id: 'fw-205-220', name: 'S3 固件 2.2.0', version: 'v2.2.0' }],
     [MASS_PRODUCT]: Array.from({ length: 55 }, (_, i) => ({ id: `fw-900-${i + 1}`, name: `G9 固件 4.3.${i}`, version: `4.3.${i}` })),
   };
-  state.data[KEY] = { products, devices, firmwares, receipts: [] } satisfies UpgradeState;
+  const tencentPackages: Json[] = [
+    { type: 'app', version: 'APP_MV300X_1.5', currentVersion: 'APP_MV300X_1.2', name: 'APP_MV300X_1.5 正式版' },
+    { type: 'app', version: 'APP_MV301_1.5', currentVersion: 'APP_MV300X_1.2', name: '其他型号（不适用）' },
+    { type: 'app', version: 'APP_MV300X_1.2', currentVersion: 'APP_MV300X_1.2', name: '当前版本' },
+    { type: 'mcu', version: 'MCU_2.1', currentVersion: 'MCU_2.0', name: 'MCU 2.1' },
+    { type: 'mcu', version: 'MCU_2.2', name: '缺少当前版本（不提供）' },
+    { type: 'app', version: 'APP_MV300X_1.5', currentVersion: 'APP_MV300X_1.2', name: 'APP_MV300X_1.5 正式版（重复）' },
+    { type: 'app', version: 'APP_MV300X_1.6', currentVersion: 'APP_MV300X_1.2', name: 'APP_MV300X_1.6 测试版' },
+  ];
+  state.data[KEY] = {
+    products, devices, firmwares, receipts: [], nextCreate: 'normal', nextTencent: 'normal', packagesForOtherDevice: false, tencentPackages,
+  } satisfies UpgradeState;
 }
 
 const pageNumber = (b: Json) => Math.max(1, Math.trunc(Number(b.page)) || 1);
@@ -155,6 +184,132 @@ function resolveRow(s: UpgradeState, t: Json): Json {
   return { deviceName: '', inputDn: text(t.dn), productID: pid, status: 'not_found', reason: '未找到该设备', candidates: s.products.slice(0, 2) };
 }
 
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const STRATEGY_KEYS = ['isNeedPush', 'isOverwriteMode', 'timeoutInMinutes', 'maximumPerMinute', 'retryCount', 'retryInterval'];
+
+/** A device row finishes after two looks: 1 → 4 → 5, or 6 for devices whose number ends in 7. */
+function advance(r: Json): void {
+  const devices = (isMap(r.devices) && Array.isArray(r.devices.list) ? r.devices.list : []) as Json[];
+  const tencent = isMap(r.input) && r.input.otaProvider === 'tencent';
+  for (const d of devices) {
+    const now = Number(d.status);
+    if (now < 4) Object.assign(d, { status: 4, detail: '升级中' }, tencent ? { percent: 40, taskStatus: 'running', deviceStatus: 'downloading' } : {});
+    else if (now === 4) {
+      const failed = text(d.deviceName).endsWith('7');
+      Object.assign(d, { status: failed ? 6 : 5, detail: failed ? '设备下载固件失败' : '升级完成' });
+      if (tencent) Object.assign(d, { statusMatched: true, versionVerified: !failed, percent: 100, message: failed ? '云端任务失败' : '升级成功', taskStatus: 'done', deviceStatus: 'online' });
+    }
+  }
+  if (tencent && devices.every((d) => Number(d.status) >= 5)) (r.result as Json).terminal = true;
+}
+
+/** A device task still running, of any request. */
+const running = (r: Json) => r.state === 'created' && isMap(r.devices) && Array.isArray(r.devices.list)
+  && (r.devices.list as Json[]).some((d) => Number(d.status) < 5);
+
+function receiptNames(r: Json): string[] {
+  const input = isMap(r.input) ? r.input : {};
+  return Array.isArray(input.deviceNames) ? input.deviceNames.map(text) : [];
+}
+
+/** Stores the receipt and answers as the next-create control says. */
+function answerCreate(ctx: RouteContext, s: UpgradeState, receipt: Json): void {
+  const mode = s.nextCreate;
+  s.nextCreate = 'normal';
+  if (mode === 'unknown') receipt.state = 'unknown';
+  s.receipts.unshift(receipt);
+  if (mode === 'lose') { ctx.req.socket.destroy(); return; }
+  if (mode === 'fail-after-store') { sendJson(ctx.res, 502, { msg: '网关超时，升级请求可能已提交' }); return; }
+  ok(ctx.res, receipt);
+}
+
+function create(ctx: RouteContext, s: UpgradeState, b: Json): void {
+  const prior = s.receipts.find((r) => r.requestId === b.requestId);
+  if (prior) { ok(ctx.res, prior); return; }
+  if (typeof b.requestId !== 'string' || !UUID_V4.test(b.requestId)) { refuse(ctx.res, '请求编号无效'); return; }
+  let names: string[];
+  let productID: string;
+  if (Array.isArray(b.targets)) {
+    const targets = b.targets.filter(isMap);
+    names = targets.map((t) => text(t.dn));
+    const pids = new Set(targets.map((t) => text(t.pid)));
+    if (pids.size !== 1) { refuse(ctx.res, '一次提交只能选择同一产品的设备'); return; }
+    productID = [...pids][0]!;
+  } else if (isMap(b.filters) && Array.isArray(b.deviceNames)) {
+    names = b.deviceNames.map(text);
+    productID = text(b.filters.productID);
+  } else { refuse(ctx.res, '请选择设备'); return; }
+  if (names.length === 0 || names.some((n) => n === '')) { refuse(ctx.res, '请选择设备'); return; }
+  const fw = (s.firmwares[productID] ?? []).find((f) => f.id === b.firmwareID);
+  if (!fw) { refuse(ctx.res, '固件不属于该产品'); return; }
+  const strategy = isMap(b.strategy) ? b.strategy : {};
+  if (Object.keys(strategy).join() !== STRATEGY_KEYS.join() || STRATEGY_KEYS.some((k) => !Number.isInteger(strategy[k]))) {
+    refuse(ctx.res, '升级策略不完整'); return;
+  }
+  const busy = s.receipts.filter(running).flatMap(receiptNames);
+  const clash = names.find((n) => busy.includes(n));
+  if (clash) { sendJson(ctx.res, 409, { code: 409, msg: `设备 ${clash} 已有进行中的升级任务` }); return; }
+  answerCreate(ctx, s, {
+    requestId: b.requestId, state: 'created', createdAt: Date.now(),
+    input: { ...b, deviceNames: names, targetVersion: fw.version },
+    result: { jobID: `job-${randomBytes(4).toString('hex')}` },
+    devices: { list: names.map((n) => ({ deviceName: n, status: 1, detail: '待确认' })), total: names.length },
+  });
+}
+
+function tencentPackages(ctx: RouteContext, s: UpgradeState, b: Json): void {
+  const target = isMap((b.targets as unknown[])[0]) ? (b.targets as Json[])[0]! : {};
+  const dn = text(target.dn).toUpperCase();
+  const other = s.packagesForOtherDevice;
+  s.packagesForOtherDevice = false;
+  const p = pageNumber(b);
+  ok(ctx.res, {
+    productID: text(target.pid), deviceName: other ? `${dn}X` : dn, currentVersion: 'APP_MV300X_1.2',
+    currentVersions: { app: 'APP_MV300X_1.2', mcu: 'MCU_2.0' },
+    list: s.tencentPackages.slice((p - 1) * 3, p * 3), total: s.tencentPackages.length,
+  });
+}
+
+function tencentCreate(ctx: RouteContext, s: UpgradeState, b: Json): void {
+  const prior = s.receipts.find((r) => r.requestId === b.requestId);
+  if (prior) { ok(ctx.res, prior); return; }
+  if (typeof b.requestId !== 'string' || !UUID_V4.test(b.requestId)) { refuse(ctx.res, '请求编号无效'); return; }
+  const targets = Array.isArray(b.targets) ? b.targets.filter(isMap) : [];
+  if (targets.length !== 1 || !text(targets[0]!.dn) || !text(targets[0]!.pid)) { refuse(ctx.res, '云端任务只能选择一台设备'); return; }
+  const dn = text(targets[0]!.dn);
+  const pid = text(targets[0]!.pid);
+  const pkg = s.tencentPackages.find((x) => x.version === b.firmwareVersion && x.type === b.firmwareType);
+  if (!pkg) { refuse(ctx.res, '云端没有该升级包'); return; }
+  if (b.expectedCurrentVersion !== pkg.currentVersion) { sendJson(ctx.res, 409, { code: 409, msg: '设备当前版本已变化，请重新查询' }); return; }
+  const receipt = (requestId: string, version: unknown, type: unknown, device = dn): Json => ({
+    requestId, state: 'created', createdAt: Date.now(),
+    input: {
+      requestId, targets: [{ dn: device, pid }], firmwareVersion: version, firmwareType: type, expectedCurrentVersion: pkg.currentVersion,
+      otaProvider: 'tencent', otaMode: 'cloud_task', deviceNames: [device], currentVersion: pkg.currentVersion, targetVersion: version,
+    },
+    result: { tencentTaskID: `tc-${randomBytes(4).toString('hex')}`, terminal: false },
+    devices: { list: [{ deviceName: device, otaMode: 'cloud_task', status: 3, message: '云端任务已创建', percent: 0, statusMatched: false, versionVerified: false, currentVersion: pkg.currentVersion }], total: 1 },
+  });
+  const mode = s.nextTencent;
+  s.nextTencent = 'normal';
+  if (mode === 'other-device') { ok(ctx.res, receipt(b.requestId, b.firmwareVersion, b.firmwareType, `${dn}X`)); return; }
+  if (mode === 'existing-same' || mode === 'existing-other') {
+    const existing = receipt(randomUUIDv4(), mode === 'existing-same' ? b.firmwareVersion : 'APP_MV300X_1.6', b.firmwareType);
+    s.receipts.unshift(existing);
+    ok(ctx.res, existing);
+    return;
+  }
+  answerCreate(ctx, s, receipt(b.requestId, b.firmwareVersion, b.firmwareType));
+}
+
+function randomUUIDv4(): string {
+  const h = randomBytes(16);
+  h[6] = (h[6]! & 0x0f) | 0x40;
+  h[8] = (h[8]! & 0x3f) | 0x80;
+  const x = h.toString('hex');
+  return `${x.slice(0, 8)}-${x.slice(8, 12)}-${x.slice(12, 16)}-${x.slice(16, 20)}-${x.slice(20)}`;
+}
+
 function route(action: string, handle: (ctx: RouteContext, s: UpgradeState, b: Json) => void): Route {
   return {
     method: 'POST', path: `/api/quorin/device-upgrade/${action}`, name: `device-upgrade/${action}`,
@@ -168,20 +323,7 @@ function route(action: string, handle: (ctx: RouteContext, s: UpgradeState, b: J
 const routes: Route[] = [
   route('products', (ctx, s, b) => ok(ctx.res, pageOf(s.products, b))),
   route('firmwares', (ctx, s, b) => {
-    const target = Array.isArray(b.targets) ? (b.targets[0] as Json | undefined) : undefined;
-    if (target) {
-      const dn = text(target.dn).toUpperCase();
-      ok(ctx.res, {
-        productID: text(target.pid), deviceName: dn, currentVersion: 'APP_MV300X_1.2',
-        currentVersions: { app: 'APP_MV300X_1.2', mcu: 'MCU_2.0' },
-        list: [
-          { type: 'app', version: 'APP_MV300X_1.5', currentVersion: 'APP_MV300X_1.2', name: 'APP_MV300X_1.5 正式版' },
-          { type: 'app', version: 'APP_MV301_1.5', currentVersion: 'APP_MV300X_1.2', name: '其他型号（不适用）' },
-        ],
-        total: 2,
-      });
-      return;
-    }
+    if (Array.isArray(b.targets)) { tencentPackages(ctx, s, b); return; }
     if (text(b.productID) === '') { refuse(ctx.res, '请先选择产品'); return; }
     ok(ctx.res, pageOf(s.firmwares[text(b.productID)] ?? [], b));
   }),
@@ -200,45 +342,13 @@ const routes: Route[] = [
   }),
   route('restart', (ctx, s, b) => command(ctx, s, b, (d) => { d.restarts++; d.led = false; })),
   route('resolve', (ctx, s, b) => ok(ctx.res, { list: (Array.isArray(b.targets) ? b.targets as Json[] : []).map((t) => resolveRow(s, t)) })),
-  route('create', (ctx, s, b) => {
-    const prior = s.receipts.find((r) => r.requestId === b.requestId);
-    if (prior) { ok(ctx.res, prior); return; }
-    const names = Array.isArray(b.deviceNames) ? b.deviceNames : Array.isArray(b.targets) ? (b.targets as Json[]).map((t) => text(t.dn)) : [];
-    if (!b.firmwareID) { refuse(ctx.res, '请选择固件'); return; }
-    if (names.length === 0) { refuse(ctx.res, '请选择设备'); return; }
-    const fw = Object.values(s.firmwares).flat().find((f) => f.id === b.firmwareID);
-    const receipt: Json = {
-      requestId: b.requestId, state: 'created', createdAt: Date.now(),
-      input: { ...b, targetVersion: fw?.version ?? '' },
-      result: { jobID: `job-${randomBytes(4).toString('hex')}` },
-      devices: { list: names.map((n) => ({ deviceName: text(n), status: 2, detail: '待推送' })), total: names.length },
-    };
-    s.receipts.unshift(receipt);
-    ok(ctx.res, receipt);
-  }),
-  route('tencent-create', (ctx, s, b) => {
-    const prior = s.receipts.find((r) => r.requestId === b.requestId);
-    if (prior) { ok(ctx.res, prior); return; }
-    const target = Array.isArray(b.targets) ? (b.targets[0] as Json | undefined) : undefined;
-    const receipt: Json = {
-      requestId: b.requestId, state: 'created', createdAt: Date.now(),
-      input: { ...b, otaProvider: 'tencent', otaMode: 'cloud_task', deviceNames: [text(target?.dn)], currentVersion: b.expectedCurrentVersion, targetVersion: b.firmwareVersion },
-      result: { tencentTaskID: `tc-${randomBytes(4).toString('hex')}`, terminal: false },
-      devices: { list: [{ deviceName: text(target?.dn), otaMode: 'cloud_task', status: 4, message: '云端任务已创建', percent: 0, statusMatched: false, versionVerified: false }], total: 1 },
-    };
-    s.receipts.unshift(receipt);
-    ok(ctx.res, receipt);
-  }),
+  route('create', (ctx, s, b) => create(ctx, s, b)),
+  route('tencent-create', (ctx, s, b) => tencentCreate(ctx, s, b)),
   route('result', (ctx, s, b) => {
     const r = s.receipts.find((x) => x.requestId === b.requestId);
-    if (!r) { ok(ctx.res, { requestId: b.requestId, state: 'unknown' }); return; }
-    // Each look advances the devices one step, so that refreshing shows progress.
-    const devices = (isMap(r.devices) && Array.isArray(r.devices.list) ? r.devices.list : []) as Json[];
-    for (const d of devices) d.status = Math.min(5, Number(d.status) + 1);
-    if (isMap(r.input) && r.input.otaProvider === 'tencent' && devices.every((d) => d.status === 5)) {
-      for (const d of devices) Object.assign(d, { statusMatched: true, versionVerified: true, percent: 100, message: '升级成功' });
-      (r.result as Json).terminal = true;
-    }
+    // A request the server never stored: saying so lets the pad settle it and create anew.
+    if (!r) { ok(ctx.res, { requestId: b.requestId, state: 'rejected', result: { message: '服务端未收到该升级请求，可重新创建' } }); return; }
+    advance(r);
     ok(ctx.res, r);
   }),
   route('history', (ctx, s) => ok(ctx.res, { list: s.receipts.slice(0, 20), total: s.receipts.length })),
@@ -262,6 +372,18 @@ const controls: Route[] = [
     handle: ({ res, state, body }) => {
       const list = isMap(body) && Array.isArray(body.receipts) ? body.receipts as Json[] : [];
       st(state).receipts.unshift(...list);
+      sendJson(res, 200, { ok: true });
+    },
+  },
+  {
+    // { create?: "unknown"|"lose"|"fail-after-store", tencent?: "existing-same"|"existing-other"|"other-device", packagesForOtherDevice?: true }
+    method: 'POST', path: '/__fixture/device-upgrade/next',
+    handle: ({ res, state, body }) => {
+      const b = (isMap(body) ? body : {}) as Json;
+      const s = st(state);
+      if (b.create) s.nextCreate = b.create as UpgradeState['nextCreate'];
+      if (b.tencent) s.nextTencent = b.tencent as UpgradeState['nextTencent'];
+      if (b.packagesForOtherDevice) s.packagesForOtherDevice = true;
       sendJson(res, 200, { ok: true });
     },
   },
