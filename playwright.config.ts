@@ -32,7 +32,7 @@ export default defineConfig({
       stdout: 'pipe',
     },
     {
-      command: `node node_modules/vite/bin/vite.js preview --port ${APP_PORT} --strictPort --bypass-lock`,
+      command: `node node_modules/vite/bin/vite.js preview --mode fixture --port ${APP_PORT} --strictPort --bypass-lock`,
       url: appOrigin,
       reuseExistingServer: false,
     },

@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// Tablets may be set to any zone and the app must still show UTC+8: the unit tests run far from
+// both UTC and UTC+8. Set before the pool starts, so every worker inherits it.
+process.env.TZ = 'America/Los_Angeles';
+
 export default defineConfig({
   plugins: [react()],
   test: {

@@ -1,7 +1,7 @@
 // The scan screen under a worker's pace: 200 distinct labels held in front of the simulated
 // camera one after another. For each, the time from the camera's detection to the scan shown in
 // the batch (row stored, chip drawn, beep started). A worker must never wait: p95 under 50 ms.
-//   npm run bench  (or: vite build && playwright test --config bench/playwright.bench.config.ts)
+//   npm run bench  (or: vite build --mode fixture && playwright test --config bench/playwright.bench.config.ts)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -114,13 +114,13 @@ test('a batch is created, learned, triggered, judged, retried and stopped', asyn
   await expect(page.getByText('9 台可选')).toBeVisible();
   await deviceRow(page, 'RF73800009').click();
   await page.getByRole('button', { name: '批量学习（1 台）' }).click();
-  await expect(page.getByText(/· 1 台$/)).toBeVisible();
+  await expect(page.getByRole('heading', { name: /· 1 台$/ })).toBeVisible();
   await page.getByRole('button', { name: '历史批次' }).click();
   const sheet = page.getByRole('list', { name: '历史批次' });
   await expect(sheet.getByRole('button')).toHaveCount(2);
   await bothShots(page, 'rf-history');
   await sheet.getByRole('button', { name: /3 台/ }).click();
-  await expect(page.getByText(/· 3 台$/)).toBeVisible();
+  await expect(page.getByRole('heading', { name: /· 3 台$/ })).toBeVisible();
   await expect(notice(page)).toHaveText('本批已停止，已完成的结果会保留。');
 });
 

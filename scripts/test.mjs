@@ -12,7 +12,7 @@ const step = async (name, rc) => { if (rc !== 0) { status = 1; brokenSteps.push(
 
 await step('tsc', await run(bin('tsc'), ['-p', '.']));
 await step('vitest', await run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', '--outputFile.json=reports/vitest.json']));
-if ((await step('build', await run(bin('vite'), ['build', '--logLevel', 'warn']))) === 0) {
+if ((await step('build', await run(bin('vite'), ['build', '--mode', 'fixture', '--logLevel', 'warn']))) === 0) {
   await step('playwright', await run(bin('playwright'), ['test', '--reporter=list,json'], { env: { PLAYWRIGHT_JSON_OUTPUT_NAME: 'reports/playwright.json' } }));
 }
 

@@ -59,6 +59,18 @@ describe('simulated camera', () => {
     expect(withoutFrame[0]!.codes[0]!.image).toBeNull();
   });
 
+  it('forgets every encoded frame on reset, also one still being encoded', async () => {
+    const camera = new SimCamera();
+    for (const code of ['A', 'B']) await camera.present(code, { frame: true });
+    expect([camera.frameFor('A'), camera.frameFor('B')].every((f) => f !== null)).toBe(true);
+    camera.hold('C', { frame: true });
+    camera.reset();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(['A', 'B', 'C'].map((c) => camera.frameFor(c))).toEqual([null, null, null]);
+    await camera.present('A', { frame: true });
+    expect(camera.frameFor('A')).not.toBeNull();
+  });
+
   it('sees only the formats the scanner reads, and several codes in one view as one detection', async () => {
     const camera = new SimCamera();
     camera.hold('SN-1', { format: 'code128' });

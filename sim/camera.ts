@@ -122,6 +122,8 @@ export class SimCamera implements CameraScanner {
   private _failNextStart: ScannerErrorCode | null = null;
   private readonly _frames = new Map<string, Uint8Array>();
   private readonly _pending = new Map<string, Promise<void>>();
+  /** Bumped by reset, so that a frame still being encoded is not cached after it. */
+  private _generation = 0;
 
   get running(): boolean {
     return this.sessions.size > 0;
@@ -201,6 +203,10 @@ export class SimCamera implements CameraScanner {
     this._unsupported = false;
     this._failNextStart = null;
     this.reported = 0;
+    // The encoded frames are the camera's biggest memory (a 1080p JPEG per code held).
+    this._frames.clear();
+    this._pending.clear();
+    this._generation++;
     this._refreshPreviews();
   }
 
@@ -208,10 +214,12 @@ export class SimCamera implements CameraScanner {
     if (this._frames.has(code)) return Promise.resolve();
     let p = this._pending.get(code);
     if (!p) {
-      p = renderCodeFrame(code).then(
-        (bytes) => { this._frames.set(code, bytes); },
-        () => { this._frames.set(code, fallbackJpeg()); },
-      ).finally(() => this._pending.delete(code));
+      const generation = this._generation;
+      const keep = (bytes: Uint8Array) => { if (generation === this._generation) this._frames.set(code, bytes); };
+      const pending: Promise<void> = renderCodeFrame(code).then(keep, () => keep(fallbackJpeg())).finally(() => {
+        if (this._pending.get(code) === pending) this._pending.delete(code);
+      });
+      p = pending;
       this._pending.set(code, p);
     }
     return p;

@@ -1,4 +1,5 @@
-// Settings fixed when the app is built. Each reads a VITE_* variable; the defaults point at the local fixture server.
+// Settings fixed when the app is built (scripts/build_settings.mjs bakes them in). Each reads a
+// VITE_* variable; the defaults, for the unit tests, point at the local fixture server.
 const env = import.meta.env as Record<string, string | undefined>;
 const read = (name: string, fallback: string): string => {
   const v = env[name];
@@ -16,7 +17,6 @@ export const config = Object.freeze({
     smtpHost: read('VITE_SMTP_HOST', 'localhost'),
     smtpPort: Number(read('VITE_SMTP_PORT', '465')),
     senderAddress: read('VITE_SMTP_SENDER', 'pad-reports@factory.example'),
-    senderName: read('VITE_SMTP_SENDER_NAME', 'Orvane厂测'),
     recipient: read('VITE_SMTP_RECIPIENT', 'warehouse@factory.example'),
     // Never written in the source: supplied by the build environment.
     password: read('VITE_SMTP_PASSWORD', ''),
@@ -27,6 +27,8 @@ export const config = Object.freeze({
   companionPackage: read('VITE_COMPANION_PACKAGE', 'com.factory.companion'),
   /** Where the browser's simulated native side relays mail (fixture host). Unused on the tablet. */
   simRelay: read('VITE_SIM_RELAY', 'http://127.0.0.1:4174'),
+  /** "tablet" for a build with the real servers; "fixture" for the browser with the fixture server. */
+  buildMode: read('VITE_BUILD_MODE', 'fixture'),
 });
 
 export type AppConfig = typeof config;

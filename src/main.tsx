@@ -1,10 +1,15 @@
 // Start-up: picks the platform the app runs on and starts the app.
 import { Capacitor } from '@capacitor/core';
+import { config } from './config.ts';
 import type { Platform } from './platform/platform.ts';
 import { startApp } from './startup.tsx';
 
 async function choosePlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) return (await import('./platform/tablet_platform.ts')).createTabletPlatform();
+  if (Capacitor.isNativePlatform()) {
+    // A fixture build talks to 127.0.0.1 and mails the fixture's sink: never on a tablet.
+    if (config.buildMode !== 'tablet') throw new Error('此安装包是浏览器测试版本，请安装平板版本');
+    return (await import('./platform/tablet_platform.ts')).createTabletPlatform();
+  }
   return (await import('../sim/platform.ts')).createBrowserPlatform();
 }
 

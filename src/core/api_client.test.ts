@@ -229,6 +229,83 @@ describe('journal of failed requests', () => {
   });
 });
 
+describe('answers to writes', () => {
+  const BAD = '服务器返回异常，请联系管理员';
+  const writes: [string, string, (api: ApiClient) => Promise<unknown>][] = [
+    ['scanReceive', '/api/quorin/actions/scan-receive', (a) => a.scanReceive({ clientRequestId: 'r1', batchNo: '', feedbackId: '', warehouseCode: 'WH', rawCodes: ['x'] })],
+    ['submitAction', '/api/quorin/actions/customer-intake', (a) => a.submitAction({ action: 'receive' })],
+    ['submitRetailShipment', '/api/quorin/actions/retail-shipments', (a) => a.submitRetailShipment({ items: [] }, 'E1')],
+    ['approvePadWebLogin', '/api/quorin/web-login/approve', (a) => a.approvePadWebLogin('c', 't')],
+    ['deviceMarking verify', '/api/quorin/device-marking/verify', (a) => a.deviceMarking('verify', {})],
+    ['deviceUpgrade create', '/api/quorin/device-upgrade/create', (a) => a.deviceUpgrade('create', {})],
+    ['deviceUpgrade tencent-create', '/api/quorin/device-upgrade/tencent-create', (a) => a.deviceUpgrade('tencent-create', {})],
+    ['rfTest trigger', '/api/quorin/rf-test/trigger', (a) => a.rfTest('trigger', {})],
+  ];
+  const answers: [string, Handler, string | null][] = [
+    ['an HTML page', (_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<html><body>Wi-Fi login</body></html>'); }, BAD],
+    ['an empty body', raw(200, ''), BAD],
+    ['a JSON list', json(200, [1, 2]), BAD],
+    ['a JSON text', json(200, '"ok"'), BAD],
+    ['code 500 with its msg', json(200, { code: 500, msg: '批次已锁定', data: {} }), '批次已锁定'],
+    ['code 401 with its msg', json(200, '{"code":401.0,"msg":"员工不存在"}'), '员工不存在'],
+    ['code 199 without a msg', json(200, { code: 199 }), BAD],
+    ['code 200', json(200, { code: 200, data: {} }), null],
+    ['code 201', json(200, { code: 201 }), null],
+    ['no code', json(200, { data: {} }), null],
+    ['a text code', json(200, { code: '500', msg: 'x' }), null],
+    ['a null code', json(200, { code: null }), null],
+  ];
+  const cases = writes.flatMap(([op, path, call]) => answers.map(([a, h, m]) => [op, a, path, call, h, m] as const));
+
+  it.each(cases)('%s, answered with %s', async (_op, _a, path, call, handler, message) => {
+    on(path, handler);
+    const { api } = await client();
+    if (message === null) {
+      await call(api);
+      return;
+    }
+    const f = await failureOf(call(api));
+    expect(f).toBeInstanceOf(HttpException);
+    expect([f.kind, f.response?.status, ApiErrorMapper.messageFor(f)]).toEqual(['badResponse', 200, message]);
+  });
+
+  it('a refused answer is journalled like any failed request', async () => {
+    on('/api/quorin/actions/scan-receive', raw(200, '<html>portal</html>'));
+    const { api, logger } = await client();
+    await failureOf(writes[0]![2](api));
+    expect(logger.entries[0]!.toJson()).toMatchObject({
+      event: 'request_failed', error: 'answer is not a JSON object',
+      context: { path: '/api/quorin/actions/scan-receive', statusCode: 200, type: 'badResponse' },
+    });
+  });
+
+  it.each<[string, string, (api: ApiClient) => Promise<unknown>]>([
+    ['bootstrap', '/api/quorin/bootstrap', (a) => a.bootstrap()],
+    ['preflight', '/api/quorin/actions/retail-shipments/preflight', (a) => a.preflightRetailDevices([])],
+    ['deviceMarking status', '/api/quorin/device-marking/status', (a) => a.deviceMarking('status', {})],
+    ['deviceUpgrade devices', '/api/quorin/device-upgrade/devices', (a) => a.deviceUpgrade('devices', {})],
+    ['rfTest history', '/api/quorin/rf-test/history', (a) => a.rfTest('history', {})],
+  ])('the read %s keeps reading any 2xx answer', async (_n, path, call) => {
+    on(path, raw(200, '<html></html>'));
+    const { api } = await client();
+    await expect(call(api)).resolves.toBeDefined();
+  });
+});
+
+describe('redirects of posts', () => {
+  it.each<[string, string, (api: ApiClient) => Promise<unknown>]>([
+    ['bootstrap with a candidate token', '/api/quorin/bootstrap', (a) => a.bootstrap('pad-candidate')],
+    ['web-login approval', '/api/quorin/web-login/approve', (a) => a.approvePadWebLogin('c1', 'approval-secret')],
+    ['a marking status', '/api/quorin/device-marking/status', (a) => a.deviceMarking('status', {})],
+  ])('%s is not re-posted where a redirect points', async (_n, path, call) => {
+    on(path, (_q, res) => { res.writeHead(307, { location: '/elsewhere' }); res.end(); });
+    const { api } = await client({ token: 'pad-stored' });
+    const f = await failureOf(call(api));
+    expect([f.kind, f.response?.status, ApiErrorMapper.messageFor(f)]).toEqual(['badResponse', 307, '服务器返回异常，请联系管理员']);
+    expect(sentTo('/elsewhere')).toEqual([]);
+  });
+});
+
 describe('time-outs per action', () => {
   it.each<[string, (api: ApiClient) => Promise<unknown>, number]>([
     ['deviceMarking', (a) => a.deviceMarking('print-event', {}), 20_000],

@@ -2,10 +2,10 @@
 // token and journal failed requests, the common JSON POST with its answer unwrapping, every
 // operation the stations call, and the mapping of failures to the sentences staff see.
 import { config } from '../config.ts';
-import { CancelToken, HttpClient, HttpException, type HttpRequestOptions } from '../platform/http.ts';
+import { CancelToken, HttpClient, HttpException, type HttpRequestOptions, type HttpResponse } from '../platform/http.ts';
 import { ArgumentError, FormatException } from './errors.ts';
 import {
-  intValue, isJsonMap, jsonInteger, parseJsonLossless, stringKeyed, trimmedText, type JsonMap,
+  intValue, isJsonMap, jsonInteger, jsonNumber, parseJsonLossless, stringKeyed, textForm, trimmedText, type JsonMap,
 } from './json_values.ts';
 import { readLiveEvents, type LiveEventStream } from './live_events.ts';
 import type { PadLogRecorder } from './pad_logger.ts';
@@ -44,6 +44,17 @@ export interface ApiClientOptions {
 export const Marks = Object.freeze({
   skipPadLog: 'skipPadLog',
   startedAt: '_padLogStartedAt',
+});
+
+/**
+ * Actions of the any-action families that create or change something on the server; their
+ * answers must show that the server took them (see `writeAnswerFault`). Add a station's new
+ * write actions here.
+ */
+export const WriteActions = Object.freeze({
+  deviceMarking: Object.freeze(['print-event', 'skip-scan', 'arm-second', 'verify', 'cancel', 'resolve'] as const),
+  deviceUpgrade: Object.freeze(['mark', 'restart', 'create', 'tencent-create'] as const),
+  rfTest: Object.freeze(['create', 'stop', 'trigger', 'judge', 'retry'] as const),
 });
 
 export const NfcIssuerActions = Object.freeze(['access-get-one', 'batch-get-list', 'card-get-list', 'reserve', 'confirm', 'discard'] as const);
@@ -201,6 +212,24 @@ export function coerceMap(body: unknown): JsonMap {
 
 const MESSAGE_KEYS = ['msg', 'message', 'error'] as const;
 
+/**
+ * Why a 2xx answer to a write cannot count as done, or null when it can. A captive portal or
+ * proxy answers with an HTML page, and some servers wrap their errors as HTTP 200
+ * {"code": 500, "msg": ...}: the body must be a JSON object, and its own numeric "code", when
+ * present, within 200-299. Such a failure is a bad response carrying the body, so
+ * `ApiErrorMapper.messageFor` shows its "msg", else "服务器返回异常，请联系管理员".
+ */
+export function writeAnswerFault(body: unknown): string | null {
+  const map = body instanceof Map ? stringKeyed(body) : body;
+  if (!isJsonMap(map)) return 'answer is not a JSON object';
+  if (!Object.hasOwn(map, 'code')) return null;
+  const code = jsonNumber(map.code);
+  if (code === null || (code >= 200 && code <= 299)) return null;
+  return `answer code ${textForm(map.code)}`;
+}
+
+const refuseWriteAnswer = (res: HttpResponse) => writeAnswerFault(res.data);
+
 export const ApiErrorMapper = Object.freeze({
   /** The sentence shown to staff for any error value. */
   messageFor(error: unknown): string {
@@ -248,6 +277,8 @@ interface PostOptions {
   receiveTimeoutMs?: number | null;
   /** Read the answer keeping number lexemes (for readers that tell 42 from 42.0). */
   lossless?: boolean;
+  /** The request creates or changes something: only an answer that shows it was done succeeds (`writeAnswerFault`). */
+  mutating?: boolean;
 }
 
 function staffPayload(staffId: string | null | undefined, employeeCode: string | null | undefined): JsonMap {
@@ -256,6 +287,8 @@ function staffPayload(staffId: string | null | undefined, employeeCode: string |
   const e = (employeeCode ?? '').trim();
   return e !== '' ? { employeeCode: e } : {};
 }
+
+const isWrite = (actions: readonly string[], action: string) => actions.includes(action);
 
 export class ApiClient {
   readonly baseUrl: string;
@@ -307,10 +340,14 @@ export class ApiClient {
     await this._logger.recordError(failure.detail ?? failure.kind, 'request_failed', `${request.method} ${request.path}`, 'api', context);
   }
 
-  /** The common JSON POST; answers the unwrapped map. */
+  /**
+   * The common JSON POST; answers the unwrapped map. A redirect is never followed (it would post
+   * the body, tokens included, to wherever it points): it fails as a bad response.
+   */
   async _post(path: string, body: unknown, options: PostOptions = {}): Promise<JsonMap> {
     const token = (options.authorizationToken ?? '').trim();
-    const req: HttpRequestOptions = {};
+    const req: HttpRequestOptions = { followRedirects: false };
+    if (options.mutating) req.refuseAnswer = refuseWriteAnswer;
     if (token !== '') req.headers = { Authorization: `Bearer ${token}` };
     if (options.receiveTimeoutMs !== undefined && options.receiveTimeoutMs !== null) req.receiveTimeoutMs = options.receiveTimeoutMs;
     if (options.lossless) req.jsonReader = parseJsonLossless;
@@ -328,7 +365,7 @@ export class ApiClient {
   }
 
   approvePadWebLogin(challengeId: string, approvalToken: string): Promise<JsonMap> {
-    return this._post('/api/quorin/web-login/approve', { challengeId: challengeId.trim(), approvalToken: approvalToken.trim() });
+    return this._post('/api/quorin/web-login/approve', { challengeId: challengeId.trim(), approvalToken: approvalToken.trim() }, { mutating: true });
   }
 
   async scanReceive(r: ScanReceiveRequest): Promise<PadScanReceiveResult> {
@@ -341,17 +378,17 @@ export class ApiClient {
     body.warehouseCode = r.warehouseCode.trim() || 'WH';
     Object.assign(body, staffPayload(r.staffId, r.employeeCode));
     body.scans = r.rawCodes.map((c) => c.trim()).filter((c) => c !== '').map((rawCode) => ({ rawCode }));
-    return PadScanReceiveResult.fromJson(await this._post('/api/quorin/actions/scan-receive', body, { lossless: true }));
+    return PadScanReceiveResult.fromJson(await this._post('/api/quorin/actions/scan-receive', body, { lossless: true, mutating: true }));
   }
 
   /** A customer-intake action; the body is sent as the caller built it. Read losslessly: a planned quantity of 5.0 is a fraction. */
   submitAction(body: JsonMap): Promise<JsonMap> {
-    return this._post('/api/quorin/actions/customer-intake', body, { lossless: true });
+    return this._post('/api/quorin/actions/customer-intake', body, { lossless: true, mutating: true });
   }
 
   /** Answers the server's shipment id (possibly empty). A duplicate refusal fails with status 409. */
   async submitRetailShipment(body: JsonMap, employeeCode?: string | null, staffId?: string | null): Promise<string> {
-    const answer = await this._post('/api/quorin/actions/retail-shipments', { ...body, ...staffPayload(staffId, employeeCode) }, { lossless: true });
+    const answer = await this._post('/api/quorin/actions/retail-shipments', { ...body, ...staffPayload(staffId, employeeCode) }, { lossless: true, mutating: true });
     const id = isJsonMap(answer.shipment) ? answer.shipment.id : answer.id;
     return trimmedText(id);
   }
@@ -392,16 +429,18 @@ export class ApiClient {
   // --- marking, upgrade, RF test, diagnostics ---
 
   deviceMarking(action: string, body: JsonMap): Promise<JsonMap> {
-    return this._post(`/api/quorin/device-marking/${action}`, body);
+    return this._post(`/api/quorin/device-marking/${action}`, body, { mutating: isWrite(WriteActions.deviceMarking, action) });
   }
 
   deviceUpgrade(action: string, body: JsonMap): Promise<JsonMap> {
-    return this._post(`/api/quorin/device-upgrade/${action}`, body,
-      action === 'tencent-create' ? { receiveTimeoutMs: this.durations.tencentCreateMs } : {});
+    return this._post(`/api/quorin/device-upgrade/${action}`, body, {
+      mutating: isWrite(WriteActions.deviceUpgrade, action),
+      receiveTimeoutMs: action === 'tencent-create' ? this.durations.tencentCreateMs : null,
+    });
   }
 
   rfTest(action: string, body: JsonMap): Promise<JsonMap> {
-    return this._post(`/api/quorin/rf-test/${action}`, body);
+    return this._post(`/api/quorin/rf-test/${action}`, body, { mutating: isWrite(WriteActions.rfTest, action) });
   }
 
   async cameraDiagnostics(action: string, body: JsonMap, diagnosticToken?: string | null): Promise<JsonMap> {

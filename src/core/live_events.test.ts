@@ -104,3 +104,18 @@ describe('readLiveEvents', () => {
     });
   });
 });
+
+describe('readLiveEvents on large chunks', () => {
+  it.each<[string, string]>([['LF', '\n'], ['CR', '\r'], ['CRLF', '\r\n']])('reads 3 MB of %s lines in one chunk in linear time', async (_n, eol) => {
+    const count = 200_000;
+    const text = Array.from({ length: count }, (_v, i) => `data: {"i":${i}}`).join(eol) + eol;
+    const started = performance.now();
+    const out = await run([enc.encode(text)]);
+    const ms = performance.now() - started;
+    expect(out.error).toBeNull();
+    expect(out.events).toHaveLength(count);
+    expect(out.events.at(-1)).toEqual({ i: count - 1 });
+    // A reader that rescans the chunk for every line takes about ten seconds here.
+    expect(ms).toBeLessThan(3000);
+  });
+});

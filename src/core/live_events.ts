@@ -61,7 +61,6 @@ export function readLiveEvents(body: ReadableStream<Uint8Array>, idleMs: number,
     timer = setTimeout(() => fail(new TimeoutException(`实时连接 ${Math.round(idleMs / 1000)} 秒未收到数据`, idleMs)), idleMs);
   };
   const line = (text: string) => {
-    arm();
     if (!text.startsWith(DATA_PREFIX)) return;
     const value: unknown = JSON.parse(text.slice(DATA_PREFIX.length));
     if (isJsonMap(value)) {
@@ -69,31 +68,42 @@ export function readLiveEvents(body: ReadableStream<Uint8Array>, idleMs: number,
       deliver(() => sink.data(event));
     }
   };
+  // Linear in the chunk: the next CR and LF are searched again only once passed (a chunk of LF
+  // lines without any CR would otherwise scan to its end for every line).
   const feed = (text: string) => {
     let at = 0;
     if (skipLf && text.length > 0) {
       if (text[0] === '\n') at = 1;
       skipLf = false;
     }
-    while (open && at < text.length) {
-      const cr = text.indexOf('\r', at);
-      const lf = text.indexOf('\n', at);
-      const end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
-      if (end < 0) {
-        partial += text.slice(at);
-        return;
-      }
-      const content = partial + text.slice(at, end);
-      partial = '';
-      at = end + 1;
-      if (text[end] === '\r') {
-        if (at < text.length) {
-          if (text[at] === '\n') at++;
-        } else {
-          skipLf = true;
+    let cr = -2;
+    let lf = -2;
+    let lines = false;
+    try {
+      while (open && at < text.length) {
+        if (cr !== -1 && cr < at) cr = text.indexOf('\r', at);
+        if (lf !== -1 && lf < at) lf = text.indexOf('\n', at);
+        const end = cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
+        if (end < 0) {
+          partial += text.slice(at);
+          return;
         }
+        const content = partial + text.slice(at, end);
+        partial = '';
+        at = end + 1;
+        if (text[end] === '\r') {
+          if (at < text.length) {
+            if (text[at] === '\n') at++;
+          } else {
+            skipLf = true;
+          }
+        }
+        lines = true;
+        line(content);
       }
-      line(content);
+    } finally {
+      // Every line restarts the idle limit; the lines of one chunk arrive at the same moment.
+      if (lines && open) arm();
     }
   };
 

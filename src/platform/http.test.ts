@@ -156,6 +156,17 @@ describe('HttpClient failures', () => {
     expect(seen.slice(before).map((s) => s.url)).toEqual(['/redirect']);
   });
 
+  it.each<[string, unknown, HttpErrorKind]>([
+    ['a connect time-out of Node\'s fetch', Object.assign(new Error('Connect Timeout Error'), { code: 'UND_ERR_CONNECT_TIMEOUT' }), 'connectionTimeout'],
+    ['a refused connection', Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }), 'connectionError'],
+    ['an expired certificate', Object.assign(new Error('certificate has expired'), { code: 'CERT_HAS_EXPIRED' }), 'badCertificate'],
+    ['a failure without a code', undefined, 'connectionError'],
+  ])('fetch failing with %s is that kind', async (_n, cause, kind) => {
+    const fetch = async () => { throw new TypeError('fetch failed', cause === undefined ? undefined : { cause }); };
+    const f = await failureOf(new HttpClient({ baseUrl: 'http://127.0.0.1:9', fetch }).post('/x', {}));
+    expect(f.kind).toBe(kind);
+  });
+
   it('refused connection is a connection error', async () => {
     const probe = createServer();
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));

@@ -79,6 +79,11 @@ export interface HttpRequestOptions {
   cancelToken?: CancelToken;
   /** Reads JSON answer texts (success and failure bodies) instead of JSON.parse. */
   jsonReader?: (text: string) => unknown;
+  /**
+   * Looks at a 2xx answer before it counts as success: a text returned is why it cannot, and the
+   * request then fails as a bad response carrying that answer (through the error hooks as usual).
+   */
+  refuseAnswer?: (response: HttpResponse) => string | null;
 }
 
 export interface HttpRequest {
@@ -235,7 +240,10 @@ export class HttpClient {
     };
     try {
       for (const i of this._interceptors) if (i.onRequest) await i.onRequest(req);
-      return (await this._send(req, options)) as HttpResponse<T>;
+      const response = await this._send(req, options);
+      const refusal = options.refuseAnswer?.(response) ?? null;
+      if (refusal !== null) throw new HttpException('badResponse', req, { response, detail: refusal });
+      return response as HttpResponse<T>;
     } catch (e) {
       const failure = e instanceof HttpException
         ? e
@@ -277,6 +285,8 @@ export class HttpClient {
       const code = chain.map((c) => c.code).find((c) => typeof c === 'string');
       const detail = chain.map((c) => c.message).filter((m): m is string => !!m).slice(-1)[0] ?? String(e);
       if (code && CERT_CODES.has(code)) return new HttpException('badCertificate', req, { detail, response, cause: e });
+      // Node's fetch gives up connecting on its own (before our deadline) with this code.
+      if (code === 'UND_ERR_CONNECT_TIMEOUT') return new HttpException('connectionTimeout', req, { detail, response, cause: e });
       // fetch rejects with a TypeError for every network failure (refused, reset, DNS, and in a
       // browser also TLS, CORS and mixed content).
       if (e instanceof TypeError || code) return new HttpException('connectionError', req, { detail, response, cause: e });

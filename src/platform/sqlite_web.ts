@@ -28,6 +28,7 @@ export interface WorkerPort {
   postMessage(message: WorkerRequest): void;
   addEventListener(type: 'message', listener: (e: MessageEvent<WorkerReply>) => void): void;
   addEventListener(type: 'error', listener: (e: ErrorEvent) => void): void;
+  terminate?(): void;
 }
 
 function startWorker(): WorkerPort {
@@ -67,16 +68,39 @@ class WorkerRpc {
 
 export class WebSqliteFactory implements SqliteDriverFactory {
   private _rpc: WorkerRpc | null = null;
+  private _port: WorkerPort | null = null;
+  /** Databases open on the current worker. */
+  private _openCount = 0;
 
   constructor(private readonly _start: () => WorkerPort = startWorker) {}
 
   private get rpc(): WorkerRpc {
-    return (this._rpc ??= new WorkerRpc(this._start()));
+    if (!this._rpc) {
+      this._port = this._start();
+      this._rpc = new WorkerRpc(this._port);
+    }
+    return this._rpc;
   }
 
+  /**
+   * A worker whose engine failed to start keeps that failure for good, so an open that fails
+   * while nothing is open on the worker ends it: the next open (a retry) starts a fresh one.
+   * While a database is open the worker holds its files and stays.
+   */
   async open(name: string): Promise<SqliteDriver> {
     const rpc = this.rpc;
-    const db = await rpc.call<number>({ op: 'open', name });
+    let db: number;
+    try {
+      db = await rpc.call<number>({ op: 'open', name });
+    } catch (e) {
+      if (this._rpc === rpc && this._openCount === 0) {
+        this._port?.terminate?.();
+        this._rpc = null;
+        this._port = null;
+      }
+      throw e;
+    }
+    this._openCount++;
     let closed = false;
     const closedError = () => Promise.reject(new Error('数据库已关闭'));
     return {
@@ -88,6 +112,7 @@ export class WebSqliteFactory implements SqliteDriverFactory {
       close: async () => {
         if (closed) return;
         closed = true;
+        if (this._rpc === rpc) this._openCount--;
         await rpc.call({ op: 'close', db });
       },
     };

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { AppNavigator, NavigatorHost } from './navigator.tsx';
 import { pickDate, pickTime } from './pickers.tsx';
+import { pickDateRange } from '../features/intake/screens/date_range_dialog.tsx';
 import { AppThemeProvider } from './theme.tsx';
 
 afterEach(cleanup);
@@ -27,6 +28,21 @@ describe('pickers', () => {
     act(() => { cancelled = pickDate(nav, {}); });
     act(() => { fireEvent.click(screen.getByRole('button', { name: '取消' })); });
     expect(await cancelled!).toBeUndefined();
+  });
+
+  it.each<[string, (nav: AppNavigator, today: Date) => void]>([
+    ['the date picker', (nav, today) => { void pickDate(nav, { initial: new Date(2026, 11, 3), today }); }],
+    ['the range dialog', (nav, today) => {
+      void pickDateRange(nav, { initialStart: new Date(2026, 11, 3), initialEnd: new Date(2026, 11, 3), first: new Date(2020, 0, 1), last: new Date(2100, 11, 31), today });
+    }],
+  ])('%s marks the given day as today, not the tablet\'s date, under a 2026年12月 header', (_n, open) => {
+    const nav = host();
+    // The tablet's own date is rarely 12 December 2026; the marked day must be that one only.
+    act(() => { open(nav, new Date(2026, 11, 12)); });
+    expect(screen.getByText('2026年12月')).toBeTruthy();
+    const marked = document.querySelectorAll('[aria-current="date"]');
+    expect([...marked].map((e) => e.textContent)).toEqual(['12']);
+    expect(marked[0]!.className).toMatch(/today/i);
   });
 
   it('pickTime resolves with hour and minute', async () => {

@@ -94,9 +94,11 @@ describe('TagFeedbackService against the fixture feed', () => {
     const b = await sentBatch(1, '入库成功，黑光标签失败');
     await control('feed/events', {
       feedbackId: 'pad-1',
-      events: [event(a.id), event('x', { completedAt: undefined }), 'not an event', event(b.id, { updated: 1 }), event('BATCH-unknown')],
+      events: [event(a.id), event('x', { completedAt: undefined }), 'not an event', event(b.id, { updated: 1 }), event('BATCH-unknown'),
+        event(b.id, { updated: 9, completedAt: '+999999-01-01T00:00:00Z' })],
     });
     expect(await service().sync('pad-1')).toBe(2);
+    expect((await repo.listReportBatches()).find((x) => x.id === b.id)!.tagFeedback!.updated).toBe(1);
     expect(applied.map((e) => e.batchId)).toEqual([a.id, b.id, 'BATCH-unknown']);
     expect((await repo.listReportBatches()).map((x) => x.errorMessage)).toEqual([null, null]);
   });

@@ -199,6 +199,22 @@ describe('DirectReceiveReportService against the fixture server', () => {
     expect(new Set(posts().map((p) => (p.body as Record<string, unknown>)['clientRequestId']))).toEqual(new Set([stored!.id]));
   });
 
+  it.each([
+    ['a portal page', '<html><body>请登录 Wi-Fi</body></html>', '服务器返回异常，请联系管理员'],
+    ['an error wrapped as 200', { code: 500, msg: '仓库已关闭' }, '仓库已关闭'],
+  ])('keeps the batch failed and unmailed when %s answers, and retries it under its id', async (_n, body, message) => {
+    const { task, scans } = await taskWithScans(1);
+    await control('fail-next', { endpoint: 'scan-receive', status: 200, body });
+    const err = await service().submitBatch(scans, settings(), task).catch((e) => e);
+    expect(err).toMatchObject({ message });
+    expect(await storedBatch()).toMatchObject({ status: ReportBatchStatus.failed, errorMessage: message, receiptNo: null });
+    expect((await repo.listScanTasks())[0]!.status).not.toBe(ScanTaskStatus.reported);
+    expect(sender.sent).toEqual([]);
+    const sent = await service().retryBatch(await storedBatch());
+    expect([sent.id, sent.status]).toEqual([err.batch.id, ReportBatchStatus.sent]);
+    expect(sender.sent).toHaveLength(1);
+  });
+
   it('retries a batch from its stored operator, line and warehouse', async () => {
     const { task, scans } = await taskWithScans(1);
     await control('fail-next', { endpoint: 'scan-receive', status: 503 });

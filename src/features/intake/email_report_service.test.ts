@@ -33,16 +33,30 @@ class CapturingSender {
 }
 
 describe('CSV copy', () => {
-  it('is byte-exact: header, UTC times with Z, quoting of comma, quote and line feed only, CRLF after every row', () => {
+  it('is byte-exact: header, UTC times with Z, quoting of comma, quote, line feed and carriage return only, CRLF after every row', () => {
     const csv = buildReportCsvFromRecords('B1', 'fb', [record(1, 'AB,CD'), record(2, 'Q"1'), record(3, 'L\nF', 'C\rR')], 'T1', '黑光摄像头入库');
     expect(csv).toBe(
       '序号,dn,pid,扫码时间,批次号,任务号,任务类型,反馈ID\r\n'
       + '1,"AB,CD",738,2024-05-01T00:30:05.007Z,B1,T1,黑光摄像头入库,fb\r\n'
       + '2,"Q""1",738,2024-05-01T00:30:05.007Z,B1,T1,黑光摄像头入库,fb\r\n'
-      + '3,"L\nF",C\rR,2024-05-01T00:30:05.007Z,B1,T1,黑光摄像头入库,fb\r\n',
+      + '3,"L\nF","C\rR",2024-05-01T00:30:05.007Z,B1,T1,黑光摄像头入库,fb\r\n',
     );
     expect(csv.split('\r\n')).toHaveLength(5);
     expect(buildReportCsvFromRecords('B', '', [], '未知', '未知')).toBe('序号,dn,pid,扫码时间,批次号,任务号,任务类型,反馈ID\r\n');
+  });
+
+  it.each<[string, string, string, string]>([
+    ['a formula', '=HYPERLINK("http://x")', '738', `"'=HYPERLINK(""http://x"")",738`],
+    ['a plus', '+1+2', '738', "'+1+2,738"],
+    ['a minus', '-2+3', '738', "'-2+3,738"],
+    ['an at sign', '@SUM(A1)', '738', "'@SUM(A1),738"],
+    ['a leading tab', '\tDEV', '738', "'\tDEV,738"],
+    ['a leading CR', '\rDEV', '738', `"'\rDEV",738`],
+    ['a formula in the product id', 'DEV-1', '=1', "DEV-1,'=1"],
+    ['such signs inside only', 'DEV-=+@1', '7-3', 'DEV-=+@1,7-3'],
+  ])('keeps a label cell starting with %s from opening as a formula', (_n, dn, pid, cells) => {
+    const row = buildReportCsvFromRecords('=B', '-fb', [record(1, dn, pid)], '+T', '@L').split('\r\n')[1];
+    expect(row).toBe(`1,${cells},2024-05-01T00:30:05.007Z,=B,+T,@L,-fb`);
   });
 });
 

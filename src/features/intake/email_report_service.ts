@@ -68,13 +68,22 @@ export class MailerIntakeMailSender implements IntakeMailSender {
 
 function _csvCell(value: string): string {
   const doubled = value.replace(/"/g, '""');
-  return /[",\n]/.test(doubled) ? `"${doubled}"` : doubled;
+  // A bare CR ends the row for both LibreOffice and Python's csv unless it is quoted.
+  return /[",\n\r]/.test(doubled) ? `"${doubled}"` : doubled;
+}
+
+/**
+ * A cell read from a device label: one that a spreadsheet would open as a formula ("=", "+",
+ * "-", "@", or a leading tab or CR) gets an apostrophe in front, the usual CSV-injection guard.
+ */
+function _labelCell(value: string): string {
+  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
 }
 
 export function buildReportCsvFromRecords(batchId: string, feedbackId: string, records: readonly ScanRecord[], taskIdText: string, taskTypeText: string): string {
   const rows: string[][] = [['序号', 'dn', 'pid', '扫码时间', '批次号', '任务号', '任务类型', '反馈ID']];
   records.forEach((r, i) => {
-    rows.push([String(i + 1), r.deviceName, r.productId, toUtcIso(r.scannedAt), batchId, taskIdText, taskTypeText, feedbackId]);
+    rows.push([String(i + 1), _labelCell(r.deviceName), _labelCell(r.productId), toUtcIso(r.scannedAt), batchId, taskIdText, taskTypeText, feedbackId]);
   });
   return rows.map((row) => row.map(_csvCell).join(',')).join('\r\n') + '\r\n';
 }

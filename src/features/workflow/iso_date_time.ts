@@ -4,8 +4,16 @@
 const pattern =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
 
-/** The moment the text names, or null when it is not an ISO-8601 date (and time). */
+/**
+ * The moment the text names, or null when it is not an ISO-8601 date (and time) or lies outside
+ * what a Date can hold (a six-digit year), so a caller never meets an Invalid Date.
+ */
 export function parseIsoDateTime(text: string): Date | null {
+  const time = readIsoDateTime(text);
+  return time === null || Number.isNaN(time.getTime()) ? null : time;
+}
+
+function readIsoDateTime(text: string): Date | null {
   const m = pattern.exec(text.trim());
   if (!m) return null;
   const year = Number(m[1]);

@@ -73,6 +73,7 @@ describe('parseQuorinWebLoginPayload', () => {
     { label: 'missing challenge id', text: code({ challengeId: null }), want: null },
     { label: 'expiry in milliseconds', text: code({ expiresAt: 1893553445000 }), want: null },
     { label: 'unreadable expiry', text: code({ expiresAt: 'tomorrow' }), want: null },
+    { label: 'an expiry beyond what a date holds', text: code({ expiresAt: '+999999-01-01T00:00:00Z' }), want: null },
     { label: 'a web address', text: 'https://console.example/login?challengeId=c-1', want: null },
     { label: 'plain text', text: 'hello', want: null },
   ])('$label', ({ text, want }) => {
@@ -103,6 +104,11 @@ describe('parseIsoDateTime', () => {
     { text: '2024-01-01T24:00:00Z', want: null },
     { text: '1718000000000', want: null },
     { text: '', want: null },
+    { text: '+275760-09-13T00:00:00Z', want: 8.64e15 },
+    { text: '+275760-09-13T00:00:01Z', want: null },
+    { text: '+999999-12-31T23:59:59Z', want: null },
+    { text: '-999999-01-01', want: null },
+    { text: '999999-01-01T00:00:00+08:00', want: null },
   ])('$text', ({ text, want }) => {
     expect(parseIsoDateTime(text)?.getTime() ?? null).toBe(want);
   });

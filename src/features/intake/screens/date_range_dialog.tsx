@@ -7,6 +7,7 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
 import dayjs, { type Dayjs } from 'dayjs';
 import type { AppNavigator, PageRoute } from '../../../ui/navigator.tsx';
+import { PickerTodayContext, calendarHeaderFormat, usePickerTodayProps } from '../../../ui/pickers.tsx';
 import { DayRangeSelection, type DayRange } from './record_date_filter_actions.ts';
 
 const SelectionContext = createContext<DayRangeSelection | null>(null);
@@ -26,6 +27,7 @@ function RangeDay(props: PickerDayProps) {
   return (
     <PickerDay
       {...rest}
+      {...usePickerTodayProps(day as Dayjs)}
       day={day}
       outsideCurrentMonth={outsideCurrentMonth}
       selected={edge}
@@ -43,9 +45,11 @@ export interface DateRangeDialogProps {
   initialEnd: Date;
   first: Date;
   last: Date;
+  /** The day marked as today (local midnight). */
+  today: Date;
 }
 
-export function DateRangeDialog({ route, initialStart, initialEnd, first, last }: DateRangeDialogProps) {
+export function DateRangeDialog({ route, initialStart, initialEnd, first, last, today }: DateRangeDialogProps) {
   const [selection, setSelection] = useState(() => DayRangeSelection.of(initialStart, initialEnd));
   const hint = selection.awaitingEnd ? '请选择结束日期' : '点选开始日期，再点选结束日期';
   return (
@@ -59,14 +63,17 @@ export function DateRangeDialog({ route, initialStart, initialEnd, first, last }
         </Box>
         <Typography variant="caption" color="text.secondary" component="p" sx={{ textAlign: 'center' }}>{hint}</Typography>
         <SelectionContext.Provider value={selection}>
-          <DateCalendar
-            referenceDate={dayjs(selection.start)}
-            value={null}
-            minDate={dayjs(first)}
-            maxDate={dayjs(last)}
-            onChange={(v: Dayjs | null) => { if (v && v.isValid()) setSelection((s) => s.tap(toDate(v))); }}
-            slots={{ day: RangeDay }}
-          />
+          <PickerTodayContext.Provider value={today}>
+            <DateCalendar
+              referenceDate={dayjs(selection.start)}
+              value={null}
+              minDate={dayjs(first)}
+              maxDate={dayjs(last)}
+              onChange={(v: Dayjs | null) => { if (v && v.isValid()) setSelection((s) => s.tap(toDate(v))); }}
+              slots={{ day: RangeDay }}
+              slotProps={{ calendarHeader: { format: calendarHeaderFormat } }}
+            />
+          </PickerTodayContext.Provider>
         </SelectionContext.Provider>
       </DialogContent>
       <DialogActions>
@@ -102,7 +109,7 @@ function RangeEnd({ label, day, active }: { label: string; day: Date; active: bo
 /** Opens the range dialog; resolves with the first and last day, or undefined when cancelled. */
 export function pickDateRange(
   nav: AppNavigator,
-  options: { initialStart: Date; initialEnd: Date; first: Date; last: Date },
+  options: { initialStart: Date; initialEnd: Date; first: Date; last: Date; today: Date },
 ): Promise<DayRange | undefined> {
   return nav.showDialog<DayRange>((route) => <DateRangeDialog route={route} {...options} />);
 }

@@ -17,19 +17,21 @@ export interface DayRange {
   end: Date;
 }
 
+/** Both pickers mark `today` (the UTC+8 day the lists use) as today, not the tablet's own date. */
 export interface DatePickers {
   /** A single day, or undefined when cancelled. */
-  pickDate(options: { initial: Date; first: Date; last: Date }): Promise<Date | undefined>;
+  pickDate(options: { initial: Date; first: Date; last: Date; today: Date }): Promise<Date | undefined>;
   /** A first and last day, or undefined when cancelled. */
-  pickRange(options: { initialStart: Date; initialEnd: Date; first: Date; last: Date }): Promise<DayRange | undefined>;
+  pickRange(options: { initialStart: Date; initialEnd: Date; first: Date; last: Date; today: Date }): Promise<DayRange | undefined>;
 }
 
 const asDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 
 /** "指定日期": the filter of the chosen day, or null when cancelled. */
 export async function chooseSingleDate(filter: RecordDateFilter, now: Date, pickers: DatePickers): Promise<RecordDateFilter | null> {
-  const initial = filter.startDay ?? beijingToday(now);
-  const day = await pickers.pickDate({ initial, first: pickerFirstDay, last: pickerLastDay });
+  const today = beijingToday(now);
+  const initial = filter.startDay ?? today;
+  const day = await pickers.pickDate({ initial, first: pickerFirstDay, last: pickerLastDay, today });
   return day ? RecordDateFilter.custom(asDay(day), asDay(day)) : null;
 }
 
@@ -38,7 +40,7 @@ export async function chooseDateRange(filter: RecordDateFilter, now: Date, picke
   const today = beijingToday(now);
   const initialStart = filter.startDay ?? today;
   const initialEnd = filter.endDay ?? filter.startDay ?? today;
-  const range = await pickers.pickRange({ initialStart, initialEnd, first: pickerFirstDay, last: pickerLastDay });
+  const range = await pickers.pickRange({ initialStart, initialEnd, first: pickerFirstDay, last: pickerLastDay, today });
   return range ? RecordDateFilter.custom(asDay(range.start), asDay(range.end)) : null;
 }
 

@@ -72,7 +72,7 @@ export function RecordDateFilterMenu({ filter, onPreset, onPickSingleDate, onPic
 /** The two pickers of the date menu on the app's navigator. */
 export function navigatorDatePickers(nav: AppNavigator): DatePickers {
   return {
-    pickDate: (o) => pickDate(nav, { initial: o.initial, first: o.first, last: o.last }),
+    pickDate: (o) => pickDate(nav, { initial: o.initial, first: o.first, last: o.last, today: o.today }),
     pickRange: (o) => pickDateRange(nav, o),
   };
 }

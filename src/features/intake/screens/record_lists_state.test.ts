@@ -26,17 +26,17 @@ describe('date menu actions', () => {
     expect(beijingToday(utc('2024-05-01T16:00:00Z'))).toEqual(day(2024, 5, 2));
   });
 
-  it('opens the single-day picker on today in UTC+8 and sets a one-day filter', async () => {
+  it('opens the single-day picker on today in UTC+8, marked as today, and sets a one-day filter', async () => {
     const { p, calls } = pickers({ date: day(2024, 5, 1) });
     const f = await chooseSingleDate(RecordDateFilter.all, utc('2024-05-07T20:00:00Z'), p);
-    expect(calls[0]).toEqual(['date', { initial: day(2024, 5, 8), first: day(2020, 1, 1), last: day(2100, 12, 31) }]);
+    expect(calls[0]).toEqual(['date', { initial: day(2024, 5, 8), first: day(2020, 1, 1), last: day(2100, 12, 31), today: day(2024, 5, 8) }]);
     expect(f?.label).toBe('05-01');
   });
 
   it('opens the range picker on the custom days of the filter', async () => {
     const { p, calls } = pickers({ range: { start: day(2024, 5, 1), end: day(2024, 5, 7) } });
     const f = await chooseDateRange(RecordDateFilter.custom(day(2024, 4, 3), day(2024, 4, 9)), utc('2024-05-07T00:00:00Z'), p);
-    expect(calls[0]).toMatchObject(['range', { initialStart: day(2024, 4, 3), initialEnd: day(2024, 4, 9) }]);
+    expect(calls[0]).toMatchObject(['range', { initialStart: day(2024, 4, 3), initialEnd: day(2024, 4, 9), today: day(2024, 5, 7) }]);
     expect(f?.label).toBe('05-01 至 05-07');
   });
 

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { WebSqliteFactory, type WorkerPort, type WorkerReply, type WorkerRequest } from './sqlite_web.ts';
+
+/** A database worker that answers every request with `answer`, or fails it as an engine that did not start. */
+class FakeWorker implements WorkerPort {
+  readonly requests: WorkerRequest[] = [];
+  terminated = false;
+  private readonly _listeners: ((e: MessageEvent<WorkerReply>) => void)[] = [];
+  constructor(private readonly _engineFails: boolean, private readonly _failingNames: string[] = []) {}
+  postMessage(req: WorkerRequest): void {
+    this.requests.push(req);
+    const fails = this._engineFails || (req.op === 'open' && this._failingNames.includes(req.name));
+    const reply: WorkerReply = fails
+      ? { id: req.id, ok: false, error: { name: 'Error', message: '本地数据库无法启动', resultCode: null } }
+      : { id: req.id, ok: true, value: req.op === 'open' ? 1 : { rows: [], changes: 0, lastInsertRowid: 0 } };
+    queueMicrotask(() => { for (const l of this._listeners) l({ data: reply } as MessageEvent<WorkerReply>); });
+  }
+  addEventListener(type: 'message' | 'error', listener: never): void {
+    if (type === 'message') this._listeners.push(listener);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+function factoryOf(workers: FakeWorker[]) {
+  const started: FakeWorker[] = [];
+  const factory = new WebSqliteFactory(() => {
+    const w = workers[started.length]!;
+    started.push(w);
+    return w;
+  });
+  return { factory, started };
+}
+
+describe('WebSqliteFactory', () => {
+  it('retries a failed start on a fresh worker and ends the failed one', async () => {
+    const broken = new FakeWorker(true);
+    const sound = new FakeWorker(false);
+    const { factory, started } = factoryOf([broken, sound]);
+    await expect(factory.open('factory_intake.db')).rejects.toThrow('本地数据库无法启动');
+    const db = await factory.open('factory_intake.db');
+    await db.run('SELECT 1');
+    expect(started).toEqual([broken, sound]);
+    expect([broken.terminated, sound.terminated]).toEqual([true, false]);
+  });
+
+  it('keeps the worker that holds an open database when another file fails to open', async () => {
+    const worker = new FakeWorker(false, ['quorin_retail.db']);
+    const { factory, started } = factoryOf([worker]);
+    await factory.open('factory_intake.db');
+    await expect(factory.open('quorin_retail.db')).rejects.toThrow();
+    await factory.open('factory_intake.db');
+    expect([started.length, worker.terminated]).toEqual([1, false]);
+  });
+});
