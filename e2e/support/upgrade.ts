@@ -43,3 +43,25 @@ export async function fleetDevices(productID: string, names?: string[]): Promise
   const q = names ? `&names=${names.join(',')}` : '';
   return (await fetch(`${fixtureOrigin}/__fixture/device-upgrade/devices?productID=${productID}${q}`)).json();
 }
+
+export async function openTargetUpgrade(page: Page, token = 'pad-tools'): Promise<void> {
+  await bindPad(page, token);
+  await selectStation(page, '设置');
+  await page.getByText('设备定向升级', { exact: true }).click();
+  await expect(page.getByRole('heading', { name: '设备定向升级', level: 1 })).toBeVisible();
+  await expect(progress(page)).toBeHidden();
+}
+
+export const resultSection = (page: Page) => page.getByRole('region', { name: '升级进度' });
+
+/** Scrolls the screen to its top for a settled screenshot. */
+export async function screenShot(page: Page, path: string, portrait = false): Promise<void> {
+  if (portrait) await page.setViewportSize({ width: 800, height: 1280 });
+  await page.locator('[data-route="page"] main').evaluate((e) => { e.scrollTop = 0; });
+  await page.screenshot({ path, animations: 'disabled' });
+  if (portrait) await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+export async function nextAnswer(body: { create?: string; tencent?: string; packagesForOtherDevice?: boolean }): Promise<void> {
+  await fetch(`${fixtureOrigin}/__fixture/device-upgrade/next`, { method: 'POST', body: JSON.stringify(body) });
+}

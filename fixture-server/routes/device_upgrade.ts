@@ -49,6 +49,8 @@ interface UpgradeState {
   devices: Record<string, FleetDevice[]>;
   firmwares: Record<string, Json[]>;
   receipts: Json[];
+  /** Creates whose answer is lost: a browser's retry of the same request is dropped too. */
+  lost: string[];
   /** How the next create (ordinary or cloud) answers. */
   nextCreate: 'normal' | 'unknown' | 'lose' | 'fail-after-store';
   /** How the next cloud create answers instead of creating. */
@@ -119,7 +121,7 @@ function seed(state: FixtureState): void {
     { type: 'app', version: 'APP_MV300X_1.6', currentVersion: 'APP_MV300X_1.2', name: 'APP_MV300X_1.6 测试版' },
   ];
   state.data[KEY] = {
-    products, devices, firmwares, receipts: [], nextCreate: 'normal', nextTencent: 'normal', packagesForOtherDevice: false, tencentPackages,
+    products, devices, firmwares, receipts: [], lost: [], nextCreate: 'normal', nextTencent: 'normal', packagesForOtherDevice: false, tencentPackages,
   } satisfies UpgradeState;
 }
 
@@ -218,12 +220,17 @@ function answerCreate(ctx: RouteContext, s: UpgradeState, receipt: Json): void {
   s.nextCreate = 'normal';
   if (mode === 'unknown') receipt.state = 'unknown';
   s.receipts.unshift(receipt);
-  if (mode === 'lose') { ctx.req.socket.destroy(); return; }
+  if (mode === 'lose') {
+    s.lost.push(text(receipt.requestId));
+    ctx.req.socket.destroy();
+    return;
+  }
   if (mode === 'fail-after-store') { sendJson(ctx.res, 502, { msg: '网关超时，升级请求可能已提交' }); return; }
   ok(ctx.res, receipt);
 }
 
 function create(ctx: RouteContext, s: UpgradeState, b: Json): void {
+  if (s.lost.includes(text(b.requestId))) { ctx.req.socket.destroy(); return; }
   const prior = s.receipts.find((r) => r.requestId === b.requestId);
   if (prior) { ok(ctx.res, prior); return; }
   if (typeof b.requestId !== 'string' || !UUID_V4.test(b.requestId)) { refuse(ctx.res, '请求编号无效'); return; }
@@ -271,6 +278,7 @@ function tencentPackages(ctx: RouteContext, s: UpgradeState, b: Json): void {
 }
 
 function tencentCreate(ctx: RouteContext, s: UpgradeState, b: Json): void {
+  if (s.lost.includes(text(b.requestId))) { ctx.req.socket.destroy(); return; }
   const prior = s.receipts.find((r) => r.requestId === b.requestId);
   if (prior) { ok(ctx.res, prior); return; }
   if (typeof b.requestId !== 'string' || !UUID_V4.test(b.requestId)) { refuse(ctx.res, '请求编号无效'); return; }
