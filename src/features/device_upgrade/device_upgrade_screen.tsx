@@ -22,10 +22,10 @@ import { useMessenger } from '../../ui/messenger.tsx';
 import { AppPage, useAppNavigator, type PageRoute } from '../../ui/navigator.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
 import { useScreenState } from '../workflow/use_screen_state.ts';
-import { DeviceUpgradeScreenState, devicePageSize, receiptCounts, type UpgradeApi } from './device_upgrade_screen_state.ts';
+import { DeviceUpgradeScreenState, devicePageSize, receiptCounts, targetStateText, type UpgradeApi } from './device_upgrade_screen_state.ts';
 import {
   isTencentCloudTaskReceipt, isTencentUpgradeReceipt, tencentUpgradeDeviceStatus, tencentUpgradeReceiptStatus,
-  upgradeDeviceStatus, upgradeRows, type MarkSummary, type StrategyKey,
+  upgradeDeviceStatus, type MarkSummary, type StrategyKey,
 } from './upgrade_models.ts';
 import { SecureUpgradePreferencesStore, productModePreferencesKey, type UpgradePreferencesStore } from './upgrade_preferences.ts';
 
@@ -398,13 +398,7 @@ function TargetRow({ state, row }: { state: DeviceUpgradeScreenState; row: JsonM
   const product = textForm(row.productName) || textForm(row.productID) || '产品未知';
   const isTencent = row.otaProvider === 'tencent';
   const version = isTencent ? state._tencentVersion(row.version, '未知') : row.version == null ? '版本未知' : textForm(row.version);
-  let stateText: string;
-  if (row.status === 'resolved' || row.status === 'offline') {
-    stateText = `${row.status === 'resolved' ? '在线' : '离线'} · ${row.hasOwner === true ? '已绑定' : '未绑定'}`;
-  } else {
-    const names = upgradeRows(row.candidates).map((c) => textForm(c.productName ?? c.productID)).filter((n) => n !== '');
-    stateText = (row.reason == null ? '无法升级' : textForm(row.reason)) + (names.length > 0 ? `（候选：${names.join('、')}）` : '');
-  }
+  const stateText = targetStateText(row);
   const selectable = state._canSelectUpgradeTarget(row);
   return (
     <ListItem component="div" dense sx={{ minHeight: 64 }}>

@@ -131,6 +131,15 @@ export function receiptNeedsPoll(receipt: JsonMap | null): boolean {
   });
 }
 
+/** A target row's state line: online or offline and bound, else why it cannot be upgraded. */
+export function targetStateText(row: JsonMap): string {
+  if (row.status === 'resolved' || row.status === 'offline') {
+    return `${row.status === 'resolved' ? '在线' : '离线'} · ${row.hasOwner === true ? '已绑定' : '未绑定'}`;
+  }
+  const names = upgradeRows(row.candidates).map((c) => textForm(c.productName ?? c.productID)).filter((n) => n !== '');
+  return (row.reason == null ? '无法升级' : textForm(row.reason)) + (names.length > 0 ? `（候选：${names.join('、')}）` : '');
+}
+
 export class DeviceUpgradeScreenState extends ChangeNotifier {
   readonly api: UpgradeApi;
   readonly targetMode: boolean;
