@@ -213,7 +213,7 @@ describe('Tencent packages', () => {
     const run = s._run(() => s._resolveManualTarget());
     await new Promise((r) => setTimeout(r, 0));
     s._targetController.text = 'TC2';
-    release(packagesAnswer([[pkg('app', 'APP_MV300X_1.5', 'APP_MV300X_1.2')]])({ targets: [{ dn: 'TC1' }], page: 1 }));
+    release(packagesAnswer([[pkg('app', 'APP_MV300X_1.5', 'APP_MV300X_1.2')]])({ targets: [{ dn: 'TC1' }], page: 1 }) as JsonMap);
     await run;
     expect([s._firmwares, s._tencentFirmwareTarget, s._tencentReady]).toEqual([[], null, false]);
   });
