@@ -9,9 +9,10 @@ mkdirSync('reports', { recursive: true });
 /** Node benchmarks run with tsx; browser benchmarks (built app + fixture) can be added here. */
 const benches = [
   { name: 'intake database', cmd: 'node', args: [...tsx, 'bench/intake_bench.ts', '--json', 'reports/bench-intake.json', ...process.argv.slice(2)] },
-  // The scan screen in Chromium: the built app, the sim and the fixture server (reports/bench-scan-screen.json).
+  // The browser benchmarks in Chromium: the built app, the sim and the fixture server
+  // (reports/bench-scan-screen.json, reports/bench-device-upgrade.json).
   { name: 'build for the browser benchmarks', cmd: 'node_modules/.bin/vite', args: ['build', '--mode', 'fixture', '--logLevel', 'warn'] },
-  { name: 'scan screen', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
+  { name: 'scan screen and upgrade screen', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
 ];
 
 let status = 0;
