@@ -7,6 +7,7 @@ import { feedModule } from './routes/feed.ts';
 import { padApiModule } from './routes/pad_api.ts';
 import { deviceUpgradeModule } from './routes/device_upgrade.ts';
 import { rfTestModule } from './routes/rf_test.ts';
+import { cameraDiagnosticsModule } from './routes/camera_diagnostics.ts';
 
 export const modules: RouteModule[] = [
   customerIntakeModule,
@@ -15,5 +16,6 @@ export const modules: RouteModule[] = [
   feedModule,
   deviceUpgradeModule,
   rfTestModule,
+  cameraDiagnosticsModule,
   padApiModule,
 ];

@@ -27,7 +27,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FixtureState, Route, RouteContext, RouteModule } from '../server.ts';
 import { sendJson } from '../http_util.ts';
-import { pad } from './pad_api.ts';
+import { stationPad } from './station_pad.ts';
 
 type Json = Record<string, unknown>;
 
@@ -322,7 +322,7 @@ function route(action: string, handle: (ctx: RouteContext, s: UpgradeState, b: J
   return {
     method: 'POST', path: `/api/quorin/device-upgrade/${action}`, name: `device-upgrade/${action}`,
     handle: (ctx) => {
-      if (!pad(ctx, 'device_upgrade')) return;
+      if (!stationPad(ctx, 'device_upgrade')) return;
       handle(ctx, st(ctx.state), isMap(ctx.body) ? ctx.body : {});
     },
   };

@@ -149,17 +149,12 @@ describe('device marking', () => {
 describe('diagnostics', () => {
   it('issues a staff token and checks it on every later action', async () => {
     const api = pad('pad-diagnostics');
-    const auth = await api.cameraDiagnostics('auth', { diagnosticSessionId: 's-1', employeeCode: 'E1001' });
+    const auth = await api.bleDiagnostics('auth', { diagnosticSessionId: 's-1', employeeCode: 'E1001' });
     const token = String(auth.token);
     expect((auth.staff as JsonMap).displayName).toBe('张工');
-    expect(ApiErrorMapper.messageFor(await failure(api.cameraDiagnostics('resolve', { diagnosticSessionId: 's-1', input: 'CAM0000001' })))).toBe('诊断授权已失效，请重新认证');
-    const { candidates } = await api.cameraDiagnostics('resolve', { diagnosticSessionId: 's-1', input: 'cam0000001' }, token) as { candidates: JsonMap[] };
-    expect(candidates).toHaveLength(1);
-    const snap = await api.cameraDiagnostics('snapshot', { diagnosticSessionId: 's-1', targetToken: candidates[0]!.targetToken }, token);
-    expect((snap.sections as JsonMap[]).map((s) => s.key)).toEqual(['device', 'product', 'sim', 'schema']);
-    expect((await control<{ seen: JsonMap }>('diagnostics')).seen['camera/snapshot']).toBe(token);
-    // A camera token is not a BLE token.
-    expect((await failure(api.bleDiagnostics('products', { diagnosticSessionId: 's-2', page: 1 }, token)) as HttpException).response?.status).toBe(401);
+    expect(ApiErrorMapper.messageFor(await failure(api.bleDiagnostics('products', { diagnosticSessionId: 's-1', page: 1 })))).toBe('诊断授权已失效，请重新认证');
+    await api.bleDiagnostics('products', { diagnosticSessionId: 's-1', page: 1 }, token);
+    expect((await control<{ seen: JsonMap }>('diagnostics')).seen['ble/products']).toBe(token);
   });
 
   it('resolves a BLE device and hands out its key material', async () => {

@@ -172,8 +172,8 @@ export function padOf(state: FixtureState, token: string | null | undefined): Pa
   return p && !p.status ? p : null;
 }
 
-/** The calling pad, or null after answering 401/403; for other route modules too. */
-export function pad(ctx: RouteContext, key?: string): PadRecord | null {
+/** The calling pad, or null after answering 401/403. */
+function pad(ctx: RouteContext, key?: string): PadRecord | null {
   const token = bearer(ctx);
   const p = token ? api(ctx.state).pads[token] : undefined;
   if (!p || p.status === 401) {
@@ -446,13 +446,13 @@ const live: Route = {
 
 // --- camera and BLE diagnostics --------------------------------------------------------------------
 
-type Family = 'camera' | 'ble';
+type Family = 'ble';
 
 /** Checks the staff token (every action but "auth"); notes the header it saw. */
 function diagRoute(family: Family, action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json) => void): Route {
-  const prefix = family === 'camera' ? 'device-diagnostics' : 'ble-diagnostics';
+  const prefix = 'ble-diagnostics';
   return post(`/api/quorin/${prefix}/${action}`, `${prefix}/${action}`, (ctx) => {
-    if (!pad(ctx, family === 'camera' ? 'camera_diagnostics' : 'ble_diagnostics')) return;
+    if (!pad(ctx, 'ble_diagnostics')) return;
     const s = api(ctx.state);
     const header = ctx.req.headers['x-pad-diagnostic-token'];
     const seen = typeof header === 'string' ? header : null;
@@ -487,54 +487,6 @@ function needTarget(ctx: RouteContext, s: PadApiState, b: Json): Json | null {
   if (!t) sendJson(ctx.res, 404, { msg: '设备会话已失效，请重新查询' });
   return t;
 }
-
-const CAMERAS = [
-  { productID: '738', productName: '智能摄像机 C1', deviceName: 'CAM0000001', deviceAlias: '前台摄像机' },
-  { productID: '738', productName: '智能摄像机 C1', deviceName: 'CAM0000002', deviceAlias: '仓库摄像机' },
-  { productID: '739', productName: '智能摄像机 C2', deviceName: 'CAM0000002', deviceAlias: '仓库摄像机（C2）' },
-];
-
-const cameraRoutes: Route[] = [
-  auth('camera'),
-  diagRoute('camera', 'resolve', (ctx, s, b) => {
-    const input = text(b.input).toUpperCase();
-    const candidates = CAMERAS.filter((c) => c.deviceName === input).map((c) => {
-      const targetToken = `cam-target-${hex(8)}`;
-      s.diagnostics.targets[targetToken] = { ...c };
-      return { targetToken, ...c };
-    });
-    ok(ctx.res, { candidates });
-  }),
-  diagRoute('camera', 'snapshot', (ctx, s, b) => {
-    const t = needTarget(ctx, s, b);
-    if (!t) return;
-    const capturedAt = iso(now());
-    ok(ctx.res, {
-      capability: { supported: true, reason: null },
-      sections: [
-        { key: 'device', label: '设备', status: 'ok', capturedAt, data: { ...t, version: '1.2.0', isOnline: true, lastOnlineTime: iso(now() - 600_000), model: 'C1-2K' } },
-        { key: 'product', label: '产品', status: 'ok', capturedAt, data: { productID: t.productID, productName: t.productName } },
-        { key: 'sim', label: 'SIM 卡', status: 'unavailable', note: '该设备无 SIM 卡' },
-        { key: 'schema', label: '物模型', status: 'ok', capturedAt, data: { properties: [{ id: 'power', name: '电源' }] } },
-      ],
-    });
-  }),
-  diagRoute('camera', 'shares', (ctx, s, b) => {
-    if (!needTarget(ctx, s, b)) return;
-    ok(ctx.res, { status: 'ok', capturedAt: iso(now()), total: 1, hasMore: false, list: [{ userID: 'u-1', nickName: '用户甲', phone: '13800000000', type: 'owner', expiresAt: null }] });
-  }),
-  diagRoute('camera', 'logs', (ctx, s, b) => {
-    if (!needTarget(ctx, s, b)) return;
-    const list = Array.from({ length: 3 }, (_, i) => ({ timestamp: iso(now() - i * 3_600_000), message: i % 2 ? '设备离线' : '设备上线', type: text(b.kind) || 'status' }));
-    ok(ctx.res, { status: 'ok', capturedAt: iso(now()), total: list.length, hasMore: false, list });
-  }),
-  diagRoute('camera', 'native-start', (ctx, s, b) => {
-    const t = needTarget(ctx, s, b);
-    if (!t) return;
-    ok(ctx.res, { attemptId: b.attemptId, deviceName: t.deviceName, productID: t.productID, provider: 'sim', connection: { mode: 'p2p', material: `sim-${hex(8)}` }, expiresAt: iso(now() + 10 * 60_000) });
-  }),
-  diagRoute('camera', 'heartbeat', (ctx) => ok(ctx.res, { alive: true, expiresAt: iso(now() + 30 * 60_000) })),
-];
 
 const BLE_PRODUCTS = [{ productID: 'PX100', productName: '蓝牙门锁 L2' }, { productID: 'PX200', productName: '蓝牙插座 S1' }];
 const BLE_DEVICES: Record<string, Json[]> = {
@@ -738,7 +690,7 @@ export const padApiModule: RouteModule = {
   seed,
   routes: [
     bootstrap, approve, preflight, shipment, ...nfcRoutes, ...markingRoutes, live,
-    ...cameraRoutes, ...bleRoutes, ...unknownActions,
+    ...bleRoutes, ...unknownActions,
   ],
   controls,
 };

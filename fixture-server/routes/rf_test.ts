@@ -14,7 +14,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FixtureState, Route, RouteContext, RouteModule } from '../server.ts';
 import { sendJson } from '../http_util.ts';
-import { padOf } from './pad_api.ts';
+import { stationPad } from './station_pad.ts';
 
 type Json = Record<string, unknown>;
 
@@ -110,12 +110,6 @@ function view(b: RfBatch): Json {
   return out;
 }
 
-function bearer(ctx: RouteContext): string | null {
-  const h = ctx.req.headers.authorization;
-  const m = typeof h === 'string' ? /^Bearer (.+)$/.exec(h) : null;
-  return m ? m[1]!.trim() : null;
-}
-
 const body = (ctx: RouteContext): Json => (ctx.body && typeof ctx.body === 'object' && !Array.isArray(ctx.body) ? ctx.body as Json : {});
 
 type Handler = (ctx: RouteContext, s: RfState, b: Json, batch: RfBatch | undefined) => RfBatch | Json | null;
@@ -128,9 +122,7 @@ function route(action: string, handle: Handler): Route {
   return {
     method: 'POST', path: `/api/quorin/rf-test/${action}`, name: `rf-test/${action}`,
     handle: (ctx) => {
-      const p = padOf(ctx.state, bearer(ctx));
-      if (!p) { sendJson(ctx.res, 401, {}); return; }
-      if (!p.keys.includes('device_rf_test')) { sendJson(ctx.res, 403, { msg: '该终端未开通此功能' }); return; }
+      if (!stationPad(ctx, 'device_rf_test')) return;
       const s = rf(ctx.state);
       const b = body(ctx);
       const batch = s.batches.find((x) => String(x.id) === String(b.batchId));

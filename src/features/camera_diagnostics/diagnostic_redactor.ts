@@ -1,0 +1,75 @@
+// Masks connection credentials and addresses in everything the camera station keeps, shows or
+// exports: values under sensitive keys, secret texts it was told to remember, URLs and
+// "key=value" credentials inside texts. JSON held in a text is cleaned as JSON.
+
+export const credentialMask = '[已移除连接凭据]';
+export const addressMask = '[已移除地址]';
+
+const sensitiveWords = /token|secret|password|passwd|credential|authorization|appkey|accesskey|apikey|xp2pinfo|privatekey|signature|streamurl|playurl|flvurl|cookie|cidencrypted|sec64/i;
+const urlPattern = /(?:https?|wss?|rtmps?|rtsps?|file|ftp):\/\/[^\s"'<>]+/gi;
+const assignmentPattern =
+  /((?:_sys_)?xp2p[ _-]?info|app[ _-]?key|access[ _-]?key|api[ _-]?key|private[ _-]?key|token|secret|password|passwd|credential|authorization|signature|cookie|sec64|cidEncrypted)["']?\s*[:=]\s*["']?(?:(?:Basic|Bearer)\s+)?[^\s,;"'}]+/gi;
+
+/** Whether a key names a secret: its letters and digits contain one of the sensitive words. */
+export function isSensitiveKey(key: string): boolean {
+  return sensitiveWords.test(key.replace(/[^A-Za-z0-9]/g, ''));
+}
+
+const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export class DiagnosticRedactor {
+  private readonly _secrets = new Set<string>();
+
+  /**
+   * Remembers the non-empty texts under sensitive keys. Nested maps and lists are searched too,
+   * so that a credential nested in connection material is masked wherever it is echoed.
+   */
+  rememberSecrets(map: Record<string, unknown>): void {
+    const walk = (value: unknown, sensitive: boolean) => {
+      if (typeof value === 'string') {
+        if (sensitive && value !== '') this._secrets.add(value);
+      } else if (Array.isArray(value)) {
+        for (const v of value) walk(v, sensitive);
+      } else if (isMap(value)) {
+        for (const [k, v] of Object.entries(value)) walk(v, sensitive || isSensitiveKey(k));
+      }
+    };
+    for (const [k, v] of Object.entries(map)) walk(v, isSensitiveKey(k));
+  }
+
+  clear(): void {
+    this._secrets.clear();
+  }
+
+  /** A cleaned copy; the value given is not changed. */
+  clean(value: unknown): unknown {
+    if (Array.isArray(value)) return value.map((v) => this.clean(v));
+    if (isMap(value)) {
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(value)) out[k] = isSensitiveKey(k) ? credentialMask : this.clean(v);
+      return out;
+    }
+    if (typeof value === 'string') return this._cleanText(value);
+    return value;
+  }
+
+  map(value: Record<string, unknown>): Record<string, unknown> {
+    return this.clean(value) as Record<string, unknown>;
+  }
+
+  private _cleanText(text: string): string {
+    const head = text.trimStart()[0];
+    if (head === '{' || head === '[') {
+      try {
+        const decoded: unknown = JSON.parse(text);
+        if (Array.isArray(decoded) || isMap(decoded)) return JSON.stringify(this.clean(decoded));
+      } catch {
+        // Not JSON after all: cleaned as plain text.
+      }
+    }
+    let out = text;
+    for (const s of this._secrets) out = out.split(s).join(credentialMask);
+    out = out.replace(urlPattern, addressMask);
+    return out.replace(assignmentPattern, (_m, key: string) => `${key}=${credentialMask}`);
+  }
+}
