@@ -2,44 +2,10 @@
 // Cloud devices with their packages, tracking, conflicts and single-device tasks.
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/json_values.ts';
-import { ApiErrorMapper } from '../../core/api_client.ts';
-import { HttpException, HttpHeaders, type HttpRequest } from '../../platform/http.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage.ts';
-import { DeviceUpgradeScreenState, targetStateText, type DeviceTarget, type DeviceUpgradeHost } from './device_upgrade_screen_state.ts';
+import { DeviceUpgradeScreenState, targetStateText, type DeviceTarget } from './device_upgrade_screen_state.ts';
+import { FakeUpgradeServer, RecordingHost, httpFailure, type Handler } from './test_support.ts';
 import { SecureUpgradePreferencesStore, targetModePreferencesKey } from './upgrade_preferences.ts';
-
-type Handler = (body: JsonMap) => JsonMap | Error | Promise<JsonMap>;
-
-class Api {
-  calls: { action: string; body: JsonMap }[] = [];
-  constructor(public handlers: Record<string, Handler>) {}
-  async deviceUpgrade(action: string, body: JsonMap): Promise<JsonMap> {
-    this.calls.push({ action, body: structuredClone(body) });
-    const a = this.handlers[action]!(body);
-    if (a instanceof Error) throw a;
-    return a;
-  }
-  sent(action: string) {
-    return this.calls.filter((c) => c.action === action).map((c) => c.body);
-  }
-}
-
-class Host implements DeviceUpgradeHost {
-  confirms: string[] = [];
-  scanned: DeviceTarget | null = null;
-  answer = true;
-  onConfirm: (() => void) | null = null;
-  async confirm(title: string, message: string) {
-    this.confirms.push(`${title}\n${message}`);
-    this.onConfirm?.();
-    return this.answer;
-  }
-  async manualVersion() { return null; }
-  showSnack() {}
-  showResult() {}
-  messageFor(e: unknown) { return ApiErrorMapper.messageFor(e); }
-  async scanTarget() { return this.scanned; }
-}
 
 const target = (deviceName: string, productId = ''): DeviceTarget => ({
   deviceName, productId, toJson: () => (productId === '' ? { dn: deviceName } : { dn: deviceName, pid: productId }),
@@ -63,7 +29,7 @@ const cloudReceipt = (b: JsonMap, over: JsonMap = {}): JsonMap => ({
 });
 
 function api(resolve: JsonMap[], over: Record<string, Handler> = {}) {
-  return new Api({
+  return new FakeUpgradeServer({
     history: () => ({ list: [] }),
     resolve: () => ({ list: resolve }),
     firmwares: (b) => (Array.isArray(b.targets)
@@ -75,9 +41,9 @@ function api(resolve: JsonMap[], over: Record<string, Handler> = {}) {
   });
 }
 
-async function screen(server: Api, history: JsonMap[] = []) {
+async function screen(server: FakeUpgradeServer, history: JsonMap[] = []) {
   if (history.length) server.handlers.history = () => ({ list: history });
-  const host = new Host();
+  const host = new RecordingHost();
   const s = new DeviceUpgradeScreenState({
     api: server, host, targetMode: true,
     preferences: new SecureUpgradePreferencesStore(new MemorySecureStorage(), targetModePreferencesKey),
@@ -220,7 +186,7 @@ describe('Tencent packages', () => {
 });
 
 describe('Tencent cloud tasks', () => {
-  async function readyCloud(server: Api, history: JsonMap[] = []) {
+  async function readyCloud(server: FakeUpgradeServer, history: JsonMap[] = []) {
     const r = await screen(server, history);
     await typed(r.s, 'TC1');
     r.s._chooseTencentFirmware(r.s._tencentFirmwareKey(pkg('app', 'APP_MV300X_1.5')));
@@ -274,9 +240,8 @@ describe('Tencent cloud tasks', () => {
   });
 
   it('after a lost answer refreshes once and shows the time-out', async () => {
-    const req: HttpRequest = { method: 'POST', path: '/x', url: '/x', headers: new HttpHeaders(), body: null, extra: {}, receiveTimeoutMs: 90_000, followRedirects: false, responseType: 'json' };
     const server = api([cloudRow()], {
-      'tencent-create': () => new HttpException('receiveTimeout', req),
+      'tencent-create': () => httpFailure('receiveTimeout'),
       result: () => new Error('also down'),
     });
     const { s } = await readyCloud(server);

@@ -1,30 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/json_values.ts';
-import { ApiErrorMapper } from '../../core/api_client.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage.ts';
-import { DeviceUpgradeScreenState, strategyFieldValue, versionList, versionNote, type DeviceUpgradeHost } from './device_upgrade_screen_state.ts';
+import { DeviceUpgradeScreenState, strategyFieldValue, versionList, versionNote } from './device_upgrade_screen_state.ts';
+import { FakeUpgradeServer, RecordingHost, type Handler } from './test_support.ts';
 import { SecureUpgradePreferencesStore, productModePreferencesKey, targetModePreferencesKey, type UpgradePreferencesStore } from './upgrade_preferences.ts';
 import { defaultUpgradeStrategy } from './upgrade_models.ts';
-
-type Answer = JsonMap | Error | Promise<JsonMap>;
-interface Call { action: string; body: JsonMap }
-
-/** A server that answers each action through a handler; calls are recorded in order. */
-class FakeApi {
-  calls: Call[] = [];
-  constructor(public handlers: Record<string, (body: JsonMap) => Answer>) {}
-  async deviceUpgrade(action: string, body: JsonMap): Promise<JsonMap> {
-    this.calls.push({ action, body: structuredClone(body) });
-    const h = this.handlers[action];
-    if (!h) throw new Error(`unexpected ${action}`);
-    const a = h(body);
-    if (a instanceof Error) throw a;
-    return a;
-  }
-  actions(): string[] {
-    return this.calls.map((c) => (c.body.page === undefined ? c.action : `${c.action}:${c.body.page}`));
-  }
-}
 
 const devices = (n: number, version = (i: number) => `v${i % 3}`) =>
   Array.from({ length: n }, (_, i) => ({ deviceName: `D${String(i).padStart(4, '0')}`, version: version(i), status: 2 }));
@@ -35,9 +15,9 @@ const paged = (list: JsonMap[], total: unknown = list.length) => (b: JsonMap) =>
   return { list: list.slice((p - 1) * 50, p * 50), total };
 };
 
-function server(over: Record<string, (body: JsonMap) => Answer> = {}) {
+function server(over: Record<string, Handler> = {}) {
   const fleet = devices(120);
-  return new FakeApi({
+  return new FakeUpgradeServer({
     products: paged([{ productID: '738', productName: 'C1' }, { productID: 100, productName: 'L2' }]),
     history: () => ({ list: [] }),
     firmwares: paged([{ id: 'fw-1', name: 'F1', version: '1.2' }]),
@@ -53,27 +33,6 @@ function server(over: Record<string, (body: JsonMap) => Answer> = {}) {
   });
 }
 
-class Host implements DeviceUpgradeHost {
-  confirms: string[] = [];
-  snacks: string[] = [];
-  answer = true;
-  manual: string | null = null;
-  async confirm(title: string, message: string) {
-    this.confirms.push(`${title}|${message}`);
-    return this.answer;
-  }
-  async manualVersion() {
-    return this.manual;
-  }
-  showSnack(text: string) {
-    this.snacks.push(text);
-  }
-  showResult() {}
-  messageFor(e: unknown) {
-    return ApiErrorMapper.messageFor(e);
-  }
-}
-
 function stored(prefs: JsonMap | null) {
   const storage = new MemorySecureStorage();
   if (prefs) storage.values.set(productModePreferencesKey, JSON.stringify(prefs));
@@ -86,9 +45,9 @@ const saved = async (storage: MemorySecureStorage, store: UpgradePreferencesStor
   return t === undefined ? undefined : JSON.parse(t);
 };
 
-async function opened(api: FakeApi, prefs: JsonMap | null = null, targetMode = false) {
+async function opened(api: FakeUpgradeServer, prefs: JsonMap | null = null, targetMode = false) {
   const { storage, store } = stored(prefs);
-  const host = new Host();
+  const host = new RecordingHost();
   const s = new DeviceUpgradeScreenState({ api, preferences: store, host, targetMode });
   await s.start();
   return { s, host, storage, store };
@@ -172,7 +131,7 @@ describe('loading', () => {
     const read = storage.read.bind(storage);
     storage.read = (key) => { reads.push(key); return read(key); };
     const target = new SecureUpgradePreferencesStore(storage, targetModePreferencesKey);
-    const s = new DeviceUpgradeScreenState({ api: server(), preferences: target, host: new Host(), targetMode: true });
+    const s = new DeviceUpgradeScreenState({ api: server(), preferences: target, host: new RecordingHost(), targetMode: true });
     await s.start();
     s._setStrategyField('retryCount', '3');
     await target.read();
@@ -185,7 +144,7 @@ describe('loading', () => {
     let release!: (v: JsonMap) => void;
     const api = server({ products: () => new Promise((r) => { release = r; }) });
     const { store, storage } = stored(null);
-    const s = new DeviceUpgradeScreenState({ api, preferences: store, host: new Host() });
+    const s = new DeviceUpgradeScreenState({ api, preferences: store, host: new RecordingHost() });
     const load = s.start();
     await new Promise((r) => setTimeout(r, 0));
     s.dispose();
@@ -297,12 +256,12 @@ describe('actions', () => {
     const { s, host } = await opened(api, { product: '738' });
     for (const name of ['D1', 'D2', 'D3']) s._toggleDevice({ deviceName: name }, true);
     await s._run(() => s._mark(true));
-    expect(host.confirms).toEqual(['亮灯标记|产品 738，共 3 台。仅实时下发，请现场确认。']);
+    expect(host.confirms).toEqual(['亮灯标记\n产品 738，共 3 台。仅实时下发，请现场确认。']);
     expect(api.calls.at(-1)!.body).toEqual({ filters: s._filters, deviceNames: ['D1', 'D2', 'D3'], on: true });
     expect([s._markSummary?.accepted, s._markSummary?.pending, s._summaryIsRestart]).toEqual([2, 1, false]);
     expect(host.snacks).toEqual(['亮灯指令已提交：已受理 2 台 · 失败 0 台 · 待确认 1 台']);
     await s._run(() => s._restart());
-    expect(host.confirms[1]).toBe('重启设备|产品 738，共 3 台。重启会暂时断开连接，请确认现场允许重启。');
+    expect(host.confirms[1]).toBe('重启设备\n产品 738，共 3 台。重启会暂时断开连接，请确认现场允许重启。');
     expect([s._summaryIsRestart, s._markSummary?.pending, host.snacks[1]]).toEqual([true, 3, '重启指令已提交：已受理 0 台 · 失败 0 台 · 待确认 3 台']);
   });
 

@@ -1,46 +1,15 @@
 // Creating upgrade tasks at most once, following their receipts and the in-progress rule.
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/json_values.ts';
-import { ApiErrorMapper } from '../../core/api_client.ts';
-import { HttpException, HttpHeaders, type HttpErrorKind, type HttpRequest } from '../../platform/http.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage.ts';
-import { DeviceUpgradeScreenState, receiptNeedsPoll, type DeviceUpgradeHost } from './device_upgrade_screen_state.ts';
+import { DeviceUpgradeScreenState, receiptNeedsPoll } from './device_upgrade_screen_state.ts';
+import { FakeUpgradeServer, RecordingHost, httpFailure, type Handler } from './test_support.ts';
 import { SecureUpgradePreferencesStore, productModePreferencesKey } from './upgrade_preferences.ts';
-
-type Handler = (body: JsonMap) => JsonMap | Error | Promise<JsonMap>;
-
-const req: HttpRequest = { method: 'POST', path: '/x', url: '/x', headers: new HttpHeaders(), body: null, extra: {}, receiveTimeoutMs: null, followRedirects: false, responseType: 'json' };
-const failure = (kind: HttpErrorKind, status?: number, data: unknown = {}) =>
-  new HttpException(kind, req, status === undefined ? {} : { response: { status, headers: new HttpHeaders(), data, request: req } });
-
-class Api {
-  calls: { action: string; body: JsonMap }[] = [];
-  constructor(public handlers: Record<string, Handler>) {}
-  async deviceUpgrade(action: string, body: JsonMap): Promise<JsonMap> {
-    this.calls.push({ action, body: structuredClone(body) });
-    const a = this.handlers[action]!(body);
-    if (a instanceof Error) throw a;
-    return a;
-  }
-  sent(action: string) {
-    return this.calls.filter((c) => c.action === action);
-  }
-}
-
-class Host implements DeviceUpgradeHost {
-  confirms: string[] = [];
-  results = 0;
-  async confirm(title: string, message: string) { this.confirms.push(`${title}\n${message}`); return true; }
-  async manualVersion() { return null; }
-  showSnack() {}
-  showResult() { this.results++; }
-  messageFor(e: unknown) { return ApiErrorMapper.messageFor(e); }
-}
 
 const created = (b: JsonMap): JsonMap => ({ requestId: b.requestId, state: 'created', input: { ...b, targetVersion: '1.2' }, result: { jobID: 'job-1' }, devices: { list: [], total: 1 } });
 
 function api(over: Record<string, Handler> = {}) {
-  return new Api({
+  return new FakeUpgradeServer({
     products: () => ({ list: [{ productID: '738', productName: 'C1' }], total: 1 }),
     history: () => ({ list: [] }),
     firmwares: () => ({ list: [{ id: 'fw-1', name: 'C1 固件', version: '1.2' }], total: 1 }),
@@ -51,10 +20,10 @@ function api(over: Record<string, Handler> = {}) {
   });
 }
 
-async function ready(server: Api, targetMode = false) {
+async function ready(server: FakeUpgradeServer, targetMode = false) {
   const storage = new MemorySecureStorage();
   storage.values.set(productModePreferencesKey, JSON.stringify({ product: '738', firmware: 'fw-1' }));
-  const host = new Host();
+  const host = new RecordingHost();
   const s = new DeviceUpgradeScreenState({
     api: server, preferences: new SecureUpgradePreferencesStore(storage, productModePreferencesKey), host, targetMode,
     random: { bytes: (n) => new Uint8Array(n).fill(0x11), nextInt: () => 0 },
@@ -83,7 +52,7 @@ describe('creating a task', () => {
       '创建升级任务', 'C1 固件', '目标版本：1.2', '产品：738', '设备：2 台', '主动推送：开', '覆盖已有任务：开', '超时：10 分钟',
       '推送：50 台/分钟（0 为不限速）', '失败重试：2 次，间隔 1 分钟', '立即执行，无需设备端确认。',
     ].join('\n')]);
-    const body = server.sent('create')[0]!.body;
+    const body = server.sent('create')[0]!;
     expect(Object.keys(body)).toEqual(['requestId', 'filters', 'deviceNames', 'firmwareID', 'strategy']);
     expect(body).toMatchObject({ requestId: ID, deviceNames: ['A', 'B'], firmwareID: 'fw-1', filters: { productID: '738', status: 2, hasOwner: 2, versions: [] } });
     expect([s._receipt?.state, s._pendingReceipt, s._error, host.results]).toEqual(['created', null, null, 1]);
@@ -94,7 +63,7 @@ describe('creating a task', () => {
     const server = api();
     const { s, host } = await ready(server, true);
     await s._run(() => s._create());
-    const body = server.sent('create')[0]!.body;
+    const body = server.sent('create')[0]!;
     expect(Object.keys(body)).toEqual(['requestId', 'targets', 'firmwareID', 'strategy']);
     expect(body.targets).toEqual([{ dn: 'A', pid: '738' }, { dn: 'B', pid: '738' }]);
     expect(host.confirms[0]!.split('\n')[0]).toBe('创建定向升级任务');
@@ -116,9 +85,9 @@ describe('creating a task', () => {
   });
 
   it.each([
-    ['409 refusal', () => failure('badResponse', 409, { msg: '设备已有任务' }), '设备已有任务', false],
-    ['receive time-out', () => failure('receiveTimeout'), '网络连接超时，请检查现场 Wi-Fi 后重试', true],
-    ['5xx after storing', () => failure('badResponse', 502), '服务器返回异常，请联系管理员', true],
+    ['409 refusal', () => httpFailure('badResponse', 409, { msg: '设备已有任务' }), '设备已有任务', false],
+    ['receive time-out', () => httpFailure('receiveTimeout'), '网络连接超时，请检查现场 Wi-Fi 后重试', true],
+    ['5xx after storing', () => httpFailure('badResponse', 502), '服务器返回异常，请联系管理员', true],
   ])('a %s', async (_l, fail, message, keeps) => {
     const server = api({ create: () => fail() });
     const { s } = await ready(server);
@@ -131,7 +100,7 @@ describe('creating a task', () => {
   it('stays blocked after a lost answer until a refresh settles the same request', async () => {
     let settled = false;
     const server = api({
-      create: () => failure('receiveTimeout'),
+      create: () => httpFailure('receiveTimeout'),
       result: (b) => (settled ? created(b) : { requestId: b.requestId, state: 'unknown' }),
     });
     const { s } = await ready(server);
