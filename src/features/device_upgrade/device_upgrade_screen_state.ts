@@ -9,8 +9,8 @@ import { HttpException } from '../../platform/http.ts';
 import { webSecureRandom, systemClock, type Clock, type SecureRandom } from '../../platform/random.ts';
 import { ChangeNotifier } from '../../ui/change_notifier.ts';
 import {
-  MarkSummary, compatibleTencentFirmware, defaultUpgradeStrategy, isTencentCloudTaskReceipt, isTencentUpgradeReceipt, strategyRefusal, upgradeRequestId, upgradeRows,
-  verificationFilters, type StrategyKey, type UpgradeStrategy,
+  MarkSummary, compatibleTencentFirmware, defaultUpgradeStrategy, isTencentCloudTaskReceipt, isTencentUpgradeReceipt,
+  strategyRefusal, upgradeRequestId, upgradeRows, verificationFilters, type StrategyKey, type UpgradeStrategy,
 } from './upgrade_models.ts';
 import { restoreStrategy, type UpgradePreferencesStore } from './upgrade_preferences.ts';
 
@@ -31,12 +31,10 @@ const saveFailed = '设置保存失败，请重新调整后重试';
 /** States in which the outcome of a create is known. */
 const settledStates = new Set(['created', 'rejected', 'no_update']);
 
-
 export interface UpgradeApi {
   deviceUpgrade(action: string, body: JsonMap): Promise<JsonMap>;
 }
 
-/** What the screen needs of its surroundings: dialogs, snacks, scrolling, the error mapper. */
 /** A device number with an optional product id, as typed or read from a label. */
 export interface DeviceTarget {
   readonly deviceName: string;
@@ -44,6 +42,7 @@ export interface DeviceTarget {
   toJson(): JsonMap;
 }
 
+/** What the screen needs of its surroundings: dialogs, snacks, scrolling, the scanner, the error mapper. */
 export interface DeviceUpgradeHost {
   confirm(title: string, message: string): Promise<boolean>;
   /** The manual version dialog: the trimmed text, or null when cancelled. */
