@@ -1,22 +1,18 @@
 // Times the intake database on one task of 10,000 scan records against the same statements run
 // straight on the SQLite driver in the same process, and prints the ratios.
 //   node node_modules/tsx/dist/cli.mjs bench/intake_bench.ts [--rounds 3] [--json out.json]
-import { writeFileSync } from 'node:fs';
-import { NodeSqliteFactory } from '../src/platform/sqlite_node.ts';
+import type { NodeSqliteFactory } from '../src/platform/sqlite_node.ts';
+import { benchArg, runRepositoryRatio } from './repository_ratio.ts';
 import type { SqliteDriver, SqlValue } from '../src/platform/sqlite.ts';
 import { IntakeRepository } from '../src/features/intake/intake_repository.ts';
 import { PendingIntakeScan, ScanTaskType, type ScanRecord } from '../src/features/intake/intake_models.ts';
 import { IntakeSettings } from '../src/features/intake/intake_settings.ts';
 import { localIdStamp, toUtcIso } from '../src/features/intake/iso_time.ts';
 
-const arg = (name: string, fallback: string) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1]! : fallback;
-};
 
 const SCANS = 10_000;
 const BATCH = 500;
-const ROUNDS = Number(arg('rounds', '3'));
+const ROUNDS = Number(benchArg('rounds', '3'));
 const LIMIT = 1.5;
 
 const settings = new IntakeSettings({ operatorCode: 'E01', lineName: 'L1', warehouseName: '成品仓', feedbackId: 'fb-bench' });
@@ -107,50 +103,4 @@ const ops = [
   { key: 'listBatches', label: `list ${SCANS / BATCH} report batches`, repeat: 50 },
 ] as const;
 
-type Timings = Record<(typeof ops)[number]['key'], number[]>;
-const empty = (): Timings => ({ addScans: [], listPending: [], createBatches: [], listBatches: [] });
-
-async function timeRound(side: Side, into: Timings): Promise<void> {
-  for (const op of ops) {
-    const repeat = 'repeat' in op ? op.repeat : 1;
-    const t0 = performance.now();
-    for (let i = 0; i < repeat; i++) await side[op.key]();
-    into[op.key].push((performance.now() - t0) / repeat);
-  }
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-
-const repoTimes = empty();
-const rawTimes = empty();
-// One warm-up round of each, then alternate which side goes first.
-await timeRound(await repositorySide(new NodeSqliteFactory()), empty());
-await timeRound(await rawSide(new NodeSqliteFactory()), empty());
-for (let r = 0; r < ROUNDS; r++) {
-  const order = r % 2 ? ['raw', 'repo'] : ['repo', 'raw'];
-  for (const which of order) {
-    if (which === 'repo') await timeRound(await repositorySide(new NodeSqliteFactory()), repoTimes);
-    else await timeRound(await rawSide(new NodeSqliteFactory()), rawTimes);
-  }
-}
-
-const results = ops.map((op) => {
-  const repo = median(repoTimes[op.key]);
-  const raw = median(rawTimes[op.key]);
-  return { operation: op.label, repositoryMs: repo, rawMs: raw, ratio: repo / raw };
-});
-
-console.log(`\nIntake database, ${ROUNDS} rounds (median), repository vs the same statements on the driver:\n`);
-const w = Math.max(...results.map((r) => r.operation.length));
-console.log(`${'operation'.padEnd(w)}  ${'repository'.padStart(11)}  ${'raw'.padStart(10)}  ${'ratio'.padStart(6)}`);
-for (const r of results) {
-  const flag = r.ratio <= LIMIT ? 'ok' : `over ${LIMIT}x`;
-  console.log(`${r.operation.padEnd(w)}  ${r.repositoryMs.toFixed(1).padStart(8)} ms  ${r.rawMs.toFixed(1).padStart(7)} ms  ${r.ratio.toFixed(2).padStart(5)}x  ${flag}`);
-}
-const out = arg('json', '');
-if (out) writeFileSync(out, JSON.stringify({ limit: LIMIT, rounds: ROUNDS, results }, null, 2));
-process.exitCode = results.every((r) => r.ratio <= LIMIT) ? 0 : 1;
+await runRepositoryRatio({ title: 'Intake database', ops, repository: repositorySide, raw: rawSide, rounds: ROUNDS, limit: LIMIT, json: benchArg('json', '') });

@@ -6,6 +6,7 @@ import { scanReceiveModule } from './routes/scan_receive.ts';
 import { feedModule } from './routes/feed.ts';
 import { padApiModule } from './routes/pad_api.ts';
 import { deviceUpgradeModule } from './routes/device_upgrade.ts';
+import { retailModule } from './routes/retail.ts';
 import { rfTestModule } from './routes/rf_test.ts';
 import { cameraDiagnosticsModule } from './routes/camera_diagnostics.ts';
 
@@ -18,4 +19,5 @@ export const modules: RouteModule[] = [
   rfTestModule,
   cameraDiagnosticsModule,
   padApiModule,
+  retailModule,
 ];

@@ -15,7 +15,11 @@ import type { SimContext } from './context.ts';
 import { createSimDevices } from './devices.ts';
 import { mountDevPanel } from './dev_panel.tsx';
 import { SimMailTransport } from './mail.ts';
+import { createSimPhotoCamera } from './photo_camera.ts';
+import { createSimRetailDevicePages } from './retail_devices.ts';
+import type { StartExtras } from '../src/startup.tsx';
 import { exposeSimControls, registerSimControls } from './registry.ts';
+import { TesseractRecognition, webTesseractPaths } from '../src/platform/ocr_tesseract.ts';
 
 /** The sim bridge, plus handlers that a test puts in place for a while. */
 class BrowserSimBridge extends SimBridge {
@@ -56,6 +60,8 @@ export async function createBrowserPlatform(): Promise<Platform> {
     files,
     ...createSimDevices(),
     mail: new SimMailTransport(config.simRelay),
+    photoCamera: createSimPhotoCamera(files),
+    textRecognition: new TesseractRecognition(webTesseractPaths(import.meta.env.BASE_URL, location.href)),
     random: webSecureRandom,
     clock: systemClock,
     fetch: globalThis.fetch.bind(globalThis),
@@ -76,4 +82,9 @@ export async function createBrowserPlatform(): Promise<Platform> {
   exposeSimControls();
   mountDevPanel();
   return platform;
+}
+
+/** The browser run's stand-ins for services the app has no page for yet. */
+export function browserStartExtras(): StartExtras {
+  return { retailDevicePages: createSimRetailDevicePages() };
 }

@@ -2,21 +2,22 @@
 import { Capacitor } from '@capacitor/core';
 import { config } from './config.ts';
 import type { Platform } from './platform/platform.ts';
-import { startApp } from './startup.tsx';
+import { startApp, type StartExtras } from './startup.tsx';
 
-async function choosePlatform(): Promise<Platform> {
+async function choosePlatform(): Promise<{ platform: Platform; extras?: StartExtras }> {
   if (Capacitor.isNativePlatform()) {
     // A fixture build talks to 127.0.0.1 and mails the fixture's sink: never on a tablet.
     if (config.buildMode !== 'tablet') throw new Error('此安装包是浏览器测试版本，请安装平板版本');
-    return (await import('./platform/tablet_platform.ts')).createTabletPlatform();
+    return { platform: (await import('./platform/tablet_platform.ts')).createTabletPlatform() };
   }
-  return (await import('../sim/platform.ts')).createBrowserPlatform();
+  const sim = await import('../sim/platform.ts');
+  return { platform: await sim.createBrowserPlatform(), extras: sim.browserStartExtras() };
 }
 
 const root = document.getElementById('root')!;
 
 choosePlatform()
-  .then((platform) => startApp(platform, root))
+  .then(({ platform, extras }) => startApp(platform, root, extras))
   .catch((e: unknown) => {
     console.error(e);
     const line = document.createElement('p');

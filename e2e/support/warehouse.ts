@@ -1,7 +1,7 @@
 // Journey vocabulary of warehouse receiving: a bound pad with its workstation set, the warehouse
 // views, the simulated camera and the sounds it made.
 import { expect, type Page } from '@playwright/test';
-import { sim } from './app.ts';
+import { sim, type FixtureDriver } from './app.ts';
 
 export { sim };
 
@@ -32,6 +32,18 @@ export async function bindPad(page: Page, token = 'pad-warehouse'): Promise<void
   await page.getByLabel('手工输入终端 token').fill(token);
   await page.getByRole('button', { name: '手工绑定' }).click();
   await expect(navigation(page)).toBeVisible();
+}
+
+/** Binds a new pad by holding its binding code in front of the camera, as a pad gets its staff defaults. */
+export async function bindPadByCode(page: Page, fixture: FixtureDriver, token: string): Promise<void> {
+  const pads = await fixture.control<{ token: string; bindingCode: string }[]>('tokens');
+  const pad = pads.find((p) => p.token === token);
+  if (!pad) throw new Error(`fixture has no pad ${token}`);
+  await page.goto('/');
+  await page.getByRole('button', { name: '扫码绑定' }).click();
+  await sim(page, 'camera.hold', pad.bindingCode);
+  await expect(navigation(page)).toBeVisible();
+  await sim(page, 'camera.release');
 }
 
 /** Fills the workstation card of the settings tab and saves it. */

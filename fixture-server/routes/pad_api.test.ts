@@ -4,7 +4,7 @@ import { padApiModule } from './pad_api.ts';
 import { MemorySecureStorage } from '../../src/platform/secure_storage.ts';
 import { HttpException } from '../../src/platform/http.ts';
 import {
-  ApiClient, ApiErrorMapper, NfcIssuerApiException, parseWarehouseReceiveBatches, retailDuplicatesFromError, type JsonMap,
+  ApiClient, ApiErrorMapper, NfcIssuerApiException, parseWarehouseReceiveBatches, type JsonMap,
 } from '../../src/core/api_client.ts';
 import { PadLogger, SecurePadLogStore } from '../../src/core/pad_logger.ts';
 import { SecurePadTokenStore } from '../../src/core/token_store.ts';
@@ -78,21 +78,6 @@ describe('web-console login', () => {
     } else {
       expect(ApiErrorMapper.messageFor(await failure(p))).toBe(message);
     }
-  });
-});
-
-describe('retail shipment', () => {
-  const draft = (items: JsonMap[], clientRequestId = 'r-1') => ({ clientRequestId, platform: 'taobao', platformOrderNo: 'TB-2', trackingNumbers: [], items });
-  it('lists a shipped device, refuses it with 409 and takes it with a reason', async () => {
-    const api = pad('pad-retail');
-    const shipped = { productId: '738', deviceName: 'a1b2c3d4e5f6', source: 'qr' };
-    expect(await api.preflightRetailDevices([shipped, { productId: '738', deviceName: 'NEW000000001' }], null, 'S3001')).toHaveLength(1);
-    const refused = await failure(api.submitRetailShipment(draft([shipped]), null, 'S3001'));
-    expect(retailDuplicatesFromError(refused).map((d) => d.platformOrderNo)).toEqual(['TB-10001']);
-    const id = await api.submitRetailShipment(draft([{ ...shipped, reshipReason: '换货补发' }]), null, 'S3001');
-    expect(id).not.toBe('');
-    expect(await api.submitRetailShipment(draft([{ ...shipped, reshipReason: '换货补发' }]), null, 'S3001')).toBe(id);
-    expect((await failure(pad('pad-warehouse').preflightRetailDevices([]))) instanceof HttpException).toBe(true);
   });
 });
 

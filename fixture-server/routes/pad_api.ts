@@ -1,5 +1,5 @@
-// The pad API of the factory server: bootstrap and binding, web-console login approval, retail
-// shipments, card issuance, device marking with its live stream, the RF test and
+// The pad API of the factory server: bootstrap and binding, web-console login approval,
+// card issuance, device marking with its live stream, the RF test and
 // the two diagnostic stations. Answers are small but shaped as the pad reads them.
 //
 // Pads are told apart by their bearer token (seeded below; GET /__fixture/tokens lists them with
@@ -13,8 +13,6 @@
 //   POST /__fixture/web-login/challenge { kind?: "valid"|"expired"|"foreign"|"used"|"stale", ttlMs? }
 //        -> { challengeId, approvalToken, expiresAt, qr }   (qr: the text the console's code holds)
 //   GET  /__fixture/web-login                               challenges and who approved them
-//   POST /__fixture/retail/shipped   { productId, deviceName, platformOrderNo? }   mark a device shipped
-//   GET  /__fixture/retail                                  shipments and shipped devices
 //   POST /__fixture/nfc-issuer       { access?, batches?, cards? }   replace parts of the issuing side
 //   GET  /__fixture/nfc-issuer
 //   POST /__fixture/device-marking/reset   { deviceName? }   a device reset on the line (new report)
@@ -88,7 +86,6 @@ interface PadApiState {
   pads: Record<string, PadRecord>;
   receiveBatches: unknown[];
   challenges: Challenge[];
-  retail: { shipped: { productId: string; deviceName: string; platformOrderNo: string; shipmentId: number }[]; shipments: Json[]; nextId: number };
   nfc: { access: Json; batches: Json[]; cards: Card[]; operations: Record<string, string> };
   marking: {
     stationId: string; online: boolean; enabled: boolean; deliveryWarning: string | null;
@@ -147,7 +144,6 @@ function seed(state: FixtureState): void {
       { batchNo: 42, workOrderNo: 'WO-42', productCode: 738, productName: '数字批次', status: 'open' },
     ],
     challenges: [],
-    retail: { shipped: [{ productId: '738', deviceName: 'A1B2C3D4E5F6', platformOrderNo: 'TB-10001', shipmentId: 1 }], shipments: [], nextId: 2 },
     nfc: { access: { allowed: true, accountId: 'acct-1001', tenantCode: 'T-FACTORY', supportsCardDiscard: true }, batches, cards, operations: {} },
     marking: {
       stationId: 'MK-01', online: true, enabled: true, deliveryWarning: null, current: null, recent: [],
@@ -173,7 +169,7 @@ export function padOf(state: FixtureState, token: string | null | undefined): Pa
 }
 
 /** The calling pad, or null after answering 401/403. */
-function pad(ctx: RouteContext, key?: string): PadRecord | null {
+export function pad(ctx: RouteContext, key?: string): PadRecord | null {
   const token = bearer(ctx);
   const p = token ? api(ctx.state).pads[token] : undefined;
   if (!p || p.status === 401) {
@@ -238,54 +234,6 @@ const approve = post('/api/quorin/web-login/approve', 'web-login-approve', (ctx)
   if (c.approvedBy) { sendJson(ctx.res, 409, { msg: '登录码已被使用' }); return; }
   c.approvedBy = p.token;
   ok(ctx.res, { approved: true, challengeId: c.challengeId });
-});
-
-// --- retail shipment -----------------------------------------------------------------------------
-
-const sameDevice = (a: { productId: unknown; deviceName: unknown }, b: { productId: unknown; deviceName: unknown }) =>
-  text(a.productId) === text(b.productId) && text(a.deviceName).toUpperCase() === text(b.deviceName).toUpperCase();
-
-function duplicatesOf(s: PadApiState, items: unknown, withReasonAllowed: boolean): Json[] {
-  if (!Array.isArray(items)) return [];
-  const out: Json[] = [];
-  for (const it of items) {
-    if (!it || typeof it !== 'object') continue;
-    const item = it as Json;
-    if (withReasonAllowed && text(item.reshipReason) !== '') continue;
-    const hit = s.retail.shipped.find((x) => sameDevice(x, item as { productId: unknown; deviceName: unknown }));
-    if (hit) out.push({ productId: hit.productId, deviceName: hit.deviceName, platformOrderNo: hit.platformOrderNo, shipmentId: hit.shipmentId, platform: 'taobao', submittedAt: iso(now() - 86_400_000) });
-  }
-  return out;
-}
-
-function staffOf(b: Json): boolean {
-  return text(b.staffId) !== '' || text(b.employeeCode) !== '';
-}
-
-const preflight = post('/api/quorin/actions/retail-shipments/preflight', 'retail-preflight', (ctx) => {
-  if (!pad(ctx, 'outbound')) return;
-  const b = body(ctx);
-  ok(ctx.res, { duplicates: duplicatesOf(api(ctx.state), b.items, false) });
-});
-
-const shipment = post('/api/quorin/actions/retail-shipments', 'retail-shipments', (ctx) => {
-  if (!pad(ctx, 'outbound')) return;
-  const s = api(ctx.state);
-  const b = body(ctx);
-  if (!staffOf(b)) { sendJson(ctx.res, 400, { msg: '缺少出库员工' }); return; }
-  const again = s.retail.shipments.find((x) => x.clientRequestId === b.clientRequestId && text(b.clientRequestId) !== '');
-  if (again) { ok(ctx.res, { shipment: { id: again.id } }); return; }
-  const items = Array.isArray(b.items) ? b.items as Json[] : [];
-  if (items.length === 0) { sendJson(ctx.res, 400, { msg: '出库单没有设备' }); return; }
-  const duplicates = duplicatesOf(s, items, true);
-  if (duplicates.length) { sendJson(ctx.res, 409, { msg: '部分设备已出库，请填写补发原因', data: { duplicates } }); return; }
-  const id = s.retail.nextId++;
-  s.retail.shipments.push({ ...b, id });
-  for (const it of items) {
-    s.retail.shipped = s.retail.shipped.filter((x) => !sameDevice(x, it as { productId: unknown; deviceName: unknown }));
-    s.retail.shipped.push({ productId: text(it.productId), deviceName: text(it.deviceName), platformOrderNo: text(b.platformOrderNo), shipmentId: id });
-  }
-  ok(ctx.res, { shipment: { id } });
 });
 
 // --- card issuance -------------------------------------------------------------------------------
@@ -597,16 +545,6 @@ const controls: Route[] = [
     handle: ({ res, state }) => sendJson(res, 200, api(state).challenges.map(({ challengeId, approvedBy, expiresAt, known, lapsed }) => ({ challengeId, approvedBy, expiresAt: iso(expiresAt), known, lapsed }))),
   },
   {
-    method: 'POST', path: '/__fixture/retail/shipped',
-    handle: (ctx) => {
-      const b = body(ctx);
-      const s = api(ctx.state);
-      s.retail.shipped.push({ productId: text(b.productId), deviceName: text(b.deviceName), platformOrderNo: text(b.platformOrderNo) || 'TB-00000', shipmentId: s.retail.nextId++ });
-      sendJson(ctx.res, 200, { ok: true });
-    },
-  },
-  { method: 'GET', path: '/__fixture/retail', handle: ({ res, state }) => sendJson(res, 200, api(state).retail) },
-  {
     method: 'POST', path: '/__fixture/nfc-issuer',
     handle: (ctx) => {
       const b = body(ctx);
@@ -689,7 +627,7 @@ const unknownActions: Route[] = ['device-marking', 'device-upgrade', 'rf-test', 
 export const padApiModule: RouteModule = {
   seed,
   routes: [
-    bootstrap, approve, preflight, shipment, ...nfcRoutes, ...markingRoutes, live,
+    bootstrap, approve, ...nfcRoutes, ...markingRoutes, live,
     ...bleRoutes, ...unknownActions,
   ],
   controls,

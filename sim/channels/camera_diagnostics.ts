@@ -7,6 +7,7 @@ import type { SimBridge } from '../bridge.ts';
 import { notImplemented } from '../bridge.ts';
 import { registerSimControls } from '../registry.ts';
 import { zipStored } from '../zip.ts';
+import { isJsonMap } from '../../src/core/json_values.ts';
 
 type Json = Record<string, unknown>;
 type SaveMode = 'confirm' | 'cancel' | 'fail' | 'hold';
@@ -25,7 +26,6 @@ interface Attempt {
   material: Json;
 }
 
-const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function registerCameraDiagnosticsChannel(bridge: SimBridge): void {
   const sinks = new Set<EventSink>();
@@ -48,15 +48,14 @@ export function registerCameraDiagnosticsChannel(bridge: SimBridge): void {
     for (const s of [...sinks]) s.data(event);
   };
 
-  const stats = (a: Attempt): Json => {
-    const seconds = Math.max(1, (Date.now() - a.startedAt) / 1000);
-    return {
-      width: 1920, height: 1080, decodeFps: a.fps, outputFps: a.fps, videoBitrateKbps: 1800 + (a.frames % 7) * 10,
-      audioBitrateKbps: 64, readSpeedKBps: 240, bufferedMs: a.buffering ? 0 : 800, buffering: a.buffering,
-      stallCount: a.bufferings, stallDurationMs: a.bufferings * 600, droppedFrames: 0, renderedFrames: a.frames,
-      lossRate: 0, seconds: Math.round(seconds),
-    };
-  };
+  const stats = (a: Attempt): Json => ({
+    width: 1920, height: 1080, videoCodec: 'H.264', audioCodec: 'AAC', videoDecoderName: 'OMX.sim.avc.decoder', videoDecoderImpl: 'hardware',
+    audioDecoderName: 'sim.aac', audioDecoderImpl: 'software', decodeFps: a.fps, outputFps: a.buffering ? 0 : a.fps,
+    bitrate: 1_800_000 + (a.frames % 7) * 10_000, tcpBytesPerSecond: 240_000, receivedBytes: a.frames * 15_000,
+    videoCachedMs: a.buffering ? 0 : 800, audioCachedMs: 760, videoCachedBytes: 180_000, videoCachedPackets: 12,
+    stallCount: a.bufferings, stallDurationMs: a.bufferings * 600, startupBufferingCount: 0, startupBufferingDurationMs: 0,
+    buffering: a.buffering, lossRate: 0, videoDecoder: 2, sdkLinkModeCode: 1, sdkStreamBufferSize: 4096,
+  });
 
   const paint = (a: Attempt) => {
     const v = views.get(a.sessionId);
@@ -107,7 +106,7 @@ export function registerCameraDiagnosticsChannel(bridge: SimBridge): void {
     invoke: async (method, args) => {
       switch (method) {
         case 'start': {
-          const m = isMap(args) ? args : {};
+          const m = isJsonMap(args) ? args : {};
           log.starts.push(m);
           if (startDelayMs > 0) await new Promise((r) => setTimeout(r, startDelayMs));
           if (failNextStart !== null) {
@@ -122,26 +121,26 @@ export function registerCameraDiagnosticsChannel(bridge: SimBridge): void {
             fps: typeof m.fps === 'number' && m.fps > 0 ? m.fps : 15, frames: 0, playing: false, buffering: false, bufferings: 0, timers: [], material: m,
           };
           attempt = a;
-          const relay = isMap(m.connection) ? m.connection.relay : undefined;
+          const relay = isJsonMap(m.connection) ? m.connection.relay : undefined;
           const steps: [number, string, Json?][] = [
             [50, 'starting'], [250, 'ready'], [150, 'flvReady'], [100, 'preparing'], [150, 'prepared'], [100, 'videoDecoded'], [50, 'audioDecoded'],
           ];
           let at = 0;
           for (const [ms, kind] of steps) { at += ms; schedule(a, at, () => emit(a, kind, { source: kind === 'starting' || kind === 'ready' ? 'xp2p' : 'player' })); }
           // The connection library echoes part of its material, as real ones do in their logs.
-          schedule(a, 300, () => emit(a, 'sdkEvent', { source: 'xp2p', message: `p2p ready xp2pInfo=${String(m.xp2pInfo ?? '')} via ${isMap(relay) ? String(relay.endpoint) : 'direct'}`, data: { relay } }));
+          schedule(a, 300, () => emit(a, 'sdkEvent', { source: 'xp2p', message: `p2p ready xp2pInfo=${String(m.xp2pInfo ?? '')} via ${isJsonMap(relay) ? String(relay.endpoint) : 'direct'}`, data: { relay } }));
           schedule(a, at + 100, () => { a.playing = true; emit(a, 'firstFrame', { message: 'VIDEO_RENDERING_START' }); frameLoop(a); });
           return null;
         }
         case 'stop': {
-          const reason = isMap(args) && typeof args.reason === 'string' ? args.reason : '';
+          const reason = isJsonMap(args) && typeof args.reason === 'string' ? args.reason : '';
           log.stops.push(reason);
           if (failNextStop) { failNextStop = false; throw new PlatformException('STOP_FAILED', '播放器停止失败'); }
           if (attempt) end(attempt, reason);
           return null;
         }
         case 'export': {
-          const a = isMap(args) ? args : {};
+          const a = isJsonMap(args) ? args : {};
           const fileName = String(a.fileName ?? 'camera-diagnostics.zip');
           const mode = saveMode;
           let saved: boolean;
@@ -174,7 +173,7 @@ export function registerCameraDiagnosticsChannel(bridge: SimBridge): void {
 
   bridge.register(Channels.cameraDiagnosticsView, {
     invoke: (method, args) => {
-      const key = isMap(args) && typeof args.key === 'string' ? args.key : '';
+      const key = isJsonMap(args) && typeof args.key === 'string' ? args.key : '';
       if (method === 'place') {
         const el = typeof document === 'undefined' ? null : document.querySelector<HTMLElement>(`[data-view-key="${CSS.escape(key)}"]`);
         if (el && views.get(key)?.el !== el) {

@@ -7,7 +7,7 @@ import { KeyedQueue } from './keyed_queue.ts';
 import { bytesToBase64 } from './mail.ts';
 
 type Dir = 'DATA' | 'CACHE';
-interface FileInfo { name: string; type: 'file' | 'directory' }
+interface FileInfo { name: string; type: 'file' | 'directory'; mtime?: number }
 
 /** The part of the Filesystem plugin used here; data without an encoding is base64. */
 export interface FilesystemPlugin {
@@ -20,6 +20,7 @@ export interface FilesystemPlugin {
   deleteFile(o: { path: string }): Promise<void>;
   rmdir(o: { path: string; recursive: boolean }): Promise<void>;
   readdir(o: { path: string }): Promise<{ files: FileInfo[] }>;
+  copy(o: { from: string; to: string }): Promise<{ uri: string }>;
 }
 
 export const Filesystem = registerPlugin<FilesystemPlugin>('Filesystem');
@@ -109,5 +110,14 @@ export class CapacitorFiles implements AppFiles {
     const { files } = await this._fs.readdir({ path: toUri(dir) });
     const base = dir.replace(/\/+$/, '');
     return files.map((f) => `${base}/${f.name}`).sort();
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await this._fs.copy({ from: toUri(from), to: toUri(to) });
+  }
+
+  async modifiedAt(path: string): Promise<Date | null> {
+    const info = await this._stat(path);
+    return info ? new Date(info.mtime ?? 0) : null;
   }
 }

@@ -144,4 +144,38 @@ export class OpfsFiles implements AppFiles {
     for await (const [name] of d as unknown as DirEntries) out.push(normal([...parts, name]));
     return out.sort();
   }
+
+  async copy(from: string, to: string): Promise<void> {
+    await this.writeBytes(to, await this.readBytes(from));
+  }
+
+  /**
+   * A file's own time; OPFS keeps none for folders, so a folder reads as its newest entry (its
+   * last change, for folders whose files are written once). An empty folder reads as the epoch.
+   */
+  async modifiedAt(path: string): Promise<Date | null> {
+    const parts = segments(path);
+    const name = parts.pop();
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this._dir(parts, false);
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+    if (!name) return new Date(0);
+    try {
+      return new Date((await (await parent.getFileHandle(name)).getFile()).lastModified);
+    } catch (e) {
+      const kind = (e as { name?: string } | null)?.name;
+      if (kind === 'NotFoundError') return null;
+      if (kind !== 'TypeMismatchError') throw e;
+    }
+    let newest = 0;
+    for (const entry of await this.list(path)) {
+      const t = await this.modifiedAt(entry);
+      if (t && t.getTime() > newest) newest = t.getTime();
+    }
+    return new Date(newest);
+  }
 }

@@ -4,6 +4,8 @@ import type { ChannelBridge } from './channel.ts';
 import type { AppInfo, BackButton, Clipboard, FrameScheduler, Haptics, Lifecycle } from './device.ts';
 import type { AppFiles } from './files.ts';
 import type { MailTransport } from './mail.ts';
+import type { TextRecognition } from './ocr.ts';
+import type { PhotoCamera } from './photo_camera.ts';
 import type { Clock, SecureRandom } from './random.ts';
 import type { CameraScanner } from './scanner.ts';
 import type { SecureStorage } from './secure_storage.ts';
@@ -24,6 +26,9 @@ export interface Platform {
   readonly frames: FrameScheduler;
   readonly backButton: BackButton;
   readonly mail: MailTransport;
+  /** Still photos (label pictures), delivered as files. */
+  readonly photoCamera: PhotoCamera;
+  readonly textRecognition: TextRecognition;
   readonly random: SecureRandom;
   readonly clock: Clock;
   /** The fetch the HTTP clients use. */

@@ -45,6 +45,19 @@ describe('WebSqliteFactory', () => {
     expect([broken.terminated, sound.terminated]).toEqual([true, false]);
   });
 
+  it('fails the opens queued behind a failed start instead of leaving them waiting on the ended worker', async () => {
+    // The worker answers the first open; once ended it answers nothing more.
+    const broken = new FakeWorker(true);
+    const post = broken.postMessage.bind(broken);
+    broken.postMessage = (req) => { if (broken.requests.length === 0) post(req); else broken.requests.push(req); };
+    const { factory } = factoryOf([broken, new FakeWorker(false)]);
+    const first = factory.open('factory_intake.db');
+    const queued = factory.open('window_check.db');
+    await expect(first).rejects.toThrow('本地数据库无法启动');
+    await expect(queued).rejects.toThrow('本地数据库无法启动');
+    expect(broken.terminated).toBe(true);
+  });
+
   it('keeps the worker that holds an open database when another file fails to open', async () => {
     const worker = new FakeWorker(false, ['quorin_retail.db']);
     const { factory, started } = factoryOf([worker]);

@@ -56,6 +56,13 @@ class WorkerRpc {
     });
   }
 
+  /** Ends the worker's use: calls still waiting fail with the error instead of waiting for ever. */
+  end(error: Error): void {
+    this._broken = error;
+    for (const p of this._pending.values()) p.reject(error);
+    this._pending.clear();
+  }
+
   call<T>(req: Request): Promise<T> {
     if (this._broken) return Promise.reject(this._broken);
     const id = this._nextId++;
@@ -94,6 +101,8 @@ export class WebSqliteFactory implements SqliteDriverFactory {
       db = await rpc.call<number>({ op: 'open', name });
     } catch (e) {
       if (this._rpc === rpc && this._openCount === 0) {
+        // Opens queued behind this one on the same engine would fail alike; they must not hang.
+        rpc.end(e instanceof Error ? e : new Error(String(e)));
         this._port?.terminate?.();
         this._rpc = null;
         this._port = null;

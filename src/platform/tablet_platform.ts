@@ -5,6 +5,8 @@ import { capacitorAppInfo, capacitorBackButton, capacitorHaptics } from './devic
 import { animationFrames, DocumentLifecycle, HtmlAudioService, navigatorClipboard } from './device_web.ts';
 import { CapacitorFiles } from './files_capacitor.ts';
 import { CapacitorMailTransport } from './mail_capacitor.ts';
+import { TesseractRecognition, webTesseractPaths } from './ocr_tesseract.ts';
+import { CapacitorPhotoCamera } from './photo_camera_capacitor.ts';
 import type { Platform } from './platform.ts';
 import { systemClock, webSecureRandom } from './random.ts';
 import { createWebCameraScanner } from './scanner_camera.ts';
@@ -27,6 +29,8 @@ export function createTabletPlatform(): Platform {
     frames: animationFrames,
     backButton: capacitorBackButton(),
     mail: new CapacitorMailTransport(),
+    photoCamera: new CapacitorPhotoCamera(),
+    textRecognition: new TesseractRecognition(webTesseractPaths(import.meta.env.BASE_URL, location.href)),
     random: webSecureRandom,
     clock: systemClock,
     fetch: globalThis.fetch.bind(globalThis),

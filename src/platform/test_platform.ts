@@ -4,6 +4,8 @@ import { SimBridge } from '../../sim/bridge.ts';
 import { RecordingAudioService } from './audio.ts';
 import { ManualBackButton, ManualLifecycle, type AppInfo, type Clipboard, type FrameScheduler, type Haptics } from './device.ts';
 import { MemoryFiles } from './files.ts';
+import type { TextRecognition, TextRecognizer } from './ocr.ts';
+import { QueuedPhotoCamera } from './photo_camera.ts';
 import type { MailMessage, MailTransport } from './mail.ts';
 import type { Platform } from './platform.ts';
 import type { Clock, SecureRandom } from './random.ts';
@@ -116,6 +118,26 @@ export const timerFrames: FrameScheduler = {
   afterNextFrame: (fn) => { setTimeout(fn, 0); },
 };
 
+/** Answers queued texts (or failures), one per recognition; counts the recognizers closed. */
+export class ScriptedRecognition implements TextRecognition {
+  readonly answers: (string | Error)[] = [];
+  made = 0;
+  closed = 0;
+  async createChineseRecognizer(onProgress?: (fraction: number) => void): Promise<TextRecognizer> {
+    this.made++;
+    return {
+      recognize: async () => {
+        onProgress?.(0.5);
+        const next = this.answers.shift();
+        if (next === undefined) throw new Error('no recognition queued');
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      close: async () => { this.closed++; },
+    };
+  }
+}
+
 export interface TestPlatform extends Platform {
   readonly kind: 'test';
   readonly channels: SimBridge;
@@ -130,6 +152,8 @@ export interface TestPlatform extends Platform {
   readonly haptics: RecordingHaptics;
   readonly appInfo: FixedAppInfo;
   readonly mail: RecordingMail;
+  readonly photoCamera: QueuedPhotoCamera;
+  readonly textRecognition: ScriptedRecognition;
   readonly random: SeededRandom;
   readonly clock: SettableClock;
 }
@@ -151,6 +175,8 @@ export function createTestPlatform<O extends Partial<Platform> = {}>(overrides?:
     appInfo: new FixedAppInfo(),
     frames: timerFrames,
     mail: new RecordingMail(),
+    photoCamera: new QueuedPhotoCamera(),
+    textRecognition: new ScriptedRecognition(),
     random: new SeededRandom(),
     clock: new SettableClock(),
     fetch: (input, init) => globalThis.fetch(input, init),

@@ -7,6 +7,7 @@ import { uuidV4, webSecureRandom, type SecureRandom } from '../../platform/rando
 import { parseIsoDateTime } from '../workflow/iso_date_time.ts';
 import type { CameraDiagnosticsNative } from './camera_diagnostics_native.ts';
 import { DiagnosticRedactor } from './diagnostic_redactor.ts';
+import { isJsonMap } from '../../core/json_values.ts';
 
 type Json = Record<string, unknown>;
 
@@ -26,11 +27,10 @@ export interface CameraDiagnosticsDeps {
 class StaleDiagnostic extends Error {}
 class FormatFailure extends Error {}
 
-const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The map elements of a list as copies; anything else is skipped, a non-list gives none. */
 export function diagnosticRows(value: unknown): Json[] {
-  return Array.isArray(value) ? value.filter(isMap).map((m) => ({ ...m })) : [];
+  return Array.isArray(value) ? value.filter(isJsonMap).map((m) => ({ ...m })) : [];
 }
 
 const forcedStops = new Set(['logout', 'authorizationLost', 'authorizationExpired', 'deviceChanged', 'pageClosed', 'dispose']);
@@ -131,12 +131,12 @@ export class CameraDiagnosticsController extends ChangeNotifier {
 
   get supported(): boolean {
     const cap = this.snapshot?.capability;
-    return isMap(cap) && cap.supported === true;
+    return isJsonMap(cap) && cap.supported === true;
   }
 
   get unsupportedReason(): string {
     const cap = this.snapshot?.capability;
-    if (isMap(cap) && cap.reason !== undefined && cap.reason !== null) return typeof cap.reason === 'string' ? cap.reason : String(cap.reason);
+    if (isJsonMap(cap) && cap.reason !== undefined && cap.reason !== null) return typeof cap.reason === 'string' ? cap.reason : String(cap.reason);
     return '请先加载设备资料';
   }
 
@@ -274,7 +274,7 @@ export class CameraDiagnosticsController extends ChangeNotifier {
       this.diagnosticToken = token;
       this._redactor.rememberSecrets({ token });
       const staff = answer.staff;
-      const name = isMap(staff) ? staff.displayName : undefined;
+      const name = isJsonMap(staff) ? staff.displayName : undefined;
       this.staffName = name === undefined || name === null ? '已授权人员' : typeof name === 'string' ? name : String(name);
       this._armExpiry(expiry);
     } catch (e) {
@@ -539,7 +539,7 @@ export class CameraDiagnosticsController extends ChangeNotifier {
     entry.sequence = ++this._sequence;
     entry.elapsedMs = this._elapsed();
     this.events.push(entry);
-    if ((kind === 'stats' || kind === 'finalStats') && isMap(entry.data)) this.statistics = { ...entry.data };
+    if ((kind === 'stats' || kind === 'finalStats') && isJsonMap(entry.data)) this.statistics = { ...entry.data };
     if (kind === 'error') {
       this.notice = '拉流发生错误，详见事件记录';
       void this.stop('nativeError');

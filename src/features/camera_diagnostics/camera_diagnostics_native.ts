@@ -1,6 +1,7 @@
 // The station's contract with the native player: start a trial play with the server's connection
 // material, stop it, save an archive through the system's save dialog, and listen to its events.
 import { Channels, EventChannel, MethodChannel, type ChannelBridge, type PlatformException, type StreamSubscription } from '../../platform/channel.ts';
+import { isJsonMap } from '../../core/json_values.ts';
 
 type Json = Record<string, unknown>;
 
@@ -12,7 +13,6 @@ export interface CameraDiagnosticsNative {
   events(onEvent: (event: Json) => void, onError: (error: PlatformException) => void): StreamSubscription;
 }
 
-const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class MethodChannelCameraDiagnostics implements CameraDiagnosticsNative {
   private readonly _methods: MethodChannel;
@@ -29,7 +29,7 @@ export class MethodChannelCameraDiagnostics implements CameraDiagnosticsNative {
 
   async export(args: { fileName: string; summary: string; reportJson: string; eventsJsonl: string }): Promise<boolean> {
     const answer = await this._methods.invokeMethod('export', { ...args });
-    return isMap(answer) && answer.saved === true;
+    return isJsonMap(answer) && answer.saved === true;
   }
 
   async start(material: Json): Promise<void> {
@@ -38,7 +38,7 @@ export class MethodChannelCameraDiagnostics implements CameraDiagnosticsNative {
 
   events(onEvent: (event: Json) => void, onError: (error: PlatformException) => void): StreamSubscription {
     return this._events.receiveBroadcastStream().listen(
-      (e) => { if (isMap(e)) onEvent({ ...e }); },
+      (e) => { if (isJsonMap(e)) onEvent({ ...e }); },
       { onError },
     );
   }

@@ -2,6 +2,8 @@
 // exports: values under sensitive keys, secret texts it was told to remember, URLs and
 // "key=value" credentials inside texts. JSON held in a text is cleaned as JSON.
 
+import { isJsonMap } from '../../core/json_values.ts';
+
 export const credentialMask = '[已移除连接凭据]';
 export const addressMask = '[已移除地址]';
 
@@ -15,7 +17,6 @@ export function isSensitiveKey(key: string): boolean {
   return sensitiveWords.test(key.replace(/[^A-Za-z0-9]/g, ''));
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class DiagnosticRedactor {
   private readonly _secrets = new Set<string>();
@@ -30,7 +31,7 @@ export class DiagnosticRedactor {
         if (sensitive && value !== '') this._secrets.add(value);
       } else if (Array.isArray(value)) {
         for (const v of value) walk(v, sensitive);
-      } else if (isMap(value)) {
+      } else if (isJsonMap(value)) {
         for (const [k, v] of Object.entries(value)) walk(v, sensitive || isSensitiveKey(k));
       }
     };
@@ -44,7 +45,7 @@ export class DiagnosticRedactor {
   /** A cleaned copy; the value given is not changed. */
   clean(value: unknown): unknown {
     if (Array.isArray(value)) return value.map((v) => this.clean(v));
-    if (isMap(value)) {
+    if (isJsonMap(value)) {
       const out: Record<string, unknown> = {};
       for (const [k, v] of Object.entries(value)) out[k] = isSensitiveKey(k) ? credentialMask : this.clean(v);
       return out;
@@ -62,7 +63,7 @@ export class DiagnosticRedactor {
     if (head === '{' || head === '[') {
       try {
         const decoded: unknown = JSON.parse(text);
-        if (Array.isArray(decoded) || isMap(decoded)) return JSON.stringify(this.clean(decoded));
+        if (Array.isArray(decoded) || isJsonMap(decoded)) return JSON.stringify(this.clean(decoded));
       } catch {
         // Not JSON after all: cleaned as plain text.
       }

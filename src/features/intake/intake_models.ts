@@ -3,38 +3,9 @@
 import { uuidV4, webSecureRandom, type SecureRandom } from '../../platform/random.ts';
 import { decodeFormQuery, isJsonObject, webAddressQuery } from '../workflow/query_text.ts';
 import { parseIsoTime, toLocalIso, toUtcIso } from './iso_time.ts';
+import { wireEnum, type WireValue } from '../../core/wire_enum.ts';
 
-/** A stored enumeration member: its wire value and its Chinese label. */
-export interface WireValue<K extends string = string> {
-  /** Which enumeration the member belongs to. */
-  readonly kind: K;
-  readonly name: string;
-  readonly value: string;
-  readonly label: string;
-  /** Position in the declared order. */
-  readonly index: number;
-}
-
-function wireEnum<E extends string, K extends string>(kind: E, members: Record<K, [value: string, label: string]>) {
-  type M = WireValue<E>;
-  const entries = Object.entries(members) as [K, [string, string]][];
-  const byName = {} as Record<K, M>;
-  const values: M[] = [];
-  entries.forEach(([name, [value, label]], index) => {
-    const m: M = Object.freeze({ kind, name, value, label, index });
-    byName[name] = m;
-    values.push(m);
-  });
-  Object.freeze(values);
-  return Object.freeze({
-    ...byName,
-    values: values as readonly M[],
-    /** The member with exactly this wire value, else the first member. */
-    fromValue(value: string): M {
-      return values.find((m) => m.value === value) ?? values[0]!;
-    },
-  });
-}
+export type { WireValue };
 
 export const ScanTaskType = wireEnum('ScanTaskType', {
   blackLightCameraInbound: ['black_light_camera_inbound', '黑光摄像头入库'],

@@ -1,6 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { FormatException } from '../../core/errors.ts';
 import { NodeSqliteFactory } from '../../platform/sqlite_node.ts';
+import { RetailDeviceIdentity, RetailDeviceSource, RetailPlatform, RetailShipmentDraft, RetailTrackingNumber } from './retail_models.ts';
 import { RetailRepository } from './retail_repository.ts';
+
+const open = () => RetailRepository.openDefault(new NodeSqliteFactory());
+
+function draft(id: string, updatedAt: Date, over: Partial<ConstructorParameters<typeof RetailShipmentDraft>[0]> = {}) {
+  return new RetailShipmentDraft({
+    id, clientRequestId: `retail-${id}`, platform: RetailPlatform.taobao, platformOrderNo: `TB-${id}`,
+    trackingNumbers: [new RetailTrackingNumber('SF100')], buyerAlias: '小王', recipientPhone: '', recipientAddress: '', note: '',
+    photoPath: null, devices: [new RetailDeviceIdentity({ productId: '738', deviceName: 'AABBCCDDEEFF', source: RetailDeviceSource.qr })],
+    status: 'draft', serverShipmentId: null, lastError: null, createdAt: new Date(0), updatedAt, ...over,
+  });
+}
 
 describe('RetailRepository.openDefault', () => {
   it('creates the drafts table at version 1 and opens the same file again', async () => {
@@ -13,5 +26,60 @@ describe('RetailRepository.openDefault', () => {
       'recipient_address', 'note', 'photo_path', 'devices_json', 'status', 'server_shipment_id', 'last_error', 'created_at', 'updated_at',
     ]);
     expect(cols.filter((c) => c.notnull === 0).map((c) => c.name)).toEqual(['id', 'photo_path', 'server_shipment_id', 'last_error']);
+  });
+});
+
+describe('RetailRepository drafts', () => {
+  it('round-trips drafts newest change first, one row per draft', async () => {
+    const repo = await open();
+    expect(await repo.list()).toEqual([]);
+    const a = draft('a', new Date(Date.UTC(2026, 0, 1)));
+    const b = draft('b', new Date(Date.UTC(2026, 0, 2)));
+    await repo.save(a);
+    await repo.save(b);
+    expect((await repo.list()).map((d) => d.id)).toEqual(['b', 'a']);
+    const a2 = a.copyWith({ note: '改过', updatedAt: new Date(Date.UTC(2026, 0, 3)) });
+    expect(await repo.save(a2)).toBe(true);
+    const listed = await repo.list();
+    expect(listed.map((d) => d.id)).toEqual(['a', 'b']);
+    expect(listed[0]).toEqual(a2);
+  });
+
+  it('does not turn a submitted row back into a draft', async () => {
+    const repo = await open();
+    const d = draft('s', new Date(1000));
+    const submitted = d.copyWith({ status: 'submitted', serverShipmentId: 'RS-1', updatedAt: new Date(2000) });
+    await repo.save(submitted);
+    expect(await repo.save(d.copyWith({ note: 'late', updatedAt: new Date(3000) }))).toBe(false);
+    expect(await repo.list()).toEqual([submitted]);
+    const again = submitted.copyWith({ updatedAt: new Date(4000) });
+    expect(await repo.save(again)).toBe(true);
+    expect(await repo.list()).toEqual([again]);
+  });
+
+  it('prunes rows older than the cutoff, keeping the one exactly at it', async () => {
+    const repo = await open();
+    const cutoff = new Date(Date.UTC(2026, 5, 1, 12));
+    await repo.save(draft('at', cutoff));
+    await repo.save(draft('older', new Date(cutoff.getTime() - 1), { status: 'submitted' }));
+    await repo.save(draft('newer', new Date(cutoff.getTime() + 1)));
+    expect(await repo.deleteOlderThan(cutoff)).toEqual(['older']);
+    expect((await repo.list()).map((d) => d.id)).toEqual(['newer', 'at']);
+  });
+
+  it('deletes by id, silently for a missing one', async () => {
+    const repo = await open();
+    await repo.save(draft('x', new Date(1)));
+    await repo.delete('missing');
+    await repo.delete('x');
+    expect(await repo.list()).toEqual([]);
+  });
+
+  it('fails the whole list on one unreadable row', async () => {
+    const repo = await open();
+    await repo.save(draft('ok', new Date(1)));
+    await repo.save(draft('bad', new Date(2)));
+    await repo.database.rawUpdate("UPDATE retail_shipment_drafts SET devices_json = '[' WHERE id = 'bad'");
+    await expect(repo.list()).rejects.toBeInstanceOf(FormatException);
   });
 });

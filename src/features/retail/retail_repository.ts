@@ -1,5 +1,7 @@
 // The retail database: one row per shipment draft, kept in its own SQLite file.
-import { openDatabase, type Database, type DatabaseExecutor, type SqliteDriverFactory } from '../../platform/sqlite.ts';
+import { openDatabase, type Database, type DatabaseExecutor, type SqlValue, type SqliteDriverFactory } from '../../platform/sqlite.ts';
+import { toUtcIso } from '../intake/iso_time.ts';
+import { RetailShipmentDraft, retailDraftStatus, type RetailShipmentRow } from './retail_models.ts';
 
 export const retailDatabaseName = 'quorin_retail.db';
 export const retailDatabaseVersion = 1;
@@ -25,8 +27,59 @@ async function createSchema(db: DatabaseExecutor): Promise<void> {
   )`);
 }
 
-export class RetailRepository {
+/** The draft store the shipment screen works with. */
+export interface RetailShipmentStore {
+  /** Stores the draft whole; answers false when the stored row is submitted and this one is not. */
+  save(draft: RetailShipmentDraft): Promise<boolean>;
+  /** Every draft, newest change first. */
+  list(): Promise<RetailShipmentDraft[]>;
+  delete(id: string): Promise<void>;
+  /** Removes drafts last changed before the cutoff (one exactly at it stays); answers their ids. */
+  deleteOlderThan(cutoff: Date): Promise<string[]>;
+}
+
+const columns: readonly (keyof RetailShipmentRow)[] = [
+  'id', 'client_request_id', 'platform', 'platform_order_no', 'tracking_json', 'buyer_alias', 'recipient_phone',
+  'recipient_address', 'note', 'photo_path', 'devices_json', 'status', 'server_shipment_id', 'last_error', 'created_at', 'updated_at',
+];
+
+// One statement, so nothing lands between the check and the write: a row already submitted is
+// only ever replaced by a submitted one, never turned back into a draft by a late save.
+export const retailSaveSql = `INSERT OR REPLACE INTO retail_shipment_drafts (${columns.join(', ')})
+  SELECT ${columns.map(() => '?').join(', ')}
+  WHERE ? = '${retailDraftStatus.submitted}'
+    OR (NOT EXISTS (SELECT 1 FROM retail_shipment_drafts WHERE id = ? AND status = '${retailDraftStatus.submitted}')
+      AND NOT EXISTS (SELECT 1 FROM retail_shipment_drafts WHERE client_request_id = ? AND status = '${retailDraftStatus.submitted}'))`;
+
+/** The arguments of retailSaveSql for a draft. */
+export function retailSaveArgs(draft: RetailShipmentDraft): SqlValue[] {
+  const row = draft.toRow();
+  return [...columns.map((c) => row[c]), row.status, row.id, row.client_request_id];
+}
+
+export const retailListSql = 'SELECT * FROM retail_shipment_drafts ORDER BY updated_at DESC';
+
+export class RetailRepository implements RetailShipmentStore {
   private constructor(readonly database: Database) {}
+
+  async save(draft: RetailShipmentDraft): Promise<boolean> {
+    return (await this.database.rawUpdate(retailSaveSql, retailSaveArgs(draft))) > 0;
+  }
+
+  async list(): Promise<RetailShipmentDraft[]> {
+    const rows = await this.database.rawQuery(retailListSql);
+    return rows.map((r) => RetailShipmentDraft.fromRow(r));
+  }
+
+  async delete(id: string): Promise<void> {
+    await this.database.rawDelete('DELETE FROM retail_shipment_drafts WHERE id = ?', [id]);
+  }
+
+  async deleteOlderThan(cutoff: Date): Promise<string[]> {
+    const rows = await this.database.rawQuery<{ id: string }>(
+      'DELETE FROM retail_shipment_drafts WHERE updated_at < ? RETURNING id', [toUtcIso(cutoff)]);
+    return rows.map((r) => String(r.id));
+  }
 
   /** Opens the file at schema version 1, creating the table when the file is new; stays open for the app's life. */
   static async openDefault(factory?: SqliteDriverFactory): Promise<RetailRepository> {

@@ -129,7 +129,7 @@ function stationPage(dest: StationDestination, shell: QuorinShell, services: Quo
     case 'warehouse':
       return <WarehouseTab shell={shell} services={services} />;
     case 'outbound':
-      return <RetailShipmentScreen repository={services.retailRepository} api={api} tokenStore={services.tokenStore} />;
+      return <RetailShipmentScreen repository={services.retailRepository} api={api} tokenStore={services.tokenStore} devicePages={services.retailDevicePages} />;
     case 'marking':
       return <DeviceMarkingScreen api={api} />;
     case 'rfTest':

@@ -1,15 +1,364 @@
 // The retail shipment station: the shipments recorded on this pad and the editor of one draft.
-import type { ApiClient } from '../../../core/api_client.ts';
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  Accordion, AccordionDetails, AccordionSummary, Avatar, Box, Button, Card, CardActionArea, CardContent, Chip,
+  CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, Fab, FormControl, IconButton,
+  InputLabel, LinearProgress, MenuItem, Paper, Select, Stack, TextField, Tooltip, Typography,
+} from '@mui/material';
+import AddIcon from '@mui/icons-material/Add';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
+import EditNoteIcon from '@mui/icons-material/EditNote';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import LockIcon from '@mui/icons-material/Lock';
+import NearMeIcon from '@mui/icons-material/NearMe';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { ApiErrorMapper, type RetailShipmentDuplicate } from '../../../core/api_client.ts';
 import type { SecurePadTokenStore } from '../../../core/token_store.ts';
-import { StationTitlePage } from '../../workflow/station_title_page.tsx';
-import type { RetailRepository } from '../retail_repository.ts';
+import type { AppFiles } from '../../../platform/files.ts';
+import { useNotifier } from '../../../ui/change_notifier.ts';
+import { useMessenger } from '../../../ui/messenger.tsx';
+import { AppPage, useAppNavigator, useWillPop, type PageRoute } from '../../../ui/navigator.tsx';
+import { usePlatform } from '../../../ui/platform_context.tsx';
+import { useScreenState } from '../../workflow/use_screen_state.ts';
+import { RetailPlatform, type RetailShipmentDraft } from '../retail_models.ts';
+import { RetailPhotoService } from '../retail_photo_service.ts';
+import type { RetailShipmentStore } from '../retail_repository.ts';
+import {
+  RetailShipmentScreenState, retailMaxDevices, type DeviceCaptureMode, type RetailDevicePages, type RetailSubmitApi, type TextField as Field,
+} from './retail_shipment_screen_state.ts';
 
 export interface RetailShipmentScreenProps {
-  repository: RetailRepository;
-  api: ApiClient;
-  tokenStore: SecurePadTokenStore;
+  repository: RetailShipmentStore;
+  api: RetailSubmitApi;
+  tokenStore: Pick<SecurePadTokenStore, 'readDefaultStaffId' | 'readDefaultEmployeeCode'>;
+  /** Pages that read a device for the editor's device buttons; a button without one is disabled. */
+  devicePages?: RetailDevicePages;
 }
 
-export function RetailShipmentScreen(_props: RetailShipmentScreenProps) {
-  return <StationTitlePage title="零售出货" />;
+export function RetailShipmentScreen({ repository, api, tokenStore, devicePages }: RetailShipmentScreenProps) {
+  const platform = usePlatform();
+  const messenger = useMessenger();
+  const navigator = useAppNavigator();
+  const state = useScreenState(() => new RetailShipmentScreenState({
+    store: repository,
+    api,
+    tokenStore,
+    photos: () => new RetailPhotoService({ files: platform.files, camera: platform.photoCamera, recognition: platform.textRecognition }),
+    random: platform.random,
+    messageFor: (e) => ApiErrorMapper.messageFor(e),
+    snack: (text, o) => messenger.showSnack(text, o),
+    confirmDelete: async () => (await navigator.showDialog<boolean>((r) => <DeleteDraftDialog route={r} />, { barrierDismissible: false })) === true,
+    askReshipReason: async (d) => (await navigator.showDialog<string>((r) => <ReshipReasonDialog route={r} duplicate={d} />, { barrierDismissible: false, fullWidth: true })) ?? null,
+    confirmLabel: async (text) => (await navigator.showDialog<boolean>((r) => <LabelTextDialog route={r} text={text} />, { maxWidth: false })) === true,
+    devicePages,
+  }));
+
+  useEffect(() => {
+    if (!state.disposed) void state._initialize();
+  }, [state]);
+
+  // The system back key leaves the editor first.
+  useWillPop(() => {
+    if (!state._draft) return true;
+    void state.closeDraft();
+    return false;
+  });
+
+  return state._draft ? <Editor state={state} files={platform.files} /> : <DraftList state={state} />;
+}
+
+// --- list ------------------------------------------------------------------------------------------
+
+function DraftList({ state }: { state: RetailShipmentScreenState }) {
+  useNotifier(state);
+  const actions = (
+    <Tooltip title="刷新">
+      <span>
+        <IconButton aria-label="刷新" color="inherit" onClick={() => void state.refresh()} disabled={state._loading && !state.loadError}>
+          <RefreshIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+  let body: ReactNode;
+  if (state.loadError) {
+    body = (
+      <Paper variant="outlined" sx={{ p: 3, m: 2, borderRadius: 3, textAlign: 'center' }} role="alert">
+        <ErrorOutlineIcon color="error" sx={{ fontSize: 40 }} />
+        <Typography variant="subtitle1" sx={{ fontWeight: 600, mt: 1 }}>无法读取本地出货记录</Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>{state.loadError}</Typography>
+        <Button variant="contained" sx={{ mt: 2 }} startIcon={<RefreshIcon />} onClick={() => void state.refresh()}>重试</Button>
+      </Paper>
+    );
+  } else if (state._loading) {
+    body = <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', minHeight: 240 }}><CircularProgress aria-label="正在读取出货记录" /></Box>;
+  } else if (state._drafts.length === 0) {
+    body = (
+      <Box sx={{ display: 'grid', placeItems: 'center', minHeight: 320, color: 'text.secondary', textAlign: 'center' }}>
+        <Box>
+          <EditNoteIcon sx={{ fontSize: 56, opacity: 0.5 }} />
+          <Typography sx={{ mt: 1 }}>暂无本地出货记录</Typography>
+        </Box>
+      </Box>
+    );
+  } else {
+    body = (
+      <Stack sx={{ gap: 1.5, p: 2, pb: 12 }} role="list" aria-label="本地出货记录">
+        {state._drafts.map((d) => <DraftCard key={d.id} state={state} draft={d} />)}
+      </Stack>
+    );
+  }
+  return (
+    <AppPage title="零售出货" actions={actions}>
+      <Box sx={{ maxWidth: 960, mx: 'auto', width: '100%', height: '100%' }}>{body}</Box>
+      {state._loading || state.loadError ? null : (
+        <Fab variant="extended" color="primary" onClick={() => void state.newDraft()} sx={{ position: 'absolute', right: 24, bottom: 24 }}>
+          <AddIcon sx={{ mr: 1 }} />新建出货记录
+        </Fab>
+      )}
+    </AppPage>
+  );
+}
+
+function DraftCard({ state, draft }: { state: RetailShipmentScreenState; draft: RetailShipmentDraft }) {
+  const submitting = state.isSubmitting(draft.id);
+  const submitted = draft.isSubmitted;
+  const title = `${draft.platform.label}  ${draft.platformOrderNo === '' ? '未填订单号' : draft.platformOrderNo}`;
+  const counts = `${draft.devices.length}台设备 · ${draft.trackingNumbers.length}个运单`;
+  const content = (
+    <Stack direction="row" sx={{ alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
+      <Avatar sx={{ bgcolor: submitted ? 'success.light' : 'primary.light', color: submitted ? 'success.contrastText' : 'primary.contrastText' }}>
+        {submitted ? <CloudDoneIcon /> : <EditNoteIcon />}
+      </Avatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 600, whiteSpace: 'pre' }} noWrap>{title}</Typography>
+        <Typography variant="body2" color="text.secondary">{counts}</Typography>
+        {draft.lastError && !submitting ? <Typography variant="body2" color="error">{draft.lastError}</Typography> : null}
+        {submitting ? <Typography variant="body2" color="primary">正在提交…</Typography> : null}
+      </Box>
+      {submitting ? <CircularProgress size={24} aria-label="正在提交" /> : submitted ? (
+        <Button onClick={(e) => { e.stopPropagation(); void state.newDraft(draft); }}>补录</Button>
+      ) : (
+        <>
+          <Tooltip title="删除未提交记录">
+            <IconButton aria-label="删除未提交记录" onClick={(e) => { e.stopPropagation(); void state._deleteDraft(draft); }} onMouseDown={(e) => e.stopPropagation()}>
+              <DeleteOutlineIcon />
+            </IconButton>
+          </Tooltip>
+          <ChevronRightIcon color="action" />
+        </>
+      )}
+    </Stack>
+  );
+  return (
+    <Card variant="outlined" role="listitem" data-testid={`draft-${draft.id}`} sx={{ borderRadius: 3 }}>
+      {submitted || submitting ? content : (
+        <CardActionArea component="div" onClick={() => state._openDraft(draft)}>{content}</CardActionArea>
+      )}
+    </Card>
+  );
+}
+
+// --- editor ----------------------------------------------------------------------------------------
+
+function usePhotoUrl(files: AppFiles, path: string | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let made: string | null = null;
+    let live = true;
+    setUrl(null);
+    if (path) {
+      void (async () => {
+        try {
+          if (!(await files.exists(path))) return;
+          const bytes = await files.readBytes(path);
+          if (!live) return;
+          made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: path.endsWith('.png') ? 'image/png' : 'image/jpeg' }));
+          setUrl(made);
+        } catch { /* an unreadable photo is not shown */ }
+      })();
+    }
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [files, path]);
+  return url;
+}
+
+const deviceButtons: { mode: DeviceCaptureMode; label: string; icon: ReactNode }[] = [
+  { mode: 'qr', label: '扫设备码', icon: <QrCodeScannerIcon /> },
+  { mode: 'proximity', label: '靠近识别', icon: <NearMeIcon /> },
+  { mode: 'powerCycle', label: '断电识别', icon: <BluetoothSearchingIcon /> },
+];
+
+function Editor({ state, files }: { state: RetailShipmentScreenState; files: AppFiles }) {
+  useNotifier(state);
+  const draft = state._draft!;
+  const busy = state._busy;
+  const photoUrl = usePhotoUrl(files, draft.photoPath);
+  const field = (name: Field) => ({
+    value: state.fields[name],
+    onChange: (e: { target: { value: string } }) => state.setField(name, e.target.value),
+    disabled: busy,
+    fullWidth: true,
+  });
+  const leading = (
+    <Tooltip title="返回">
+      <span>
+        <IconButton edge="start" aria-label="返回" color="inherit" disabled={busy} onClick={() => void state.closeDraft()} sx={{ mr: 1 }}>
+          <ArrowBackIcon />
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+  const actions = <Button color="inherit" disabled={busy} onClick={() => void state.save()}>保存</Button>;
+  return (
+    <AppPage title="零售出货登记" leading={leading} actions={actions}>
+      <Box sx={{ height: 4 }}>{busy ? <LinearProgress aria-label="正在处理" variant={state.ocrProgress === null ? 'indeterminate' : 'determinate'} value={(state.ocrProgress ?? 0) * 100} /> : null}</Box>
+      <Box sx={{ maxWidth: 880, mx: 'auto', px: 2, pt: 1.5, pb: 6, pointerEvents: busy ? 'none' : undefined }} aria-busy={busy || undefined}>
+        <Stack sx={{ gap: 2 }}>
+          <FormControl fullWidth disabled={busy}>
+            <InputLabel id="retail-platform-label">销售平台 *</InputLabel>
+            <Select
+              labelId="retail-platform-label"
+              label="销售平台 *"
+              value={state._platform.value}
+              onChange={(e) => state.setPlatform(RetailPlatform.fromValue(String(e.target.value)))}
+            >
+              {RetailPlatform.values.map((p) => <MenuItem key={p.value} value={p.value}>{p.label}</MenuItem>)}
+            </Select>
+          </FormControl>
+          <Stack direction="row" sx={{ gap: 1, alignItems: 'flex-start' }}>
+            <TextField label="平台订单号 *" {...field('orderNo')} />
+            <Tooltip title="扫描平台订单号"><span><IconButton aria-label="扫描平台订单号" disabled sx={{ mt: 1 }}><QrCodeScannerIcon /></IconButton></span></Tooltip>
+          </Stack>
+          <Stack direction="row" sx={{ gap: 1, alignItems: 'flex-start' }}>
+            <TextField label="运单号 *" placeholder="多个运单号换行填写" multiline minRows={2} maxRows={4} {...field('tracking')} />
+            <Tooltip title="连续扫描运单号"><span><IconButton aria-label="连续扫描运单号" disabled sx={{ mt: 1 }}><DocumentScannerIcon /></IconButton></span></Tooltip>
+          </Stack>
+          <Stack direction="row" sx={{ gap: 1.5, alignItems: 'center', flexWrap: 'wrap' }}>
+            <Button variant="outlined" startIcon={<PhotoCameraIcon />} disabled={busy} onClick={() => void state._captureLabel()}>拍快递面单识别</Button>
+            {draft.photoPath ? <Chip icon={<LockIcon />} label="照片仅保存本机180天" variant="outlined" size="small" /> : null}
+            {busy && state.ocrProgress !== null ? (
+              <Typography variant="body2" color="primary" role="status">正在识别面单… {Math.round(state.ocrProgress * 100)}%</Typography>
+            ) : null}
+          </Stack>
+          {photoUrl ? (
+            <Box component="img" src={photoUrl} alt="快递面单照片" sx={{ width: '100%', height: 160, objectFit: 'cover', borderRadius: 2, display: 'block' }} />
+          ) : null}
+          <Accordion key={`buyer-info-${draft.id}`} variant="outlined" disableGutters sx={{ borderRadius: 2, '&:before': { display: 'none' } }}>
+            <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+              <Typography sx={{ fontWeight: 700 }}>买家信息（可选）</Typography>
+            </AccordionSummary>
+            <AccordionDetails>
+              <Stack sx={{ gap: 2 }}>
+                <TextField label="买家昵称/备注名" {...field('buyerAlias')} />
+                <TextField label="收件电话" type="tel" slotProps={{ htmlInput: { inputMode: 'tel' } }} {...field('recipientPhone')} />
+                <TextField label="收件地址" multiline minRows={2} maxRows={4} {...field('recipientAddress')} />
+                <TextField label="备注" multiline minRows={2} maxRows={4} {...field('note')} />
+              </Stack>
+            </AccordionDetails>
+          </Accordion>
+          <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>设备 {draft.devices.length}/{retailMaxDevices}</Typography>
+          <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
+            {deviceButtons.map((b) => (
+              <Button key={b.mode} variant="outlined" startIcon={b.icon} disabled={busy || !state.canCaptureDevice(b.mode)} onClick={() => void state._captureDevice(b.mode)}>
+                {b.label}
+              </Button>
+            ))}
+          </Stack>
+          <Stack sx={{ gap: 1 }} role="list" aria-label="出货设备">
+            {draft.devices.map((d, i) => (
+              <Card key={`${d.identityKey}-${i}`} variant="outlined" role="listitem" sx={{ borderRadius: 2 }}>
+                <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1.25, '&:last-child': { pb: 1.25 } }}>
+                  <Avatar sx={{ width: 32, height: 32, fontSize: 15, bgcolor: 'secondary.main' }}>{i + 1}</Avatar>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography sx={{ fontWeight: 600, wordBreak: 'break-all' }}>{d.productId} / {d.normalizedDeviceName}</Typography>
+                    <Typography variant="body2" color="text.secondary">{d.source.label}{d.reshipReason ? ` · ${d.reshipReason}` : ''}</Typography>
+                  </Box>
+                  <Tooltip title="移除设备">
+                    <span><IconButton aria-label="移除设备" disabled={busy} onClick={() => void state.removeDevice(i)}><DeleteOutlineIcon /></IconButton></span>
+                  </Tooltip>
+                </CardContent>
+              </Card>
+            ))}
+          </Stack>
+          <Button variant="contained" size="large" startIcon={<CloudUploadIcon />} disabled={busy} onClick={() => void state._submit()} sx={{ py: 1.5 }}>
+            确认并提交出货记录
+          </Button>
+          {busy ? <LinearProgress aria-label="正在提交或识别" /> : null}
+        </Stack>
+      </Box>
+    </AppPage>
+  );
+}
+
+// --- dialogs ---------------------------------------------------------------------------------------
+
+function DeleteDraftDialog({ route }: { route: PageRoute<boolean> }) {
+  return (
+    <>
+      <DialogTitle>删除未提交记录？</DialogTitle>
+      <DialogContent><DialogContentText>该草稿及本机保存的面单照片将被删除，删除后无法恢复。</DialogContentText></DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => route.pop(false)}>取消</Button>
+        <Button color="error" variant="contained" onClick={() => route.pop(true)}>删除</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function ReshipReasonDialog({ route, duplicate }: { route: PageRoute<string>; duplicate: RetailShipmentDuplicate }) {
+  const [reason, setReason] = useState('');
+  const confirm = () => {
+    if (reason.trim() !== '') route.pop(reason.trim());
+  };
+  return (
+    <>
+      <DialogTitle>设备已有出货记录</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ fontWeight: 600, wordBreak: 'break-all' }}>{duplicate.productId} / {duplicate.deviceName}</Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5, mb: 2 }}>原订单：{duplicate.platformOrderNo}</Typography>
+        <TextField
+          autoFocus fullWidth multiline maxRows={3} label="退换货/重新出货原因（必填）" value={reason}
+          onChange={(e) => setReason(e.target.value)}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => route.pop()}>取消提交</Button>
+        <Button variant="contained" onClick={confirm}>确认重新记录</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function LabelTextDialog({ route, text }: { route: PageRoute<boolean>; text: string }) {
+  return (
+    <>
+      <DialogTitle>请确认拍照识别结果</DialogTitle>
+      <DialogContent sx={{ width: 520, maxWidth: '100%' }}>
+        {text.trim() === '' ? (
+          <DialogContentText>未识别到文字，可保留照片后手填</DialogContentText>
+        ) : (
+          <Typography component="pre" data-testid="ocr-text" sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', wordBreak: 'break-all', maxHeight: 360, overflow: 'auto', m: 0, fontFamily: 'inherit', bgcolor: 'action.hover', borderRadius: 1, p: 1.5 }}>
+            {text}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => route.pop(false)}>只保留照片</Button>
+        <Button variant="contained" onClick={() => route.pop(true)}>填入候选值</Button>
+      </DialogActions>
+    </>
+  );
 }

@@ -1,0 +1,161 @@
+// Retail shipment: drafts kept on the pad, the label photo read by text recognition, submission
+// with reshipment reasons, and what survives leaving the station.
+import { test, expect, sim } from './support/app.ts';
+import { addDevice, backToList, draftCards, editorHeading, fillDraft, newDraft, openRetail, shots, snack } from './support/retail.ts';
+import { navigation } from './support/warehouse.ts';
+
+const submitPath = '/api/quorin/actions/retail-shipments';
+
+test('a new draft keeps what was typed across a reload, with its tracking numbers split', async ({ page, external }) => {
+  void external;
+  await openRetail(page);
+  await expect(page.getByText('暂无本地出货记录')).toBeVisible();
+  await newDraft(page);
+  await expect(page.getByLabel('销售平台 *')).toHaveText('拼多多');
+  await expect(page.getByText('设备 0/10')).toBeVisible();
+  await expect(page.getByLabel('买家昵称/备注名')).toBeHidden();
+  await shots(page, 'editor-empty');
+  await page.getByLabel('平台订单号 *').fill('PDD-20261226-7');
+  await page.getByLabel('运单号 *').fill('A, B；A\nC');
+  await backToList(page);
+  await page.reload();
+  await navigation(page).getByRole('button', { name: '零售出货' }).click();
+  await expect(draftCards(page)).toHaveCount(1);
+  await expect(draftCards(page).first()).toContainText('拼多多  PDD-20261226-7');
+  await expect(draftCards(page).first()).toContainText('0台设备 · 3个运单');
+  await draftCards(page).first().click();
+  await expect(page.getByLabel('运单号 *')).toHaveValue('A\nB\nC');
+  await backToList(page);
+  await shots(page, 'list');
+});
+
+test('a label photo from the camera fills the empty fields after "填入候选值"', async ({ page, external }) => {
+  void external;
+  test.setTimeout(120_000);
+  await openRetail(page);
+  await newDraft(page);
+  await page.getByRole('button', { name: '买家信息（可选）' }).click();
+  await page.getByRole('button', { name: '拍快递面单识别' }).click();
+  const dialog = page.getByRole('dialog', { name: '请确认拍照识别结果' });
+  await expect(dialog).toBeVisible({ timeout: 60_000 });
+  await expect(dialog.getByTestId('ocr-text')).toContainText('订单号');
+  await shots(page, 'ocr-dialog');
+  await dialog.getByRole('button', { name: '填入候选值' }).click();
+  await expect(page.getByLabel('平台订单号 *')).toHaveValue('PDD202612260042');
+  await expect(page.getByLabel('运单号 *')).toHaveValue('SF1234567890123');
+  await expect(page.getByLabel('收件电话')).toHaveValue('13812345678');
+  await expect(page.getByText('照片仅保存本机180天')).toBeVisible();
+  await expect(page.getByRole('img', { name: '快递面单照片' })).toBeVisible();
+  const delivered = await sim<string[]>(page, 'labelCamera.delivered');
+  expect(await page.evaluate((p) => (window as any).__sim.platform.files.exists(p), delivered[0])).toBe(false);
+  await addDevice(page, '738', 'b1b2c3d4e5f6');
+  await page.getByLabel('买家昵称/备注名').fill('小王');
+  await shots(page, 'editor-full');
+});
+
+test('a device shipped before needs a reason, which the submission carries', async ({ page, external, fixture }) => {
+  void external;
+  await openRetail(page);
+  await newDraft(page);
+  await fillDraft(page, { order: 'PDD-1', tracking: 'SF100', devices: [['738', 'a1b2c3d4e5f6'], ['739', 'NEW-1']] });
+  await page.getByRole('button', { name: '确认并提交出货记录' }).click();
+  const dialog = page.getByRole('dialog', { name: '设备已有出货记录' });
+  await expect(dialog).toContainText('738 / A1B2C3D4E5F6');
+  await expect(dialog).toContainText('原订单：TB-10001');
+  await dialog.getByRole('button', { name: '确认重新记录' }).click();
+  await expect(dialog).toBeVisible();
+  await dialog.getByLabel('退换货/重新出货原因（必填）').fill(' 换货补发 ');
+  await shots(page, 'reason-dialog');
+  await dialog.getByRole('button', { name: '确认重新记录' }).click();
+  await expect(snack(page, '零售出货记录已提交')).toBeVisible();
+  const [sent] = await fixture.requests(submitPath);
+  expect((sent!.body as any).items).toEqual([
+    { productId: '738', deviceName: 'A1B2C3D4E5F6', source: 'qr', reshipReason: '换货补发' },
+    { productId: '739', deviceName: 'NEW-1', source: 'qr' },
+  ]);
+  // the pad was bound by token alone: no operator is stored, so none is sent
+  expect(Object.keys(sent!.body as object)).not.toContain('staffId');
+  expect(Object.keys(sent!.body as object)).not.toContain('employeeCode');
+  await expect(draftCards(page).first()).toContainText('2台设备 · 1个运单');
+  await draftCards(page).first().getByRole('button', { name: '补录' }).click();
+  await expect(editorHeading(page)).toBeVisible();
+  await page.getByRole('button', { name: '买家信息（可选）' }).click();
+  await expect(page.getByLabel('备注', { exact: true })).toHaveValue(/^补录，原本地记录 .+/);
+  await expect(page.getByLabel('平台订单号 *')).toHaveValue('PDD-1');
+  await expect(page.getByText('设备 0/10')).toBeVisible();
+});
+
+test('a 409 with duplicates gets exactly one more attempt', async ({ page, external, fixture }) => {
+  void external;
+  await fixture.control('retail/options', { blindPreflight: true });
+  await openRetail(page);
+  await newDraft(page);
+  await fillDraft(page, { order: 'TB-7', tracking: 'YT1', devices: [['738', 'A1B2C3D4E5F6']] });
+  await page.getByRole('button', { name: '确认并提交出货记录' }).click();
+  const dialog = page.getByRole('dialog', { name: '设备已有出货记录' });
+  await dialog.getByLabel('退换货/重新出货原因（必填）').fill('返修后重发');
+  await dialog.getByRole('button', { name: '确认重新记录' }).click();
+  await expect(snack(page, '零售出货记录已提交')).toBeVisible();
+  const sent = await fixture.requests(submitPath);
+  expect(sent).toHaveLength(2);
+  expect((sent[1]!.body as any).items[0].reshipReason).toBe('返修后重发');
+  expect((sent[0]!.body as any).clientRequestId).toBe((sent[1]!.body as any).clientRequestId);
+});
+
+test('a failed submission keeps the draft with the message', async ({ page, external, fixture }) => {
+  void external;
+  await openRetail(page);
+  await newDraft(page);
+  await fillDraft(page, { order: 'TB-8', tracking: 'YT2', devices: [['740', 'X-1']] });
+  await fixture.failNext('retail-shipments', 500, { message: '出货服务暂不可用' });
+  await page.getByRole('button', { name: '确认并提交出货记录' }).click();
+  await expect(snack(page, '已保存本地草稿：出货服务暂不可用')).toBeVisible();
+  await expect(editorHeading(page)).toBeVisible();
+  await backToList(page);
+  await expect(draftCards(page).first()).toContainText('出货服务暂不可用');
+  await shots(page, 'list-failed');
+});
+
+test('leaving during a slow submission shows the draft submitting, then submitted', async ({ page, external, fixture }) => {
+  void external;
+  await openRetail(page);
+  await newDraft(page);
+  await fillDraft(page, { order: 'TB-9', tracking: 'YT3', devices: [['741', 'Y-1']] });
+  await fixture.failNext('retail-shipments', undefined as unknown as number, undefined, { delayMs: 3000 });
+  await page.getByRole('button', { name: '确认并提交出货记录' }).click();
+  await expect.poll(async () => (await fixture.requests(submitPath)).length).toBe(1);
+  await navigation(page).getByRole('button', { name: '设置' }).click();
+  await navigation(page).getByRole('button', { name: '零售出货' }).click();
+  await expect(draftCards(page).first()).toContainText('正在提交…');
+  await shots(page, 'list-submitting');
+  await draftCards(page).first().click();
+  await expect(editorHeading(page)).toBeHidden();
+  await expect(draftCards(page).first().getByRole('button', { name: '补录' })).toBeVisible({ timeout: 15_000 });
+  await expect(draftCards(page).first()).not.toContainText('正在提交');
+});
+
+test('deleting a draft removes it and its label photos', async ({ page, external }) => {
+  void external;
+  test.setTimeout(120_000);
+  await openRetail(page);
+  await newDraft(page);
+  await sim(page, 'labelCamera.next', 'phone-only');
+  await page.getByRole('button', { name: '拍快递面单识别' }).click();
+  const dialog = page.getByRole('dialog', { name: '请确认拍照识别结果' });
+  await dialog.getByRole('button', { name: '只保留照片' }).click({ timeout: 60_000 });
+  await expect(page.getByText('照片仅保存本机180天')).toBeVisible();
+  await expect(page.getByLabel('平台订单号 *')).toHaveValue('');
+  await backToList(page);
+  const folders = () => page.evaluate(async () => {
+    const f = (window as any).__sim.platform.files;
+    return f.list(`${await f.documentsDirectory()}/factory_retail/photos`);
+  });
+  expect(await folders()).toHaveLength(1);
+  await draftCards(page).first().getByRole('button', { name: '删除未提交记录', exact: true }).click();
+  const confirm = page.getByRole('dialog', { name: '删除未提交记录？' });
+  await expect(confirm).toContainText('该草稿及本机保存的面单照片将被删除，删除后无法恢复。');
+  await confirm.getByRole('button', { name: '删除' }).click();
+  await expect(snack(page, '未提交记录已删除')).toBeVisible();
+  await expect(page.getByText('暂无本地出货记录')).toBeVisible();
+  expect(await folders()).toEqual([]);
+});

@@ -1,0 +1,423 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RetailShipmentDuplicate } from '../../../core/api_client.ts';
+import type { JsonMap } from '../../../core/json_values.ts';
+import { MemoryFiles } from '../../../platform/files.ts';
+import { HttpException, HttpHeaders } from '../../../platform/http.ts';
+import { QueuedPhotoCamera } from '../../../platform/photo_camera.ts';
+import { NodeSqliteFactory } from '../../../platform/sqlite_node.ts';
+import { ScriptedRecognition } from '../../../platform/test_platform.ts';
+import { RetailDeviceIdentity, RetailDeviceSource, RetailPlatform, type RetailShipmentDraft } from '../retail_models.ts';
+import { RetailPhotoService } from '../retail_photo_service.ts';
+import { RetailRepository } from '../retail_repository.ts';
+import {
+  RetailShipmentScreenState, splitTrackingNumbers, validationMessage, type RetailShipmentScreenDeps, type RetailSubmitApi,
+} from './retail_shipment_screen_state.ts';
+
+const T0 = Date.UTC(2026, 11, 26, 8);
+const DAY = 86400_000;
+
+class FakeApi implements RetailSubmitApi {
+  readonly preflights: { items: readonly JsonMap[]; employeeCode?: string | null; staffId?: string | null }[] = [];
+  readonly submissions: JsonMap[] = [];
+  preflightAnswer: RetailShipmentDuplicate[] = [];
+  /** One entry per submission: an id, or an error to throw. */
+  submitAnswers: (string | Error)[] = [];
+  gate: Promise<void> | null = null;
+  async preflightRetailDevices(items: readonly JsonMap[], employeeCode?: string | null, staffId?: string | null) {
+    this.preflights.push({ items, employeeCode, staffId });
+    return this.preflightAnswer;
+  }
+  async submitRetailShipment(body: JsonMap) {
+    this.submissions.push(body);
+    if (this.gate) await this.gate;
+    const a = this.submitAnswers.shift() ?? 'RS-1';
+    if (a instanceof Error) throw a;
+    return a;
+  }
+}
+
+/** An error shaped like the client's failure of a 409 answer with duplicates. */
+function conflict(duplicates: JsonMap[]) {
+  const request = { method: 'POST', path: '/api/quorin/actions/retail-shipments', url: '', headers: new HttpHeaders(), body: null, extra: {}, receiveTimeoutMs: null, followRedirects: false, responseType: 'json' as const };
+  return new HttpException('badResponse', request, { response: { status: 409, headers: new HttpHeaders(), data: { msg: '设备已有出货记录', data: { duplicates } }, request } });
+}
+
+let repo: RetailRepository;
+let files: MemoryFiles;
+let camera: QueuedPhotoCamera;
+let recognition: ScriptedRecognition;
+let api: FakeApi;
+let snacks: string[];
+let reasons: (string | null)[];
+let asked: RetailShipmentDuplicate[];
+let confirmDelete: boolean;
+let confirmLabel: boolean;
+let operator: { staffId: string | null; employeeCode: string | null };
+let devicesToCapture: RetailDeviceIdentity[];
+
+function makeState(over: Partial<RetailShipmentScreenDeps> = {}) {
+  return new RetailShipmentScreenState({
+    store: repo,
+    api,
+    tokenStore: { readDefaultStaffId: async () => operator.staffId, readDefaultEmployeeCode: async () => operator.employeeCode },
+    photos: () => new RetailPhotoService({ files, camera, recognition, now: () => Date.now() }),
+    random: { bytes: (n) => new Uint8Array(n), nextInt: () => 123456 },
+    messageFor: (e) => ((e as { response?: { data?: { msg?: string } } }).response?.data?.msg ?? '操作失败，请稍后重试'),
+    snack: (t) => snacks.push(t),
+    confirmDelete: async () => confirmDelete,
+    askReshipReason: async (d) => { asked.push(d); return reasons.shift() ?? null; },
+    confirmLabel: async () => confirmLabel,
+    devicePages: { qr: async () => devicesToCapture.shift() ?? null },
+    ...over,
+  });
+}
+
+const device = (productId: string, deviceName: string) => new RetailDeviceIdentity({ productId, deviceName, source: RetailDeviceSource.qr });
+const stored = async () => repo.list();
+
+beforeEach(async () => {
+  vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  repo = await RetailRepository.openDefault(new NodeSqliteFactory());
+  files = new MemoryFiles();
+  files.now = () => Date.now();
+  camera = new QueuedPhotoCamera();
+  recognition = new ScriptedRecognition();
+  api = new FakeApi();
+  snacks = [];
+  reasons = [];
+  asked = [];
+  confirmDelete = true;
+  confirmLabel = true;
+  operator = { staffId: 'S3001', employeeCode: 'E1' };
+  devicesToCapture = [];
+});
+afterEach(() => vi.useRealTimers());
+
+/** A started screen with a new draft open. */
+async function withNewDraft() {
+  const s = makeState();
+  await s._initialize();
+  await s.newDraft();
+  return s;
+}
+
+/** A draft ready to submit: order, tracking and the given devices. */
+async function readyDraft(devices: RetailDeviceIdentity[] = [device('738', 'dev-1')]) {
+  const s = await withNewDraft();
+  s.setField('orderNo', ' PDD-1 ');
+  s.setField('tracking', 'SF1');
+  devicesToCapture.push(...devices);
+  for (const _ of devices) await s._captureDevice('qr');
+  return s;
+}
+
+describe('splitTrackingNumbers', () => {
+  it.each([
+    ['A, B；A\nC', ['A', 'B', 'C']],
+    ['A,，B;；C\tD  E', ['A', 'B', 'C', 'D', 'E']],
+    ['  \n ', []],
+    ['SF1', ['SF1']],
+  ])('%j → %j', (text, want) => {
+    expect(splitTrackingNumbers(text)).toEqual(want);
+  });
+});
+
+describe('drafts', () => {
+  it('makes a new draft with the defaults and an id of base-36 micros and random', async () => {
+    const s = await withNewDraft();
+    const d = s._draft!;
+    expect(d.id).toBe(`${(BigInt(T0) * 1000n).toString(36)}-${(123456).toString(36)}`);
+    expect(d.clientRequestId).toBe(`retail-${d.id}`);
+    expect([s._platform, d.devices.length, s.fields.orderNo]).toEqual([RetailPlatform.pinduoduo, 0, '']);
+    expect((await stored()).map((x) => x.id)).toEqual([d.id]);
+  });
+
+  it('saves once, 500 ms after the last change', async () => {
+    const s = await withNewDraft();
+    s.setField('orderNo', 'P');
+    await vi.advanceTimersByTimeAsync(400);
+    s.setField('orderNo', 'PDD-9');
+    await vi.advanceTimersByTimeAsync(499);
+    expect((await stored())[0]!.platformOrderNo).toBe('');
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await stored())[0]!.platformOrderNo).toBe('PDD-9');
+  });
+
+  it('keeps typing when the editor is left, or the station, within 500 ms', async () => {
+    const s = await withNewDraft();
+    s.setField('note', '易碎');
+    await s.closeDraft();
+    expect((await stored())[0]!.note).toBe('易碎');
+    const t = makeState();
+    await t._initialize();
+    t._openDraft((await stored())[0]!);
+    t.setField('recipientAddress', '杭州');
+    t.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(async () => expect((await stored())[0]!.recipientAddress).toBe('杭州'));
+  });
+
+  it('writes nothing on opening and moves the draft to the top on leaving', async () => {
+    const s = await withNewDraft();
+    const first = s._draft!.id;
+    await s.closeDraft();
+    vi.setSystemTime(T0 + 1000);
+    await s.newDraft();
+    await s.closeDraft();
+    expect((await stored()).map((d) => d.id)[1]).toBe(first);
+    vi.setSystemTime(T0 + 2000);
+    s._openDraft(s._drafts[1]!);
+    expect((await stored())[1]!.updatedAt.getTime()).toBe(T0);
+    await s.closeDraft();
+    expect((await stored())[0]!.id).toBe(first);
+  });
+
+  it('stores the tracking field split', async () => {
+    const s = await withNewDraft();
+    s.setField('tracking', 'A, B；A\nC');
+    await s.closeDraft();
+    expect((await stored())[0]!.trackingNumbers.map((t) => t.trackingNo)).toEqual(['A', 'B', 'C']);
+  });
+
+  it('makes a supplementary draft of a submitted one, without devices', async () => {
+    const s = await readyDraft();
+    s.setField('buyerAlias', '小王');
+    await s._submit();
+    const submitted = s._drafts[0]!;
+    expect(submitted.isSubmitted).toBe(true);
+    s._openDraft(submitted);
+    expect(s._draft).toBeNull();
+    await s.newDraft(submitted);
+    const d = s._draft!;
+    expect([d.platformOrderNo, d.trackingNumbers.map((t) => t.trackingNo), d.buyerAlias, d.devices.length, d.note, d.status])
+      .toEqual([' PDD-1 ', ['SF1'], '小王', 0, `补录，原本地记录 ${submitted.id}`, 'draft']);
+  });
+
+  it('deletes a draft and its photos after the dialog, not after cancel', async () => {
+    const s = await withNewDraft();
+    const id = s._draft!.id;
+    await files.writeBytes('/data/tmp/cam.jpg', new Uint8Array([1]));
+    camera.queue.push('/data/tmp/cam.jpg');
+    recognition.answers.push('');
+    confirmLabel = false;
+    await s._captureLabel();
+    await s.closeDraft();
+    confirmDelete = false;
+    await s._deleteDraft(s._drafts[0]!);
+    expect(await stored()).toHaveLength(1);
+    confirmDelete = true;
+    await s._deleteDraft(s._drafts[0]!);
+    expect(await stored()).toEqual([]);
+    expect(await files.exists(`/data/documents/factory_retail/photos/${id}`)).toBe(false);
+    expect(snacks).toEqual(['未提交记录已删除']);
+  });
+});
+
+describe('start', () => {
+  it('prunes drafts last changed over 180 days ago with their photo folders', async () => {
+    const s = await withNewDraft();
+    const old = s._draft!.id;
+    await files.writeBytes(`/data/documents/factory_retail/photos/${old}/label_1.jpg`, new Uint8Array([1]));
+    await s.closeDraft();
+    vi.setSystemTime(T0 + 2 * DAY);
+    await s.newDraft();
+    await s.closeDraft();
+    vi.setSystemTime(T0 + 181 * DAY);
+    const again = makeState();
+    await again._initialize();
+    expect(again._drafts).toHaveLength(1);
+    expect(again._drafts[0]!.id).not.toBe(old);
+    expect(await files.exists(`/data/documents/factory_retail/photos/${old}`)).toBe(false);
+  });
+
+  it('shows the error and reads again on retry when the list cannot be read', async () => {
+    const broken = { ...repo, list: vi.fn().mockRejectedValueOnce(new Error('disk')).mockResolvedValue([]), deleteOlderThan: async () => [], save: repo.save.bind(repo), delete: repo.delete.bind(repo) };
+    const s = makeState({ store: broken });
+    await s._initialize();
+    expect([s.loadError, s._loading]).toEqual(['操作失败，请稍后重试', true]);
+    await s.refresh();
+    expect([s.loadError, s._loading, s._drafts]).toEqual([null, false, []]);
+  });
+});
+
+describe('devices', () => {
+  it('refuses an eleventh device and one already in the draft', async () => {
+    const s = await withNewDraft();
+    devicesToCapture.push(device('1', 'aabbccddeeff'), device('1 ', 'AABBCCDDEEFF'));
+    await s._captureDevice('qr');
+    await s._captureDevice('qr');
+    expect(snacks).toEqual(['该设备已在当前出货单中']);
+    for (let i = 2; i <= 10; i++) devicesToCapture.push(device('1', `d${i}`));
+    for (let i = 2; i <= 10; i++) await s._captureDevice('qr');
+    expect((await stored())[0]!.devices).toHaveLength(10);
+    devicesToCapture.push(device('1', 'd11'));
+    await s._captureDevice('qr');
+    expect(snacks.at(-1)).toBe('每张出货单最多10台设备');
+    expect(devicesToCapture).toHaveLength(1);
+    await s.removeDevice(0);
+    expect((await stored())[0]!.devices.map((d) => d.deviceName)[0]).toBe('d2');
+  });
+});
+
+describe('label photo', () => {
+  const labelText = '顺丰速运\n运单号：SF1234567890123\n订单号：PDD-20261226-0042\n收件人 王小明 13812345678';
+
+  async function capture(s: RetailShipmentScreenState, text: string | Error, fill: boolean) {
+    await files.writeBytes('/data/tmp/IMG_1.JPG', new Uint8Array([1, 2]));
+    camera.queue.push('/data/tmp/IMG_1.JPG');
+    recognition.answers.push(text);
+    confirmLabel = fill;
+    await s._captureLabel();
+  }
+
+  it('fills only the blank fields and keeps the photo', async () => {
+    const s = await withNewDraft();
+    s.setField('orderNo', '手填-1');
+    await capture(s, labelText, true);
+    expect([s.fields.orderNo, s.fields.tracking, s.fields.recipientPhone]).toEqual(['手填-1', 'SF1234567890123', '13812345678']);
+    const d = (await stored())[0]!;
+    expect(d.photoPath).toBe(`/data/documents/factory_retail/photos/${d.id}/label_${T0}.jpg`);
+    expect(d.trackingNumbers.map((t) => t.trackingNo)).toEqual(['SF1234567890123']);
+    expect(await files.exists('/data/tmp/IMG_1.JPG')).toBe(false);
+    expect([recognition.made, recognition.closed, s._busy]).toEqual([1, 1, false]);
+  });
+
+  it('fills at most three tracking numbers, none of them the order or a phone', async () => {
+    const s = await withNewDraft();
+    await capture(s, '订单 ORDER000001\n运单 T0000001 T0000002\nT0000003 T0000004 13800000000', true);
+    expect(s.fields.orderNo).toBe('ORDER000001');
+    expect(s.fields.tracking.split('\n')).toEqual(['T0000001', 'T0000002', 'T0000003']);
+  });
+
+  it('changes no field on "只保留照片" and says so when recognition fails', async () => {
+    const s = await withNewDraft();
+    await capture(s, labelText, false);
+    expect([s.fields.orderNo, s.fields.tracking]).toEqual(['', '']);
+    expect((await stored())[0]!.photoPath).not.toBeNull();
+    await capture(s, new Error('识别引擎不可用'), true);
+    expect(snacks).toEqual(['照片已保存，OCR失败：识别引擎不可用']);
+    expect((await stored())[0]!.photoPath).toMatch(/label_\d+\.jpg$/);
+    expect(recognition.closed).toBe(2);
+  });
+
+  it('does nothing when the camera is cancelled', async () => {
+    const s = await withNewDraft();
+    camera.queue.push(null);
+    await s._captureLabel();
+    expect([(await stored())[0]!.photoPath, recognition.made, snacks]).toEqual([null, 0, []]);
+  });
+});
+
+describe('submission', () => {
+  it.each([
+    ['a blank order number', { orderNo: '  ', tracking: 'SF1' }, true],
+    ['no tracking number', { orderNo: 'P', tracking: ' ,\n' }, true],
+    ['no device', { orderNo: 'P', tracking: 'SF1' }, false],
+  ])('refuses %s without a request', async (_what, fields, withDevice) => {
+    const s = await withNewDraft();
+    s.setField('orderNo', fields.orderNo);
+    s.setField('tracking', fields.tracking);
+    if (withDevice) { devicesToCapture.push(device('738', 'd')); await s._captureDevice('qr'); }
+    await s._submit();
+    expect(snacks.at(-1)).toBe(validationMessage);
+    expect([api.preflights.length, api.submissions.length]).toEqual([0, 0]);
+  });
+
+  it('submits, marks the draft submitted and shows the list', async () => {
+    const s = await readyDraft([device(' 738 ', 'aabbccddeeff')]);
+    await s._submit();
+    expect(api.preflights[0]).toEqual({ items: [{ productId: '738', deviceName: 'AABBCCDDEEFF' }], employeeCode: 'E1', staffId: 'S3001' });
+    expect(api.submissions[0]).toMatchObject({ clientRequestId: expect.stringMatching(/^retail-/), platformOrderNo: 'PDD-1', trackingNumbers: [{ trackingNo: 'SF1' }] });
+    expect(snacks).toEqual(['零售出货记录已提交']);
+    expect(s._draft).toBeNull();
+    const d = (await stored())[0]!;
+    expect([d.status, d.serverShipmentId, d.lastError]).toEqual(['submitted', 'RS-1', null]);
+  });
+
+  it('asks a reason per duplicate, matched on trimmed id and upper-cased name', async () => {
+    const s = await readyDraft([device(' 738', 'abc-123'), device('739', 'x')]);
+    api.preflightAnswer = [new RetailShipmentDuplicate('738', 'ABC-123', 'TB-1')];
+    reasons = [' 换货补发 '];
+    await s._submit();
+    expect(asked).toHaveLength(1);
+    const items = api.submissions[0]!.items as JsonMap[];
+    expect(items.map((i) => i.reshipReason)).toEqual(['换货补发', undefined]);
+  });
+
+  it('stops silently when a reason is refused after the preflight, keeping the earlier reasons', async () => {
+    const s = await readyDraft([device('1', 'a'), device('2', 'b')]);
+    api.preflightAnswer = [new RetailShipmentDuplicate('1', 'A', 'O'), new RetailShipmentDuplicate('2', 'B', 'O')];
+    reasons = ['first', null];
+    await s._submit();
+    expect([api.submissions.length, snacks, s._busy]).toEqual([0, [], false]);
+    expect((await stored())[0]!.devices.map((d) => d.reshipReason)).toEqual(['first', '']);
+    expect(s._draft).not.toBeNull();
+  });
+
+  it('retries exactly once after a 409 with duplicates', async () => {
+    const s = await readyDraft([device('738', 'dev-1')]);
+    api.submitAnswers = [conflict([{ productId: '738', deviceName: 'DEV-1', platformOrderNo: 'TB-9' }]), 'RS-2'];
+    reasons = ['重新发货'];
+    await s._submit();
+    expect(api.submissions).toHaveLength(2);
+    expect((api.submissions[1]!.items as JsonMap[])[0]!.reshipReason).toBe('重新发货');
+    expect(api.submissions[0]!.clientRequestId).toBe(api.submissions[1]!.clientRequestId);
+    expect((await stored())[0]!.serverShipmentId).toBe('RS-2');
+  });
+
+  it('never tries a third time, and reports a refused reason after a 409 as the failure', async () => {
+    const dup = [{ productId: '738', deviceName: 'DEV-1', platformOrderNo: 'TB-9' }];
+    const s = await readyDraft([device('738', 'dev-1')]);
+    api.submitAnswers = [conflict(dup), conflict(dup), 'RS-3'];
+    reasons = ['a', 'b'];
+    await s._submit();
+    expect(api.submissions).toHaveLength(2);
+    expect(snacks.at(-1)).toBe('已保存本地草稿：设备已有出货记录');
+    api.submitAnswers = [conflict(dup)];
+    reasons = [null];
+    await s._submit();
+    expect(snacks.at(-1)).toBe('已保存本地草稿：设备已有出货记录');
+    const d = (await stored())[0]!;
+    expect([d.status, d.lastError]).toEqual(['draft', '设备已有出货记录']);
+    expect(s._draft).not.toBeNull();
+  });
+
+  it('sends no operator when none is stored, and takes an answer without an id', async () => {
+    operator = { staffId: null, employeeCode: '  ' };
+    const s = await readyDraft();
+    api.submitAnswers = [''];
+    await s._submit();
+    expect([api.preflights[0]!.staffId, api.preflights[0]!.employeeCode]).toEqual([null, '  ']);
+    const d = (await stored())[0]!;
+    expect([d.status, d.serverShipmentId]).toEqual(['submitted', '']);
+  });
+
+  it('saves the outcome when the station is left meanwhile, and the next page shows it submitting', async () => {
+    const s = await readyDraft();
+    const id = s._draft!.id;
+    let open!: () => void;
+    api.gate = new Promise((r) => { open = r; });
+    const running = s._submit();
+    await vi.waitFor(() => expect(api.submissions).toHaveLength(1));
+    s.dispose();
+    const next = makeState();
+    await next._initialize();
+    expect(next.isSubmitting(id)).toBe(true);
+    next._openDraft(next._drafts[0]!);
+    expect(next._draft).toBeNull();
+    open();
+    await running;
+    expect(snacks).toEqual([]);
+    await vi.waitFor(() => expect(next._drafts[0]!.isSubmitted).toBe(true));
+    expect(next.isSubmitting(id)).toBe(false);
+  });
+
+  it('keeps a submitted row when a stale save arrives later', async () => {
+    const s = await readyDraft();
+    const stale = s._formDraft();
+    await s._submit();
+    await repo.save(stale.copyWith({ note: 'late' }));
+    const d: RetailShipmentDraft = (await stored())[0]!;
+    expect([d.status, d.note]).toEqual(['submitted', '']);
+  });
+});
