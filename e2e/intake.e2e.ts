@@ -154,14 +154,20 @@ test('a batch scanned label by label is reported once, mailed, listed and a fail
   await page.screenshot({ path: 'test-results/intake-reports-800x1280.png' });
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.screenshot({ path: 'test-results/intake-reports-1280x800.png' });
+  // A captive portal answering 200 with its login page is no success: nothing is mailed.
+  await fixture.failNext('scan-receive', 200, '<html><body>请先登录 Wi-Fi</body></html>');
+  await failedTile.getByRole('button', { name: '重试' }).click();
+  await expect(snack(page, '重试失败：服务器返回异常，请联系管理员')).toBeVisible();
+  await expect(failedTile.getByText('发送失败', { exact: true })).toBeVisible();
+  expect(await mails(fixture)).toHaveLength(1);
   await failedTile.getByRole('button', { name: '重试' }).click();
   await expect(snack(page, '重试成功')).toBeVisible();
   await expect(failedTile.getByText('已入库', { exact: true })).toBeVisible();
   await expect(failedTile.getByRole('button', { name: '重试' })).toHaveCount(0);
   const all = await fixture.requests('/api/quorin/actions/scan-receive');
-  expect(all).toHaveLength(3);
-  const [failedTry, retry] = all.slice(1).map((r) => (r.body as { clientRequestId: string }).clientRequestId);
-  expect(retry).toBe(failedTry);
+  expect(all).toHaveLength(4);
+  const [failedTry, portalTry, retry] = all.slice(1).map((r) => (r.body as { clientRequestId: string }).clientRequestId);
+  expect([portalTry, retry]).toEqual([failedTry, failedTry]);
   expect(retry).not.toBe(batchId);
   await expect.poll(async () => (await mails(fixture)).length).toBe(2);
 });

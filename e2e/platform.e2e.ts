@@ -168,3 +168,17 @@ test('a second window of the app cannot open the databases and leaves them intac
   await ready(third);
   expect(await openNotes(third)).toEqual({ rows: ['保留'] });
 });
+
+test('重试 after a database start failure succeeds once the databases are free', async ({ page, external, context }) => {
+  void external;
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: '首次绑定' })).toBeVisible();
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByRole('heading', { name: '无法打开入库数据库' })).toBeVisible({ timeout: 20_000 });
+  await second.screenshot({ path: 'test-results/start-database-failure.png' });
+  await page.close();
+  // The worker that failed keeps its failure; only a fresh one can open the freed files.
+  await second.getByRole('button', { name: '重试' }).click();
+  await expect(second.getByRole('heading', { name: '首次绑定' })).toBeVisible({ timeout: 20_000 });
+});

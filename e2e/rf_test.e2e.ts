@@ -59,7 +59,7 @@ test('a batch is created, learned, triggered, judged, retried and stopped', asyn
   await expect(page.getByText('已选 3 台 · 每批最多 200 台')).toBeVisible();
   await bothShots(page, 'rf-selection');
   await page.getByRole('button', { name: '批量学习（3 台）' }).click();
-  expect((await rf.sent('create'))[0]!.deviceNames).toEqual(['RF73800001', 'RF73800002', 'RF73800003']);
+  await expect.poll(async () => (await rf.sent('create'))[0]?.deviceNames).toEqual(['RF73800001', 'RF73800002', 'RF73800003']);
 
   await expect(page.getByText('学习成功 0 / 3 · 测试完成 0 / 3')).toBeVisible();
   await expect(notice(page)).toHaveText('3 台正在学习，请现在按遥控器。设备通常约 30 秒结束学习，以实际回报为准。');

@@ -76,6 +76,10 @@ test('the feedback sync says what it brought; the update check reports its outco
   await expect(snack(page, '已同步 1 条新反馈')).toBeVisible();
   await page.getByText('同步信息').click();
   await expect(snack(page, '暂无新反馈')).toBeVisible();
+  // An unreachable feed is not "no new feedback".
+  await fixture.failNext('feed', 503, '');
+  await page.getByText('同步信息').click();
+  await expect(snack(page, '同步失败：服务器返回异常，请联系管理员')).toBeVisible();
 
   await fixture.control('update', { mode: 'current' });
   await page.getByText('检查更新').click();

@@ -209,6 +209,52 @@ test.describe('a bound pad', () => {
     expect(await journal(page)).toEqual(journalBefore);
   });
 
+  /** Replaces a stored value by something that is no seal, as a damaged store or a lost key leaves it. */
+  const damage = (page: Page, key: string) => page.evaluate((k) => new Promise<void>((resolve, reject) => {
+    const open = indexedDB.open('quorin_secure_storage');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('values', 'readwrite');
+      tx.objectStore('values').put({ v: 1, iv: new Uint8Array(12), data: new Uint8Array([1, 2, 3]) }, k);
+      tx.oncomplete = () => { open.result.close(); resolve(); };
+      tx.onerror = () => reject(tx.error);
+    };
+  }), key);
+
+  test('a token that cannot be read offers 重新绑定, which keeps the settings and the journal', async ({ page, external }) => {
+    void external;
+    await bound(page, 'pad-warehouse');
+    const settingsBefore = await stored(page, 'factory_intake_settings');
+    await damage(page, 'quorin_token');
+    await page.reload();
+    await expect(page.getByRole('heading', { name: '终端 token 无法读取' })).toBeVisible();
+    await page.screenshot({ path: 'test-results/shell-unreadable-token.png' });
+    // A retry reads the same value and lands on the same page.
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByRole('button', { name: '重新绑定' })).toBeVisible();
+    await page.getByRole('button', { name: '重新绑定' }).click();
+    await expect(page.getByRole('heading', { name: '首次绑定' })).toBeVisible();
+    expect(await stored(page, 'quorin_token')).toBeNull();
+    expect(await stored(page, 'factory_intake_settings')).toBe(settingsBefore);
+    await bindByToken(page, 'pad-warehouse');
+    await expect(navigation(page)).toBeVisible();
+  });
+
+  test('settings that cannot be read are started over once, with a word to the worker', async ({ page, external }) => {
+    void external;
+    await bound(page, 'pad-warehouse');
+    await damage(page, 'factory_intake_settings');
+    await recordSnacks(page);
+    await page.reload();
+    await expect(navigation(page)).toBeVisible();
+    await expect(page.getByText('工位设置无法读取，请重新填写')).toBeVisible();
+    await expect.poll(async () => (await stored(page, 'factory_intake_settings')) ?? '').toContain('feedbackId');
+    await page.reload();
+    await expect(navigation(page)).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page.getByText('工位设置无法读取，请重新填写')).toHaveCount(0);
+  });
+
   test('widths 719, 720 and 1040 show the bar, the rail and the extended rail, keeping the page', async ({ page, external }) => {
     void external;
     await bound(page, 'pad-all');

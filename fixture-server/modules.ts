@@ -4,6 +4,7 @@ import { customerIntakeModule } from './routes/customer_intake.ts';
 import { updateModule } from './routes/update.ts';
 import { scanReceiveModule } from './routes/scan_receive.ts';
 import { feedModule } from './routes/feed.ts';
+import { nfcIssuerModule } from './routes/nfc_issuer.ts';
 import { padApiModule } from './routes/pad_api.ts';
 import { deviceUpgradeModule } from './routes/device_upgrade.ts';
 import { retailModule } from './routes/retail.ts';
@@ -16,6 +17,7 @@ export const modules: RouteModule[] = [
   scanReceiveModule,
   feedModule,
   deviceUpgradeModule,
+  nfcIssuerModule,
   rfTestModule,
   cameraDiagnosticsModule,
   padApiModule,

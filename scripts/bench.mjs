@@ -11,10 +11,11 @@ const benches = [
   { name: 'intake database', cmd: 'node', args: [...tsx, 'bench/intake_bench.ts', '--json', 'reports/bench-intake.json', ...process.argv.slice(2)] },
   { name: 'retail database', cmd: 'node', args: [...tsx, 'bench/retail_bench.ts', '--json', 'reports/bench-retail.json', ...process.argv.slice(2)] },
   // In Chromium with the built app, the sim and the fixture server: the scan screen
-  // (reports/bench-scan-screen.json), label recognition (reports/bench-retail-ocr.json) and the
-  // upgrade screen over 5,000 devices (reports/bench-device-upgrade.json).
+  // (reports/bench-scan-screen.json), label recognition (reports/bench-retail-ocr.json), automatic
+  // card issuing (reports/bench-nfc-issuer.json) and the upgrade screen over 5,000 devices
+  // (reports/bench-device-upgrade.json).
   { name: 'build for the browser benchmarks', cmd: 'node_modules/.bin/vite', args: ['build', '--mode', 'fixture', '--logLevel', 'warn'] },
-  { name: 'scan screen, label recognition, upgrade screen', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
+  { name: 'scan screen, label recognition, automatic card issuing, upgrade screen', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
 ];
 
 let status = 0;

@@ -3,7 +3,7 @@
 import { useEffect, useReducer, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import {
-  Box, Button, Checkbox, Chip, Divider, FormControlLabel, IconButton, Paper, Stack, Switch, TextField,
+  Box, Button, Checkbox, Chip, Divider, FormControlLabel, IconButton, MenuItem, Paper, Stack, Switch, TextField,
   ThemeProvider, Tooltip, Typography,
 } from '@mui/material';
 import TuneIcon from '@mui/icons-material/Tune';
@@ -14,7 +14,7 @@ import { registerSimControls, simControls, type SimControls } from './registry.t
 type Fn = (...args: unknown[]) => unknown;
 const lifecycleStates = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;
 // Drawn by their own sections, or (the platform object) not worth a section.
-const ownAreas = new Set(['camera', 'audio', 'lifecycle', 'devPanel', 'platform']);
+const ownAreas = new Set(['camera', 'audio', 'lifecycle', 'devPanel', 'platform', 'nfc']);
 
 function call(area: string, name: string, ...args: unknown[]): unknown {
   const f = simControls()[area]?.[name];
@@ -86,6 +86,48 @@ function AudioSection({ audio }: { audio: SimControls }) {
   );
 }
 
+type NfcField = { uid: string; label: string; uris: string[]; records: unknown[] } | null;
+
+function NfcSection({ nfc }: { nfc: SimControls }) {
+  const presets = (nfc.presets as Record<string, string>) ?? {};
+  const [preset, setPreset] = useState(Object.keys(presets)[0] ?? '');
+  const field = nfc.field as NfcField;
+  const waiting = nfc.waiting as { method: string } | null;
+  const toggle = (label: string, key: string, setter: string) => (
+    <FormControlLabel
+      control={<Switch size="small" checked={Boolean(nfc[key])} onChange={(e) => call('nfc', setter, e.target.checked)} />}
+      label={label}
+    />
+  );
+  return (
+    <Section title={`NFC · ${nfc.captureId ? 'captured' : 'not captured'}${waiting ? ` · waiting (${waiting.method})` : ''}`}>
+      <Stack direction="row" sx={{ gap: 1, alignItems: 'center' }}>
+        <TextField select size="small" label="Tag" value={preset} onChange={(e) => setPreset(e.target.value)} sx={{ flex: 1 }}
+          slotProps={{ htmlInput: { 'data-testid': 'sim-nfc-preset' } }}>
+          {Object.entries(presets).map(([k, label]) => <MenuItem key={k} value={k}>{label}</MenuItem>)}
+        </TextField>
+        <Button size="small" variant="outlined" onClick={() => call('nfc', 'present', preset)}>Present</Button>
+      </Stack>
+      <Stack direction="row" sx={{ gap: 1, mt: 1, flexWrap: 'wrap' }}>
+        <Button size="small" variant="outlined" disabled={!field} onClick={() => call('nfc', 'tap')}>Tap again</Button>
+        <Button size="small" variant="outlined" disabled={!field} onClick={() => call('nfc', 'remove')}>Remove</Button>
+        <Button size="small" disabled={!waiting} onClick={() => call('nfc', 'timeout')}>Time out</Button>
+        <Button size="small" onClick={() => call('nfc', 'failNext', { code: 'NFC_TAG_LOST' })}>Lose next</Button>
+      </Stack>
+      <Typography variant="caption" component="div" data-testid="sim-nfc-field" sx={{ fontFamily: 'monospace', wordBreak: 'break-all', mt: 0.5 }}>
+        {field ? `${field.label} · ${field.uid} · ${field.records.length} records${field.uris.length ? ` · ${field.uris.join(' ')}` : ''}` : 'no tag on the phone'}
+      </Typography>
+      <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
+        {toggle('NFC present', 'supported', 'setSupported')}
+        {toggle('NFC on', 'enabled', 'setEnabled')}
+        {toggle('one-tap write off', 'oneTapUnsupported', 'setOneTapUnsupported')}
+        {toggle('tag stays on phone', 'stayOnReader', 'setStayOnReader')}
+        {toggle('no plugin', 'unimplemented', 'setUnimplemented')}
+      </Stack>
+    </Section>
+  );
+}
+
 /** Other areas: their zero-argument actions as buttons, their values in short. */
 function GenericSection({ area, controls }: { area: string; controls: SimControls }) {
   const entries = Object.entries(controls);
@@ -150,6 +192,7 @@ function DevPanel({ state, onChange }: { state: PanelState; onChange: (s: PanelS
       {areas.lifecycle && <LifecycleSection lifecycle={areas.lifecycle} />}
       <Divider />
       {areas.audio && <AudioSection audio={areas.audio} />}
+      {areas.nfc && <><Divider /><NfcSection nfc={areas.nfc} /></>}
       {Object.entries(areas).filter(([a]) => !ownAreas.has(a)).map(([a, c]) => (
         <Box key={a}><Divider /><GenericSection area={a} controls={c} /></Box>
       ))}

@@ -49,7 +49,8 @@ class BrowserSimBridge extends SimBridge {
 export async function createBrowserPlatform(): Promise<Platform> {
   const bridge = new BrowserSimBridge();
   const files = new OpfsFiles();
-  const ctx: SimContext = { files, relayOrigin: config.simRelay };
+  const devices = createSimDevices();
+  const ctx: SimContext = { files, relayOrigin: config.simRelay, lifecycle: devices.lifecycle };
   for (const register of channelModules) register(bridge, ctx);
 
   const platform: Platform = {
@@ -58,7 +59,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     sqlite: new WebSqliteFactory(),
     secureStorage: new WebSecureStorage(),
     files,
-    ...createSimDevices(),
+    ...devices,
     mail: new SimMailTransport(config.simRelay),
     photoCamera: createSimPhotoCamera(files),
     textRecognition: new TesseractRecognition(webTesseractPaths(import.meta.env.BASE_URL, location.href)),

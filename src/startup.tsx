@@ -13,6 +13,7 @@ import { DirectReceiveReportService } from './features/intake/direct_receive_rep
 import { EmailReportService, MailerIntakeMailSender, emailReportConfigFrom } from './features/intake/email_report_service.ts';
 import { AssetIntakeAudioFeedback } from './features/intake/intake_audio_feedback.ts';
 import { createFeedbackId, type ScanTask } from './features/intake/intake_models.ts';
+import { removeOrphanCaptures } from './features/intake/intake_capture_storage.ts';
 import { IntakeRepository } from './features/intake/intake_repository.ts';
 import { IntakeSettings, SecureIntakeSettingsStore } from './features/intake/intake_settings.ts';
 import { RetailRepository } from './features/retail/retail_repository.ts';
@@ -57,6 +58,12 @@ async function buildServices(platform: Platform, opened: Opened): Promise<Quorin
   // 2-3. Both databases, before the first screen.
   const intakeRepository = opened.intake ??= await step('无法打开入库数据库', () => IntakeRepository.openDefault(platform.sqlite));
   const retailRepository = opened.retail ??= await step('无法打开零售数据库', () => RetailRepository.openDefault(platform.sqlite));
+  // Frames a kill mid-scan left without their scan row; best effort, before any scan can start.
+  try {
+    await removeOrphanCaptures(platform.files, await intakeRepository.captureImagePaths());
+  } catch {
+    // Tried again at the next start.
+  }
   // 4-6. Binding, journal and the server client, all on the one encrypted store.
   const tokenStore = new SecurePadTokenStore(platform.secureStorage);
   const logStore = new SecurePadLogStore(platform.secureStorage);

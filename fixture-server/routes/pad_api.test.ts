@@ -4,7 +4,7 @@ import { padApiModule } from './pad_api.ts';
 import { MemorySecureStorage } from '../../src/platform/secure_storage.ts';
 import { HttpException } from '../../src/platform/http.ts';
 import {
-  ApiClient, ApiErrorMapper, NfcIssuerApiException, parseWarehouseReceiveBatches, type JsonMap,
+  ApiClient, ApiErrorMapper, parseWarehouseReceiveBatches, type JsonMap,
 } from '../../src/core/api_client.ts';
 import { PadLogger, SecurePadLogStore } from '../../src/core/pad_logger.ts';
 import { SecurePadTokenStore } from '../../src/core/token_store.ts';
@@ -78,28 +78,6 @@ describe('web-console login', () => {
     } else {
       expect(ApiErrorMapper.messageFor(await failure(p))).toBe(message);
     }
-  });
-});
-
-describe('card issuance', () => {
-  it('reserves, confirms and discards a card', async () => {
-    const api = pad('pad-tools');
-    const access = await api.nfcIssuer('access-get-one', {});
-    expect(access).toMatchObject({ allowed: true, accountId: 'acct-1001', tenantCode: 'T-FACTORY' });
-    const batches = await api.nfcIssuer('batch-get-list', { offset: 0, limit: 50 });
-    expect(String(batches.total)).toBe('2');
-    const scope = { expectedAccountId: 'acct-1001', expectedTenantCode: 'T-FACTORY' };
-    const card = await api.nfcIssuer('reserve', { operationId: 'op-1', batchId: 'nb-001', ...scope });
-    expect(card.state).toBe('writing');
-    expect(await api.nfcIssuer('reserve', { operationId: 'op-1', batchId: 'nb-001', ...scope })).toEqual(card);
-    const rev = Number(String(card.revision));
-    const confirm = (uri: unknown) => api.nfcIssuer('confirm', { operationId: 'op-2', tagId: card.tagId, baseRevision: rev, readbackUri: uri, readbackFormat: 'httpsAarV1', readbackAndroidPackage: 'com.factory.companion', ...scope });
-    expect(((await failure(confirm('https://wrong'))) as NfcIssuerApiException).message).toBe('读回链接与卡号不一致');
-    expect((await confirm(card.uri)).state).toBe('ready');
-    const discarded = await api.nfcIssuer('discard', { operationId: 'op-3', reserveOperationId: 'op-1', batchId: 'nb-001', tagId: card.tagId, baseRevision: rev + 1, ...scope });
-    expect(discarded.state).toBe('disabled');
-    expect(((await failure(api.nfcIssuer('reserve', { operationId: 'op-4', batchId: 'nb-001', expectedAccountId: 'other' }))) as Error).message).toBe('发卡账号已变化，请重新进入发卡页面');
-    expect((await pad('pad-warehouse').nfcIssuer('access-get-one', {})).allowed).toBe(false);
   });
 });
 

@@ -1,5 +1,5 @@
 // The pad API of the factory server: bootstrap and binding, web-console login approval,
-// card issuance, device marking with its live stream, the RF test and
+// device marking with its live stream, the RF test and
 // the two diagnostic stations. Answers are small but shaped as the pad reads them.
 //
 // Pads are told apart by their bearer token (seeded below; GET /__fixture/tokens lists them with
@@ -13,8 +13,6 @@
 //   POST /__fixture/web-login/challenge { kind?: "valid"|"expired"|"foreign"|"used"|"stale", ttlMs? }
 //        -> { challengeId, approvalToken, expiresAt, qr }   (qr: the text the console's code holds)
 //   GET  /__fixture/web-login                               challenges and who approved them
-//   POST /__fixture/nfc-issuer       { access?, batches?, cards? }   replace parts of the issuing side
-//   GET  /__fixture/nfc-issuer
 //   POST /__fixture/device-marking/reset   { deviceName? }   a device reset on the line (new report)
 //   POST /__fixture/device-marking/task    { state, deviceName?, reason?, secondArmedAt? }  set the current task
 //   POST /__fixture/device-marking/station { online?, enabled?, deliveryWarning? }
@@ -59,18 +57,6 @@ interface Challenge {
   lapsed: boolean;
 }
 
-interface Card {
-  tagId: string;
-  uri: string;
-  batchId: string;
-  state: string;
-  revision: number;
-  writerID: string;
-  createdAt: number;
-  updatedAt: number;
-  reserveOperationId?: string;
-}
-
 interface MarkingTask {
   id: string;
   state: string;
@@ -86,7 +72,6 @@ interface PadApiState {
   pads: Record<string, PadRecord>;
   receiveBatches: unknown[];
   challenges: Challenge[];
-  nfc: { access: Json; batches: Json[]; cards: Card[]; operations: Record<string, string> };
   marking: {
     stationId: string; online: boolean; enabled: boolean; deliveryWarning: string | null;
     current: MarkingTask | null; recent: MarkingTask[]; observations: { key: string; deviceName: string; receivedAt: string }[];
@@ -103,7 +88,6 @@ const iso = (ms: number) => new Date(ms).toISOString();
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim();
 const ok = (res: ServerResponse, data: unknown) => sendJson(res, 200, { code: 200, msg: 'ok', data });
 
-const CARD_HOST = 'https://card.factory.example';
 const STAFF: Record<string, string> = { E1001: '张工', E2001: '李工', E3001: '王工' };
 
 function seedPads(): Record<string, PadRecord> {
@@ -123,18 +107,6 @@ function seedPads(): Record<string, PadRecord> {
 function seed(state: FixtureState): void {
   for (const res of liveStreams(state)) res.end();
   liveStreams(state).clear();
-  const t0 = now();
-  const batches: Json[] = [
-    { batchId: 'nb-001', name: '门禁卡 2024-A', quantity: 3, createdAt: t0 - 86_400_000 },
-    { batchId: 'nb-002', name: '会员卡 2024-B', quantity: 2, createdAt: t0 - 3_600_000 },
-  ];
-  const cards: Card[] = [];
-  for (const b of batches) {
-    for (let i = 0; i < (b.quantity as number); i++) {
-      const tagId = hex(16);
-      cards.push({ tagId, uri: `${CARD_HOST}/nfc/${tagId}`, batchId: b.batchId as string, state: 'unwritten', revision: 1, writerID: '', createdAt: t0, updatedAt: t0 });
-    }
-  }
   const s: PadApiState = {
     pads: seedPads(),
     receiveBatches: [
@@ -144,7 +116,6 @@ function seed(state: FixtureState): void {
       { batchNo: 42, workOrderNo: 'WO-42', productCode: 738, productName: '数字批次', status: 'open' },
     ],
     challenges: [],
-    nfc: { access: { allowed: true, accountId: 'acct-1001', tenantCode: 'T-FACTORY', supportsCardDiscard: true }, batches, cards, operations: {} },
     marking: {
       stationId: 'MK-01', online: true, enabled: true, deliveryWarning: null, current: null, recent: [],
       observations: [], nextKey: 1, serverNow: 1,
@@ -236,71 +207,6 @@ const approve = post('/api/quorin/web-login/approve', 'web-login-approve', (ctx)
   ok(ctx.res, { approved: true, challengeId: c.challengeId });
 });
 
-// --- card issuance -------------------------------------------------------------------------------
-
-function nfcFail(res: ServerResponse, code: number, msg: string) {
-  sendJson(res, 200, { code, msg });
-}
-
-function cardJson(c: Card): Json {
-  const { reserveOperationId: _r, ...rest } = c;
-  return rest;
-}
-
-function nfcRoute(action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json, p: PadRecord) => void): Route {
-  return post(`/api/quorin/nfc-issuer/${action}`, `nfc-issuer/${action}`, (ctx) => {
-    const p = pad(ctx);
-    if (!p) return;
-    const s = api(ctx.state);
-    const b = body(ctx);
-    const a = s.nfc.access;
-    if (action !== 'access-get-one' && !p.keys.includes('nfc_issuer')) { nfcFail(ctx.res, 403, '该终端未开通发卡'); return; }
-    if ((b.expectedAccountId !== undefined && b.expectedAccountId !== a.accountId) || (b.expectedTenantCode !== undefined && b.expectedTenantCode !== a.tenantCode)) {
-      nfcFail(ctx.res, 409, '发卡账号已变化，请重新进入发卡页面');
-      return;
-    }
-    handle(ctx, s, b, p);
-  });
-}
-
-const page = <T>(list: T[], b: Json, limit: number) => {
-  const offset = Math.max(0, Number(b.offset) || 0);
-  return { list: list.slice(offset, offset + (Number(b.limit) || limit)), total: list.length };
-};
-
-const nfcRoutes: Route[] = [
-  nfcRoute('access-get-one', (ctx, s, _b, p) => ok(ctx.res, { ...s.nfc.access, allowed: s.nfc.access.allowed === true && p.keys.includes('nfc_issuer') })),
-  nfcRoute('batch-get-list', (ctx, s, b) => ok(ctx.res, page(s.nfc.batches, b, 50))),
-  nfcRoute('card-get-list', (ctx, s, b) => ok(ctx.res, page(s.nfc.cards.filter((c) => c.batchId === b.batchId).map(cardJson), b, 20))),
-  nfcRoute('reserve', (ctx, s, b, p) => {
-    const done = s.nfc.operations[text(b.operationId)];
-    const prior = done ? s.nfc.cards.find((c) => c.tagId === done) : undefined;
-    if (prior) { ok(ctx.res, cardJson(prior)); return; }
-    const card = s.nfc.cards.find((c) => c.batchId === b.batchId && c.state === 'unwritten');
-    if (!card) { nfcFail(ctx.res, 404, '该批次已无可发卡号'); return; }
-    Object.assign(card, { state: 'writing', revision: card.revision + 1, writerID: p.token, updatedAt: now(), reserveOperationId: text(b.operationId) });
-    s.nfc.operations[text(b.operationId)] = card.tagId;
-    ok(ctx.res, cardJson(card));
-  }),
-  nfcRoute('confirm', (ctx, s, b) => {
-    const card = s.nfc.cards.find((c) => c.tagId === b.tagId);
-    if (!card) { nfcFail(ctx.res, 404, '卡号不存在'); return; }
-    if (s.nfc.operations[text(b.operationId)] === card.tagId && card.state === 'ready') { ok(ctx.res, cardJson(card)); return; }
-    if (card.revision !== b.baseRevision) { nfcFail(ctx.res, 409, '卡片状态已变化，请刷新后重试'); return; }
-    if (b.readbackUri !== card.uri) { nfcFail(ctx.res, 422, '读回链接与卡号不一致'); return; }
-    Object.assign(card, { state: 'ready', revision: card.revision + 1, updatedAt: now() });
-    s.nfc.operations[text(b.operationId)] = card.tagId;
-    ok(ctx.res, cardJson(card));
-  }),
-  nfcRoute('discard', (ctx, s, b) => {
-    const card = s.nfc.cards.find((c) => c.tagId === b.tagId && c.batchId === b.batchId);
-    if (!card) { nfcFail(ctx.res, 404, '卡号不存在'); return; }
-    if (card.state === 'disabled') { ok(ctx.res, cardJson(card)); return; }
-    if (card.revision !== b.baseRevision) { nfcFail(ctx.res, 409, '卡片状态已变化，请刷新后重试'); return; }
-    Object.assign(card, { state: 'disabled', revision: card.revision + 1, updatedAt: now() });
-    ok(ctx.res, cardJson(card));
-  }),
-];
 
 // --- device marking and its live stream ---------------------------------------------------------------
 
@@ -545,18 +451,6 @@ const controls: Route[] = [
     handle: ({ res, state }) => sendJson(res, 200, api(state).challenges.map(({ challengeId, approvedBy, expiresAt, known, lapsed }) => ({ challengeId, approvedBy, expiresAt: iso(expiresAt), known, lapsed }))),
   },
   {
-    method: 'POST', path: '/__fixture/nfc-issuer',
-    handle: (ctx) => {
-      const b = body(ctx);
-      const n = api(ctx.state).nfc;
-      if (b.access) n.access = b.access as Json;
-      if (b.batches) n.batches = b.batches as Json[];
-      if (b.cards) n.cards = b.cards as Card[];
-      sendJson(ctx.res, 200, { ok: true });
-    },
-  },
-  { method: 'GET', path: '/__fixture/nfc-issuer', handle: ({ res, state }) => sendJson(res, 200, api(state).nfc) },
-  {
     method: 'POST', path: '/__fixture/device-marking/reset',
     handle: (ctx) => {
       const m = api(ctx.state).marking;
@@ -619,7 +513,7 @@ const controls: Route[] = [
 ];
 
 // An action the pad does not know of: the server's own 404.
-const unknownActions: Route[] = ['device-marking', 'device-upgrade', 'rf-test', 'device-diagnostics', 'ble-diagnostics', 'nfc-issuer'].map((family) => ({
+const unknownActions: Route[] = ['device-marking', 'device-upgrade', 'rf-test', 'device-diagnostics', 'ble-diagnostics'].map((family) => ({
   method: '*', path: `/api/quorin/${family}/*`, name: family,
   handle: (ctx: RouteContext) => sendJson(ctx.res, 404, { msg: `未知操作：${ctx.path.slice(`/api/quorin/${family}/`.length)}` }),
 }));
@@ -627,7 +521,7 @@ const unknownActions: Route[] = ['device-marking', 'device-upgrade', 'rf-test', 
 export const padApiModule: RouteModule = {
   seed,
   routes: [
-    bootstrap, approve, ...nfcRoutes, ...markingRoutes, live,
+    bootstrap, approve, ...markingRoutes, live,
     ...bleRoutes, ...unknownActions,
   ],
   controls,

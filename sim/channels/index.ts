@@ -4,12 +4,13 @@ import type { SimContext } from '../context.ts';
 import { registerAppUpdateChannel } from './app_update.ts';
 import { registerDeviceInfoChannel } from './device_info.ts';
 import { registerExternalLinksChannel } from './external_links.ts';
+import { registerNfcIssuerChannel } from './nfc_issuer.ts';
 import { registerRfRemote } from './rf_remote.ts';
 import { registerCameraDiagnosticsChannel } from './camera_diagnostics.ts';
 
 export type ChannelModule = (bridge: SimBridge, ctx: SimContext) => void;
 
 export const channelModules: ChannelModule[] = [
-  registerAppUpdateChannel, registerExternalLinksChannel, registerDeviceInfoChannel,
+  registerAppUpdateChannel, registerExternalLinksChannel, registerDeviceInfoChannel, registerNfcIssuerChannel,
   registerRfRemote, registerCameraDiagnosticsChannel,
 ];

@@ -229,13 +229,15 @@ describe('journal of failed requests', () => {
   });
 });
 
-describe('answers to writes', () => {
+describe('answers to writes and the bootstrap', () => {
   const BAD = '服务器返回异常，请联系管理员';
   const writes: [string, string, (api: ApiClient) => Promise<unknown>][] = [
     ['scanReceive', '/api/quorin/actions/scan-receive', (a) => a.scanReceive({ clientRequestId: 'r1', batchNo: '', feedbackId: '', warehouseCode: 'WH', rawCodes: ['x'] })],
     ['submitAction', '/api/quorin/actions/customer-intake', (a) => a.submitAction({ action: 'receive' })],
     ['submitRetailShipment', '/api/quorin/actions/retail-shipments', (a) => a.submitRetailShipment({ items: [] }, 'E1')],
     ['approvePadWebLogin', '/api/quorin/web-login/approve', (a) => a.approvePadWebLogin('c', 't')],
+    ['bootstrap for binding', '/api/quorin/bootstrap', (a) => a.bootstrap('pad-candidate')],
+    ['bootstrap', '/api/quorin/bootstrap', (a) => a.bootstrap()],
     ['deviceMarking verify', '/api/quorin/device-marking/verify', (a) => a.deviceMarking('verify', {})],
     ['deviceUpgrade create', '/api/quorin/device-upgrade/create', (a) => a.deviceUpgrade('create', {})],
     ['deviceUpgrade tencent-create', '/api/quorin/device-upgrade/tencent-create', (a) => a.deviceUpgrade('tencent-create', {})],
@@ -280,7 +282,6 @@ describe('answers to writes', () => {
   });
 
   it.each<[string, string, (api: ApiClient) => Promise<unknown>]>([
-    ['bootstrap', '/api/quorin/bootstrap', (a) => a.bootstrap()],
     ['preflight', '/api/quorin/actions/retail-shipments/preflight', (a) => a.preflightRetailDevices([])],
     ['deviceMarking status', '/api/quorin/device-marking/status', (a) => a.deviceMarking('status', {})],
     ['deviceUpgrade devices', '/api/quorin/device-upgrade/devices', (a) => a.deviceUpgrade('devices', {})],
@@ -532,6 +533,7 @@ describe('nfcIssuer', () => {
     ['code as the text "200"', json(200, { code: '200', msg: ' ', data: {} }), '发卡服务响应格式不正确'],
     ['code 200.0', json(200, '{"code":200.0,"data":{}}'), '发卡服务响应格式不正确'],
     ['a list answer', json(200, [1]), '发卡服务响应格式不正确'],
+    ['a portal page', raw(200, '<html><body>Wi-Fi login</body></html>'), '发卡服务响应格式不正确'],
     ['an HTTP failure with a message, as received', json(500, { msg: ' 账号无发卡权限 ' }), ' 账号无发卡权限 '],
     ['an HTTP failure with a blank message', json(401, { msg: ' ', message: 'x' }), '发卡请求未完成，请恢复当前任务后再试'],
     ['a redirect, not followed', (_q, res) => { res.writeHead(302, { location: '/login' }); res.end(); }, '发卡请求未完成，请恢复当前任务后再试'],

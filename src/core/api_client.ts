@@ -55,6 +55,7 @@ export const WriteActions = Object.freeze({
   deviceMarking: Object.freeze(['print-event', 'skip-scan', 'arm-second', 'verify', 'cancel', 'resolve'] as const),
   deviceUpgrade: Object.freeze(['mark', 'restart', 'create', 'tencent-create'] as const),
   rfTest: Object.freeze(['create', 'stop', 'trigger', 'judge', 'retry'] as const),
+  nfcIssuer: Object.freeze(['reserve', 'confirm', 'discard'] as const),
 });
 
 export const NfcIssuerActions = Object.freeze(['access-get-one', 'batch-get-list', 'card-get-list', 'reserve', 'confirm', 'discard'] as const);
@@ -357,11 +358,15 @@ export class ApiClient {
 
   // --- shell, web login, warehouse, customer intake, retail, card issuance ---
 
-  /** With a candidate token (binding) it is sent in the body and as the bearer; else the stored token is used. */
+  /**
+   * With a candidate token (binding) it is sent in the body and as the bearer; else the stored
+   * token is used. Its answer is checked like a write's: a portal page must neither bind the pad
+   * nor take its stations away.
+   */
   bootstrap(padToken?: string | null): Promise<JsonMap> {
     const token = (padToken ?? '').trim();
-    if (token !== '') return this._post('/api/quorin/bootstrap', { padToken: token }, { authorizationToken: token });
-    return this._post('/api/quorin/bootstrap', {});
+    if (token !== '') return this._post('/api/quorin/bootstrap', { padToken: token }, { authorizationToken: token, mutating: true });
+    return this._post('/api/quorin/bootstrap', {}, { mutating: true });
   }
 
   approvePadWebLogin(challengeId: string, approvalToken: string): Promise<JsonMap> {
@@ -410,14 +415,23 @@ export class ApiClient {
     try {
       const res = await this._http.post(`/api/quorin/nfc-issuer/${action}`, body, {
         extra: { [Marks.skipPadLog]: true }, followRedirects: false, jsonReader: parseJsonLossless,
+        refuseAnswer: isWrite(WriteActions.nfcIssuer, action) ? refuseWriteAnswer : undefined,
       });
       data = res.data;
     } catch (e) {
       if (!(e instanceof HttpException)) throw e;
+      const status = e.response?.status ?? 0;
+      // A refused 2xx write answer is worded by the envelope rules below, like any other answer.
+      if (e.kind === 'badResponse' && status >= 200 && status <= 299) return ApiClient._nfcEnvelope(e.response!.data);
       const failed = e.response?.data;
       const msg = isJsonMap(failed) ? failed.msg : undefined;
       throw new NfcIssuerApiException(typeof msg === 'string' && msg.trim() !== '' ? msg : NFC_UNFINISHED);
     }
+    return ApiClient._nfcEnvelope(data);
+  }
+
+  /** The card-issuance envelope: "code" the integer 200 and a "data" map, else the answer's message. */
+  static _nfcEnvelope(data: unknown): JsonMap {
     if (isJsonMap(data) && jsonInteger(data.code) === 200) {
       if (isJsonMap(data.data)) return { ...data.data };
       throw new NfcIssuerApiException(NFC_BAD_FORMAT);

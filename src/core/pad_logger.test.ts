@@ -126,9 +126,43 @@ describe('PadLogger', () => {
     expect(stored(storage)).toHaveLength(1);
   });
 
-  it('never fails when the storage does', async () => {
+  it('a storage that fails to read holds the start, writes nothing, and loads on a retry', async () => {
+    const storage = new MemorySecureStorage();
+    storage.values.set(PadLogKeys.pendingEntries, JSON.stringify([new PadLogEntry(PadLogLevel.error, 'api', 'old', new Date(), null, null, null, {}).toJson()]));
+    storage.failReads = new Error('IndexedDB closed');
+    const { logger } = journal(storage);
+    await expect(logger.initialize()).rejects.toThrow('IndexedDB closed');
+    await expect(logger.recordError('e', 'x', null, 'api')).resolves.toBeUndefined();
+    expect(storage.writes).toEqual([]);
+    storage.failReads = null;
+    await logger.initialize();
+    expect(logger.entries.map((e) => e.event)).toEqual(['old']);
+  });
+
+  it('a journal sealed under a lost key starts empty and is replaced', async () => {
+    const storage = new MemorySecureStorage();
+    storage.values.set(PadLogKeys.pendingEntries, '[]');
+    storage.undecodable.add(PadLogKeys.pendingEntries);
+    storage.undecodable.add(PadLogKeys.anonymousDeviceId);
+    const { logger } = journal(storage);
+    await logger.initialize();
+    await logger.recordError('e', 'x', null, 'api');
+    expect(stored(storage)).toHaveLength(1);
+    expect(storage.values.get(PadLogKeys.anonymousDeviceId)).toMatch(/^anon-/);
+  });
+
+  it('drops one entry that cannot be read, not the journal', async () => {
+    const storage = new MemorySecureStorage();
+    const good = new PadLogEntry(PadLogLevel.error, 'api', 'kept', new Date(2024, 0, 2), null, null, null, {}).toJson();
+    storage.values.set(PadLogKeys.pendingEntries, JSON.stringify([good, { level: { toString: 1 }, event: 'bad' }, { ...good, event: 'also kept' }]));
+    const { logger } = journal(storage);
+    await logger.initialize();
+    expect(logger.entries.map((e) => e.event)).toEqual(['kept', 'also kept']);
+  });
+
+  it('never fails when the storage cannot be written', async () => {
     const broken: SecureStorage = {
-      read: async () => { throw new Error('keystore locked'); },
+      read: async () => null,
       write: async () => { throw new Error('keystore locked'); },
       delete: async () => { throw new Error('keystore locked'); },
     };

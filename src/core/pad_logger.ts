@@ -1,7 +1,8 @@
 // The error journal: the newest 100 errors the app met, kept in encrypted storage with a
-// sanitised context. It is best effort: a journal that cannot be read or written never stops
-// the app or replaces the error that was being recorded.
-import type { SecureStorage } from '../platform/secure_storage.ts';
+// sanitised context. It is best effort: a journal that cannot be written never stops the app or
+// replaces the error that was being recorded. Only a storage that fails to read it holds up
+// the start (the shell offers a retry), so that a passing failure never wipes the journal.
+import { isUndecodableValue, UndecodableValueError, type SecureStorage } from '../platform/secure_storage.ts';
 import { systemClock, webSecureRandom, type Clock, type SecureRandom } from '../platform/random.ts';
 import { parseIsoDateTime } from '../features/workflow/iso_date_time.ts';
 import { isJsonMap, type JsonMap } from './json_values.ts';
@@ -107,12 +108,17 @@ export class SecurePadLogStore implements PadLogStore {
     if (entries.length === 0) await this._storage.delete(PadLogKeys.pendingEntries);
     else await this._storage.write(PadLogKeys.pendingEntries, JSON.stringify(entries));
   }
-  /** Fails when the stored text is not JSON; the journal then starts empty. */
+  /** The stored entries that are objects; UndecodableValueError when the stored text is no JSON list. */
   async readPendingLogs(): Promise<JsonMap[]> {
     const raw = await this._storage.read(PadLogKeys.pendingEntries);
     if (raw === null || raw.trim() === '') return [];
-    const decoded: unknown = JSON.parse(raw);
-    if (!Array.isArray(decoded)) return [];
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(raw);
+    } catch {
+      throw new UndecodableValueError(PadLogKeys.pendingEntries, '错误日志不是有效的 JSON');
+    }
+    if (!Array.isArray(decoded)) throw new UndecodableValueError(PadLogKeys.pendingEntries, '错误日志不是列表');
     return decoded.filter(isMap).map((m) => ({ ...m }));
   }
   saveAnonymousDeviceId(id: string): Promise<void> {
@@ -211,10 +217,16 @@ export class PadLogger implements PadLogRecorder {
     return this._entries;
   }
 
-  /** Loads the journal once; calls made while it loads wait for the same loading. Never fails. */
+  /**
+   * Loads the journal once; calls made while it loads wait for the same loading. Fails only when
+   * the storage fails to read (nothing is written then); a later call tries again.
+   */
   initialize(): Promise<void> {
     if (this._initialized) return Promise.resolve();
-    this._initializing ??= this._load();
+    this._initializing ??= this._load().catch((e: unknown) => {
+      this._initializing = null;
+      throw e;
+    });
     return this._initializing;
   }
 
@@ -222,8 +234,16 @@ export class PadLogger implements PadLogRecorder {
     let id: string | null = null;
     try {
       id = await this._store.readAnonymousDeviceId();
-    } catch {
+    } catch (e) {
+      if (!isUndecodableValue(e)) throw e;
       id = null;
+    }
+    let stored: JsonMap[] | null;
+    try {
+      stored = await this._store.readPendingLogs();
+    } catch (e) {
+      if (!isUndecodableValue(e)) throw e;
+      stored = null;
     }
     if (!id) id = `anon-${this._clock.now().getTime()}-${this._random.nextInt(2147483647).toString(36)}`;
     this._anonymousDeviceId = id;
@@ -234,15 +254,21 @@ export class PadLogger implements PadLogRecorder {
     }
 
     const loaded: PadLogEntry[] = [];
-    try {
-      for (const m of await this._store.readPendingLogs()) loaded.push(PadLogEntry.fromJson(m, this._clock));
-    } catch {
-      // An unreadable journal starts empty and is replaced, so that it cannot block start-up again.
-      loaded.length = 0;
+    if (stored === null) {
+      // A journal that can never be decoded starts empty and is replaced, so that it cannot
+      // block start-up again.
       try {
         await this._store.savePendingLogs([]);
       } catch {
         // The next recorded entry overwrites it.
+      }
+    } else {
+      for (const m of stored) {
+        try {
+          loaded.push(PadLogEntry.fromJson(m, this._clock));
+        } catch {
+          // One entry that cannot be read is dropped, not the journal.
+        }
       }
     }
     this._entries = loaded.slice(-PadLogLimits.entries);
@@ -251,7 +277,12 @@ export class PadLogger implements PadLogRecorder {
 
   /** Stores one error entry. Never fails: a journal that cannot be written is skipped. */
   async recordError(error: unknown, event: string, message: string | null, module: string, context: JsonMap = {}, stackTrace: unknown = null): Promise<void> {
-    await this.initialize();
+    try {
+      await this.initialize();
+    } catch {
+      // Writing now would replace a journal that could not be read.
+      return;
+    }
     let entry: PadLogEntry;
     try {
       entry = new PadLogEntry(

@@ -37,4 +37,15 @@ describe('SecurePadTokenStore', () => {
     storage.values.set('quorin_token', ' raw ');
     expect(await new SecurePadTokenStore(storage).readPadToken()).toBe(' raw ');
   });
+
+  it('removes a token that does not open and nothing else', async () => {
+    const storage = new MemorySecureStorage();
+    const store = new SecurePadTokenStore(storage);
+    await store.savePadToken('t');
+    await store.saveDefaultEmployeeCode('E1');
+    storage.undecodable.add('quorin_token');
+    await expect(store.readPadToken()).rejects.toThrow();
+    await store.removePadToken();
+    expect([await store.readPadToken(), await store.readDefaultEmployeeCode()]).toEqual([null, 'E1']);
+  });
 });

@@ -17,6 +17,8 @@ export interface PadTokenStore {
   readDefaultStaffId(): Promise<string | null>;
   /** Deletes the token, then the employee code, then the staff id. */
   clearPadToken(): Promise<void>;
+  /** Deletes the token alone (a token that cannot be read, before binding again). */
+  removePadToken(): Promise<void>;
 }
 
 export class SecurePadTokenStore implements PadTokenStore {
@@ -47,6 +49,10 @@ export class SecurePadTokenStore implements PadTokenStore {
     await this._storage.delete(PadTokenKeys.token);
     await this._storage.delete(PadTokenKeys.defaultEmployeeCode);
     await this._storage.delete(PadTokenKeys.defaultStaffId);
+  }
+
+  removePadToken(): Promise<void> {
+    return this._storage.delete(PadTokenKeys.token);
   }
 
   private _saveOptional(key: string, value: string | null | undefined): Promise<void> {

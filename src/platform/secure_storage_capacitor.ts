@@ -1,9 +1,11 @@
 // Encrypted key-value storage on the tablet: the native "SecureStorage" plugin keeps values
 // encrypted under a keystore-held key. Calls per key are queued here as well, so the order of
-// writes never depends on how the native side schedules them.
+// writes never depends on how the native side schedules them. A value the plugin cannot decrypt
+// (a lost keystore key, a damaged entry) it refuses with the code "UNDECODABLE", never by
+// resetting the store; any other refusal is a failed read.
 import { registerPlugin } from '@capacitor/core';
 import { KeyedQueue } from './keyed_queue.ts';
-import type { SecureStorage } from './secure_storage.ts';
+import { UndecodableValueError, type SecureStorage } from './secure_storage.ts';
 
 export interface SecureStoragePlugin {
   read(options: { key: string }): Promise<{ value: string | null }>;
@@ -20,7 +22,13 @@ export class CapacitorSecureStorage implements SecureStorage {
 
   read(key: string): Promise<string | null> {
     return this._queue.run(key, async () => {
-      const { value } = await this._plugin.read({ key });
+      let value: string | null;
+      try {
+        ({ value } = await this._plugin.read({ key }));
+      } catch (e) {
+        if ((e as { code?: unknown } | null)?.code === 'UNDECODABLE') throw new UndecodableValueError(key, `加密存储中的“${key}”无法解密`);
+        throw e;
+      }
       return typeof value === 'string' ? value : null;
     });
   }

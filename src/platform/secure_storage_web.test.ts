@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UndecodableValueError } from './secure_storage.ts';
 import { WebSecureStorage, type SealedStore, type SealedValue } from './secure_storage_web.ts';
 
 /** Keeps sealed values in memory; each put can be held back, so requests finish out of order. */
@@ -81,8 +82,27 @@ describe('WebSecureStorage', () => {
     for (const [what, value, message] of cases) {
       store.values.set('victim', value);
       await expect(s.read('victim'), what).rejects.toThrow(message);
+      await expect(s.read('victim'), what).rejects.toBeInstanceOf(UndecodableValueError);
       expect(store.values.get('victim'), `${what} is kept`).toBe(value);
     }
     expect(await s.read('missing')).toBeNull();
+  });
+
+  it('tells a value sealed under a lost key from a store that fails', async () => {
+    const store = new SlowStore();
+    await new WebSecureStorage(store).write('quorin_token', 'pad-1');
+    // The key was lost: a fresh one no longer opens the value.
+    const rekeyed = Object.assign(new SlowStore(), { values: store.values });
+    await expect(new WebSecureStorage(rekeyed).read('quorin_token')).rejects.toBeInstanceOf(UndecodableValueError);
+
+    const failing: [string, SealedStore][] = [
+      ['the value', Object.assign(new SlowStore(), { values: store.values, get: async () => { throw new Error('IndexedDB closed'); } })],
+      ['the key', Object.assign(new SlowStore(), { values: store.values, key: async () => { throw new Error('IndexedDB closed'); } })],
+    ];
+    for (const [what, broken] of failing) {
+      const e = await new WebSecureStorage(broken).read('quorin_token').catch((x: unknown) => x);
+      expect(e, `reading ${what} failed`).toBeInstanceOf(Error);
+      expect(e, `reading ${what} failed`).not.toBeInstanceOf(UndecodableValueError);
+    }
   });
 });

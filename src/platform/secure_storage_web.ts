@@ -4,7 +4,7 @@
 // value moved under another key does not open. A value that does not open is an error for the
 // caller to handle; nothing here resets or drops stored values.
 import { KeyedQueue } from './keyed_queue.ts';
-import type { SecureStorage } from './secure_storage.ts';
+import { UndecodableValueError, type SecureStorage } from './secure_storage.ts';
 
 export interface SealedValue {
   v: 1;
@@ -130,18 +130,20 @@ export class WebSecureStorage implements SecureStorage {
   // Reads queue behind the writes made before them, so a read sees every earlier write.
   read(key: string): Promise<string | null> {
     return this._queue.run(key, async () => {
+      // A failure of the store itself (or of loading the key) is no verdict on the value.
       const sealed = await this._store.get(key);
       if (sealed === undefined || sealed === null) return null;
-      if (!isSealed(sealed)) throw new Error(`加密存储中的“${key}”已损坏，无法读取`);
+      if (!isSealed(sealed)) throw new UndecodableValueError(key, `加密存储中的“${key}”已损坏，无法读取`);
+      const cryptoKey = await this._store.key();
       try {
         const plain = await crypto.subtle.decrypt(
           { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: utf8.encode(key) },
-          await this._store.key(),
+          cryptoKey,
           sealed.data as Uint8Array<ArrayBuffer>,
         );
         return fromUtf8.decode(plain);
       } catch {
-        throw new Error(`加密存储中的“${key}”无法解密`);
+        throw new UndecodableValueError(key, `加密存储中的“${key}”无法解密`);
       }
     });
   }

@@ -6,7 +6,7 @@ import { NodeSqliteFactory } from '../../platform/sqlite_node.ts';
 import { PendingIntakeScan, ScanTaskType, type TagFeedback } from '../intake/intake_models.ts';
 import { IntakeRepository } from '../intake/intake_repository.ts';
 import { IntakeSettings } from '../intake/intake_settings.ts';
-import { TagFeedbackService, tagFeedbackConfigForServer } from './tag_feedback_service.ts';
+import { TagFeedbackService, TagFeedbackSyncException, tagFeedbackConfigForServer } from './tag_feedback_service.ts';
 
 type Fixture = Awaited<ReturnType<typeof startFixtureServer>>;
 let fixture: Fixture;
@@ -144,5 +144,31 @@ describe('TagFeedbackService against the fixture feed', () => {
     expect(await feed.sync(id)).toBe(0);
     expect(feedRequests().map((r) => r.path)).toEqual(['/feed/quorin/feedback/v1/pad%201%2F%E4%B8%AD/index.json']);
     expect(tagFeedbackConfigForServer('http://h/feed///').feedbackEndpoint).toBe('http://h/feed/quorin/feedback/v1');
+  });
+});
+
+describe('a sync the worker asked for', () => {
+  it.each<[string, () => Promise<void>, string]>([
+    ['the feed answers an error', () => control('fail-next', { endpoint: 'feed', status: 502, body: '' }), '服务器返回异常，请联系管理员'],
+    ['the connection drops', () => control('fail-next', { endpoint: 'feed', drop: true }), '网络不可用，请检查现场网络'],
+    ['the document is no object', () => control('feed/document', { feedbackId: 'pad-1', document: [1, 2] }), '反馈数据格式不正确'],
+    ['the events are no list', () => control('feed/document', { feedbackId: 'pad-1', document: { revision: 1, events: {} } }), '反馈数据格式不正确'],
+  ])('fails with the reason when %s, where the timer\'s sync answers 0', async (_n, breakIt, message) => {
+    await control('feed/events', { feedbackId: 'pad-1', events: [], revision: 1 });
+    await breakIt();
+    const e = await service().syncOrThrow('pad-1').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(TagFeedbackSyncException);
+    expect((e as Error).message).toBe(message);
+    await breakIt();
+    expect(await service().sync('pad-1')).toBe(0);
+  });
+
+  it('answers the number of changed batches like the silent sync, and 0 for a feed not published yet', async () => {
+    expect(await service().syncOrThrow('nobody')).toBe(0);
+    const batch = await sentBatch(1, '入库成功，服务器未返回自动标签结果');
+    await control('feed/events', { feedbackId: 'pad-1', events: [event(batch.id)], revision: 2 });
+    const feed = service();
+    expect(await feed.syncOrThrow('pad-1')).toBe(1);
+    expect(await feed.syncOrThrow('pad-1')).toBe(0);
   });
 });

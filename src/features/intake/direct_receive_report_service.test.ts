@@ -215,6 +215,18 @@ describe('DirectReceiveReportService against the fixture server', () => {
     expect(sender.sent).toHaveLength(1);
   });
 
+  it.each([
+    ['a batch the server took', null],
+    ['a batch that failed', 500],
+  ])('checkpoints the database after %s', async (_n, status) => {
+    const { task, scans } = await taskWithScans(1);
+    let checkpoints = 0;
+    const counting = Object.assign(Object.create(repo) as IntakeRepository, { checkpoint: async () => { checkpoints++; } });
+    if (status !== null) await control('fail-next', { endpoint: 'scan-receive', status });
+    await service(counting).submitBatch(scans, settings(), task).catch(() => undefined);
+    expect(checkpoints).toBe(1);
+  });
+
   it('retries a batch from its stored operator, line and warehouse', async () => {
     const { task, scans } = await taskWithScans(1);
     await control('fail-next', { endpoint: 'scan-receive', status: 503 });

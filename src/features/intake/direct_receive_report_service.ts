@@ -22,7 +22,8 @@ export interface BatchCopyMailer {
   sendBatchCopy(batch: ReportBatch, scans: readonly ScanRecord[]): Promise<void>;
 }
 
-export type IntakeReportStore = Pick<IntakeRepository, 'createReportBatch' | 'listScansForBatch' | 'markBatchSucceeded' | 'markBatchFailed'>;
+export type IntakeReportStore = Pick<IntakeRepository, 'createReportBatch' | 'listScansForBatch' | 'markBatchSucceeded' | 'markBatchFailed'>
+  & Partial<Pick<IntakeRepository, 'checkpoint'>>;
 
 export interface DirectReceiveReportServiceDeps {
   repository: IntakeReportStore;
@@ -144,7 +145,20 @@ export class DirectReceiveReportService implements IntakeReportService {
     });
   }
 
+  /** Sends the batch; whatever the outcome, the report's commits then go from the log into the file. */
   private async _sendBatch(batch: ReportBatch, scans: readonly ScanRecord[], settings: IntakeSettings): Promise<ReportBatch> {
+    try {
+      return await this._sendBatchOnce(batch, scans, settings);
+    } finally {
+      try {
+        await this._deps.repository.checkpoint?.();
+      } catch {
+        // The next start checkpoints again.
+      }
+    }
+  }
+
+  private async _sendBatchOnce(batch: ReportBatch, scans: readonly ScanRecord[], settings: IntakeSettings): Promise<ReportBatch> {
     const batchNo = settings.batchNo.trim();
     let staffId: string;
     let employeeCode: string;

@@ -14,6 +14,38 @@ export interface ReservingCaptureStorage extends IntakeCaptureStorage {
   writeCapture(path: string, jpegBytes: Uint8Array): Promise<void>;
 }
 
+/** The folder under the app's support directory that holds one folder of frames per task. */
+export async function capturesRoot(files: AppFiles): Promise<string> {
+  return joinPath(await files.applicationSupportDirectory(), 'factory_intake', 'captures');
+}
+
+/**
+ * Removes the frame files that no scan row names, left behind when the app was killed between
+ * writing a frame and storing its scan. Run at start, before any scan can be under way.
+ * Answers how many files it removed; a file that cannot be removed is left for the next start.
+ */
+export async function removeOrphanCaptures(files: AppFiles, namedPaths: ReadonlySet<string>): Promise<number> {
+  let removed = 0;
+  for (const taskDir of await files.list(await capturesRoot(files))) {
+    let entries: string[];
+    try {
+      entries = await files.list(taskDir);
+    } catch {
+      continue;
+    }
+    for (const path of entries) {
+      if (!path.endsWith('.jpg') || namedPaths.has(path)) continue;
+      try {
+        await files.delete(path);
+        removed++;
+      } catch {
+        // Tried again at the next start.
+      }
+    }
+  }
+  return removed;
+}
+
 /** A task id as one safe directory name. */
 export function _safeSegment(text: string): string {
   return text.trim().replace(/[^A-Za-z0-9._-]/g, '_');
@@ -37,7 +69,7 @@ export class AppPrivateIntakeCaptureStorage implements ReservingCaptureStorage {
     let dir = this._dirs.get(segment);
     if (!dir) {
       dir = (async () => {
-        const d = joinPath(await this._files.applicationSupportDirectory(), 'factory_intake', 'captures', segment);
+        const d = joinPath(await capturesRoot(this._files), segment);
         await this._files.createDirectory(d);
         return d;
       })();

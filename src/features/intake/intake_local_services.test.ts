@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStorage, type SecureStorage } from '../../platform/secure_storage.ts';
+import { MemorySecureStorage, UndecodableValueError, type SecureStorage } from '../../platform/secure_storage.ts';
 import { MemoryFiles } from '../../platform/files.ts';
 import { IntakeSettings, SecureIntakeSettingsStore, intakeSettingsKey } from './intake_settings.ts';
-import { AppPrivateIntakeCaptureStorage } from './intake_capture_storage.ts';
+import { AppPrivateIntakeCaptureStorage, removeOrphanCaptures } from './intake_capture_storage.ts';
+import { IntakeRepository } from './intake_repository.ts';
+import { PendingIntakeScan, ScanTaskType } from './intake_models.ts';
+import { NodeSqliteFactory } from '../../platform/sqlite_node.ts';
 import { AssetIntakeAudioFeedback, intakeCueAssets } from './intake_audio_feedback.ts';
 
 describe('workstation settings', () => {
@@ -21,17 +24,27 @@ describe('workstation settings', () => {
     ['only blanks', '   ', IntakeSettings.empty],
     ['a number value', '{"operatorCode": 1001}', new IntakeSettings({ operatorCode: '1001' })],
     ['null and padded values', '{"lineName": null, "warehouseName": " W ", "other": 1}', new IntakeSettings({ warehouseName: 'W' })],
-    ['a JSON list', '[1,2]', IntakeSettings.empty],
-    ['broken JSON', '{"operatorCode":', IntakeSettings.empty],
   ])('reads %s', async (_, stored, want) => {
     const storage = new MemorySecureStorage();
     if (stored !== null) storage.values.set(intakeSettingsKey, stored);
     expect((await new SecureIntakeSettingsStore(storage).read()).toString()).toBe(want.toString());
   });
 
-  it('reads empty settings when the storage cannot be read', async () => {
-    const broken: SecureStorage = { read: () => Promise.reject(new Error('bad padding')), write: async () => {}, delete: async () => {} };
-    expect((await new SecureIntakeSettingsStore(broken).read()).equals(IntakeSettings.empty)).toBe(true);
+  it.each([
+    ['a JSON list', (s: MemorySecureStorage) => { s.values.set(intakeSettingsKey, '[1,2]'); }],
+    ['broken JSON', (s: MemorySecureStorage) => { s.values.set(intakeSettingsKey, '{"operatorCode":'); }],
+    ['a value that does not open', (s: MemorySecureStorage) => { s.undecodable.add(intakeSettingsKey); }],
+  ])('calls %s undecodable, for the caller to replace', async (_, setup) => {
+    const storage = new MemorySecureStorage();
+    setup(storage);
+    await expect(new SecureIntakeSettingsStore(storage).read()).rejects.toBeInstanceOf(UndecodableValueError);
+    expect(storage.writes).toEqual([]);
+  });
+
+  it('passes a failing storage on as it is, not as undecodable', async () => {
+    const broken: SecureStorage = { read: () => Promise.reject(new Error('IndexedDB closed')), write: async () => {}, delete: async () => {} };
+    const e = await new SecureIntakeSettingsStore(broken).read().catch((x: unknown) => x);
+    expect([e instanceof UndecodableValueError, (e as Error).message]).toEqual([false, 'IndexedDB closed']);
   });
 
   it('copies, completes and prints', () => {
@@ -58,6 +71,25 @@ describe('capture storage', () => {
     expect(b).toBe('/data/support/factory_intake/captures/TASK-20240501-083005-007/1714523405007000-1.jpg');
     expect([...files.files.get(b)!]).toEqual([2]);
     expect(files.dirs.has('/data/support/factory_intake/captures/TASK-20240501-083005-007')).toBe(true);
+  });
+
+  it('removes at start the frames that no scan row names, and nothing else', async () => {
+    const files = new MemoryFiles();
+    const storage = new AppPrivateIntakeCaptureStorage(files, clock);
+    const repo = await IntakeRepository.openDefault(new NodeSqliteFactory());
+    const task = await repo.createScanTask(ScanTaskType.blackLightCameraInbound);
+    const kept = await storage.saveCapture(new Uint8Array([1]), task.id);
+    await repo.addScan(new PendingIntakeScan('dn=A&pid=1', 'A', '1', new Date(), kept), task.id);
+    // Killed after writing the frame, before storing its scan; and a task of its own left empty.
+    const orphan = await storage.saveCapture(new Uint8Array([2]), task.id);
+    const lone = await storage.saveCapture(new Uint8Array([3]), 'TASK-other');
+    const note = '/data/support/factory_intake/captures/TASK-other/readme.txt';
+    await files.writeBytes(note, new Uint8Array([4]));
+    expect(await removeOrphanCaptures(files, await repo.captureImagePaths())).toBe(2);
+    expect([...files.files.keys()].sort()).toEqual([kept, note].sort());
+    expect([orphan, lone].map((p) => files.files.has(p))).toEqual([false, false]);
+    expect(await removeOrphanCaptures(files, await repo.captureImagePaths())).toBe(0);
+    expect(await removeOrphanCaptures(new MemoryFiles(), new Set())).toBe(0);
   });
 
   it('makes a task id safe as a directory name', async () => {

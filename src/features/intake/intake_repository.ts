@@ -229,6 +229,21 @@ export class IntakeRepository {
     for (const sql of createIndexes) await db.execute(sql);
     await this._migrateOrphanPendingScans();
     await this._failInterruptedBatches();
+    await this.checkpoint();
+  }
+
+  /**
+   * Moves the write-ahead log into the database file and empties it, so that a damaged log can
+   * take no more than the commits made since. Run at start and after each report.
+   */
+  async checkpoint(): Promise<void> {
+    await this._db.rawQuery('PRAGMA wal_checkpoint(TRUNCATE)');
+  }
+
+  /** Every frame file a scan row names. */
+  async captureImagePaths(): Promise<Set<string>> {
+    const rows = await this._db.rawQuery<{ p: string }>('SELECT capture_image_path AS p FROM scan_records WHERE capture_image_path IS NOT NULL');
+    return new Set(rows.map((r) => r.p));
   }
 
   private async _ensureColumn(table: string, column: string): Promise<void> {

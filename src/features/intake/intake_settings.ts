@@ -1,5 +1,5 @@
 // The workstation settings: who works at this pad and where, kept in encrypted storage.
-import type { SecureStorage } from '../../platform/secure_storage.ts';
+import { UndecodableValueError, type SecureStorage } from '../../platform/secure_storage.ts';
 import { isMap, textForm } from './intake_models.ts';
 
 export interface IntakeSettingsInit {
@@ -79,23 +79,20 @@ export class SecureIntakeSettingsStore implements IntakeSettingsStore {
   }
 
   /**
-   * Settings that cannot be read or decoded read as empty settings: the pad must still start
-   * and let the worker enter them again.
+   * The stored settings, empty ones when none are stored. Stored settings that cannot be decoded
+   * (they do not open, or are not a settings object) fail with UndecodableValueError, and a
+   * storage that fails with its own error: the caller decides, and nothing is replaced here.
    */
   async read(): Promise<IntakeSettings> {
-    let text: string | null;
-    try {
-      text = await this._storage.read(intakeSettingsKey);
-    } catch {
-      return IntakeSettings.empty;
-    }
+    const text = await this._storage.read(intakeSettingsKey);
     if (text === null || text.trim() === '') return IntakeSettings.empty;
     let decoded: unknown;
     try {
       decoded = JSON.parse(text);
     } catch {
-      return IntakeSettings.empty;
+      throw new UndecodableValueError(intakeSettingsKey, '工位设置不是有效的 JSON');
     }
-    return isMap(decoded) ? IntakeSettings.fromJson(decoded) : IntakeSettings.empty;
+    if (!isMap(decoded)) throw new UndecodableValueError(intakeSettingsKey, '工位设置不是对象');
+    return IntakeSettings.fromJson(decoded);
   }
 }

@@ -60,7 +60,16 @@ export function QuorinApp({ platform, services, shell, navigator, messenger }: Q
 function ShellView({ shell, services, navigator }: { shell: QuorinShell; services: QuorinServices; navigator: AppNavigator }) {
   useNotifier(shell);
   const failure = shell.startFailure;
-  if (failure) return <StartFailurePage reason={failure.reason} detail={failure.detail} onRetry={() => shell.retryStart()} />;
+  if (failure) {
+    return (
+      <StartFailurePage
+        reason={failure.reason}
+        detail={failure.detail}
+        onRetry={() => shell.retryStart()}
+        onRebind={failure.canRebind ? () => void shell.rebindAfterUnreadableToken() : undefined}
+      />
+    );
+  }
   if (shell.loading) return <ProgressPage />;
   if (!shell.bound) {
     return <FirstBindScreen onBind={(p) => shell._bindPad(p)} logger={services.logger} />;
@@ -144,7 +153,7 @@ function stationPage(dest: StationDestination, shell: QuorinShell, services: Quo
           settings={shell.settings}
           onSave={(s) => shell._saveSettings(s)}
           updateService={services.updateService}
-          onSyncFeedback={() => shell._syncFeedback()}
+          onSyncFeedback={() => shell._syncFeedback({ reportFailure: true })}
           onOpenWebLogin={o.openWebLogin}
           onOpenDeviceUpgrade={caps.deviceUpgrade ? o.openDeviceUpgrade : undefined}
           onOpenDeviceTargetUpgrade={caps.deviceUpgrade ? o.openDeviceTargetUpgrade : undefined}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualLifecycle } from '../../platform/device.ts';
-import { feedbackSyncIntervalMs, IntakeView, QuorinAppState } from './quorin_app_state.ts';
+import { UndecodableValueError } from '../../platform/secure_storage.ts';
+import { feedbackSyncIntervalMs, IntakeView, QuorinAppState, unreadableSettingsNotice } from './quorin_app_state.ts';
 import type { ReceiveBatchOption, WorkstationSettings } from './shell_services.ts';
 
 // ---- small fakes of the services the shell calls ----
@@ -32,6 +33,8 @@ class FakeTokenStore {
   readonly values = new Map<string, string>();
   failWrite: string | null = null;
   failRead = false;
+  /** The stored token does not open (a lost key). */
+  undecodable = false;
   private async put(key: string, v: string | null | undefined) {
     if (this.failWrite === key) throw new Error(`write ${key} failed`);
     const t = v?.trim() ?? '';
@@ -39,6 +42,7 @@ class FakeTokenStore {
   }
   async readPadToken() {
     if (this.failRead) throw new Error('keystore locked');
+    if (this.undecodable) throw new UndecodableValueError('quorin_token', 'does not open');
     return this.values.get('quorin_token') ?? null;
   }
   savePadToken(t: string) { return this.put('quorin_token', t); }
@@ -47,6 +51,11 @@ class FakeTokenStore {
   async readDefaultEmployeeCode() { return this.values.get('quorin_default_employee_code') ?? null; }
   async clearPadToken() {
     for (const k of ['quorin_token', 'quorin_default_employee_code', 'quorin_default_staff_id']) this.values.delete(k);
+  }
+  async removePadToken() {
+    if (this.failWrite === 'quorin_token') throw new Error('delete failed');
+    this.undecodable = false;
+    this.values.delete('quorin_token');
   }
 }
 
@@ -67,10 +76,12 @@ const settings = (o: Partial<WorkstationSettings> = {}): WorkstationSettings =>
 class FakeSettingsStore {
   stored: WorkstationSettings | null = null;
   readonly saves: WorkstationSettings[] = [];
-  failRead = false;
+  /** 'storage': the store fails; 'undecodable': the stored settings cannot be decoded. */
+  failRead: 'storage' | 'undecodable' | null = null;
   failSave = false;
   async read() {
-    if (this.failRead) throw new SyntaxError('Unexpected token');
+    if (this.failRead === 'storage') throw new Error('IndexedDB closed');
+    if (this.failRead === 'undecodable') throw new UndecodableValueError('factory_intake_settings', 'not JSON');
     return this.stored ?? settings();
   }
   async save(s: WorkstationSettings) {
@@ -83,7 +94,13 @@ class FakeSettingsStore {
 class FakeFeedback {
   readonly calls: string[] = [];
   next = 0;
-  async sync(id: string) { this.calls.push(id); const n = this.next; this.next = 0; return n; }
+  /** The feed cannot be reached: the silent sync answers 0, the asked-for one fails. */
+  unreachable = false;
+  async sync(id: string) { this.calls.push(id); if (this.unreachable) return 0; const n = this.next; this.next = 0; return n; }
+  async syncOrThrow(id: string) {
+    if (this.unreachable) { this.calls.push(id); throw new Error('网络不可用，请检查现场网络'); }
+    return this.sync(id);
+  }
 }
 
 class FakeRepo {
@@ -191,13 +208,85 @@ describe('start', () => {
     expect(t.shell.bound).toBe(false);
   });
 
-  it('starts over with empty settings and a new feedback id when the stored settings are unreadable', async () => {
-    const t = makeShell((f) => { f.settingsStore.failRead = true; });
+  it('starts over with empty settings and a new feedback id when the stored ones cannot be decoded, and says so once', async () => {
+    const t = makeShell((f) => { f.settingsStore.failRead = 'undecodable'; });
     t.shell.start();
     await settle();
     expect(t.shell.startFailure).toBeNull();
     expect(t.shell.settings).toEqual(settings({ feedbackId: 'fb-1' }));
     expect(t.settingsStore.saves).toHaveLength(1);
+    await t.shell._saveSettings(settings({ operatorCode: 'OP', feedbackId: 'fb-1' }));
+    expect(t.snacks).toEqual([unreadableSettingsNotice, '设置已保存']);
+  });
+
+  it('writes nothing over settings whose storage failed, and reads them on retry', async () => {
+    const t = makeShell((f) => {
+      f.settingsStore.stored = settings({ operatorCode: 'OP', feedbackId: 'fb-old' });
+      f.settingsStore.failRead = 'storage';
+    });
+    t.shell.start();
+    await settle();
+    expect(t.shell.startFailure).toMatchObject({ reason: '无法读取工位设置', canRebind: false });
+    expect(t.settingsStore.saves).toEqual([]);
+    expect(t.feedback.calls).toEqual([]);
+    t.settingsStore.failRead = null;
+    t.shell.retryStart();
+    await settle();
+    expect(t.shell.settings).toEqual(settings({ operatorCode: 'OP', feedbackId: 'fb-old' }));
+    expect([t.settingsStore.saves, t.snacks]).toEqual([[], []]);
+  });
+
+  it('the notice waits until the start pages are gone', async () => {
+    const pending = new Deferred<Record<string, unknown>>();
+    const t = makeShell((f) => {
+      f.settingsStore.failRead = 'undecodable';
+      f.tokens.values.set('quorin_token', 'T');
+      f.api.answers.push(pending);
+    });
+    t.shell.start();
+    await settle();
+    expect([t.shell.loading, t.snacks]).toEqual([true, []]);
+    pending.resolve(answer(['warehouse_receive']));
+    await settle();
+    expect(t.snacks).toEqual([unreadableSettingsNotice]);
+  });
+});
+
+describe('a stored token that cannot be read', () => {
+  it('offers to bind again, which removes only the token and keeps everything else', async () => {
+    const t = makeShell((f) => {
+      f.settingsStore.stored = settings({ operatorCode: 'OP', feedbackId: 'fb' });
+      f.tokens.values.set('quorin_token', 'sealed-under-a-lost-key');
+      f.tokens.values.set('quorin_default_employee_code', 'E1');
+      f.tokens.undecodable = true;
+    });
+    t.shell.start();
+    await settle();
+    expect(t.shell.startFailure).toMatchObject({ reason: '终端 token 无法读取', canRebind: true });
+    // A retry reads the same value again.
+    t.shell.retryStart();
+    await settle();
+    expect(t.shell.startFailure?.canRebind).toBe(true);
+
+    await t.shell.rebindAfterUnreadableToken();
+    expect(t.shell.startFailure).toBeNull();
+    expect([t.shell.loading, t.shell.bound]).toEqual([false, false]);
+    expect([...t.tokens.values.keys()]).toEqual(['quorin_default_employee_code']);
+    expect(t.shell.settings.operatorCode).toBe('OP');
+    expect(t.api.calls).toEqual([]);
+
+    await t.shell._bindPad({ token: 'pad-new' });
+    expect(t.shell.bound).toBe(true);
+    expect(t.tokens.values.get('quorin_token')).toBe('pad-new');
+  });
+
+  it('a token store that fails to read offers no rebinding', async () => {
+    const t = makeShell((f) => { f.tokens.failRead = true; f.tokens.values.set('quorin_token', 'T'); });
+    t.shell.start();
+    await settle();
+    expect(t.shell.startFailure).toMatchObject({ reason: '无法读取终端 token', canRebind: false });
+    await t.shell.rebindAfterUnreadableToken();
+    expect(t.tokens.values.get('quorin_token')).toBe('T');
   });
 });
 
@@ -400,6 +489,15 @@ describe('feedback and lifecycle', () => {
     await settle();
     return t;
   }
+
+  it('an unreachable feed fails the sync the worker asked for, while the timer\'s stays silent', async () => {
+    const t = await started(false);
+    t.feedback.unreachable = true;
+    await expect(t.shell._syncFeedback({ reportFailure: true })).rejects.toThrow('网络不可用，请检查现场网络');
+    await vi.advanceTimersByTimeAsync(feedbackSyncIntervalMs);
+    expect(t.feedback.calls).toHaveLength(3);
+    expect(t.snacks).toEqual([]);
+  });
 
   it('syncs every 1800 s in the foreground, not in the background, and at once on resume', async () => {
     const t = await started(false);

@@ -3,6 +3,7 @@
 // scan task and the reaction to the app leaving and regaining the foreground.
 import { ChangeNotifier } from '../../ui/change_notifier.ts';
 import type { AppLifecycleState } from '../../platform/device.ts';
+import { isUndecodableValue } from '../../platform/secure_storage.ts';
 import type { QuorinBindingPayload } from './binding_payload.ts';
 import { initialPadCapabilities, parsePadCapabilities, type PadCapabilities } from './pad_capabilities.ts';
 import type {
@@ -36,7 +37,11 @@ export interface ShellDeps<S extends WorkstationSettings, B> {
 export interface StartFailure {
   readonly reason: string;
   readonly detail: string;
+  /** The stored token cannot be read: binding again (removing only the token) is offered. */
+  readonly canRebind: boolean;
 }
+
+export const unreadableSettingsNotice = '工位设置无法读取，请重新填写';
 
 type BootstrapOutcome = 'ok' | 'failed' | 'dropped';
 
@@ -72,6 +77,8 @@ export class QuorinAppState<S extends WorkstationSettings = WorkstationSettings,
   private _bootstrapSeq = 0;
 
   private _started = false;
+  /** A message for the worker once the start pages are gone. */
+  private _pendingNotice: string | null = null;
   private _lifecycleSubscription: (() => void) | null = null;
   messenger: ShellMessenger | null = null;
 
@@ -123,6 +130,36 @@ export class QuorinAppState<S extends WorkstationSettings = WorkstationSettings,
     if (settings) void this._loadSettings();
   }
 
+  /**
+   * After a token that cannot be read (a damaged value, a lost key): removes the token alone and
+   * shows the first-bind screen. The databases, their unreported scans, the workstation settings
+   * and the journal stay.
+   */
+  async rebindAfterUnreadableToken(): Promise<void> {
+    if (this.disposed || !this._bindingStartError?.canRebind) return;
+    try {
+      await this.deps.tokenStore.removePadToken();
+    } catch (e) {
+      this._failStart('binding', '无法删除终端 token', e);
+      return;
+    }
+    if (this.disposed) return;
+    this._bindingStartError = null;
+    this._bindingGeneration++;
+    this._bindingLoading = false;
+    this._bound = false;
+    this.notifyListeners();
+  }
+
+  override notifyListeners(): void {
+    if (this._pendingNotice !== null && !this.loading && this.startFailure === null) {
+      const text = this._pendingNotice;
+      this._pendingNotice = null;
+      this._showSnack(text);
+    }
+    super.notifyListeners();
+  }
+
   override dispose(): void {
     this._cancelFeedbackTimer();
     this._lifecycleSubscription?.();
@@ -142,7 +179,9 @@ export class QuorinAppState<S extends WorkstationSettings = WorkstationSettings,
     try {
       token = await this.deps.tokenStore.readPadToken();
     } catch (e) {
-      this._failStart('binding', '无法读取终端 token', e);
+      // Reading a token that does not open gives the same answer every time: offer to bind again.
+      if (isUndecodableValue(e)) this._failStart('binding', '终端 token 无法读取', e, true);
+      else this._failStart('binding', '无法读取终端 token', e);
       return;
     }
     if (this.disposed) return;
@@ -157,11 +196,18 @@ export class QuorinAppState<S extends WorkstationSettings = WorkstationSettings,
 
   private async _loadSettings(): Promise<void> {
     let settings: S;
+    let undecodable = false;
     try {
       settings = await this.deps.settingsStore.read();
-    } catch {
-      // Unreadable settings must not lock the pad: start over with empty ones (and a new feedback id).
+    } catch (e) {
+      // A storage that failed may read them next time: nothing is written over them.
+      if (!isUndecodableValue(e)) {
+        this._failStart('settings', '无法读取工位设置', e);
+        return;
+      }
+      // Settings that can never be decoded must not lock the pad: start over, and say so.
       settings = this.deps.makeSettings(emptySettings);
+      undecodable = true;
     }
     if (this.disposed) return;
     if (settings.feedbackId === '') {
@@ -182,13 +228,14 @@ export class QuorinAppState<S extends WorkstationSettings = WorkstationSettings,
     }
     this._settings = settings;
     this._settingsLoading = false;
+    if (undecodable) this._pendingNotice = unreadableSettingsNotice;
     this.notifyListeners();
     this._startFeedbackSync();
   }
 
-  private _failStart(step: 'binding' | 'settings', reason: string, error: unknown): void {
+  private _failStart(step: 'binding' | 'settings', reason: string, error: unknown, canRebind = false): void {
     if (this.disposed) return;
-    const failure = Object.freeze({ reason, detail: detailOf(error) });
+    const failure: StartFailure = Object.freeze({ reason, detail: detailOf(error), canRebind });
     if (step === 'binding') this._bindingStartError = failure;
     else this._settingsStartError = failure;
     this.notifyListeners();
@@ -312,9 +359,14 @@ export class QuorinAppState<S extends WorkstationSettings = WorkstationSettings,
     }, feedbackSyncIntervalMs);
   }
 
-  /** One feedback sync; answers the number of batches it changed. */
-  async _syncFeedback(): Promise<number> {
-    const n = await this.deps.tagFeedback.sync(this._settings.feedbackId);
+  /**
+   * One feedback sync; answers the number of batches it changed. The timer's sync is silent (a
+   * failure counts as nothing new); the one the worker asks for (`reportFailure`) fails with
+   * the reason, so that an unreachable feed is not shown as "no new feedback".
+   */
+  async _syncFeedback(options: { reportFailure?: boolean } = {}): Promise<number> {
+    const feed = this.deps.tagFeedback;
+    const n = options.reportFailure ? await feed.syncOrThrow(this._settings.feedbackId) : await feed.sync(this._settings.feedbackId);
     if (this.disposed) return n;
     if (n > 0 && this._capabilities.warehouseReceive && this._selectedIndex === 0 && this._intakeView === IntakeView.reports) {
       await this.deps.intakeRepository.markAllTagFeedbackRead();

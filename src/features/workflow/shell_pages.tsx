@@ -24,21 +24,24 @@ export function ProgressPage() {
 }
 
 /** Start-up could not open a database or read what the pad needs to start. */
-export function StartFailurePage({ reason, detail, onRetry }: { reason: string; detail?: string; onRetry: () => void }) {
+export function StartFailurePage({ reason, detail, onRetry, onRebind }: { reason: string; detail?: string; onRetry: () => void; onRebind?: () => void }) {
   return (
     <Centered>
       <Stack spacing={2.5} sx={{ width: '100%', maxWidth: 420, alignItems: 'stretch', textAlign: 'center' }}>
         <ReportProblemIcon color="error" sx={{ fontSize: 64, alignSelf: 'center' }} />
         <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>{reason}</Typography>
         <Typography variant="body2" color="text.secondary">
-          应用未能启动，本机数据未被改动。请点击"重试"；如果仍然失败，请重启 Pad 或联系管理员。
+          {onRebind
+            ? '本机保存的终端 token 已无法读取，重试不会改变结果。请点击"重新绑定"后重新扫码或输入 token；入库数据和未上报的扫码记录都会保留。'
+            : '应用未能启动，本机数据未被改动。请点击"重试"；如果仍然失败，请重启 Pad 或联系管理员。'}
         </Typography>
         {detail ? (
           <Typography variant="caption" color="text.secondary" sx={{ fontFamily: 'monospace', wordBreak: 'break-word' }}>
             {detail}
           </Typography>
         ) : null}
-        <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>重试</Button>
+        {onRebind ? <Button variant="contained" startIcon={<LinkOffIcon />} onClick={onRebind}>重新绑定</Button> : null}
+        <Button variant={onRebind ? 'outlined' : 'contained'} startIcon={<RefreshIcon />} onClick={onRetry} sx={{ minHeight: 52 }}>重试</Button>
       </Stack>
     </Centered>
   );

@@ -14,6 +14,7 @@ export interface ShellTokenStore {
   saveDefaultStaffId(id: string | null | undefined): Promise<void>;
   readDefaultEmployeeCode(): Promise<string | null>;
   clearPadToken(): Promise<void>;
+  removePadToken(): Promise<void>;
 }
 
 export interface ShellApi {
@@ -38,6 +39,8 @@ export interface ShellSettingsStore<S extends WorkstationSettings> {
 export interface ShellTagFeedback {
   /** Number of report batches whose stored feedback changed; 0 on any failure of the feed. */
   sync(feedbackId: string): Promise<number>;
+  /** The same, failing when the feed cannot be fetched or read (a sync the worker asked for). */
+  syncOrThrow(feedbackId: string): Promise<number>;
 }
 
 export interface ShellIntakeRepository {

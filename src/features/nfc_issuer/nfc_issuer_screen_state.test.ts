@@ -1,0 +1,174 @@
+// The issuer page's state against the fixture server and the simulated NFC side.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFixtureServer } from '../../../fixture-server/server.ts';
+import { BATCH_A, nfcIssuerModule, type NfcIssuerState } from '../../../fixture-server/routes/nfc_issuer.ts';
+import { padApiModule } from '../../../fixture-server/routes/pad_api.ts';
+import { SimBridge } from '../../../sim/bridge.ts';
+import { SimNfcIssuer } from '../../../sim/nfc_issuer.ts';
+import { ApiClient } from '../../core/api_client.ts';
+import { PadLogger, SecurePadLogStore } from '../../core/pad_logger.ts';
+import { SecurePadTokenStore } from '../../core/token_store.ts';
+import { Channels } from '../../platform/channel.ts';
+import { ManualLifecycle } from '../../platform/device.ts';
+import { MemorySecureStorage } from '../../platform/secure_storage.ts';
+import { RecordingHaptics, SeededRandom } from '../../platform/test_platform.ts';
+import { NfcIssuerScreenState } from './nfc_issuer_screen_state.ts';
+
+let fixture: Awaited<ReturnType<typeof startFixtureServer>>;
+beforeAll(async () => {
+  fixture = await startFixtureServer({ port: 0, appOrigin: 'http://127.0.0.1:1', modules: [nfcIssuerModule, padApiModule] });
+});
+afterAll(() => fixture.close());
+
+const server = () => fixture.state.data.nfcIssuer as NfcIssuerState;
+const sent = (action: string) => fixture.state.requests.filter((r) => r.path === `/api/quorin/nfc-issuer/${action}`);
+const until = async (ok: () => boolean, ms = 3000) => {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
+
+let sim: SimNfcIssuer;
+let storage: MemorySecureStorage;
+let lifecycle: ManualLifecycle;
+let haptics: RecordingHaptics;
+let page: NfcIssuerScreenState;
+const pad = () => page;
+
+function open(): NfcIssuerScreenState {
+  const api = new ApiClient(new PadLogger(new SecurePadLogStore(storage)), new SecurePadTokenStore(storage), { baseUrl: fixture.url });
+  const bridge = new SimBridge();
+  bridge.register(Channels.nfcIssuer, { invoke: (m, a) => sim.invoke(m, a) });
+  page = new NfcIssuerScreenState({ api, bridge, storage, lifecycle, haptics, random: new SeededRandom(21) });
+  return page;
+}
+
+beforeEach(() => {
+  fixture.state.reset();
+  sim = new SimNfcIssuer(new SeededRandom(4));
+  storage = new MemorySecureStorage();
+  storage.values.set('quorin_token', 'pad-tools');
+  lifecycle = new ManualLifecycle();
+  haptics = new RecordingHaptics();
+});
+afterEach(() => page?.dispose());
+
+const loaded = (p: NfcIssuerScreenState) => until(() => !p._loading && p._captured);
+
+describe('issuer page', () => {
+  it('an access refusal leaves the lists unloaded and the stored progress untouched', async () => {
+    storage.values.set('quorin_nfc_issuance_v1_x', 'kept');
+    server().access.allowed = false;
+    const p = open();
+    p.start();
+    await until(() => !p._loading);
+    expect([p._message, p._scopeConfirmed, p._ready, p._cards]).toEqual(['发卡服务暂未就绪，请联系后台管理员', false, false, []]);
+    expect(sent('batch-get-list')).toEqual([]);
+    expect(storage.values.get('quorin_nfc_issuance_v1_x')).toBe('kept');
+  });
+
+  it('a capture that lands after the load has ended still starts automatic issuing', async () => {
+    sim.captureFaultNext({ delayMs: 150 });
+    const p = open();
+    p._setAutoIssue(true);
+    p.start();
+    await until(() => !p._loading);
+    expect(p._captured).toBe(false);
+    // Reserved and already waiting for the first card, with nothing else having happened.
+    await until(() => sim.waiting !== null);
+    expect([p._flow.phase, sent('reserve').length]).toEqual(['scanning', 1]);
+  });
+
+  it('automatic issuing says why a card failed, and asks for the next tap 1 s later; a time-out says nothing', async () => {
+    const p = open();
+    p.start();
+    await loaded(p);
+    p._setAutoIssue(true);
+    await until(() => sim.waiting !== null);
+    sim.failNext({ code: 'NFC_TAG_LOST' });
+    sim.present('ntag215');
+    await until(() => p._retryTimer !== null);
+    expect(p._message).toBe('上一张未完成：卡片已移开，请保持贴近手机并重试；请移开后重新碰卡');
+    const failedAt = Date.now();
+    await until(() => sim.waiting !== null);
+    expect(Date.now() - failedAt).toBeGreaterThanOrEqual(900);
+
+    sim.timeout();
+    await until(() => p._retryTimer !== null);
+    expect(p._message).toBe('上一张未完成：卡片已移开，请保持贴近手机并重试；请移开后重新碰卡');
+    await until(() => sim.waiting !== null);
+    sim.tap();
+    await until(() => p._autoCount === 1);
+    expect(haptics.events).toEqual(['vibrate:60']);
+    expect(server().cards.filter((c) => c.state === 'ready')).toHaveLength(1);
+  });
+
+  it('no to the overwrite question sends nothing', async () => {
+    const p = open();
+    p.start();
+    await loaded(p);
+    await p._flow.reserve(BATCH_A);
+    sim.present('ntag215-web');
+    await p._scan();
+    expect(p._flow.phase).toBe('overwriteConfirmation');
+    const calls = sim.log.length;
+    await p._write();
+    expect([p._flow.phase, sim.log.length]).toEqual(['overwriteConfirmation', calls]);
+  });
+
+  it('back from the background captures again with a new id, and the cancelled tap stays cancelled', async () => {
+    const p = open();
+    p.start();
+    await loaded(p);
+    await p._flow.reserve(BATCH_A);
+    const first = sim.captureId;
+    const scanning = p._scan();
+    await until(() => sim.waiting !== null);
+    lifecycle.set('paused');
+    await scanning;
+    await until(() => sim.captureId === null);
+    lifecycle.set('resumed');
+    await loaded(p);
+    expect(sim.captureId).not.toBe(first);
+    expect(p._flow.phase).toBe('needsCardRead');
+    expect(p._flow.message).toBe('已恢复发卡进度，请重新实际读取卡片');
+  });
+
+  it('saved progress in a batch beyond the first page selects that batch', async () => {
+    const extra = Array.from({ length: 55 }, (_, i) => ({ batchId: `b${String(i).padStart(31, '0')}`, name: `批次${i}`, quantity: 1 }));
+    server().batches = [...extra, ...server().batches];
+    const p = open();
+    p.start();
+    await loaded(p);
+    await p._flow.reserve(BATCH_A);
+    p.dispose();
+    const again = open();
+    again.start();
+    await loaded(again);
+    expect(again._batches).toHaveLength(50);
+    expect(again._selectedBatchId).toBe(BATCH_A);
+    expect(again._batches.some((b) => b.batchId === BATCH_A)).toBe(false);
+  });
+
+  it.each([
+    ['while the card is awaited', async () => { void pad()._scan(); await until(() => sim.waiting !== null); }, true],
+    ['after a confirmation was started', async () => {
+      sim.present('ntag215');
+      await pad()._scan();
+      server().lose.confirm = 1;
+      await pad()._flow.confirm();
+    }, false],
+    ['when the server cannot discard', async () => { server().access.supportsCardDiscard = false; await pad()._load(); await loaded(pad()); }, false],
+  ])('an unfinished card allows a batch change %s: %s', async (_l, then, allowed) => {
+    const p = open();
+    p.start();
+    await loaded(p);
+    expect(p._canChangeBatch).toBe(true);
+    await p._flow.reserve(BATCH_A);
+    await then();
+    expect(p._pending).toBe(true);
+    expect(p._canChangeBatch).toBe(allowed);
+  });
+});
