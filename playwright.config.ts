@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
-import { APP_PORT, FIXTURE_PORT, SMTP_PORT, appOrigin, fixtureOrigin } from './scripts/ports.mjs';
+import { APP_PORT, appOrigin } from './scripts/ports.mjs';
 
 const chromiumPath =
   process.env.CHROMIUM_PATH ??
@@ -9,8 +9,9 @@ const chromiumPath =
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  fullyParallel: false,
-  workers: Number(process.env.E2E_WORKERS || 1),
+  // Each worker runs its own fixture server (e2e/support/app.ts), so tests share no server state.
+  fullyParallel: true,
+  workers: Number(process.env.E2E_WORKERS || 4),
   timeout: 60_000,
   expect: { timeout: 10_000 },
   outputDir: 'test-results',
@@ -25,12 +26,6 @@ export default defineConfig({
     },
   },
   webServer: [
-    {
-      command: `node node_modules/tsx/dist/cli.mjs fixture-server/main.ts --port ${FIXTURE_PORT} --smtp-port ${SMTP_PORT} --app-origin ${appOrigin}`,
-      url: `${fixtureOrigin}/__fixture/health`,
-      reuseExistingServer: false,
-      stdout: 'pipe',
-    },
     {
       command: `node node_modules/vite/bin/vite.js preview --mode fixture --port ${APP_PORT} --strictPort --bypass-lock`,
       url: appOrigin,

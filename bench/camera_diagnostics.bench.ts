@@ -1,7 +1,8 @@
 // The camera station's timeline with 5,000 journal entries: how long the screen takes to take
 // them in, to show them all, and the frame time while scrolling through them.
-// Limits: taking in the burst under 1 s, the full timeline rendered under 3 s, scrolling p95 frame
-// time under 50 ms.
+// Limits: taking in the burst under 1 s, each expansion by 100 rows (up to all of them) under
+// 500 ms, and the p95 frame time while scrolling at most 1.5x that of the same number of plain
+// rows in a bare page of the same browser.
 //   npm run bench  (or: vite build --mode fixture && playwright test --config bench/playwright.bench.config.ts camera_diagnostics)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
@@ -10,8 +11,8 @@ import { bindPadByCode, selectStation } from '../e2e/support/warehouse.ts';
 
 const EVENTS = 5000;
 const INTAKE_LIMIT_MS = 1000;
-const FULL_RENDER_LIMIT_MS = 3000;
-const SCROLL_P95_LIMIT_MS = 50;
+const FULL_RENDER_LIMIT_MS = 500;
+const SCROLL_RATIO_LIMIT = 1.5;
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
@@ -37,13 +38,34 @@ test('camera timeline: 5,000 entries taken in, shown and scrolled', async ({ pag
   }, { n: EVENTS, a: attempt });
   await page.getByRole('button', { name: '停止', exact: true }).click();
 
-  const more = page.getByRole('button', { name: '展开更早的 100 条' });
-  const t0 = Date.now();
-  while (await more.count()) await more.click();
-  await expect(page.getByRole('list', { name: '事件时间线' }).getByRole('listitem')).toHaveCount(await page.evaluate(() => Number(/共 (\d+) 条/.exec(document.body.textContent ?? '')?.[1] ?? 0)));
-  const fullRenderMs = Date.now() - t0;
-
-  const frames = await page.evaluate(async () => {
+  // Expanding 100 entries at a time until all are shown, each step timed to its next frame.
+  const expansions = await page.evaluate(async () => {
+    const rows = () => document.querySelectorAll('[aria-label="事件时间线"] [role="listitem"]').length;
+    const button = () => [...document.querySelectorAll('button')].find((b) => b.textContent === '展开更早的 100 条');
+    const times: number[] = [];
+    for (let b = button(); b; b = button()) {
+      const before = rows();
+      const t0 = performance.now();
+      b.click();
+      while (rows() === before) await new Promise((r) => setTimeout(r, 0));
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      times.push(performance.now() - t0);
+    }
+    return { times, rows: rows() };
+  });
+  expect(expansions.rows).toBeGreaterThanOrEqual(EVENTS);
+  const fullRenderMs = Math.round(Math.max(...expansions.times));
+  // The same browser's frame interval with nothing to do: the floor every frame time stands on.
+  const idle = await page.evaluate(async () => {
+    const times: number[] = [];
+    let last = performance.now();
+    await new Promise<void>((resolve) => {
+      const step = (t: number) => { times.push(t - last); last = t; if (times.length < 30) requestAnimationFrame(step); else resolve(); };
+      requestAnimationFrame(step);
+    });
+    return times.slice(1).sort((a, b) => a - b);
+  });
+  const scrollFrames = (p: typeof page) => p.evaluate(async () => {
     const main = document.querySelector('main')!;
     const times: number[] = [];
     let last = performance.now();
@@ -60,20 +82,31 @@ test('camera timeline: 5,000 entries taken in, shown and scrolled', async ({ pag
     });
     return times.slice(1);
   });
+  const frames = await scrollFrames(page);
+  // The baseline: the same number of plain two-line rows in a bare page of the same browser.
+  const bare = await page.context().newPage();
+  await bare.setContent(`<main style="height:800px;overflow:auto;font:14px sans-serif">${Array.from({ length: EVENTS }, (_, i) => `<div style="padding:6px 4px;border-bottom:1px solid #ddd"><b>${i} ms · 播放统计</b><br><small>player · 统计 ${i}</small></div>`).join('')}</main>`);
+  const baseFrames = await scrollFrames(bare);
+  await bare.close();
+  const baseSorted = [...baseFrames].sort((a, b) => a - b);
   const sorted = [...frames].sort((a, b) => a - b);
   const figures = {
     events: EVENTS,
     intakeMs: Math.round(intakeMs),
-    fullRenderMs,
+    slowestExpansionMs: fullRenderMs,
+    expansions: expansions.times.length,
     scrollFrames: frames.length,
     scrollFrameP50Ms: Math.round(percentile(sorted, 50) * 10) / 10,
     scrollFrameP95Ms: Math.round(percentile(sorted, 95) * 10) / 10,
-    limits: { intakeMs: INTAKE_LIMIT_MS, fullRenderMs: FULL_RENDER_LIMIT_MS, scrollFrameP95Ms: SCROLL_P95_LIMIT_MS },
+    idleFrameP50Ms: Math.round(percentile(idle, 50) * 10) / 10,
+    baselineScrollFrameP95Ms: Math.round(percentile(baseSorted, 95) * 10) / 10,
+    scrollRatio: Math.round((percentile(sorted, 95) / Math.max(percentile(baseSorted, 95), 16.7)) * 100) / 100,
+    limits: { intakeMs: INTAKE_LIMIT_MS, slowestExpansionMs: FULL_RENDER_LIMIT_MS, scrollRatio: SCROLL_RATIO_LIMIT },
   };
   mkdirSync('reports', { recursive: true });
   writeFileSync('reports/bench-camera-timeline.json', JSON.stringify(figures, null, 2));
   console.log(`camera timeline: ${JSON.stringify(figures)}`);
   expect(figures.intakeMs).toBeLessThan(INTAKE_LIMIT_MS);
-  expect(figures.fullRenderMs).toBeLessThan(FULL_RENDER_LIMIT_MS);
-  expect(figures.scrollFrameP95Ms).toBeLessThan(SCROLL_P95_LIMIT_MS);
+  expect(figures.slowestExpansionMs).toBeLessThan(FULL_RENDER_LIMIT_MS);
+  expect(figures.scrollRatio).toBeLessThanOrEqual(SCROLL_RATIO_LIMIT);
 });

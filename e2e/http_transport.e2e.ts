@@ -2,7 +2,6 @@
 // refusals and CORS-checked headers there, which Node does not tell.
 import { readFileSync } from 'node:fs';
 import { transformSync } from 'esbuild';
-import { fixtureOrigin } from '../scripts/ports.mjs';
 import { test, expect, type Page } from './support/app.ts';
 
 type Outcome = { kind?: string; status?: number | null; data?: unknown; ok?: boolean; text?: string };
@@ -50,7 +49,7 @@ test('the client in the browser: stream, cancel, manual redirect, refusal, decod
     let cancelKind = '';
     try { for (;;) if ((await reader.read()).done) break; } catch (e) { cancelKind = (e as { kind: string }).kind; }
     return { redirect, followed, refused, revoked, diag, first, sawReset: more.includes('BROWSER01'), cancelKind };
-  }, fixtureOrigin);
+  }, fixture.origin);
 
   // A browser hides a redirect it does not follow: no status, no body.
   expect(results.redirect).toEqual({ kind: 'badResponse', status: 0, data: null });

@@ -1,7 +1,7 @@
 // Warehouse receiving as a worker meets it: a scan task, labels held in front of the camera one
 // after another, the report with its mailed copy, a failed report retried from the list, the
 // batch surviving a trip to another tab, and the date menu of both lists.
-import { test, expect, type FixtureDriver, type Page } from './support/app.ts';
+import { test, expect, checkA11y, type FixtureDriver, type Page } from './support/app.ts';
 import {
   batchChips, batchReaches, beijingText, bindPad, deviceLabel, headerAction, newTask, openScanView, scanInto, setWorkstation, sim,
   snack, soundLog, sounds,
@@ -260,11 +260,15 @@ test.describe('the date menu of both lists', () => {
     await expect(page.getByText('该日期范围暂无扫描任务')).toBeVisible();
     await chooseMenu(page, '近7天');
     await expect(tiles(page)).toHaveText([/开门枪机入库/]);
-    await chooseMenu(page, '近30天');
+    await filterButton.click();
+    await checkA11y(page, 'the date menu');
+    await page.getByRole('menuitem', { name: '近30天' }).click();
     await expect(tiles(page)).toHaveCount(2);
 
     // A cancelled picker keeps the filter.
     await chooseMenu(page, '指定日期');
+    await expect(page.getByRole('dialog', { name: '指定日期' }).getByRole('gridcell', { name: '8', exact: true })).toBeVisible();
+    await page.screenshot({ path: 'test-results/intake-day-picker.png', animations: 'disabled' });
     await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
     await expect(filterButton).toHaveText('近30天');
     await chooseMenu(page, '指定日期');

@@ -1,5 +1,5 @@
 import { test, expect } from './support/app.ts';
-import { SMTP_PORT, fixtureOrigin, fixtureSmtpPassword, fixtureSmtpUser } from '../scripts/ports.mjs';
+import { fixtureSmtpPassword, fixtureSmtpUser } from '../scripts/ports.mjs';
 
 test('a mail posted from the app\'s page goes through the relay into the SMTP sink', async ({ page, external, fixture }) => {
   void external;
@@ -16,7 +16,7 @@ test('a mail posted from the app\'s page goes through the relay into the SMTP si
       }),
     });
     return { status: res.status, body: await res.json() };
-  }, { origin: fixtureOrigin, port: SMTP_PORT, user: fixtureSmtpUser, password });
+  }, { origin: fixture.origin, port: fixture.smtpPort, user: fixtureSmtpUser, password });
 
   expect(await relay('wrong')).toMatchObject({ status: 502, body: { error: expect.stringMatching(/Invalid username or password/) } });
   expect(await relay(fixtureSmtpPassword)).toEqual({ status: 200, body: { ok: true } });

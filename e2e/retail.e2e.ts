@@ -116,6 +116,27 @@ test('a failed submission keeps the draft with the message', async ({ page, exte
   await shots(page, 'list-failed');
 });
 
+test('after an answer lost on the way, an edited draft is not taken as the shipment already sent', async ({ page, external, fixture }) => {
+  void external;
+  await fixture.control('retail/options', { loseAnswers: 2 });
+  await openRetail(page);
+  await newDraft(page);
+  await fillDraft(page, { order: 'TB-10', tracking: 'YT4', devices: [['742', 'Z-1']] });
+  await page.getByRole('button', { name: '确认并提交出货记录' }).click();
+  await expect(snack(page, '已保存本地草稿：网络不可用，请检查现场网络')).toBeVisible();
+  await page.getByRole('button', { name: '买家信息（可选）' }).click();
+  await page.getByLabel('备注', { exact: true }).fill('改了备注');
+  await page.getByRole('button', { name: '确认并提交出货记录' }).click();
+  // the first attempt did ship the device: it is a duplicate now
+  const dialog = page.getByRole('dialog', { name: '设备已有出货记录' });
+  await dialog.getByLabel('退换货/重新出货原因（必填）').fill('补发');
+  await dialog.getByRole('button', { name: '确认重新记录' }).click();
+  await expect(page.locator('.MuiSnackbar-root').getByText(/^已保存本地草稿：该出货记录已提交过/)).toBeVisible();
+  await expect(editorHeading(page)).toBeVisible();
+  const sent = await fixture.requests(submitPath);
+  expect(new Set(sent.map((r) => (r.body as any).clientRequestId)).size).toBe(1);
+});
+
 test('leaving during a slow submission shows the draft submitting, then submitted', async ({ page, external, fixture }) => {
   void external;
   await openRetail(page);

@@ -1,7 +1,7 @@
 // The shell as staff meet it: binding a new pad, the stations its bootstrap allows, a failing
 // bootstrap and its recovery, unbinding, the navigation at three widths, the return to the
 // foreground and the approval of a web-console login.
-import { test, expect, sim, type Page } from './support/app.ts';
+import { test, expect, sim, checkA11y, type Page } from './support/app.ts';
 import type { FixtureDriver } from './support/app.ts';
 
 interface PadInfo { token: string; allowedStationKeys: string[]; bindingCode: string; bindingUrl: string }
@@ -172,6 +172,22 @@ test.describe('a bound pad', () => {
     await bindByToken(page, token);
     await expect(navigation(page)).toBeVisible();
   }
+
+  test('while the server is slow to answer the start, the page says it is connecting and to what', async ({ page, fixture }) => {
+    await bound(page, 'pad-warehouse');
+    await fixture.delayNext('bootstrap', 3000);
+    await page.reload();
+    const progress = page.getByRole('status');
+    await expect(progress.getByRole('heading', { name: '正在连接工厂服务器…' })).toBeVisible();
+    await expect(progress).toContainText('正在获取本机可开放的工站和入库批次');
+    // The server as the build names it.
+    await expect(progress).toContainText('127.0.0.1:');
+    await checkA11y(page, 'the connecting page');
+    await page.screenshot({ path: 'test-results/shell-connecting-1280x800.png' });
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await page.screenshot({ path: 'test-results/shell-connecting-800x1280.png' });
+    await expect(navigation(page)).toBeVisible({ timeout: 10_000 });
+  });
 
   test('a failing bootstrap shows the error page; 重新同步 recovers and 重新绑定 forgets only the binding', async ({ page, external, fixture }) => {
     void external;

@@ -7,8 +7,8 @@ import type { FixtureDriver } from './support/app.ts';
 
 interface Install { path: string; size: number; sha256: string }
 
-async function offer(fixture: FixtureDriver, mode: 'current' | 'newer' | 'incomplete' | 'fraction' | 'badDigest') {
-  return fixture.control<{ packageSha256: string }>('update', { mode });
+async function offer(fixture: FixtureDriver, mode: 'current' | 'newer' | 'incomplete' | 'fraction' | 'badDigest', extra: { pieceDelayMs?: number } = {}) {
+  return fixture.control<{ packageSha256: string }>('update', { mode, ...extra });
 }
 
 async function startBound(page: Page): Promise<void> {
@@ -50,6 +50,28 @@ test.describe('app update', () => {
     await openSettings(page);
     await page.waitForTimeout(1000);
     await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test('a download from the settings page shows how far it is, then the check is offered again', async ({ page, fixture }) => {
+    await offer(fixture, 'current');
+    await startBound(page);
+    await openSettings(page);
+    // 12 pieces of 32 KB, 250 ms apart: about 3 s to watch.
+    await offer(fixture, 'newer', { pieceDelayMs: 250 });
+    await page.getByText('检查更新', { exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '下载更新' }).click();
+    const bar = page.getByRole('progressbar', { name: /^正在下载更新 \d+%$/ });
+    await expect(bar).toBeVisible();
+    await expect(page.getByText(/^已下载 \d+ KB \/ 384 KB$/)).toBeVisible();
+    await expect(page.getByText('正在检查…')).toHaveCount(0);
+    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+    await page.screenshot({ path: 'test-results/update-downloading-1280x800.png' });
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await page.screenshot({ path: 'test-results/update-downloading-800x1280.png' });
+    await expect(snack(page)).toHaveText('安装包已下载，请按系统提示安装');
+    await expect(page.getByText('检查更新', { exact: true })).toBeVisible();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    expect(await sim<string[]>(page, 'update.installed')).toHaveLength(1);
   });
 
   test('"稍后" leaves everything as it was', async ({ page, external, fixture }) => {

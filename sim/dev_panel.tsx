@@ -167,7 +167,7 @@ function DevPanel({ state, onChange }: { state: PanelState; onChange: (s: PanelS
           data-testid="sim-dev-button"
           onClick={() => onChange({ ...state, open: true })}
           sx={{
-            position: 'fixed', left: 6, bottom: 6, zIndex: 2000, width: 30, height: 30,
+            position: 'fixed', left: 6, bottom: 6, zIndex: 2000, width: 30, height: 30, minWidth: 0, minHeight: 0,
             bgcolor: 'rgba(40,44,48,0.35)', color: 'rgba(255,255,255,0.9)', opacity: 0.55,
             '&:hover': { opacity: 1, bgcolor: 'rgba(40,44,48,0.8)' },
           }}

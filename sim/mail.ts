@@ -1,10 +1,20 @@
 // The browser's mail transport: hands the message to the fixture host's relay, which speaks SMTP.
 import { mailMessageToJson, type MailMessage, type MailTransport } from '../src/platform/mail.ts';
 
-export class SimMailTransport implements MailTransport {
-  constructor(private readonly relayOrigin: string, private readonly fetchFn: typeof fetch = (i, o) => fetch(i, o)) {}
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
-  async send(message: MailMessage): Promise<void> {
+export class SimMailTransport implements MailTransport {
+  /** `smtpPort`, when given, is the port of the relay host's own sink, used for mail to this machine. */
+  constructor(
+    private readonly relayOrigin: string,
+    private readonly fetchFn: typeof fetch = (i, o) => fetch(i, o),
+    private readonly smtpPort?: number,
+  ) {}
+
+  async send(original: MailMessage): Promise<void> {
+    const message = this.smtpPort !== undefined && LOOPBACK.has(original.smtpHost.toLowerCase())
+      ? { ...original, smtpPort: this.smtpPort }
+      : original;
     let res: Response;
     try {
       res = await this.fetchFn(`${this.relayOrigin.replace(/\/+$/, '')}/__sim/mail`, {

@@ -59,7 +59,7 @@ function pickFile(): Promise<File | null> {
 export function createSimPhotoCamera(files: AppFiles): SimPhotoCamera {
   const camera = new SimPhotoCamera(files);
   const controls: Record<string, unknown> = {
-    /** The next picture shows this label ("sf", "yto", "phone-only"). */
+    /** The next picture shows this label ("sf", "yto", "zto", "phone-only"). */
     next: (name: string) => camera.queue({ kind: 'label', name }),
     /** The next picture is these bytes, delivered under this file name. */
     nextFile: (bytes: Uint8Array | number[], fileName = 'IMG_0001.jpg') => camera.queue({ kind: 'file', bytes: Uint8Array.from(bytes), fileName }),

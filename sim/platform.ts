@@ -19,7 +19,12 @@ import { createSimPhotoCamera } from './photo_camera.ts';
 import { createSimRetailDevicePages } from './retail_devices.ts';
 import type { StartExtras } from '../src/startup.tsx';
 import { exposeSimControls, registerSimControls } from './registry.ts';
+import { readFixtureTarget, retargetedFetch } from './fixture_target.ts';
 import { TesseractRecognition, webTesseractPaths } from '../src/platform/ocr_tesseract.ts';
+
+function localStorageOrNull(): Storage | null {
+  try { return globalThis.localStorage ?? null; } catch { return null; }
+}
 
 /** The sim bridge, plus handlers that a test puts in place for a while. */
 class BrowserSimBridge extends SimBridge {
@@ -50,7 +55,11 @@ export async function createBrowserPlatform(): Promise<Platform> {
   const bridge = new BrowserSimBridge();
   const files = new OpfsFiles();
   const devices = createSimDevices();
-  const ctx: SimContext = { files, relayOrigin: config.simRelay, lifecycle: devices.lifecycle };
+  // The build names one fixture host; a page may be pointed at another one (a test worker's own).
+  const builtFixture = new URL(config.simRelay).origin;
+  const target = readFixtureTarget(localStorageOrNull());
+  const fixtureOrigin = target?.origin ?? builtFixture;
+  const ctx: SimContext = { files, relayOrigin: fixtureOrigin, lifecycle: devices.lifecycle };
   for (const register of channelModules) register(bridge, ctx);
 
   const platform: Platform = {
@@ -60,12 +69,12 @@ export async function createBrowserPlatform(): Promise<Platform> {
     secureStorage: new WebSecureStorage(),
     files,
     ...devices,
-    mail: new SimMailTransport(config.simRelay),
+    mail: new SimMailTransport(fixtureOrigin, undefined, target?.smtpPort),
     photoCamera: createSimPhotoCamera(files),
     textRecognition: new TesseractRecognition(webTesseractPaths(import.meta.env.BASE_URL, location.href)),
     random: webSecureRandom,
     clock: systemClock,
-    fetch: globalThis.fetch.bind(globalThis),
+    fetch: retargetedFetch(globalThis.fetch.bind(globalThis), builtFixture, fixtureOrigin),
   };
 
   registerSimControls('bridge', {

@@ -4,9 +4,11 @@
 //
 // Controls (tests and the dev panel):
 //   POST /__fixture/retail/shipped  { productId, deviceName, platformOrderNo? }   mark a device shipped
-//   POST /__fixture/retail/options  { blindPreflight?, idForm?: "shipment"|"flat"|"none" }
+//   POST /__fixture/retail/options  { blindPreflight?, idForm?: "shipment"|"flat"|"none", loseAnswers? }
 //        blindPreflight: the preflight lists nothing while the submission still refuses
 //        idForm: {"shipment":{"id":"RS-…"}}, {"id":17} or no id at all
+//        loseAnswers: n: the next n acceptances (also of a repeated request, as a browser may
+//        resend on its own) are kept, but the connection drops unanswered
 //   GET  /__fixture/retail                                  shipments, shipped devices, options
 // Failures, delays and dropped connections: POST /__fixture/fail-next with endpoint
 // "retail-preflight" or "retail-shipments".
@@ -25,6 +27,7 @@ interface RetailState {
   nextId: number;
   blindPreflight: boolean;
   idForm: IdForm;
+  loseAnswers: number;
 }
 
 const KEY = 'retail';
@@ -36,7 +39,7 @@ const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && 
 function seed(state: FixtureState): void {
   state.data[KEY] = {
     shipped: [{ productId: '738', deviceName: 'A1B2C3D4E5F6', platformOrderNo: 'TB-10001', shipmentId: 'RS-00001' }],
-    shipments: [], nextId: 17, blindPreflight: false, idForm: 'shipment',
+    shipments: [], nextId: 17, blindPreflight: false, idForm: 'shipment', loseAnswers: 0,
   } satisfies RetailState;
 }
 
@@ -85,6 +88,11 @@ function shipmentFault(b: Json): string | null {
 }
 
 function answerId(ctx: RouteContext, s: RetailState, id: string): void {
+  if (s.loseAnswers > 0) {
+    s.loseAnswers--;
+    ctx.req.socket.destroy();
+    return;
+  }
   const data = s.idForm === 'shipment' ? { shipment: { id } } : s.idForm === 'flat' ? { id: Number(id.replace(/\D/g, '')) } : {};
   sendJson(ctx.res, 200, { code: 200, msg: 'ok', data });
 }
@@ -146,6 +154,7 @@ const controls: Route[] = [
       const s = retail(ctx.state);
       if (typeof b.blindPreflight === 'boolean') s.blindPreflight = b.blindPreflight;
       if (b.idForm === 'shipment' || b.idForm === 'flat' || b.idForm === 'none') s.idForm = b.idForm;
+      if (typeof b.loseAnswers === 'number') s.loseAnswers = b.loseAnswers;
       sendJson(ctx.res, 200, { ok: true });
     },
   },

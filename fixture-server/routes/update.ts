@@ -5,7 +5,8 @@
 //   incomplete - build 42 without "apkUrl" and "sha256"
 //   fraction   - "versionCode" written as 42.0
 //   badDigest  - build 42 whose digest does not match the package
-// {mode, currentBuild?} sets the build number "current" offers (default 1).
+// {mode, currentBuild?} sets the build number "current" offers (default 1); {pieceDelayMs} pauses
+// between the package's 32 KB pieces, so that a download can be watched.
 import { createHash } from 'node:crypto';
 import { sendJson, sendText } from '../http_util.ts';
 import type { FixtureState, RouteModule } from '../server.ts';
@@ -16,6 +17,7 @@ export type UpdateMode = (typeof updateModes)[number];
 interface UpdateState {
   mode: UpdateMode;
   currentBuild: number;
+  pieceDelayMs: number;
 }
 
 export const newerBuild = 42;
@@ -58,7 +60,7 @@ function manifestText(state: UpdateState, origin: string): string {
 }
 
 export const updateModule: RouteModule = {
-  seed: (s) => { s.data.update = { mode: 'current', currentBuild: 1 } satisfies UpdateState; },
+  seed: (s) => { s.data.update = { mode: 'current', currentBuild: 1, pieceDelayMs: 0 } satisfies UpdateState; },
   routes: [
     {
       method: 'GET', path: '/quorin/update.json', name: 'update-manifest',
@@ -66,10 +68,12 @@ export const updateModule: RouteModule = {
     },
     {
       method: 'GET', path: packagePath, name: 'update-package',
-      handle: async ({ res }) => {
+      handle: async ({ res, state }) => {
+        const pause = stateOf(state).pieceDelayMs;
         res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(packageBytes.length) });
         // In pieces, as a real download arrives.
         for (let at = 0; at < packageBytes.length; at += 32 * 1024) {
+          if (at > 0 && pause > 0) await new Promise((r) => setTimeout(r, pause));
           if (!res.write(packageBytes.subarray(at, at + 32 * 1024))) await new Promise((r) => res.once('drain', r));
         }
         res.end();
@@ -80,11 +84,12 @@ export const updateModule: RouteModule = {
     {
       method: 'POST', path: '/__fixture/update',
       handle: ({ res, state, body }) => {
-        const b = (body ?? {}) as { mode?: unknown; currentBuild?: unknown };
+        const b = (body ?? {}) as { mode?: unknown; currentBuild?: unknown; pieceDelayMs?: unknown };
         if (!updateModes.includes(b.mode as UpdateMode)) { sendJson(res, 400, { msg: `mode must be one of ${updateModes.join(', ')}` }); return; }
         const s = stateOf(state);
         s.mode = b.mode as UpdateMode;
         if (typeof b.currentBuild === 'number') s.currentBuild = b.currentBuild;
+        if (typeof b.pieceDelayMs === 'number' && b.pieceDelayMs >= 0) s.pieceDelayMs = b.pieceDelayMs;
         sendJson(res, 200, { ok: true, ...s, packageSha256: updatePackageSha256 });
       },
     },

@@ -35,6 +35,7 @@ describe('TesseractRecognition', () => {
   it.each([
     { name: 'sf', order: 'PDD202612260042', tracking: 'SF1234567890123', phone: '13812345678', words: ['订单号', '运单号', '收件人'] },
     { name: 'yto', order: 'TB2026122600017', tracking: 'YT7788990011223', phone: '15900001111', words: ['订单号', '快递单号', '收件人'] },
+    { name: 'zto', order: '20261226123456789012', tracking: '75312345678901234', phone: '13700001234', words: ['订单号', '运单号', '收件人'] },
   ])('reads the $name label into candidates', async ({ name, order, tracking, phone, words }) => {
     const progress: number[] = [];
     const text = await recognizeOnce(engine, await labelPng(name, 1600), (p) => progress.push(p));
@@ -46,8 +47,16 @@ describe('TesseractRecognition', () => {
     expect(progress.at(-1)).toBe(1);
   }, 60_000);
 
-  it('fails on a picture it cannot read, and the worker is gone', async () => {
-    await expect(recognizeOnce(engine, new TextEncoder().encode('not an image'))).rejects.toBeDefined();
+  const workers = () => process.getActiveResourcesInfo().filter((r) => /Worker|MessagePort/.test(r)).length;
+
+  it.each([
+    ['a picture it cannot read', engine],
+    ['language data that is missing', new TesseractRecognition({ langPath: join(langPath, 'missing') })],
+  ])('fails on %s and ends its worker', async (_what, e) => {
+    const before = workers();
+    await expect(recognizeOnce(e, new TextEncoder().encode('not an image'))).rejects.toBeDefined();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(workers()).toBeLessThanOrEqual(before);
   }, 60_000);
 });
 

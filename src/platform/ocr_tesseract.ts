@@ -37,7 +37,9 @@ export class TesseractRecognition implements TextRecognition {
   async createChineseRecognizer(onProgress?: (fraction: number) => void): Promise<TextRecognizer> {
     // The engine's script loads with the first recognition, not with the app.
     const { createWorker, OEM } = await import('tesseract.js');
-    const worker = await createWorker('chi_sim', OEM.LSTM_ONLY, {
+    // The engine starts without a language and loads it afterwards, so that a failed load still
+    // leaves a worker in hand to end.
+    const worker = await createWorker([], OEM.LSTM_ONLY, {
       ...this._paths,
       cacheMethod: 'none',
       gzip: true,
@@ -47,6 +49,12 @@ export class TesseractRecognition implements TextRecognition {
       },
       errorHandler: () => undefined,
     });
+    try {
+      await worker.reinitialize('chi_sim', OEM.LSTM_ONLY);
+    } catch (e) {
+      await worker.terminate();
+      throw e;
+    }
     return {
       async recognize(image: Uint8Array): Promise<string> {
         const { data } = await worker.recognize(image as unknown as Buffer);

@@ -12,6 +12,8 @@ export type WillPopHandler = () => boolean | Promise<boolean>;
 export interface RouteOptions {
   /** Asked before a back action closes the route; false keeps it open. Not asked by pop(). */
   onWillPop?: WillPopHandler;
+  /** The name a screen reader gives a dialog or sheet that has no DialogTitle. */
+  label?: string;
 }
 
 export interface DialogOptions extends RouteOptions {
@@ -245,7 +247,10 @@ export function NavigatorHost({ navigator, children }: { navigator: AppNavigator
                 if (reason === 'backdropClick' && route.options.barrierDismissible === false) return;
                 void route.maybePop();
               }}
-              slotProps={{ transition: { onExited: () => navigator._remove(route) } }}
+              slotProps={{
+                transition: { onExited: () => navigator._remove(route) },
+                ...(route.options.label ? { paper: { 'aria-label': route.options.label } } : {}),
+              }}
             >
               {route.element}
             </Dialog>
@@ -260,7 +265,10 @@ export function NavigatorHost({ navigator, children }: { navigator: AppNavigator
                 void route.maybePop();
               }}
               slotProps={{
-                paper: { sx: { mx: 'auto', width: '100%', maxWidth: 640, borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 1 } },
+                paper: {
+                  'aria-label': route.options.label,
+                  sx: { mx: 'auto', width: '100%', maxWidth: 640, borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: 1 },
+                },
                 transition: { onExited: () => navigator._remove(route) },
               }}
             >

@@ -29,6 +29,8 @@ function TodayDay(props: PickerDayProps) {
 }
 
 export interface PickDateOptions {
+  /** The dialog's name for a screen reader. */
+  title?: string;
   initial?: Date;
   /** Earliest day that may be picked. */
   first?: Date;
@@ -39,7 +41,7 @@ export interface PickDateOptions {
 }
 
 /** Opens a date picker; resolves with the picked day at local midnight. */
-export function pickDate(nav: AppNavigator, { initial, first, last, today }: PickDateOptions = {}): Promise<Date | undefined> {
+export function pickDate(nav: AppNavigator, { title = '选择日期', initial, first, last, today }: PickDateOptions = {}): Promise<Date | undefined> {
   return nav.showDialog<Date>((route) => (
     <PickerTodayContext.Provider value={today ?? null}>
       <StaticDatePicker
@@ -52,7 +54,7 @@ export function pickDate(nav: AppNavigator, { initial, first, last, today }: Pic
         onCancel={() => route.pop()}
       />
     </PickerTodayContext.Provider>
-  ));
+  ), { label: title });
 }
 
 export interface PickedTime {
@@ -71,5 +73,5 @@ export function pickTime(nav: AppNavigator, { initial }: { initial?: PickedTime 
       onAccept={(v: Dayjs | null) => route.pop(v && v.isValid() ? { hour: v.hour(), minute: v.minute() } : undefined)}
       onCancel={() => route.pop()}
     />
-  ));
+  ), { label: '选择时间' });
 }

@@ -52,6 +52,21 @@ export function tone(seed: string, lightness: number, saturation = 1, hueShift =
   return hslToHex({ h: (c.h + hueShift + 360) % 360, s: Math.min(1, c.s * saturation), l: lightness / 100 });
 }
 
+/** Styles of text that a screen reader reads and the screen does not show. */
+export const visuallyHidden = {
+  border: 0, clip: 'rect(0 0 0 0)', height: '1px', margin: '-1px', overflow: 'hidden',
+  padding: 0, position: 'absolute', whiteSpace: 'nowrap', width: '1px',
+} as const;
+
+/** The smallest touch target, in both directions: a gloved finger needs it. */
+export const minTouchTarget = 48;
+
+// Calendar cells at the touch size, and the views grown to hold them.
+const daySize = minTouchTarget;
+const dayMargin = 2;
+const calendarWidth = 7 * (daySize + 2 * dayMargin) + 16;
+const calendarHeight = 6 * (daySize + 2 * dayMargin) + 40 + 62;
+
 export function createAppTheme(seed: string = seedColor): Theme {
   const surface = tone(seed, 98, 0.35);
   return createTheme(
@@ -61,6 +76,9 @@ export function createAppTheme(seed: string = seedColor): Theme {
         primary: { main: tone(seed, 36), light: tone(seed, 58), dark: tone(seed, 24), contrastText: '#ffffff' },
         secondary: { main: tone(seed, 40, 0.45, 24), light: tone(seed, 62, 0.45, 24), dark: tone(seed, 28, 0.45, 24), contrastText: '#ffffff' },
         error: { main: '#BA1A1A', light: '#DE3730', dark: '#93000A', contrastText: '#ffffff' },
+        // Warning and info dark enough to be read as text on white (4.5:1).
+        warning: { main: '#A15C00', light: '#E08A1E', dark: '#8C4A00', contrastText: '#ffffff' },
+        info: { main: '#0277BD', light: '#4FA3D9', dark: '#01579B', contrastText: '#ffffff' },
         background: { default: surface, paper: '#ffffff' },
         divider: tone(seed, 86, 0.25),
         text: { primary: tone(seed, 12, 0.3), secondary: tone(seed, 34, 0.25) },
@@ -77,17 +95,62 @@ export function createAppTheme(seed: string = seedColor): Theme {
         MuiButton: {
           defaultProps: { disableElevation: true },
           styleOverrides: {
-            root: { borderRadius: 12, paddingInline: 20 },
+            root: { borderRadius: 12, paddingInline: 20, minHeight: minTouchTarget, minWidth: minTouchTarget },
             contained: { minHeight: 52 },
           },
         },
+        MuiIconButton: { styleOverrides: { root: { minWidth: minTouchTarget, minHeight: minTouchTarget } } },
+        MuiToggleButton: { styleOverrides: { root: { minWidth: minTouchTarget, minHeight: minTouchTarget } } },
+        MuiChip: {
+          styleOverrides: {
+            // Only chips that do something are targets; a status chip keeps its size.
+            root: ({ ownerState }) => (ownerState.clickable || ownerState.onClick || ownerState.onDelete
+              ? { minHeight: minTouchTarget, borderRadius: minTouchTarget / 2 }
+              : {}),
+          },
+        },
+        MuiCheckbox: { styleOverrides: { root: { padding: (minTouchTarget - 24) / 2 } } },
+        MuiRadio: { styleOverrides: { root: { padding: (minTouchTarget - 24) / 2 } } },
+        MuiSwitch: {
+          styleOverrides: {
+            root: { width: 68, height: minTouchTarget, padding: 17 },
+            switchBase: { padding: 14 },
+          },
+        },
+        MuiMenuItem: { styleOverrides: { root: { minHeight: minTouchTarget, '@media (min-width:600px)': { minHeight: minTouchTarget } } } },
+        MuiListItemButton: { styleOverrides: { root: { minHeight: minTouchTarget } } },
+        MuiBottomNavigationAction: { styleOverrides: { root: { minHeight: minTouchTarget } } },
+        // Small outlined fields are as tall as a touch target too.
+        MuiOutlinedInput: {
+          styleOverrides: {
+            input: ({ ownerState }) => (ownerState.size === 'small' && !ownerState.multiline ? { paddingTop: 12.5, paddingBottom: 12.5 } : {}),
+          },
+        },
+        MuiInputLabel: { styleOverrides: { sizeSmall: { '&:not(.MuiInputLabel-shrink)': { transform: 'translate(14px, 13px) scale(1)' } } } },
+        MuiDateCalendar: { styleOverrides: { root: { width: calendarWidth, maxHeight: calendarHeight, height: 'auto' } } },
+        MuiDayCalendar: {
+          styleOverrides: {
+            weekDayLabel: { width: daySize, margin: `0 ${dayMargin}px` },
+            slideTransition: { minHeight: 6 * (daySize + 2 * dayMargin) },
+          },
+        },
+        MuiPickerDay: { styleOverrides: { root: { width: daySize, height: daySize, margin: `0 ${dayMargin}px` } } },
+        MuiPickersCalendarHeader: { styleOverrides: { root: { minHeight: minTouchTarget, maxHeight: 'none' } } },
+        MuiYearCalendar: { styleOverrides: { root: { width: calendarWidth, maxHeight: calendarHeight }, button: { height: minTouchTarget, width: 80 } } },
+        MuiMonthCalendar: { styleOverrides: { root: { width: calendarWidth }, button: { height: minTouchTarget, width: 80 } } },
+        // Subtitles are text, not headings: a heading says so with its own component.
+        MuiTypography: { defaultProps: { variantMapping: { subtitle1: 'div', subtitle2: 'div' } } },
         MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },
           styleOverrides: { root: { backgroundColor: surface, borderBottom: `1px solid ${tone(seed, 90, 0.25)}` } },
         },
         MuiCard: { defaultProps: { variant: 'outlined' } },
+        // Under a page's h1, a section that folds is an h2, not the default h3.
+        MuiAccordion: { defaultProps: { slotProps: { heading: { component: 'h2' } } } },
         MuiDialog: { styleOverrides: { paper: { borderRadius: 20 } } },
+        // Side by side in a dialog, the filled button is no taller than the text one.
+        MuiDialogActions: { styleOverrides: { root: { '& .MuiButton-contained': { minHeight: minTouchTarget } } } },
         MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 8, fontSize: '0.95rem' } } },
         MuiTooltip: { defaultProps: { enterDelay: 400 } },
         MuiDatePickerToolbar: { defaultProps: { toolbarFormat: 'M月D日 dddd' } },

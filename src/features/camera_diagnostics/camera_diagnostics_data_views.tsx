@@ -1,8 +1,8 @@
 // Read-only views of what the camera station loaded: any JSON value with Chinese field labels,
 // the snapshot sections, shares, history and the session's event timeline.
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import {
-  Accordion, AccordionDetails, AccordionSummary, Box, Button, Card, CardContent, IconButton, LinearProgress, MenuItem,
+  Accordion, AccordionDetails, AccordionSummary, Box, Button, ButtonBase, Card, CardContent, IconButton, LinearProgress, MenuItem,
   Stack, TextField, Tooltip, Typography,
 } from '@mui/material';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
@@ -195,6 +195,29 @@ export function HistoryCard({ c, nav, messenger, shown }: { c: CameraDiagnostics
   );
 }
 
+/**
+ * One journal entry, opening to its JSON. Rows are memoised on their entry (entries never change
+ * once written) and skip layout while off screen, so thousands of them stay smooth.
+ */
+const TimelineRow = memo(function TimelineRow({ entry: e }: { entry: Json }) {
+  const [open, setOpen] = useState(false);
+  const bad = e.kind === 'error' || e.kind === 'requestError';
+  const subtitle = e.source !== undefined && e.source !== null ? `${textOf(e.source)} · ${textOf(e.message)}` : textOf(e.timestamp);
+  return (
+    <Box role="listitem" sx={{ borderBottom: 1, borderColor: 'divider', contentVisibility: 'auto', containIntrinsicSize: 'auto 56px' }}>
+      <ButtonBase onClick={() => setOpen(!open)} aria-expanded={open} sx={{ width: '100%', minHeight: 48, justifyContent: 'flex-start', textAlign: 'left', gap: 1.5, px: 0.5, py: 0.75 }}>
+        {bad ? <ErrorOutlineIcon color="error" fontSize="small" /> : <TimelineIcon color="primary" fontSize="small" />}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="body2" sx={{ fontWeight: 600 }}>{`${textOf(e.elapsedMs)} ms · ${timelineLabel(e.kind)}`}</Typography>
+          {subtitle ? <Typography variant="caption" color="text.secondary" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{subtitle}</Typography> : null}
+        </Box>
+        <ExpandMoreIcon sx={{ transform: open ? 'rotate(180deg)' : 'none', color: 'action.active' }} />
+      </ButtonBase>
+      {open ? <Box sx={{ px: 0.5, pb: 1 }}><RawValue value={e} /></Box> : null}
+    </Box>
+  );
+});
+
 export function TimelineCard({ c, limit, onMore }: { c: CameraDiagnosticsController; limit: number; onMore: () => void }) {
   const events = c.events;
   const shown = events.slice(Math.max(0, events.length - limit)).reverse();
@@ -204,18 +227,7 @@ export function TimelineCard({ c, limit, onMore }: { c: CameraDiagnosticsControl
       <Typography variant="body2" sx={{ userSelect: 'text', wordBreak: 'break-all' }}>{`会话：${c.diagnosticSessionId}`}</Typography>
       {c.currentAttemptId !== null ? <Typography variant="body2" sx={{ userSelect: 'text', wordBreak: 'break-all' }}>{`当前试播：${c.currentAttemptId}`}</Typography> : null}
       <Box sx={{ mt: 1 }} role="list" aria-label="事件时间线">
-        {shown.map((e) => {
-          const bad = e.kind === 'error' || e.kind === 'requestError';
-          const subtitle = e.source !== undefined && e.source !== null ? `${textOf(e.source)} · ${textOf(e.message)}` : textOf(e.timestamp);
-          return (
-            <Box role="listitem" key={`${textOf(e.sequence)}-${textOf(e.kind)}`}>
-              <Expandable dense title={`${textOf(e.elapsedMs)} ms · ${timelineLabel(e.kind)}`} subtitle={subtitle}
-                icon={bad ? <ErrorOutlineIcon color="error" fontSize="small" /> : <TimelineIcon color="primary" fontSize="small" />}>
-                <RawValue value={e} />
-              </Expandable>
-            </Box>
-          );
-        })}
+        {shown.map((e) => <TimelineRow key={`${textOf(e.sequence)}-${textOf(e.kind)}`} entry={e} />)}
       </Box>
       {limit < events.length ? <Button sx={{ mt: 1 }} onClick={onMore}>展开更早的 100 条</Button> : null}
     </DataCard>

@@ -13,17 +13,27 @@ export function CameraDiagnosticsView({ diagnosticSessionId, bridge }: { diagnos
     const el = ref.current;
     if (!el) return;
     const channel = new MethodChannel(cameraViewType, bridge);
-    const place = () => {
+    // At most one report a frame, and only when the box moved: scrolling a long page stays smooth.
+    let last = '';
+    let frame = 0;
+    const report = () => {
+      frame = 0;
       const r = el.getBoundingClientRect();
-      void channel.invokeMethod('place', { key: diagnosticSessionId, left: r.left, top: r.top, width: r.width, height: r.height }).catch(() => undefined);
+      const rect = { left: Math.round(r.left), top: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) };
+      const text = JSON.stringify(rect);
+      if (text === last) return;
+      last = text;
+      void channel.invokeMethod('place', { key: diagnosticSessionId, ...rect }).catch(() => undefined);
     };
-    place();
+    const place = () => { if (frame === 0) frame = requestAnimationFrame(report); };
+    report();
     const observer = new ResizeObserver(place);
     observer.observe(el);
-    window.addEventListener('scroll', place, true);
+    window.addEventListener('scroll', place, { capture: true, passive: true });
     return () => {
+      if (frame !== 0) cancelAnimationFrame(frame);
       observer.disconnect();
-      window.removeEventListener('scroll', place, true);
+      window.removeEventListener('scroll', place, { capture: true });
       void channel.invokeMethod('release', { key: diagnosticSessionId }).catch(() => undefined);
     };
   }, [diagnosticSessionId, bridge]);

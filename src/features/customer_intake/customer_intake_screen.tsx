@@ -150,10 +150,11 @@ function MessageCard({ state, onOpenSettings }: { state: CustomerIntakeScreenSta
   );
 }
 
-function OrderSummary({ order }: { order: CustomerIntakeOrder }) {
+/** `heading`: the level of the company name under the view's own headings. */
+function OrderSummary({ order, heading }: { order: CustomerIntakeOrder; heading: 'h2' | 'h3' }) {
   return (
     <Box sx={{ minWidth: 0 }}>
-      <Typography variant="h6" component="h3" sx={{ fontSize: '1.1rem' }}>{order.companyName}</Typography>
+      <Typography variant="h6" component={heading} sx={{ fontSize: '1.1rem' }}>{order.companyName}</Typography>
       <Typography variant="body1" sx={{ mt: 0.5 }}>
         {order.productName} · {order.plannedQuantity} 台 · {order.lineName}
       </Typography>
@@ -168,7 +169,7 @@ const tonal = {
   bgcolor: 'action.selected',
   color: 'primary.dark',
   borderRadius: 3,
-  minHeight: 44,
+  minHeight: 48,
   px: 2.5,
   '&:hover': { bgcolor: 'primary.light', color: 'primary.contrastText' },
 } as const;
@@ -220,7 +221,7 @@ function OrderListView({ state }: { state: CustomerIntakeScreenState }) {
           orders.map((order) => (
             <Card key={order.id} data-testid="customer-order">
               <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 2, '&:last-child': { pb: 2 } }}>
-                <Box sx={{ flex: 1, minWidth: 0 }}><OrderSummary order={order} /></Box>
+                <Box sx={{ flex: 1, minWidth: 0 }}><OrderSummary order={order} heading="h3" /></Box>
                 <Button sx={tonal} endIcon={<ChevronRightIcon />} disabled={busy} onClick={() => void state.openOrder(order)}>
                   {order.state === 'open' ? '查看并接单' : '查看进度'}
                 </Button>
@@ -278,7 +279,7 @@ function OrderDetailView({ state, detail }: { state: CustomerIntakeScreenState; 
 
         <Card>
           <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-            <OrderSummary order={detail.order} />
+            <OrderSummary order={detail.order} heading="h2" />
             <Typography variant="body1" sx={{ fontWeight: 600 }}>实际扫码 {scanned} / {planned} 台</Typography>
             <LinearProgress variant="determinate" value={ratio * 100} aria-label="实际扫码进度" sx={{ height: 8, borderRadius: 4 }} />
             <Typography variant="body2" color="text.secondary">已核验入库 {detail.received} / {planned} 台</Typography>

@@ -2,7 +2,7 @@
 // and write it, confirm the issue, and page through the batch's cards.
 import { useEffect } from 'react';
 import {
-  Box, Button, Card, CardContent, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, FormControl,
+  Box, Button, Card, CardContent, DialogActions, DialogContent, DialogContentText, DialogTitle, FormControl,
   FormControlLabel, IconButton, InputLabel, LinearProgress, List, ListItem, ListItemText, MenuItem, Select, Stack, Switch,
   Tooltip, Typography,
 } from '@mui/material';
@@ -36,7 +36,7 @@ export function NfcIssuerScreen({ api }: { api: ApiClient }) {
       snack: (text) => messenger.showSnack(text),
       showTools: async (tools) => {
         await navigator.showBottomSheet<void>((r) => <NfcTestToolsSheet route={r} tools={tools} lifecycle={platform.lifecycle} />,
-          { onWillPop: () => { tools.cancel(); return true; } });
+          { label: 'NFC 测试工具', onWillPop: () => { tools.cancel(); return true; } });
       },
     };
     state.start();
@@ -209,16 +209,13 @@ function CardsCard({ state }: { state: NfcIssuerScreenState }) {
         ) : (
           <List dense disablePadding aria-label="批次卡片">
             {state._cards.map((c, i) => (
-              <Box key={c.tagId}>
-                {i > 0 && <Divider component="li" />}
-                <ListItem disableGutters secondaryAction={<Typography variant="body2" sx={{ color: 'text.secondary' }}>{`v${c.revision}`}</Typography>}>
-                  <ListItemText
-                    primary={c.tagId}
-                    secondary={cardStateLabel(c.state)}
-                    slotProps={{ primary: { sx: { fontFamily: 'monospace', fontSize: 14, wordBreak: 'break-all' } } }}
-                  />
-                </ListItem>
-              </Box>
+              <ListItem key={c.tagId} divider={i < state._cards.length - 1} disableGutters secondaryAction={<Typography variant="body2" sx={{ color: 'text.secondary' }}>{`v${c.revision}`}</Typography>}>
+                <ListItemText
+                  primary={c.tagId}
+                  secondary={cardStateLabel(c.state)}
+                  slotProps={{ primary: { sx: { fontFamily: 'monospace', fontSize: 14, wordBreak: 'break-all' } } }}
+                />
+              </ListItem>
             ))}
           </List>
         )}

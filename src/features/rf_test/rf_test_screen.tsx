@@ -2,10 +2,12 @@
 // step each device through triggering, judging and retries.
 import { useEffect, useState, type ReactNode } from 'react';
 import {
-  Box, Button, Checkbox, Chip, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, IconButton,
-  InputAdornment, LinearProgress, List, ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem, Paper, Stack,
+  Box, Button, Chip, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, IconButton,
+  InputAdornment, LinearProgress, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Menu, MenuItem, Paper, Stack,
   TextField, ToggleButton, ToggleButtonGroup, Tooltip, Typography, alpha,
 } from '@mui/material';
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import AddIcon from '@mui/icons-material/Add';
 import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -40,7 +42,7 @@ export function RfTestScreen({ api }: { api: ApiClient }) {
   useEffect(() => { state.start(); }, [state]);
 
   const openHistory = () => void state._historySheet((history, currentId) =>
-    navigator.showBottomSheet<string>((route) => <HistorySheet route={route} history={history} currentId={currentId} />));
+    navigator.showBottomSheet<string>((route) => <HistorySheet route={route} history={history} currentId={currentId} />, { label: '切换批次' }));
   const stop = () => void state._stop(async () =>
     (await navigator.showDialog<boolean>((route) => <StopDialog route={route} />)) === true);
 
@@ -171,23 +173,25 @@ function SelectionPane({ state }: { state: RfTestScreenState }) {
               const chosen = state._selected.has(name);
               const sub = `${d.testedInLastBatch === true ? '上一批已测 · ' : ''}${typeof d.version === 'string' ? d.version : ''}`;
               return (
-                <ListItemButton
-                  key={name}
-                  role="checkbox"
-                  aria-checked={chosen}
-                  disabled={locked || (!chosen && full)}
-                  onClick={() => state.toggle(name)}
-                  sx={{ py: 0.5 }}
-                >
-                  <ListItemIcon sx={{ minWidth: 48 }}>
-                    <Checkbox edge="start" checked={chosen} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } }} />
-                  </ListItemIcon>
-                  <ListItemText
-                    primary={name}
-                    secondary={sub}
-                    slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { noWrap: true } }}
-                  />
-                </ListItemButton>
+                <ListItem key={name} disablePadding>
+                  <ListItemButton
+                    role="checkbox"
+                    aria-checked={chosen}
+                    disabled={locked || (!chosen && full)}
+                    onClick={() => state.toggle(name)}
+                    sx={{ py: 0.5 }}
+                  >
+                    <ListItemIcon sx={{ minWidth: 48 }}>
+                      {/* Drawn only: the row itself is the check box. */}
+                      {chosen ? <CheckBoxIcon color="primary" /> : <CheckBoxOutlineBlankIcon color="action" />}
+                    </ListItemIcon>
+                    <ListItemText
+                      primary={name}
+                      secondary={sub}
+                      slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { noWrap: true } }}
+                    />
+                  </ListItemButton>
+                </ListItem>
               );
             })}
           </List>
@@ -344,10 +348,12 @@ function HistorySheet({ route, history, currentId }: { route: PageRoute<string>;
           const c = rfCounts(b);
           const current = currentId !== undefined && b.id === currentId;
           return (
-            <ListItemButton key={textForm(b.id)} selected={current} onClick={() => route.pop(textForm(b.id))}>
-              <ListItemText primary={`${rfTime(b)} · ${c.total} 台`} secondary={`${rfBatchLabel(b)} · 完成 ${c.completed}/${c.total}`} />
-              {current ? <CheckIcon color="primary" aria-label="当前批次" /> : null}
-            </ListItemButton>
+            <ListItem key={textForm(b.id)} disablePadding>
+              <ListItemButton selected={current} onClick={() => route.pop(textForm(b.id))}>
+                <ListItemText primary={`${rfTime(b)} · ${c.total} 台`} secondary={`${rfBatchLabel(b)} · 完成 ${c.completed}/${c.total}`} />
+                {current ? <CheckIcon color="primary" aria-label="当前批次" /> : null}
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

@@ -1,11 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformException } from '../../platform/channel.ts';
 import { MemoryFiles } from '../../platform/files.ts';
 import { HttpException } from '../../platform/http.ts';
 import {
-  AppUpdateException, AppUpdateService, hasUpdate, type ApkInstaller, type AppUpdateManifest,
+  AppUpdateException, AppUpdateService, hasUpdate, type ApkInstaller, type AppUpdateManifest, type UpdateDownloadProgress,
 } from './app_update_service.ts';
 
 // A small update server: the manifest text and the package are whatever the test sets.
@@ -15,6 +16,10 @@ let manifestText = '';
 let manifestStatus = 200;
 let packageBytes = Buffer.alloc(0);
 let packageRequests = 0;
+/** The Content-Length the package answer states; null sends none (chunked). */
+let packageLength: number | null = null;
+/** Sends the package gzip-encoded, with the compressed length. */
+let packageGzip = false;
 let manifestHeaders: Record<string, string | string[] | undefined> = {};
 
 beforeAll(async () => {
@@ -25,9 +30,16 @@ beforeAll(async () => {
       res.end(manifestText);
       return;
     }
+    if (req.url === '/pkg/quorin.apk' && packageGzip) {
+      packageRequests++;
+      const body = gzipSync(packageBytes);
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-encoding': 'gzip', 'content-length': String(body.length) });
+      res.end(body);
+      return;
+    }
     if (req.url === '/pkg/quorin.apk') {
       packageRequests++;
-      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.writeHead(200, { 'content-type': 'application/octet-stream', ...(packageLength === null ? {} : { 'content-length': String(packageLength) }) });
       // Slow pieces so that two runs overlap.
       let at = 0;
       const next = () => {
@@ -78,6 +90,8 @@ beforeEach(() => {
   manifestStatus = 200;
   packageBytes = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 31 + 7) & 0xff));
   packageRequests = 0;
+  packageLength = null;
+  packageGzip = false;
 });
 
 const manifestJson = (over: Record<string, unknown> = {}) =>
@@ -213,6 +227,43 @@ describe('downloadAndInstall', () => {
     expect(packageRequests).toBe(2);
     expect(installer.seen).toEqual([sha(packageBytes)]);
     expect(sha(Buffer.from(files.files.get('/data/tmp/quorin_42.apk')!))).toBe(sha(packageBytes));
+  });
+
+  it.each([
+    ['with the stated size', true],
+    ['without a stated size', false],
+  ])('reports the bytes so far %s, from 0 to the whole package, to each run that waits on it', async (_name, stated) => {
+    if (stated) packageLength = packageBytes.length;
+    const total = stated ? packageBytes.length : null;
+    const service = make();
+    const first: UpdateDownloadProgress[] = [];
+    const joined: UpdateDownloadProgress[] = [];
+    // A second run joins once the first has bytes.
+    let b: Promise<string> | null = null;
+    let midway!: () => void;
+    const reached = new Promise<void>((r) => { midway = r; });
+    const a = service.downloadAndInstall(manifest(), (p) => { first.push(p); if (p.receivedBytes > 0) midway(); });
+    await reached;
+    b = service.downloadAndInstall(manifest(), (p) => joined.push(p));
+    await Promise.all([a, b]);
+    expect(first[0]).toEqual({ receivedBytes: 0, totalBytes: total });
+    expect(first.at(-1)).toEqual({ receivedBytes: packageBytes.length, totalBytes: total });
+    expect(first.length).toBeGreaterThan(2);
+    expect(first.every((p, i) => i === 0 || p.receivedBytes >= first[i - 1]!.receivedBytes)).toBe(true);
+    // The joining run hears where the download stands, then the rest.
+    expect(joined[0]!.receivedBytes).toBeGreaterThan(0);
+    expect(joined.at(-1)).toEqual(first.at(-1));
+    expect(packageRequests).toBe(1);
+  });
+
+  it('a compressed answer\'s stated size (of the compressed bytes) is dropped once passed, never read as over 100%', async () => {
+    packageGzip = true;
+    const service = make();
+    const seen: UpdateDownloadProgress[] = [];
+    await service.downloadAndInstall(manifest(), (p) => seen.push(p));
+    expect(seen[0]!.totalBytes).toBeLessThan(packageBytes.length);
+    expect(seen.every((p) => p.totalBytes === null || p.receivedBytes <= p.totalBytes)).toBe(true);
+    expect(seen.at(-1)).toEqual({ receivedBytes: packageBytes.length, totalBytes: null });
   });
 
   it('downloads afresh on a later run', async () => {

@@ -146,6 +146,14 @@ export interface AppUpdateServiceOptions {
   fetch?: typeof fetch;
 }
 
+/** How far a package download is: bytes so far, and the whole size when the server said it. */
+export interface UpdateDownloadProgress {
+  readonly receivedBytes: number;
+  readonly totalBytes: number | null;
+}
+
+export type UpdateDownloadListener = (progress: UpdateDownloadProgress) => void;
+
 // Chunks are gathered to this size before each write to the file.
 const WRITE_BATCH_BYTES = 256 * 1024;
 
@@ -156,7 +164,7 @@ export class AppUpdateService {
   private readonly _appInfo: AppInfo;
   private readonly _files: AppFiles;
   // One download per target file at a time; a second run for the same package joins the first.
-  private readonly _downloads = new Map<string, { key: string; done: Promise<string> }>();
+  private readonly _downloads = new Map<string, { key: string; done: Promise<string>; listeners: Set<UpdateDownloadListener>; last: UpdateDownloadProgress | null }>();
 
   constructor(options: AppUpdateServiceOptions) {
     this._config = options.config;
@@ -177,16 +185,32 @@ export class AppUpdateService {
     return { currentBuildNumber, currentVersionName, manifest };
   }
 
-  /** Downloads, verifies and installs the package; resolves with the package file's path. */
-  downloadAndInstall(manifest: AppUpdateManifest): Promise<string> {
+  /**
+   * Downloads, verifies and installs the package; resolves with the package file's path.
+   * `onProgress` hears how far the download is (also when this call joins a running one).
+   */
+  downloadAndInstall(manifest: AppUpdateManifest, onProgress?: UpdateDownloadListener): Promise<string> {
     const run = async (): Promise<string> => {
       const path = await this._targetPath(manifest);
       const key = `${manifest.apkUrl}\n${manifest.sha256.toLowerCase()}`;
       const running = this._downloads.get(path);
-      if (running && running.key === key) return running.done;
+      if (running && running.key === key) {
+        if (onProgress) {
+          running.listeners.add(onProgress);
+          if (running.last) onProgress(running.last);
+        }
+        return running.done;
+      }
       const before = running?.done.catch(() => undefined) ?? Promise.resolve();
-      const done = before.then(() => this._download(manifest, path));
-      const entry = { key, done };
+      const listeners = new Set<UpdateDownloadListener>(onProgress ? [onProgress] : []);
+      const report = (p: UpdateDownloadProgress) => {
+        entry.last = p;
+        for (const l of listeners) {
+          try { l(p); } catch { /* a listener's fault is not the download's */ }
+        }
+      };
+      const done = before.then(() => this._download(manifest, path, report));
+      const entry: { key: string; done: Promise<string>; listeners: Set<UpdateDownloadListener>; last: UpdateDownloadProgress | null } = { key, done, listeners, last: null };
       this._downloads.set(path, entry);
       const forget = () => { if (this._downloads.get(path) === entry) this._downloads.delete(path); };
       done.then(forget, forget);
@@ -200,11 +224,15 @@ export class AppUpdateService {
     return joinPath(dir, `quorin_${manifest.versionCode}.apk`);
   }
 
-  private async _download(manifest: AppUpdateManifest, path: string): Promise<string> {
+  private async _download(manifest: AppUpdateManifest, path: string, report: UpdateDownloadListener): Promise<string> {
     const discard = async () => { await this._files.delete(path).catch(() => undefined); };
     let hex: string;
     try {
       const res = await this._http.get<ReadableStream<Uint8Array> | null>(manifest.apkUrl, { responseType: 'stream' });
+      const length = Number(res.headers.get('content-length') ?? '');
+      const totalBytes = Number.isSafeInteger(length) && length > 0 ? length : null;
+      let receivedBytes = 0;
+      report({ receivedBytes, totalBytes });
       await this._files.writeBytes(path, new Uint8Array(0));
       const digest = createSha256();
       let pending: Uint8Array[] = [];
@@ -225,6 +253,8 @@ export class AppUpdateService {
             const { done, value } = await reader.read();
             if (done) break;
             digest.update(value);
+            receivedBytes += value.byteLength;
+            report({ receivedBytes, totalBytes: totalBytes !== null && receivedBytes > totalBytes ? null : totalBytes });
             pending.push(value);
             pendingBytes += value.byteLength;
             if (pendingBytes >= WRITE_BATCH_BYTES) await flush();

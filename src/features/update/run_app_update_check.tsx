@@ -6,7 +6,7 @@ import { PlatformException } from '../../platform/channel.ts';
 import { HttpException } from '../../platform/http.ts';
 import { useMessenger } from '../../ui/messenger.tsx';
 import { useAppNavigator } from '../../ui/navigator.tsx';
-import { AppUpdateException, hasUpdate, type AppUpdateCheckResult, type AppUpdateService } from './app_update_service.ts';
+import { AppUpdateException, hasUpdate, type AppUpdateCheckResult, type AppUpdateService, type UpdateDownloadListener } from './app_update_service.ts';
 
 interface DialogRoute<T> {
   pop(result?: T): void;
@@ -73,11 +73,13 @@ function UpdateDialog({ result, route }: { result: AppUpdateCheckResult; route: 
   );
 }
 
+/** `onDownloadProgress` hears how far the package download is, while the view is shown. */
 export async function runAppUpdateCheck(
   view: UpdateCheckView,
   service: AppUpdateService,
   notifyIfCurrent = true,
   notifyOnError = true,
+  onDownloadProgress?: UpdateDownloadListener,
 ): Promise<void> {
   try {
     const result = await service.checkForUpdate();
@@ -89,7 +91,7 @@ export async function runAppUpdateCheck(
     const yes = await view.navigator.showDialog<boolean>((route) => <UpdateDialog result={result} route={route} />);
     if (!view.mounted || yes !== true) return;
     view.messenger.showSnack('正在下载更新包...');
-    await service.downloadAndInstall(result.manifest);
+    await service.downloadAndInstall(result.manifest, onDownloadProgress && ((p) => { if (view.mounted) onDownloadProgress(p); }));
     if (!view.mounted) return;
     view.messenger.showSnack('安装包已下载，请按系统提示安装');
   } catch (e) {

@@ -38,7 +38,7 @@ export function FirstBindScreen({ onBind, logger, messageFor = ApiErrorMapper.me
   // The token is a credential: masked unless the staff member asks to see it.
   const [revealed, setRevealed] = useState(false);
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+    <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
       <Stack spacing={2.5} sx={{ width: '100%', maxWidth: 420, alignItems: 'stretch' }}>
         <PhoneAndroidIcon color="primary" sx={{ fontSize: 64, alignSelf: 'center' }} />
         <Typography variant="h5" component="h1" sx={{ textAlign: 'center' }}>首次绑定</Typography>

@@ -57,6 +57,11 @@ export function QuorinApp({ platform, services, shell, navigator, messenger }: Q
   );
 }
 
+/** The host of an address, as a staff member would tell it to the administrator. */
+function hostOf(url: string): string {
+  try { return new URL(url).host; } catch { return url; }
+}
+
 function ShellView({ shell, services, navigator }: { shell: QuorinShell; services: QuorinServices; navigator: AppNavigator }) {
   useNotifier(shell);
   const failure = shell.startFailure;
@@ -70,7 +75,7 @@ function ShellView({ shell, services, navigator }: { shell: QuorinShell; service
       />
     );
   }
-  if (shell.loading) return <ProgressPage />;
+  if (shell.loading) return <ProgressPage connecting={shell.connecting} server={hostOf(services.apiClient.baseUrl)} />;
   if (!shell.bound) {
     return <FirstBindScreen onBind={(p) => shell._bindPad(p)} logger={services.logger} />;
   }

@@ -312,6 +312,32 @@ describe('bootstrap of a bound pad', () => {
     expect(String(t.logger.entries[0]!.stack)).toContain('Error: 401');
   });
 
+  it.each([
+    ['an answer', answer(['warehouse_receive'])],
+    ['a failure', new Error('down')],
+  ])('says it is connecting while the start waits for the server, until %s', async (_name, outcome) => {
+    const pending = new Deferred<Record<string, unknown>>();
+    const t = makeShell((f) => {
+      f.settingsStore.stored = settings({ feedbackId: 'fb' });
+      f.tokens.values.set('quorin_token', 'T');
+      f.api.answers.push(pending);
+    });
+    expect(t.shell.connecting).toBe(false);
+    t.shell.start();
+    await settle();
+    expect([t.shell.loading, t.shell.connecting]).toEqual([true, true]);
+    if (outcome instanceof Error) pending.reject(outcome); else pending.resolve(outcome);
+    await settle();
+    expect([t.shell.loading, t.shell.connecting]).toEqual([false, false]);
+  });
+
+  it('an unbound start reads only local data: loading, never connecting', async () => {
+    const t = makeShell((f) => { f.logger.initialize = () => new Promise(() => undefined); });
+    t.shell.start();
+    await settle();
+    expect([t.shell.loading, t.shell.connecting]).toEqual([true, false]);
+  });
+
   it('still shows the error page when the journal cannot be written', async () => {
     const t = makeShell((f) => {
       f.tokens.values.set('quorin_token', 'T');

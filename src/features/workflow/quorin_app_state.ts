@@ -75,6 +75,7 @@ export class QuorinAppState<S extends WorkstationSettings = WorkstationSettings,
   // only when no later bootstrap was started meanwhile.
   private _bindingGeneration = 0;
   private _bootstrapSeq = 0;
+  private _bootstrapsRunning = 0;
 
   private _started = false;
   /** A message for the worker once the start pages are gone. */
@@ -90,6 +91,8 @@ export class QuorinAppState<S extends WorkstationSettings = WorkstationSettings,
   // ---- what the views read ----
 
   get loading(): boolean { return this._settingsLoading || this._bindingLoading; }
+  /** Whether the start waits for the server's bootstrap answer (not only for the local stores). */
+  get connecting(): boolean { return this.loading && this._bootstrapsRunning > 0; }
   get bound(): boolean { return this._bound; }
   get bootstrapError(): string | null { return this._bootstrapError; }
   get startFailure(): StartFailure | null { return this._bindingStartError ?? this._settingsStartError; }
@@ -277,8 +280,11 @@ export class QuorinAppState<S extends WorkstationSettings = WorkstationSettings,
     const generation = this._bindingGeneration;
     const seq = ++this._bootstrapSeq;
     const current = () => !this.disposed && generation === this._bindingGeneration && seq === this._bootstrapSeq;
+    // Counted while the answer is awaited, so that the progress page can say it is connecting.
+    this._bootstrapsRunning++;
+    if (this.loading) this.notifyListeners();
     try {
-      const data = await this.deps.api.bootstrap();
+      const data = await this.deps.api.bootstrap().finally(() => { this._bootstrapsRunning--; });
       if (!current()) return 'dropped';
       this._bound = true;
       this._bindingLoading = false;

@@ -5,20 +5,55 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import ReportProblemIcon from '@mui/icons-material/ReportProblemOutlined';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 
 function Centered({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+    <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
       {children}
     </Box>
   );
 }
 
-export function ProgressPage() {
+/** After this long without an answer, the page says that the server is slow. */
+export const slowAnswerSeconds = 10;
+
+function useSecondsSince(running: boolean): number {
+  const [seconds, setSeconds] = useState(0);
+  useEffect(() => {
+    setSeconds(0);
+    if (!running) return;
+    const started = Date.now();
+    const t = setInterval(() => setSeconds(Math.floor((Date.now() - started) / 1000)), 1000);
+    return () => clearInterval(t);
+  }, [running]);
+  return seconds;
+}
+
+/**
+ * The start: first the pad's own data, then (for a bound pad) the server's answer with the
+ * stations it may open. `server` names the host being waited for.
+ */
+export function ProgressPage({ connecting = false, server }: { connecting?: boolean; server?: string }) {
+  const seconds = useSecondsSince(connecting);
+  const slow = connecting && seconds >= slowAnswerSeconds;
   return (
     <Centered>
-      <CircularProgress aria-label="正在启动" />
+      <Stack spacing={2} role="status" sx={{ width: '100%', maxWidth: 420, alignItems: 'center', textAlign: 'center' }}>
+        <CircularProgress aria-hidden />
+        <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+          {connecting ? '正在连接工厂服务器…' : '正在启动…'}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {connecting ? '正在获取本机可开放的工站和入库批次' : '正在读取本机数据'}
+        </Typography>
+        {connecting && server ? (
+          <Typography variant="caption" color="text.secondary" sx={{ fontFamily: 'monospace', wordBreak: 'break-all' }}>{server}</Typography>
+        ) : null}
+        {slow ? (
+          <Typography variant="body2" data-testid="slow-server">{`服务器响应较慢，已等待 ${seconds} 秒，请稍候`}</Typography>
+        ) : null}
+      </Stack>
     </Centered>
   );
 }

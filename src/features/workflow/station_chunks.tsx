@@ -2,6 +2,7 @@
 // carries only the shell. A chunk that fails to load (an update replaced the files) offers a reload.
 import { Component, lazy, Suspense, type ComponentType, type JSX, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { visuallyHidden } from '../../ui/theme.tsx';
 
 function chunk<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Lazy = lazy(async () => ({ default: await load() }));
@@ -19,8 +20,12 @@ function chunk<P extends object>(load: () => Promise<ComponentType<P>>): Compone
 
 function ChunkLoading() {
   return (
-    <Box role="status" aria-label="正在加载" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
-      <CircularProgress />
+    // Stands in for the page's own main area and title until the page is there.
+    <Box component="main" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4 }}>
+      <Box role="status" sx={{ display: 'flex' }}>
+        <CircularProgress aria-hidden />
+        <Typography component="h1" sx={visuallyHidden}>正在加载</Typography>
+      </Box>
     </Box>
   );
 }
@@ -33,8 +38,8 @@ class ChunkBoundary extends Component<{ children: ReactNode }, { failed: boolean
   override render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <Box role="alert" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4 }}>
-        <Typography>页面加载失败，请检查网络后重新加载</Typography>
+      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 4 }}>
+        <Typography variant="h6" component="h1" role="alert">页面加载失败，请检查网络后重新加载</Typography>
         <Button variant="contained" onClick={() => location.reload()}>重新加载</Button>
       </Box>
     );

@@ -80,7 +80,6 @@ export function DateRangeDialog({ route, initialStart, initialEnd, first, last, 
         <Button onClick={() => route.pop()}>取消</Button>
         <Button
           variant="contained"
-          sx={{ minHeight: 40 }}
           disabled={selection.awaitingEnd}
           onClick={() => route.pop({ start: selection.start, end: selection.end })}
         >

@@ -17,7 +17,7 @@ export function HistoricalDuplicateDialog({ route, code }: { route: PageRoute<bo
       </DialogContent>
       <DialogActions>
         <Button onClick={() => route.pop(false)}>取消</Button>
-        <Button variant="contained" sx={{ minHeight: 40 }} onClick={() => route.pop(true)}>继续加入</Button>
+        <Button variant="contained" onClick={() => route.pop(true)}>继续加入</Button>
       </DialogActions>
     </>
   );

@@ -116,7 +116,7 @@ describe('IntakeSettingsScreen', () => {
   it('edits the workstation and shows a blank operator as "未设置"', async () => {
     const { onSave } = settingsPage();
     expect(screen.getByText('员工号 · 未设置')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '修改工位信息' }));
+    fireEvent.click(screen.getByRole('button', { name: /修改工位信息$/ }));
     fireEvent.change(screen.getByLabelText('员工号'), { target: { value: 'E07' } });
     fireEvent.change(screen.getByLabelText('仓库'), { target: { value: '成品仓' } });
     await act(async () => { fireEvent.click(screen.getByRole('button', { name: '保存设置' })); });

@@ -2,7 +2,7 @@
 // sync and update entries.
 import { useEffect, useRef, type ReactNode } from 'react';
 import {
-  Box, Button, Card, CircularProgress, Divider, InputAdornment, List, ListItemButton, ListItemIcon, ListItemText,
+  Box, Button, Card, CircularProgress, Divider, InputAdornment, LinearProgress, List, ListItem, ListItemButton, ListItemIcon, ListItemText,
   Stack, TextField, Typography,
 } from '@mui/material';
 import NfcIcon from '@mui/icons-material/Nfc';
@@ -19,11 +19,12 @@ import SyncIcon from '@mui/icons-material/Sync';
 import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { AppPage } from '../../../ui/navigator.tsx';
+import { visuallyHidden } from '../../../ui/theme.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import type { AppUpdateService } from '../../update/app_update_service.ts';
 import { runAppUpdateCheck, useUpdateCheckView } from '../../update/run_app_update_check.tsx';
 import type { IntakeSettings } from '../intake_settings.ts';
-import { IntakeSettingsScreenState, shownValue, type WorkstationField } from './intake_settings_screen_state.ts';
+import { IntakeSettingsScreenState, shownValue, updateDownloadTexts, type WorkstationField } from './intake_settings_screen_state.ts';
 import { useScreenState } from '../../workflow/use_screen_state.ts';
 
 export interface IntakeSettingsScreenProps {
@@ -58,7 +59,7 @@ export function IntakeSettingsScreen(props: IntakeSettingsScreenProps) {
     settings: props.settings,
     onSave: (s) => latest.current.onSave(s),
     onSyncFeedback: () => latest.current.onSyncFeedback(),
-    runUpdateCheck: () => runAppUpdateCheck(updateView, latest.current.updateService, true, true),
+    runUpdateCheck: (onProgress) => runAppUpdateCheck(updateView, latest.current.updateService, true, true, onProgress),
     snacks: messenger,
     dismissKeyboard: () => { if (document.activeElement instanceof HTMLElement) document.activeElement.blur(); },
   }));
@@ -72,6 +73,7 @@ export function IntakeSettingsScreen(props: IntakeSettingsScreenProps) {
     { icon: <BluetoothSearchingIcon />, title: '最近设备识别（试验）', subtitle: '通过蓝牙信号查找附近设备', onTap: openNearestDevice },
     { icon: <OpenInBrowserIcon />, title: '商品与店铺跳转测试', subtitle: '验证淘宝商品和店铺链接打开', onTap: props.onOpenExternalLinkTest },
   ];
+  const download = state.downloadProgress ? updateDownloadTexts(state.downloadProgress) : null;
   const sync: EntryProps[] = [
     ...(props.onOpenWebLogin ? [{ icon: <QrCodeScannerIcon />, title: '扫码登录 Pad 中台', subtitle: '扫描中台登录二维码', onTap: props.onOpenWebLogin }] : []),
     {
@@ -79,8 +81,10 @@ export function IntakeSettingsScreen(props: IntakeSettingsScreenProps) {
       onTap: () => void state.syncFeedback(), busy: state.syncingFeedback,
     },
     {
-      icon: <SystemUpdateIcon />, title: state.checkingUpdate ? '正在检查…' : '检查更新', subtitle: '检查 Pad 应用新版本',
-      onTap: () => void state.checkUpdate(), busy: state.checkingUpdate, disabled: state.saving,
+      icon: <SystemUpdateIcon />, onTap: () => void state.checkUpdate(), busy: state.checkingUpdate, disabled: state.saving,
+      ...(download
+        ? { title: download.title, subtitle: download.subtitle, progress: download.fraction }
+        : { title: state.checkingUpdate ? '正在检查…' : '检查更新', subtitle: '检查 Pad 应用新版本' }),
     },
   ];
 
@@ -117,29 +121,47 @@ interface EntryProps {
   onTap?: () => void;
   busy?: boolean;
   disabled?: boolean;
+  /** A bar under the lines: the share done, or null for a running task of unknown length. */
+  progress?: number | null;
 }
 
 function EntryList({ entries }: { entries: EntryProps[] }) {
   return (
     <List disablePadding>
       {entries.map((e, i) => (
-        <Box key={e.subtitle}>
+        <ListItem key={e.subtitle} disablePadding sx={{ display: 'block' }}>
           {i > 0 && <Divider component="div" variant="inset" />}
           <Entry {...e} />
-        </Box>
+        </ListItem>
       ))}
     </List>
   );
 }
 
-function Entry({ icon, title, subtitle, onTap, busy = false, disabled = false }: EntryProps) {
+function Entry({ icon, title, subtitle, onTap, busy = false, disabled = false, progress }: EntryProps) {
   const enabled = !!onTap && !busy && !disabled;
+  const showsProgress = progress !== undefined;
   return (
-    <ListItemButton disabled={!enabled} onClick={enabled ? onTap : undefined} sx={{ py: 1.5, px: 2.5 }}>
+    // A download in progress is not tappable, but is drawn in full: it is what the page is about.
+    <ListItemButton disabled={!enabled} onClick={enabled ? onTap : undefined} sx={{ py: 1.5, px: 2.5, ...(showsProgress ? { '&.Mui-disabled': { opacity: 1 } } : {}) }}>
       <ListItemIcon sx={{ color: 'primary.main', minWidth: 48 }}>
-        {busy ? <CircularProgress size={22} /> : icon}
+        {busy && !showsProgress ? <CircularProgress size={22} aria-hidden /> : icon}
       </ListItemIcon>
-      <ListItemText primary={title} secondary={subtitle} slotProps={{ primary: { sx: { fontWeight: 500 } } }} />
+      <ListItemText
+        primary={title}
+        secondary={progress === undefined ? subtitle : (
+          <>
+            {subtitle}
+            <LinearProgress
+              variant={progress === null ? 'indeterminate' : 'determinate'}
+              value={progress === null ? undefined : progress * 100}
+              aria-label={title}
+              sx={{ display: 'block', mt: 1, height: 6, borderRadius: 3 }}
+            />
+          </>
+        )}
+        slotProps={{ primary: { sx: { fontWeight: 500 } } }}
+      />
       <ChevronRightIcon sx={{ color: 'text.secondary' }} />
     </ListItemButton>
   );
@@ -148,7 +170,7 @@ function Entry({ icon, title, subtitle, onTap, busy = false, disabled = false }:
 function WorkstationSummary({ state }: { state: IntakeSettingsScreenState }) {
   const s = state.settings;
   return (
-    <ListItemButton onClick={() => state.startEditing()} sx={{ py: 2, px: 2.5, alignItems: 'flex-start' }} aria-label="修改工位信息">
+    <ListItemButton onClick={() => state.startEditing()} sx={{ py: 2, px: 2.5, alignItems: 'flex-start' }}>
       <ListItemIcon sx={{ color: 'primary.main', minWidth: 48, mt: 0.5 }}><BadgeIcon /></ListItemIcon>
       <ListItemText
         primary={`员工号 · ${shownValue(s.operatorCode)}`}
@@ -156,6 +178,8 @@ function WorkstationSummary({ state }: { state: IntakeSettingsScreenState }) {
         slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { whiteSpace: 'pre-line', mt: 0.5 } } }}
       />
       <EditIcon sx={{ color: 'text.secondary', mt: 0.5 }} />
+      {/* Read after the values, so the button's name holds what it shows. */}
+      <Box component="span" sx={visuallyHidden}>修改工位信息</Box>
     </ListItemButton>
   );
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IntakeSettings } from '../intake_settings.ts';
-import { IntakeSettingsScreenState, saveFailedText, shownValue } from './intake_settings_screen_state.ts';
+import { IntakeSettingsScreenState, byteSizeText, saveFailedText, shownValue, updateDownloadTexts } from './intake_settings_screen_state.ts';
+import type { UpdateDownloadProgress } from '../../update/app_update_service.ts';
 import { RecordingSnacks, deferred } from './test_support.ts';
 
 const stored = new IntakeSettings({ operatorCode: 'E01', lineName: 'L1', warehouseName: '成品仓', feedbackId: 'f-1', batchNo: 'B9' });
@@ -9,7 +10,7 @@ function setup(settings = stored) {
   const snacks = new RecordingSnacks();
   const onSave = vi.fn(async (_s: IntakeSettings) => undefined);
   const onSyncFeedback = vi.fn(async () => 0);
-  const runUpdateCheck = vi.fn(async () => undefined);
+  const runUpdateCheck = vi.fn(async (_onProgress: (p: UpdateDownloadProgress) => void) => undefined);
   const dismissKeyboard = vi.fn();
   const state = new IntakeSettingsScreenState({ settings, onSave, onSyncFeedback, runUpdateCheck, snacks, dismissKeyboard });
   return { state, snacks, onSave, onSyncFeedback, runUpdateCheck, dismissKeyboard };
@@ -134,5 +135,44 @@ describe('IntakeSettingsScreenState feedback sync and update check', () => {
     sync.resolve(2);
     await run;
     expect(s.snacks.shown).toEqual([]);
+  });
+});
+
+describe('IntakeSettingsScreenState update download', () => {
+  it.each([
+    [{ receivedBytes: 0, totalBytes: 3 * 1024 * 1024 }, '正在下载更新 0%', '已下载 0 KB / 3.0 MB', 0],
+    [{ receivedBytes: 1536 * 1024, totalBytes: 3 * 1024 * 1024 }, '正在下载更新 50%', '已下载 1.5 MB / 3.0 MB', 0.5],
+    [{ receivedBytes: 999, totalBytes: 1000 }, '正在下载更新 99%', '已下载 1 KB / 1 KB', 0.999],
+    [{ receivedBytes: 200 * 1024, totalBytes: null }, '正在下载更新…', '已下载 200 KB', null],
+  ])('%o reads as "%s", "%s"', (progress, title, subtitle, fraction) => {
+    expect(updateDownloadTexts(progress)).toEqual({ title, subtitle, fraction });
+  });
+
+  it('writes sizes in KB below one MB and in MB above', () => {
+    expect([0, 1023, 1024 * 1024 - 1, 1024 * 1024, 29.96 * 1024 * 1024].map(byteSizeText)).toEqual(['0 KB', '1 KB', '1024 KB', '1.0 MB', '30.0 MB']);
+  });
+
+  it('shows the download while it runs, redraws only when the text changes, and forgets it at the end', async () => {
+    const s = setup();
+    const check = deferred<undefined>();
+    let report: (p: UpdateDownloadProgress) => void = () => undefined;
+    s.runUpdateCheck.mockImplementationOnce((onProgress) => { report = onProgress; return check.promise; });
+    const run = s.state.checkUpdate();
+    expect(s.state.downloadProgress).toBeNull();
+    let redraws = 0;
+    s.state.subscribe(() => { redraws++; });
+    const total = 4 * 1024 * 1024;
+    report({ receivedBytes: 0, totalBytes: total });
+    report({ receivedBytes: 10, totalBytes: total });
+    expect(redraws).toBe(1);
+    report({ receivedBytes: total / 2, totalBytes: total });
+    expect(s.state.downloadProgress).toEqual({ receivedBytes: total / 2, totalBytes: total });
+    expect(redraws).toBe(2);
+    check.resolve(undefined);
+    await run;
+    expect([s.state.checkingUpdate, s.state.downloadProgress]).toEqual([false, null]);
+    // A late report of a finished check changes nothing.
+    report({ receivedBytes: total, totalBytes: total });
+    expect(s.state.downloadProgress).toBeNull();
   });
 });

@@ -3,6 +3,7 @@
 import { ChangeNotifier } from '../../../ui/change_notifier.ts';
 import { IntakeSettings } from '../intake_settings.ts';
 import { failureText, type SnackSink } from './dated_record_list_state.ts';
+import type { UpdateDownloadProgress } from '../../update/app_update_service.ts';
 
 export type WorkstationField = 'operatorCode' | 'lineName' | 'warehouseName';
 
@@ -11,14 +12,29 @@ export interface IntakeSettingsScreenDeps {
   onSave(settings: IntakeSettings): Promise<void>;
   /** Syncs the tag feedback; the number of batches it changed. */
   onSyncFeedback(): Promise<number>;
-  /** The interactive update check, which reports every outcome itself. */
-  runUpdateCheck(): Promise<void>;
+  /** The interactive update check, which reports every outcome itself, and a download's progress. */
+  runUpdateCheck(onDownloadProgress: (progress: UpdateDownloadProgress) => void): Promise<void>;
   snacks: SnackSink;
   /** Takes the keyboard focus off the form. */
   dismissKeyboard?(): void;
 }
 
 export const saveFailedText = '保存失败，修改内容已保留，请重试。';
+
+/** A size as a staff member reads it: KB below one MB, else MB with one decimal. */
+export function byteSizeText(bytes: number): string {
+  return bytes < 1024 * 1024 ? `${Math.round(bytes / 1024)} KB` : `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** The update entry while a package downloads: its title, its line and the share done (null: unknown). */
+export function updateDownloadTexts(p: UpdateDownloadProgress): { title: string; subtitle: string; fraction: number | null } {
+  const fraction = p.totalBytes === null ? null : Math.min(1, p.receivedBytes / p.totalBytes);
+  return {
+    title: fraction === null ? '正在下载更新…' : `正在下载更新 ${Math.floor(fraction * 100)}%`,
+    subtitle: p.totalBytes === null ? `已下载 ${byteSizeText(p.receivedBytes)}` : `已下载 ${byteSizeText(p.receivedBytes)} / ${byteSizeText(p.totalBytes)}`,
+    fraction,
+  };
+}
 
 /** A value as the summary shows it. */
 export function shownValue(value: string): string {
@@ -32,6 +48,8 @@ export class IntakeSettingsScreenState extends ChangeNotifier {
   saving = false;
   errorText: string | null = null;
   checkingUpdate = false;
+  /** How far the package download of the running check is; null while there is none. */
+  downloadProgress: UpdateDownloadProgress | null = null;
   syncingFeedback = false;
   private _settings: IntakeSettings;
 
@@ -132,13 +150,23 @@ export class IntakeSettingsScreenState extends ChangeNotifier {
     if (!this.canCheckUpdate) return;
     this.checkingUpdate = true;
     this.notifyListeners();
+    let shown = '';
     try {
-      await this._deps.runUpdateCheck();
+      await this._deps.runUpdateCheck((p) => {
+        if (this.disposed || !this.checkingUpdate) return;
+        this.downloadProgress = p;
+        // Redrawn only when what the entry says changes, not for every chunk.
+        const t = updateDownloadTexts(p);
+        if (`${t.title}|${t.subtitle}` === shown) return;
+        shown = `${t.title}|${t.subtitle}`;
+        this.notifyListeners();
+      });
     } catch {
       // The check reports its own outcomes; it is not expected to fail.
     } finally {
       if (!this.disposed) {
         this.checkingUpdate = false;
+        this.downloadProgress = null;
         this.notifyListeners();
       }
     }

@@ -32,6 +32,8 @@ export function RecordDateFilterMenu({ filter, onPreset, onPickSingleDate, onPic
           endIcon={<ArrowDropDownIcon />}
           onClick={(e) => setAnchor(e.currentTarget)}
           aria-haspopup="menu"
+          // The name keeps the shown range, so that what is read is what is seen.
+          aria-label={`筛选日期：${filter.label}`}
           sx={{ ml: 1, whiteSpace: 'nowrap', flexShrink: 0, borderRadius: '20px', px: 1.5 }}
         >
           {filter.label}
@@ -72,7 +74,7 @@ export function RecordDateFilterMenu({ filter, onPreset, onPickSingleDate, onPic
 /** The two pickers of the date menu on the app's navigator. */
 export function navigatorDatePickers(nav: AppNavigator): DatePickers {
   return {
-    pickDate: (o) => pickDate(nav, { initial: o.initial, first: o.first, last: o.last, today: o.today }),
+    pickDate: (o) => pickDate(nav, { title: '指定日期', initial: o.initial, first: o.first, last: o.last, today: o.today }),
     pickRange: (o) => pickDateRange(nav, o),
   };
 }

@@ -134,8 +134,10 @@ function DraftCard({ state, draft }: { state: RetailShipmentScreenState; draft: 
   const submitted = draft.isSubmitted;
   const title = `${draft.platform.label}  ${draft.platformOrderNo === '' ? '未填订单号' : draft.platformOrderNo}`;
   const counts = `${draft.devices.length}台设备 · ${draft.trackingNumbers.length}个运单`;
+  const openable = !submitted && !submitting;
+  // The card opens the draft; its own buttons sit beside that area, not inside it.
   const content = (
-    <Stack direction="row" sx={{ alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
+    <Stack direction="row" sx={{ alignItems: 'center', gap: 2, px: 2, py: 1.5, flex: 1, minWidth: 0 }}>
       <Avatar sx={{ bgcolor: submitted ? 'success.light' : 'primary.light', color: submitted ? 'success.contrastText' : 'primary.contrastText' }}>
         {submitted ? <CloudDoneIcon /> : <EditNoteIcon />}
       </Avatar>
@@ -145,25 +147,24 @@ function DraftCard({ state, draft }: { state: RetailShipmentScreenState; draft: 
         {draft.lastError && !submitting ? <Typography variant="body2" color="error">{draft.lastError}</Typography> : null}
         {submitting ? <Typography variant="body2" color="primary">正在提交…</Typography> : null}
       </Box>
-      {submitting ? <CircularProgress size={24} aria-label="正在提交" /> : submitted ? (
-        <Button onClick={(e) => { e.stopPropagation(); void state.newDraft(draft); }}>补录</Button>
-      ) : (
-        <>
-          <Tooltip title="删除未提交记录">
-            <IconButton aria-label="删除未提交记录" onClick={(e) => { e.stopPropagation(); void state._deleteDraft(draft); }} onMouseDown={(e) => e.stopPropagation()}>
-              <DeleteOutlineIcon />
-            </IconButton>
-          </Tooltip>
-          <ChevronRightIcon color="action" />
-        </>
-      )}
+      {openable ? <ChevronRightIcon color="action" /> : null}
     </Stack>
   );
+  const trailing = submitting ? <CircularProgress size={24} aria-label="正在提交" /> : submitted ? (
+    <Button onClick={() => void state.newDraft(draft)}>补录</Button>
+  ) : (
+    <Tooltip title="删除未提交记录">
+      <IconButton aria-label="删除未提交记录" onClick={() => void state._deleteDraft(draft)}>
+        <DeleteOutlineIcon />
+      </IconButton>
+    </Tooltip>
+  );
   return (
-    <Card variant="outlined" role="listitem" data-testid={`draft-${draft.id}`} sx={{ borderRadius: 3 }}>
-      {submitted || submitting ? content : (
-        <CardActionArea component="div" onClick={() => state._openDraft(draft)}>{content}</CardActionArea>
-      )}
+    <Card variant="outlined" role="listitem" data-testid={`draft-${draft.id}`} sx={{ borderRadius: 3, display: 'flex', alignItems: 'center' }}>
+      {openable ? (
+        <CardActionArea component="div" onClick={() => state._openDraft(draft)} sx={{ flex: 1, minWidth: 0, display: 'flex' }}>{content}</CardActionArea>
+      ) : content}
+      <Box sx={{ pr: 1.5, flexShrink: 0 }}>{trailing}</Box>
     </Card>
   );
 }

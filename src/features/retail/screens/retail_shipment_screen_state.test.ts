@@ -172,6 +172,13 @@ describe('drafts', () => {
     expect((await stored())[0]!.id).toBe(first);
   });
 
+  it('makes one draft for two quick taps', async () => {
+    const s = makeState();
+    await s._initialize();
+    await Promise.all([s.newDraft(), s.newDraft()]);
+    expect(await stored()).toHaveLength(1);
+  });
+
   it('stores the tracking field split', async () => {
     const s = await withNewDraft();
     s.setField('tracking', 'A, B；A\nC');
@@ -298,6 +305,15 @@ describe('label photo', () => {
     expect(snacks).toEqual(['照片已保存，OCR失败：识别引擎不可用']);
     expect((await stored())[0]!.photoPath).toMatch(/label_\d+\.jpg$/);
     expect(recognition.closed).toBe(2);
+  });
+
+  it('takes one photo for two quick taps', async () => {
+    const s = await withNewDraft();
+    await files.writeBytes('/data/tmp/IMG_2.jpg', new Uint8Array([1]));
+    camera.queue.push('/data/tmp/IMG_2.jpg');
+    recognition.answers.push('');
+    await Promise.all([s._captureLabel(), s._captureLabel()]);
+    expect(camera.requests).toHaveLength(1);
   });
 
   it('does nothing when the camera is cancelled', async () => {

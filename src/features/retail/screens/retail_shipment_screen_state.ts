@@ -101,6 +101,9 @@ export class RetailShipmentScreenState extends ChangeNotifier {
   /** Progress 0..1 of a running recognition, where the engine reports it. */
   ocrProgress: number | null = null;
   private _photoService: RetailPhotoService | null = null;
+  // A second tap while the camera or a new draft is on its way starts nothing.
+  private _capturing = false;
+  private _creating = false;
   private readonly _submissions: RetailSubmissions;
   private _unsubscribe: (() => void) | null = null;
   private readonly _now: () => Date;
@@ -275,10 +278,14 @@ export class RetailShipmentScreenState extends ChangeNotifier {
 
   /** The list's "新建出货记录" and "补录". */
   async newDraft(supplementOf?: RetailShipmentDraft): Promise<void> {
+    if (this._creating) return;
+    this._creating = true;
     try {
       await this._newDraft(supplementOf);
     } catch (e) {
       this._snack(`新建出货记录失败：${this._deps.messageFor(e)}`, true);
+    } finally {
+      this._creating = false;
     }
   }
 
@@ -365,13 +372,16 @@ export class RetailShipmentScreenState extends ChangeNotifier {
   /** "拍快递面单识别": photo, recognition, confirmation, then only the blank fields are filled. */
   async _captureLabel(): Promise<void> {
     const open = this._draft;
-    if (!open || this._busy) return;
+    if (!open || this._busy || this._capturing) return;
     let path: string | null;
+    this._capturing = true;
     try {
       path = await this._photos.capture(open.id);
     } catch (e) {
       this._snack(`拍照失败：${errorText(e)}`, true);
       return;
+    } finally {
+      this._capturing = false;
     }
     if (!path || this.disposed || this._draft?.id !== open.id) return;
     this._busy = true;
