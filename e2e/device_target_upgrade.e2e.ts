@@ -82,7 +82,7 @@ test('a cloud device gets a package of its own module model as a single-device c
 
   // Another package over a running task of the device is refused with the existing task shown.
   await resolveTyped(page, 'TC0002');
-  await nextAnswer({ tencent: 'existing-other' });
+  await nextAnswer(fixture, { tencent: 'existing-other' });
   await choose(page, '升级包', 'MCU 2.1 · MCU_2.1 · 模块 mcu');
   await page.getByRole('button', { name: '升级此设备' }).click();
   await page.getByRole('dialog', { name: '确认升级此设备' }).getByRole('button', { name: '确认' }).click();

@@ -77,13 +77,13 @@ test('a product is filtered by version, paged, and its devices lit, switched off
   await expect(card.getByRole('list', { name: '失败设备' })).toContainText('设备离线，指令未送达');
   const mark = (await fixture.requests('/api/quorin/device-upgrade/mark'))[0]!;
   expect(mark.body).toMatchObject({ filters: { productID: '738', status: 2, hasOwner: 2, versions: ['1.1.5'] }, on: true });
-  expect(((await fleetDevices('738')).filter((d) => d.led)).length).toBe(28);
+  expect(((await fleetDevices(fixture, '738')).filter((d) => d.led)).length).toBe(28);
 
   // LEDs off, then a restart of one device.
   await page.getByRole('button', { name: '灭灯标记' }).click();
   await page.getByRole('dialog', { name: '灭灯标记' }).getByRole('button', { name: '确认' }).click();
   await expect(page.getByLabel('灭灯指令已提交', { exact: true })).toBeVisible();
-  expect(((await fleetDevices('738')).filter((d) => d.led)).length).toBe(0);
+  expect(((await fleetDevices(fixture, '738')).filter((d) => d.led)).length).toBe(0);
   await page.getByRole('button', { name: '清空选择' }).click();
   await deviceList(page).getByRole('checkbox', { name: 'C1A00002' }).check();
   await page.getByRole('button', { name: '重启' }).click();
@@ -94,7 +94,7 @@ test('a product is filtered by version, paged, and its devices lit, switched off
   await expect(restarted).toContainText('共 1 台 · 已受理 1 台 · 失败 0 台');
   await expect(restarted).toContainText('请确认设备重新上线。');
   await expect(restarted.getByTestId('mark-done')).toBeVisible();
-  expect((await fleetDevices('738', ['C1A00002']))[0]!.restarts).toBe(1);
+  expect((await fleetDevices(fixture, '738', ['C1A00002']))[0]!.restarts).toBe(1);
   await restarted.getByRole('button', { name: '收起结果' }).click();
   await expect(restarted).toBeHidden();
 });

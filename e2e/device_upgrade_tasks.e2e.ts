@@ -60,7 +60,7 @@ test('a lost create answer blocks a second task until a refresh settles it', asy
   void external;
   await openUpgrade(page);
   await selectTwo(page);
-  await nextAnswer({ create: 'lose' });
+  await nextAnswer(fixture, { create: 'lose' });
   await page.getByRole('button', { name: '核对并创建升级任务' }).click();
   await page.getByRole('dialog', { name: '创建升级任务' }).getByRole('button', { name: '确认' }).click();
   await expect(page.getByRole('alert')).toHaveText('网络不可用，请检查现场网络');

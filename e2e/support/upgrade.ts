@@ -1,7 +1,7 @@
 // Journey vocabulary of the upgrade station: open it from the settings page, read its sections,
 // and look at the fixture's fleet.
 import { expect, type Page } from '@playwright/test';
-import { fixtureOrigin } from '../../scripts/ports.mjs';
+import type { FixtureDriver } from './app.ts';
 import { bindPad, selectStation } from './warehouse.ts';
 
 export interface FleetDevice { deviceName: string; version: string; status: number; led: boolean; restarts: number }
@@ -39,9 +39,10 @@ export function selectionLine(page: Page) {
   return page.getByText(/^匹配 \d+ 台，已选 \d+ 台；单次最多 200 台$/);
 }
 
-export async function fleetDevices(productID: string, names?: string[]): Promise<FleetDevice[]> {
+/** The fixture's devices of a product, with their LED and restarts. */
+export async function fleetDevices(fixture: FixtureDriver, productID: string, names?: string[]): Promise<FleetDevice[]> {
   const q = names ? `&names=${names.join(',')}` : '';
-  return (await fetch(`${fixtureOrigin}/__fixture/device-upgrade/devices?productID=${productID}${q}`)).json();
+  return fixture.control<FleetDevice[]>(`device-upgrade/devices?productID=${productID}${q}`);
 }
 
 export async function openTargetUpgrade(page: Page, token = 'pad-tools'): Promise<void> {
@@ -62,6 +63,7 @@ export async function screenShot(page: Page, path: string, portrait = false): Pr
   if (portrait) await page.setViewportSize({ width: 1280, height: 800 });
 }
 
-export async function nextAnswer(body: { create?: string; tencent?: string; packagesForOtherDevice?: boolean }): Promise<void> {
-  await fetch(`${fixtureOrigin}/__fixture/device-upgrade/next`, { method: 'POST', body: JSON.stringify(body) });
+/** How the fixture's next create answers. */
+export async function nextAnswer(fixture: FixtureDriver, body: { create?: string; tencent?: string; packagesForOtherDevice?: boolean }): Promise<void> {
+  await fixture.control('device-upgrade/next', body);
 }

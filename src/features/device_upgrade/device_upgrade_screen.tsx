@@ -569,7 +569,7 @@ function ResultSection({ state, receipt }: { state: DeviceUpgradeScreenState; re
       {isTencentCloudTaskReceipt(receipt) && taskId !== '' && <Typography>腾讯云任务 ID：{taskId}</Typography>}
       {receipt.state === 'created' && (
         <>
-          <LinearProgress variant="determinate" value={counts.expected === 0 ? 0 : Math.min(1, Math.max(0, done / counts.expected)) * 100} />
+          <LinearProgress aria-label="任务进度" variant="determinate" value={counts.expected === 0 ? 0 : Math.min(1, Math.max(0, done / counts.expected)) * 100} />
           <Typography>
             共 {counts.expected} 台 · 成功 {counts.ok} · 失败 {counts.failed} · 取消 {counts.cancelled} · 处理中 {counts.expected - done}
           </Typography>
