@@ -4,8 +4,7 @@
 // recorded too: the screen must keep answering while it works.
 //   npm run bench  (or: vite build && playwright test --config bench/playwright.bench.config.ts)
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { test, expect } from '@playwright/test';
-import { FixtureDriver } from '../e2e/support/app.ts';
+import { test, expect } from '../e2e/support/app.ts';
 import { choose, openUpgrade, progress, selectionLine } from '../e2e/support/upgrade.ts';
 
 const DEVICES = 5000;
@@ -13,9 +12,7 @@ const FILTER_LIMIT_MS = 4000;
 const SELECT_ALL_LIMIT_MS = 1000;
 const LONG_TASK_LIMIT_MS = 200;
 
-test('upgrade screen: filter and select-all over 5,000 devices', async ({ page }) => {
-  const fixture = new FixtureDriver();
-  await fixture.reset();
+test('upgrade screen: filter and select-all over 5,000 devices', async ({ page, fixture }) => {
   await fixture.control('device-upgrade/fleet', {
     productID: 'B5K', productName: '压测产品', count: DEVICES, versions: ['5.0.1', '5.0.2', '5.1.0', '5.1.3', '5.2.0'],
   });
