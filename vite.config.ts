@@ -17,6 +17,11 @@ export default defineConfig(({ mode, isPreview }) => {
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     server: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
     preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
-    build: { chunkSizeWarningLimit: 4096, target: 'es2022' },
+    build: {
+      chunkSizeWarningLimit: 4096,
+      target: 'es2022',
+      // The journey host opens pages that no station reaches yet; it runs only over the sim.
+      ...(mode === 'tablet' ? {} : { rolldownOptions: { input: { main: 'index.html', journey: 'sim/journey.html' } } }),
+    },
   };
 });

@@ -10,6 +10,7 @@ import { deviceUpgradeModule } from './routes/device_upgrade.ts';
 import { retailModule } from './routes/retail.ts';
 import { rfTestModule } from './routes/rf_test.ts';
 import { cameraDiagnosticsModule } from './routes/camera_diagnostics.ts';
+import { bleDiagnosticsModule } from './routes/ble_diagnostics.ts';
 
 export const modules: RouteModule[] = [
   customerIntakeModule,
@@ -20,6 +21,7 @@ export const modules: RouteModule[] = [
   nfcIssuerModule,
   rfTestModule,
   cameraDiagnosticsModule,
+  bleDiagnosticsModule,
   padApiModule,
   retailModule,
 ];

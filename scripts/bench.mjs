@@ -10,12 +10,15 @@ mkdirSync('reports', { recursive: true });
 const benches = [
   { name: 'intake database', cmd: 'node', args: [...tsx, 'bench/intake_bench.ts', '--json', 'reports/bench-intake.json', ...process.argv.slice(2)] },
   { name: 'retail database', cmd: 'node', args: [...tsx, 'bench/retail_bench.ts', '--json', 'reports/bench-retail.json', ...process.argv.slice(2)] },
+  { name: 'BLE diagnostics controller', cmd: 'node', args: [...tsx, 'bench/ble_diagnostics_bench.ts', '--json', 'reports/bench-ble-diagnostics.json'] },
+  { name: 'BLE reader and nearest-device ranker', cmd: 'node', args: [...tsx, 'bench/retail_ble_bench.ts', '--json', 'reports/bench-retail-ble.json'] },
   // In Chromium with the built app, the sim and the fixture server: the scan screen
   // (reports/bench-scan-screen.json), label recognition (reports/bench-retail-ocr.json), automatic
-  // card issuing (reports/bench-nfc-issuer.json) and the upgrade screen over 5,000 devices
-  // (reports/bench-device-upgrade.json).
+  // card issuing (reports/bench-nfc-issuer.json), reader production (reports/bench-pcr-issuer.json),
+  // the nearest-device page (reports/bench-nearest-device.json) and the upgrade screen over 5,000
+  // devices (reports/bench-device-upgrade.json).
   { name: 'build for the browser benchmarks', cmd: 'node_modules/.bin/vite', args: ['build', '--mode', 'fixture', '--logLevel', 'warn'] },
-  { name: 'scan screen, label recognition, automatic card issuing, upgrade screen', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
+  { name: 'scan screen, label recognition, automatic card issuing, reader production, nearest-device page, upgrade screen', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
 ];
 
 let status = 0;

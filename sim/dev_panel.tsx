@@ -9,12 +9,13 @@ import {
 import TuneIcon from '@mui/icons-material/Tune';
 import CloseIcon from '@mui/icons-material/Close';
 import { createAppTheme } from '../src/ui/theme.tsx';
+import { BleSection as BleFieldSection } from './ble_dev_panel.tsx';
 import { registerSimControls, simControls, type SimControls } from './registry.ts';
 
 type Fn = (...args: unknown[]) => unknown;
 const lifecycleStates = ['resumed', 'inactive', 'hidden', 'paused', 'detached'] as const;
 // Drawn by their own sections, or (the platform object) not worth a section.
-const ownAreas = new Set(['camera', 'audio', 'lifecycle', 'devPanel', 'platform', 'nfc']);
+const ownAreas = new Set(['camera', 'audio', 'lifecycle', 'devPanel', 'platform', 'nfc', 'pcr', 'ble', 'bleScan', 'operatorFeedback', 'journey']);
 
 function call(area: string, name: string, ...args: unknown[]): unknown {
   const f = simControls()[area]?.[name];
@@ -128,6 +129,73 @@ function NfcSection({ nfc }: { nfc: SimControls }) {
   );
 }
 
+type BleDevice = { mac: string; deviceName: string; reply: string; pairReply: string; foreign: boolean };
+
+function BleSection({ ble }: { ble: SimControls }) {
+  const field = (ble.field as BleDevice[]) ?? [];
+  const [mac, setMac] = useState(field[0]?.mac ?? '');
+  const device = field.find((d) => d.mac === mac);
+  const select = (label: string, value: string, options: string[], onChange: (v: string) => void, testid: string) => (
+    <TextField select size="small" label={label} value={value} onChange={(e) => onChange(e.target.value)} sx={{ minWidth: 110 }}
+      slotProps={{ htmlInput: { 'data-testid': testid } }}>
+      {options.map((o) => <MenuItem key={o} value={o}>{o}</MenuItem>)}
+    </TextField>
+  );
+  return (
+    <Section title={`BLE bench · ${field.length} devices${ble.scanning ? ' · scanning' : ''}`}>
+      <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
+        {select('Device', mac, field.map((d) => d.mac), setMac, 'sim-ble-device')}
+        {device && select('Reply', device.reply, ['ack', 'reject', 'wrongSeq', 'badTag', 'otherMac', 'silent'], (v) => call('ble', 'device', mac, { reply: v }), 'sim-ble-reply')}
+        {device && select('Pairing', device.pairReply, ['ack', 'silent'], (v) => call('ble', 'device', mac, { pairReply: v }), 'sim-ble-pair-reply')}
+      </Stack>
+      <Stack direction="row" sx={{ gap: 1, mt: 1, flexWrap: 'wrap' }}>
+        {select('Capabilities', String(ble.capabilityPreset ?? 'ok'), ['ok', 'no-advertise', 'unsupported', 'denied', 'throw'], (v) => call('ble', 'capabilities', v), 'sim-ble-capabilities')}
+        {select('Save dialog', String(ble.saveDialog ?? 'save'), ['save', 'cancel', 'null', 'throw'], (v) => call('ble', 'exportMode', v), 'sim-ble-export')}
+      </Stack>
+      <Stack direction="row" sx={{ gap: 0.5, mt: 1, flexWrap: 'wrap' }}>
+        <Button size="small" variant="outlined" onClick={() => call('ble', 'sessionStopped')}>Session stopped</Button>
+        <Button size="small" variant="outlined" onClick={() => call('ble', 'error', 'BLUETOOTH_OFF')}>Bluetooth off</Button>
+        <Button size="small" variant="outlined" onClick={() => call('ble', 'error', 'SCAN_THROTTLED')}>Throttled</Button>
+        <Button size="small" onClick={() => call('ble', 'breakEvents')}>Break events</Button>
+        <Button size="small" onClick={() => call('ble', 'failNextStop')}>Fail next stop</Button>
+        <Button size="small" onClick={() => call('ble', 'crowd', 120)}>120 more devices</Button>
+      </Stack>
+    </Section>
+  );
+}
+
+function PcrSection({ pcr }: { pcr: SimControls }) {
+  const slot = pcr.slot as { uid: string; label: string; done: boolean } | null;
+  const state = !pcr.attached ? 'unplugged' : pcr.connected ? 'connected' : pcr.authorized ? 'attached' : 'attached, not authorised';
+  const toggle = (label: string, key: string, setter: string) => (
+    <FormControlLabel
+      control={<Switch size="small" checked={Boolean(pcr[key])} onChange={(e) => call('pcr', setter, e.target.checked)} />}
+      label={label}
+    />
+  );
+  return (
+    <Section title={`USB reader · ${state}${pcr.waiting ? ' · waiting for a card' : ''}`}>
+      <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
+        {pcr.attached
+          ? <Button size="small" variant="outlined" onClick={() => call('pcr', 'detach')}>Unplug</Button>
+          : <Button size="small" variant="outlined" onClick={() => call('pcr', 'attach', true)}>Plug in</Button>}
+        <Button size="small" variant="outlined" onClick={() => call('pcr', 'feed', 3)}>Stack 3 blank cards</Button>
+        <Button size="small" variant="outlined" disabled={!slot && !(pcr.stacked as number)} onClick={() => call('pcr', 'next')}>Next card</Button>
+        <Button size="small" disabled={!slot} onClick={() => call('pcr', 'remove')}>Lift card</Button>
+        <Button size="small" disabled={!pcr.waiting} onClick={() => call('pcr', 'timeout')}>Time out</Button>
+      </Stack>
+      <Typography variant="caption" component="div" data-testid="sim-pcr-slot" sx={{ fontFamily: 'monospace', wordBreak: 'break-all', mt: 0.5 }}>
+        {slot ? `${slot.label} · ${slot.uid}${slot.done ? ' · written' : ''}` : 'no card on the reader'}{` · ${String(pcr.stacked)} stacked`}
+      </Typography>
+      <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
+        {toggle('status fails', 'statusFails', 'setStatusFails')}
+        {toggle('rewrite left card', 'rewriteLeftCard', 'setRewriteLeftCard')}
+        {toggle('no plugin', 'unimplemented', 'setUnimplemented')}
+      </Stack>
+    </Section>
+  );
+}
+
 /** Other areas: their zero-argument actions as buttons, their values in short. */
 function GenericSection({ area, controls }: { area: string; controls: SimControls }) {
   const entries = Object.entries(controls);
@@ -193,6 +261,9 @@ function DevPanel({ state, onChange }: { state: PanelState; onChange: (s: PanelS
       <Divider />
       {areas.audio && <AudioSection audio={areas.audio} />}
       {areas.nfc && <><Divider /><NfcSection nfc={areas.nfc} /></>}
+      {areas.pcr && <><Divider /><PcrSection pcr={areas.pcr} /></>}
+      {areas.ble && <><Divider /><BleSection ble={areas.ble} /></>}
+      {areas.bleScan && <Box><Divider /><BleFieldSection ble={areas.bleScan} feedback={areas.operatorFeedback} /></Box>}
       {Object.entries(areas).filter(([a]) => !ownAreas.has(a)).map(([a, c]) => (
         <Box key={a}><Divider /><GenericSection area={a} controls={c} /></Box>
       ))}

@@ -57,7 +57,7 @@ export const TAG_PRESETS: Readonly<Record<string, Preset>> = Object.freeze({
   'ntag215-web': { label: 'NTAG215 · 普通网址', make: ntag('NTAG215', 496, encodeMessage([uriRecord('https://example.com/promo?id=42')])) },
   'ntag215-issued': {
     label: 'NTAG215 · 其他已发行卡',
-    make: (uid, random) => ntag('NTAG215', 496, cardMessage(CARD_LINK + hex(random.bytes(16))))(uid),
+    make: (uid, random) => ntag('NTAG215', 496, cardMessage(otherCardLink(random)))(uid),
   },
   'ntag215-uid4': { label: 'NTAG215 · 4 字节 UID', make: (uid) => ({ ...ntag('NTAG215', 496)(uid), uid: uid(4) }) },
   'ntag215-readonly': { label: 'NTAG215 · 只读', make: (uid) => ({ ...ntag('NTAG215', 496)(uid), writable: false }) },
@@ -78,6 +78,72 @@ export const TAG_PRESETS: Readonly<Record<string, Preset>> = Object.freeze({
     make: (uid) => ({ uid: uid(7), type: 'MIFARE_ULTRALIGHT', capacity: 46, writable: true, classicSize: null, area: encodeTlvArea(new Uint8Array()), techs: ['NfcA', 'MifareUltralight', 'Ndef'] }),
   },
 });
+
+export type CallLog = { method: string; args: unknown; outcome: string }[];
+
+/** Runs a simulated native call on its arguments as a map, noting the outcome (ok or the error code). */
+export async function loggedCall(log: CallLog, method: string, args: unknown, run: (a: Record<string, unknown>) => Promise<unknown>): Promise<unknown> {
+  const a = (args && typeof args === 'object' ? args : {}) as Record<string, unknown>;
+  try {
+    const reply = await run(a);
+    log.push({ method, args, outcome: 'ok' });
+    return reply;
+  } catch (e) {
+    log.push({ method, args, outcome: e instanceof PlatformException ? e.code : String(e) });
+    throw e;
+  }
+}
+
+/** A new virtual tag of a preset, with its content and properties as asked. */
+export function makeVirtualTag(preset: string, random: SecureRandom, options: PresentOptions = {}): VirtualTag {
+  const p = TAG_PRESETS[preset];
+  if (!p) throw new Error(`unknown tag preset ${preset}`);
+  const tag: VirtualTag = { ...p.make((n) => hex(random.bytes(n)).toUpperCase(), random), label: p.label };
+  if (options.uid) tag.uid = options.uid;
+  if (options.capacity !== undefined) tag.capacity = options.capacity;
+  if (options.writable !== undefined) tag.writable = options.writable;
+  if (options.uri !== undefined) tag.area = encodeTlvArea(encodeMessage([uriRecord(options.uri)]));
+  if (options.cardLink !== undefined) tag.area = encodeTlvArea(cardMessage(options.cardLink));
+  return tag;
+}
+
+/** Writes the card message with this link; false when the card cannot take it. */
+export function writeCardMessage(tag: VirtualTag, uri: string): boolean {
+  const message = cardMessage(uri);
+  if (!tag.writable || tag.area === null || message.length > tag.capacity) return false;
+  tag.area = encodeTlvArea(message);
+  return true;
+}
+
+/** A card link of some other, random card number. */
+export function otherCardLink(random: SecureRandom): string {
+  return CARD_LINK + hex(random.bytes(16));
+}
+
+/** The inspection map the native side answers after reading a tag with NDEF. */
+export function tagInspection(tag: VirtualTag, sessionId: string, captureId: string, wrote: boolean): Record<string, unknown> {
+  const records = parseMessage(parseTlvArea(tag.area!));
+  const uris = records.map(recordUri).filter((u): u is string => u !== null);
+  const reply: Record<string, unknown> = {
+    sessionId, captureId, tagId: tag.uid, type: tag.type, maxSize: tag.capacity, writable: tag.writable,
+    uris, isEmpty: records.every((r) => r.tnf === 0), fingerprint: sha256Hex(tag.area!),
+  };
+  const first = records[0] ? recordUri(records[0]) : null;
+  const pkg = records[1] ? recordPackage(records[1]) : null;
+  if (records.length === 2 && first !== null && first.startsWith('https://') && pkg !== null) {
+    Object.assign(reply, { readbackUri: first, readbackFormat: 'httpsAarV1', readbackAndroidPackage: pkg });
+  }
+  reply.records = records.map((r, i) => {
+    const out: Record<string, unknown> = { index: i + 1, tnf: r.tnf, type: typeText(r), idLength: r.id.length };
+    const uri = recordUri(r);
+    const p = recordPackage(r);
+    if (uri !== null) out.uri = uri;
+    if (p !== null) out.androidPackage = p;
+    return out;
+  });
+  reply.wrote = wrote;
+  return reply;
+}
 
 export interface NfcFault {
   /** Only a call of this method takes the fault (any tag operation when absent). */
@@ -135,15 +201,7 @@ export class SimNfcIssuer {
   present(presetOrUid: string, options: PresentOptions = {}): string {
     let tag = this.tags.get(presetOrUid);
     if (!tag) {
-      const preset = TAG_PRESETS[presetOrUid];
-      if (!preset) throw new Error(`unknown tag preset ${presetOrUid}`);
-      const made = preset.make((n) => hex(this._random.bytes(n)).toUpperCase(), this._random);
-      tag = { ...made, label: preset.label };
-      if (options.uid) tag.uid = options.uid;
-      if (options.capacity !== undefined) tag.capacity = options.capacity;
-      if (options.writable !== undefined) tag.writable = options.writable;
-      if (options.uri !== undefined) tag.area = encodeTlvArea(encodeMessage([uriRecord(options.uri)]));
-      if (options.cardLink !== undefined) tag.area = encodeTlvArea(cardMessage(options.cardLink));
+      tag = makeVirtualTag(presetOrUid, this._random, options);
       this.tags.set(tag.uid, tag);
     }
     this.field = tag;
@@ -218,15 +276,7 @@ export class SimNfcIssuer {
 
   async invoke(method: string, args: unknown): Promise<unknown> {
     if (this.unimplemented) throw new PlatformException('unimplemented', 'quorin/nfc_issuer is not available');
-    const a = (args && typeof args === 'object' ? args : {}) as Record<string, unknown>;
-    try {
-      const reply = await this._invoke(method, a);
-      this.log.push({ method, args, outcome: 'ok' });
-      return reply;
-    } catch (e) {
-      this.log.push({ method, args, outcome: e instanceof PlatformException ? e.code : String(e) });
-      throw e;
-    }
+    return loggedCall(this.log, method, args, (a) => this._invoke(method, a));
   }
 
   private async _invoke(method: string, a: Record<string, unknown>): Promise<unknown> {
@@ -453,27 +503,7 @@ export class SimNfcIssuer {
   }
 
   private _inspection(tag: VirtualTag, sessionId: string, captureId: string, wrote: boolean): Record<string, unknown> {
-    const records = this._records(tag);
-    const uris = records.map(recordUri).filter((u): u is string => u !== null);
-    const reply: Record<string, unknown> = {
-      sessionId, captureId, tagId: tag.uid, type: tag.type, maxSize: tag.capacity, writable: tag.writable,
-      uris, isEmpty: records.every((r) => r.tnf === 0), fingerprint: sha256Hex(tag.area!),
-    };
-    const first = records[0] ? recordUri(records[0]) : null;
-    const pkg = records[1] ? recordPackage(records[1]) : null;
-    if (records.length === 2 && first !== null && first.startsWith('https://') && pkg !== null) {
-      Object.assign(reply, { readbackUri: first, readbackFormat: 'httpsAarV1', readbackAndroidPackage: pkg });
-    }
-    reply.records = records.map((r, i) => {
-      const out: Record<string, unknown> = { index: i + 1, tnf: r.tnf, type: typeText(r), idLength: r.id.length };
-      const uri = recordUri(r);
-      const p = recordPackage(r);
-      if (uri !== null) out.uri = uri;
-      if (p !== null) out.androidPackage = p;
-      return out;
-    });
-    reply.wrote = wrote;
-    return reply;
+    return tagInspection(tag, sessionId, captureId, wrote);
   }
 
   private _tamper(reply: Record<string, unknown>): unknown {
@@ -488,7 +518,7 @@ export class SimNfcIssuer {
       case 'thirdRecord': return { ...reply, records: [...records, { index: records.length + 1, tnf: 1, type: 'T', idLength: 0 }] };
       case 'uriId': return { ...reply, records: records.map((r, i) => (i === 0 ? { ...r, idLength: 1 } : r)) };
       case 'otherLink': {
-        const other = CARD_LINK + hex(this._random.bytes(16));
+        const other = otherCardLink(this._random);
         return { ...reply, readbackUri: other, uris: [other], records: records.map((r, i) => (i === 0 ? { ...r, uri: other } : r)) };
       }
       case 'wrongType': return { ...reply, maxSize: String(reply.maxSize) };

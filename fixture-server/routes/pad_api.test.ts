@@ -108,25 +108,3 @@ describe('device marking', () => {
     sub.cancel();
   });
 });
-
-describe('diagnostics', () => {
-  it('issues a staff token and checks it on every later action', async () => {
-    const api = pad('pad-diagnostics');
-    const auth = await api.bleDiagnostics('auth', { diagnosticSessionId: 's-1', employeeCode: 'E1001' });
-    const token = String(auth.token);
-    expect((auth.staff as JsonMap).displayName).toBe('张工');
-    expect(ApiErrorMapper.messageFor(await failure(api.bleDiagnostics('products', { diagnosticSessionId: 's-1', page: 1 })))).toBe('诊断授权已失效，请重新认证');
-    await api.bleDiagnostics('products', { diagnosticSessionId: 's-1', page: 1 }, token);
-    expect((await control<{ seen: JsonMap }>('diagnostics')).seen['ble/products']).toBe(token);
-  });
-
-  it('resolves a BLE device and hands out its key material', async () => {
-    const api = pad('pad-all');
-    const token = String((await api.bleDiagnostics('auth', { diagnosticSessionId: 'b-1', employeeCode: 'E2001' })).token);
-    const r = await api.bleDiagnostics('resolve', { diagnosticSessionId: 'b-1', productID: 'PX100', input: 'L2000001' }, token);
-    expect(r.target).toMatchObject({ mac: 'A4C1380000A1' });
-    const m = await api.bleDiagnostics('material', { diagnosticSessionId: 'b-1', targetToken: r.targetToken }, token);
-    expect(String(m.pairKey)).toMatch(/^[0-9a-f]{32}$/);
-    expect(await api.bleDiagnostics('end', { diagnosticSessionId: 'b-1', targetToken: r.targetToken }, token)).toEqual({});
-  });
-});

@@ -1,6 +1,5 @@
 // The pad API of the factory server: bootstrap and binding, web-console login approval,
-// device marking with its live stream, the RF test and
-// the two diagnostic stations. Answers are small but shaped as the pad reads them.
+// device marking with its live stream and the RF test. Answers are small but shaped as the pad reads them.
 //
 // Pads are told apart by their bearer token (seeded below; GET /__fixture/tokens lists them with
 // their binding codes). A request without a known token gets 401; one whose token lacks the
@@ -19,7 +18,6 @@
 //   POST /__fixture/device-marking/push    { lines: string[] }   raw lines to every live stream
 //   POST /__fixture/device-marking/close                    end every live stream
 //   GET  /__fixture/device-marking                          snapshot, open streams
-//   GET  /__fixture/diagnostics                             issued staff tokens and the tokens last seen
 //   GET  /__fixture/redirect?to=<path>                      a 302 (for transport checks)
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
@@ -77,7 +75,6 @@ interface PadApiState {
     current: MarkingTask | null; recent: MarkingTask[]; observations: { key: string; deviceName: string; receivedAt: string }[];
     nextKey: number; serverNow: number;
   };
-  diagnostics: { staffTokens: Record<string, { family: string; employeeCode: string }>; seen: Record<string, string | null>; targets: Record<string, Json> };
 }
 
 const KEY = 'padApi';
@@ -88,7 +85,6 @@ const iso = (ms: number) => new Date(ms).toISOString();
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim();
 const ok = (res: ServerResponse, data: unknown) => sendJson(res, 200, { code: 200, msg: 'ok', data });
 
-const STAFF: Record<string, string> = { E1001: '张工', E2001: '李工', E3001: '王工' };
 
 function seedPads(): Record<string, PadRecord> {
   const pads: PadRecord[] = [
@@ -120,7 +116,6 @@ function seed(state: FixtureState): void {
       stationId: 'MK-01', online: true, enabled: true, deliveryWarning: null, current: null, recent: [],
       observations: [], nextKey: 1, serverNow: 1,
     },
-    diagnostics: { staffTokens: {}, seen: {}, targets: {} },
   };
   state.data[KEY] = s;
 }
@@ -298,115 +293,6 @@ const live: Route = {
   },
 };
 
-// --- camera and BLE diagnostics --------------------------------------------------------------------
-
-type Family = 'ble';
-
-/** Checks the staff token (every action but "auth"); notes the header it saw. */
-function diagRoute(family: Family, action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json) => void): Route {
-  const prefix = 'ble-diagnostics';
-  return post(`/api/quorin/${prefix}/${action}`, `${prefix}/${action}`, (ctx) => {
-    if (!pad(ctx, 'ble_diagnostics')) return;
-    const s = api(ctx.state);
-    const header = ctx.req.headers['x-pad-diagnostic-token'];
-    const seen = typeof header === 'string' ? header : null;
-    s.diagnostics.seen[`${family}/${action}`] = seen;
-    const b = body(ctx);
-    if (typeof b.diagnosticSessionId !== 'string' || b.diagnosticSessionId === '') { sendJson(ctx.res, 400, { msg: '缺少诊断会话' }); return; }
-    if (action !== 'auth') {
-      const staff = seen ? s.diagnostics.staffTokens[seen] : undefined;
-      if (!staff || staff.family !== family) { sendJson(ctx.res, 401, { msg: '诊断授权已失效，请重新认证' }); return; }
-    }
-    handle(ctx, s, b);
-  });
-}
-
-function auth(family: Family): Route {
-  return diagRoute(family, 'auth', (ctx, s, b) => {
-    const code = text(b.employeeCode);
-    const name = STAFF[code];
-    if (!name) { sendJson(ctx.res, 403, { msg: '该员工没有诊断权限' }); return; }
-    const token = `${family}-diag-${hex(12)}`;
-    s.diagnostics.staffTokens[token] = { family, employeeCode: code };
-    ok(ctx.res, { token, expiresAt: iso(now() + 30 * 60_000), staff: { displayName: name, employeeCode: code } });
-  });
-}
-
-function target(s: PadApiState, b: Json): Json | null {
-  return s.diagnostics.targets[text(b.targetToken)] ?? null;
-}
-
-function needTarget(ctx: RouteContext, s: PadApiState, b: Json): Json | null {
-  const t = target(s, b);
-  if (!t) sendJson(ctx.res, 404, { msg: '设备会话已失效，请重新查询' });
-  return t;
-}
-
-const BLE_PRODUCTS = [{ productID: 'PX100', productName: '蓝牙门锁 L2' }, { productID: 'PX200', productName: '蓝牙插座 S1' }];
-const BLE_DEVICES: Record<string, Json[]> = {
-  PX100: [{ productID: 'PX100', mac: 'A4C1380000A1', deviceName: 'L2000001', state: 'ready', updatedAt: '2024-06-01T08:00:00Z' }],
-  PX200: [{ productID: 'PX200', mac: 'A4C1380000B2', deviceName: 'S1000001', state: 'pending', updatedAt: '2024-06-02T08:00:00Z' }],
-};
-// A test key per fixture run; real keys come from the factory server.
-const material = (mac: string, keyRevision: string) => ({ mac, pairKey: hex(16), keyRevision });
-
-const bleRoutes: Route[] = [
-  auth('ble'),
-  diagRoute('ble', 'products', (ctx, _s, b) => {
-    const kw = text(b.keyword);
-    const list = BLE_PRODUCTS.filter((p) => !kw || p.productID.includes(kw) || p.productName.includes(kw));
-    const size = Number(b.size) || 30;
-    const p = Math.max(1, Number(b.page) || 1);
-    ok(ctx.res, { list: list.slice((p - 1) * size, p * size), hasMore: p * size < list.length });
-  }),
-  diagRoute('ble', 'devices', (ctx, _s, b) => ok(ctx.res, { list: BLE_DEVICES[text(b.productID)] ?? [] })),
-  diagRoute('ble', 'resolve', (ctx, s, b) => {
-    const all = Object.values(BLE_DEVICES).flat();
-    const mac = text(b.mac).toUpperCase();
-    const input = text(b.input).toUpperCase();
-    const hits = all.filter((d) => (!b.productID || d.productID === b.productID) && ((mac && d.mac === mac) || (input && (d.deviceName === input || d.mac === input))));
-    if (hits.length !== 1) { ok(ctx.res, { candidates: hits }); return; }
-    const targetToken = `ble-target-${hex(8)}`;
-    s.diagnostics.targets[targetToken] = { ...hits[0] };
-    ok(ctx.res, { target: hits[0], targetToken, snapshot: { materialAvailable: true, research: { state: hits[0]!.state, researchOverride: false } } });
-  }),
-  diagRoute('ble', 'snapshot', (ctx, s, b) => {
-    const t = needTarget(ctx, s, b);
-    if (!t) return;
-    ok(ctx.res, { materialAvailable: true, research: { state: t.state, researchOverride: false }, device: t });
-  }),
-  diagRoute('ble', 'material', (ctx, s, b) => {
-    const t = needTarget(ctx, s, b);
-    if (!t) return;
-    ok(ctx.res, material(String(t.mac), 'r1'));
-  }),
-  diagRoute('ble', 'prepare-operation', (ctx, s, b) => {
-    if (!needTarget(ctx, s, b)) return;
-    ok(ctx.res, { operationId: `op-${hex(6)}`, seq: 1, keyRevision: 'r1' });
-  }),
-  diagRoute('ble', 'complete-operation', (ctx, s, b) => {
-    const t = needTarget(ctx, s, b);
-    if (!t) return;
-    ok(ctx.res, { snapshot: { materialAvailable: true, research: { state: t.state } }, verified: b.outcome === 'received', status: text(b.outcome) });
-  }),
-  diagRoute('ble', 'pair-grant', (ctx, s, b) => {
-    const t = needTarget(ctx, s, b);
-    if (!t) return;
-    ok(ctx.res, { attemptId: `pair-${hex(6)}`, frameHex: hex(20), expiresAt: iso(now() + 120_000), ...material(String(t.mac), 'r2') });
-  }),
-  diagRoute('ble', 'pair-confirm', (ctx, s, b) => {
-    const t = needTarget(ctx, s, b);
-    if (!t) return;
-    t.state = 'ready';
-    ok(ctx.res, { confirmed: true, snapshot: { materialAvailable: true, research: { state: 'ready' } }, material: material(String(t.mac), 'r2') });
-  }),
-  diagRoute('ble', 'heartbeat', (ctx) => ok(ctx.res, {})),
-  diagRoute('ble', 'end', (ctx, s, b) => {
-    delete s.diagnostics.targets[text(b.targetToken)];
-    ok(ctx.res, {});
-  }),
-];
-
 // --- controls ---------------------------------------------------------------------------------------
 
 const controls: Route[] = [
@@ -504,7 +390,6 @@ const controls: Route[] = [
     method: 'GET', path: '/__fixture/device-marking',
     handle: ({ res, state }) => sendJson(res, 200, { ...api(state).marking, streams: liveStreams(state).size }),
   },
-  { method: 'GET', path: '/__fixture/diagnostics', handle: ({ res, state }) => sendJson(res, 200, api(state).diagnostics) },
   // A redirect for transport checks: GET /__fixture/redirect?to=<path>
   {
     method: '*', path: '/__fixture/redirect',
@@ -513,7 +398,7 @@ const controls: Route[] = [
 ];
 
 // An action the pad does not know of: the server's own 404.
-const unknownActions: Route[] = ['device-marking', 'device-upgrade', 'rf-test', 'device-diagnostics', 'ble-diagnostics'].map((family) => ({
+const unknownActions: Route[] = ['device-marking', 'device-upgrade', 'rf-test', 'device-diagnostics'].map((family) => ({
   method: '*', path: `/api/quorin/${family}/*`, name: family,
   handle: (ctx: RouteContext) => sendJson(ctx.res, 404, { msg: `未知操作：${ctx.path.slice(`/api/quorin/${family}/`.length)}` }),
 }));
@@ -522,7 +407,7 @@ export const padApiModule: RouteModule = {
   seed,
   routes: [
     bootstrap, approve, ...markingRoutes, live,
-    ...bleRoutes, ...unknownActions,
+    ...unknownActions,
   ],
   controls,
 };

@@ -7,6 +7,7 @@ import type { SimBridge } from '../bridge.ts';
 import { notImplemented } from '../bridge.ts';
 import { registerSimControls } from '../registry.ts';
 import { zipStored } from '../zip.ts';
+import { download } from '../download.ts';
 import { isJsonMap } from '../../src/core/json_values.ts';
 
 type Json = Record<string, unknown>;
@@ -242,18 +243,4 @@ export function registerCameraDiagnosticsChannel(bridge: SimBridge): void {
       log.exports.length = 0;
     },
   });
-}
-
-/** Hands the archive to the browser as a download, as the save dialog would write it to disk. */
-function download(fileName: string, bytes: Uint8Array): void {
-  if (typeof document === 'undefined') return;
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/zip' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 30_000);
 }

@@ -204,7 +204,7 @@ const TimelineRow = memo(function TimelineRow({ entry: e }: { entry: Json }) {
   const bad = e.kind === 'error' || e.kind === 'requestError';
   const subtitle = e.source !== undefined && e.source !== null ? `${textOf(e.source)} · ${textOf(e.message)}` : textOf(e.timestamp);
   return (
-    <Box role="listitem" sx={{ borderBottom: 1, borderColor: 'divider', contentVisibility: 'auto', containIntrinsicSize: 'auto 56px' }}>
+    <Box role="listitem" sx={{ borderBottom: 1, borderColor: 'divider' }}>
       <ButtonBase onClick={() => setOpen(!open)} aria-expanded={open} sx={{ width: '100%', minHeight: 48, justifyContent: 'flex-start', textAlign: 'left', gap: 1.5, px: 0.5, py: 0.75 }}>
         {bad ? <ErrorOutlineIcon color="error" fontSize="small" /> : <TimelineIcon color="primary" fontSize="small" />}
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -218,6 +218,12 @@ const TimelineRow = memo(function TimelineRow({ entry: e }: { entry: Json }) {
   );
 });
 
+function chunks<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
 export function TimelineCard({ c, limit, onMore }: { c: CameraDiagnosticsController; limit: number; onMore: () => void }) {
   const events = c.events;
   const shown = events.slice(Math.max(0, events.length - limit)).reverse();
@@ -227,7 +233,12 @@ export function TimelineCard({ c, limit, onMore }: { c: CameraDiagnosticsControl
       <Typography variant="body2" sx={{ userSelect: 'text', wordBreak: 'break-all' }}>{`会话：${c.diagnosticSessionId}`}</Typography>
       {c.currentAttemptId !== null ? <Typography variant="body2" sx={{ userSelect: 'text', wordBreak: 'break-all' }}>{`当前试播：${c.currentAttemptId}`}</Typography> : null}
       <Box sx={{ mt: 1 }} role="list" aria-label="事件时间线">
-        {shown.map((e) => <TimelineRow key={`${textOf(e.sequence)}-${textOf(e.kind)}`} entry={e} />)}
+        {/* Blocks of rows skip layout and paint while off screen, so a long timeline scrolls smoothly. */}
+        {chunks(shown, 25).map((block, i) => (
+          <Box key={i} role="none" sx={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${block.length * 57}px` }}>
+            {block.map((e) => <TimelineRow key={`${textOf(e.sequence)}-${textOf(e.kind)}`} entry={e} />)}
+          </Box>
+        ))}
       </Box>
       {limit < events.length ? <Button sx={{ mt: 1 }} onClick={onMore}>展开更早的 100 条</Button> : null}
     </DataCard>

@@ -1,32 +1,21 @@
 // The controller against the fixture server and the simulated NFC side, as the page drives it.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFixtureServer } from '../../../fixture-server/server.ts';
-import { BATCH_A, BATCH_B, nfcIssuerModule, type NfcIssuerState } from '../../../fixture-server/routes/nfc_issuer.ts';
-import { padApiModule } from '../../../fixture-server/routes/pad_api.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BATCH_A, BATCH_B } from '../../../fixture-server/routes/nfc_issuer.ts';
 import { SimBridge } from '../../../sim/bridge.ts';
 import { SimNfcIssuer } from '../../../sim/nfc_issuer.ts';
-import { ApiClient, type JsonMap } from '../../core/api_client.ts';
-import { PadLogger, SecurePadLogStore } from '../../core/pad_logger.ts';
-import { SecurePadTokenStore } from '../../core/token_store.ts';
+import type { JsonMap } from '../../core/api_client.ts';
 import { Channels } from '../../platform/channel.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage.ts';
 import { SeededRandom, SettableClock } from '../../platform/test_platform.ts';
 import { IssuanceController } from './issuance_controller.ts';
+import { useIssuerFixture } from './issuer_fixture_support.ts';
 import { issuerIdentityOf, PadIssuanceGateway } from './issuance_gateway.ts';
 import { SecureIssuanceProgressStore, type IssuerIdentity } from './issuance_progress.ts';
 import { IssuerApi } from './issuer_api.ts';
 import { MethodChannelIssuerNfc } from './issuer_nfc.ts';
 
-let fixture: Awaited<ReturnType<typeof startFixtureServer>>;
-beforeAll(async () => {
-  fixture = await startFixtureServer({ port: 0, appOrigin: 'http://127.0.0.1:1', modules: [nfcIssuerModule, padApiModule] });
-});
-afterAll(() => fixture.close());
-beforeEach(() => fixture.state.reset());
-
-const server = () => fixture.state.data.nfcIssuer as NfcIssuerState;
-const control = (name: string, body: unknown) => fetch(`${fixture.url}/__fixture/nfc-issuer/${name}`, { method: 'POST', body: JSON.stringify(body) });
-const sent = (action: string) => fixture.state.requests.filter((r) => r.path === `/api/quorin/nfc-issuer/${action}`).map((r) => r.body as JsonMap);
+const fixture = useIssuerFixture();
+const { server, sent, control } = fixture;
 
 /** One pad: its encrypted storage, simulated NFC and clock outlive a restart; the controller does not. */
 class Pad {
@@ -42,7 +31,7 @@ class Pad {
 
   constructor() {
     this.storage.values.set('quorin_token', 'pad-tools');
-    const api = new ApiClient(new PadLogger(new SecurePadLogStore(this.storage)), new SecurePadTokenStore(this.storage), { baseUrl: fixture.url });
+    const api = fixture.api(this.storage);
     this.issuer = new IssuerApi(api);
     this.bridge.register(Channels.nfcIssuer, { invoke: (m, a) => this.sim.invoke(m, a) });
   }

@@ -62,36 +62,47 @@ const OTHER_TEXT = '操作未完成，请检查网络后恢复当前任务';
 
 /** The user text of a failure of card issuance with the phone's NFC. A type error is not a format error. */
 export function issuanceMessageFor(error: unknown): string {
+  return issuanceMessageWith(error, FORMAT_TEXT, OTHER_TEXT);
+}
+
+/** The issuing pages' rule: the text of our own failures, else one text for bad data and one for the rest. */
+export function issuanceMessageWith(error: unknown, formatText: string, otherText: string): string {
   if (error instanceof IssuerNfcException || error instanceof IssuanceFlowException || error instanceof NfcIssuerApiException) return error.message;
-  if (error instanceof FormatException || error instanceof SyntaxError) return FORMAT_TEXT;
-  return OTHER_TEXT;
+  if (error instanceof FormatException || error instanceof SyntaxError) return formatText;
+  return otherText;
 }
 
 const RESTORE_FAILED = '无法安全恢复发卡进度，原数据已保留，请重试恢复';
 const CANCELLED = '已取消当前操作，进度已保留；继续时需重新检查卡片';
-const DISCARD_PENDING = '卡号作废尚未完成，请先重试作废；不能继续写卡或确认发行';
+export const DISCARD_PENDING = '卡号作废尚未完成，请先重试作废；不能继续写卡或确认发行';
 const CARD_CONTRACT = '服务端卡片合同不一致，预约进度已保留，请核对后恢复';
-const BAD_INSPECTION = '卡片读取结果无效，请重新实际读取卡片';
+export const BAD_INSPECTION = '卡片读取结果无效，请重新实际读取卡片';
 
 const mismatch = () => new IssuerNfcException('NFC_READBACK_MISMATCH', nfcErrorTable.NFC_READBACK_MISMATCH!.message);
 
-export interface IssuanceControllerOptions {
-  gateway: IssuanceDiscardGateway;
-  nfc: IssuerNfc & IssuerNfcOneTap;
+export interface IssuanceFlowOptions<G extends IssuanceGateway> {
+  gateway: G;
   store: IssuanceProgressStore;
   messageFor?: (error: unknown) => string;
   clock?: Clock;
   random?: SecureRandom;
 }
 
-export class IssuanceController extends ChangeNotifier {
-  readonly gateway: IssuanceDiscardGateway;
-  readonly nfc: IssuerNfc & IssuerNfcOneTap;
+export interface IssuanceControllerOptions extends IssuanceFlowOptions<IssuanceDiscardGateway> {
+  nfc: IssuerNfc & IssuerNfcOneTap;
+}
+
+/**
+ * What every issuing flow shares: the saved progress and its restore, reserving a card number and
+ * confirming it with a fresh read-back, the generation that drops stale results, the save chain.
+ */
+export abstract class IssuanceFlow<G extends IssuanceGateway> extends ChangeNotifier {
+  readonly gateway: G;
   readonly store: IssuanceProgressStore;
   readonly messageFor: (error: unknown) => string;
   readonly readbackValidityMs = 120_000;
-  private readonly _clock: Clock;
-  private readonly _random: SecureRandom;
+  protected readonly _clock: Clock;
+  protected readonly _random: SecureRandom;
 
   identity: IssuerIdentity | null = null;
   progress: IssuanceProgress | null = null;
@@ -107,19 +118,21 @@ export class IssuanceController extends ChangeNotifier {
   generation = 0;
   persistChain: Promise<void> = Promise.resolve();
 
-  constructor(o: IssuanceControllerOptions) {
+  constructor(o: IssuanceFlowOptions<G>) {
     super();
     this.gateway = o.gateway;
-    this.nfc = o.nfc;
     this.store = o.store;
     this.messageFor = o.messageFor ?? issuanceMessageFor;
     this._clock = o.clock ?? systemClock;
     this._random = o.random ?? webSecureRandom;
   }
 
+  /** Ends a running native card session. */
+  protected abstract _cancelSession(sessionId: string): Promise<void>;
+
   // --- derived flags ---
 
-  private get _base(): boolean {
+  protected get _base(): boolean {
     return !this.busy && !this.restoreFailed && this.identity !== null;
   }
 
@@ -131,31 +144,6 @@ export class IssuanceController extends ChangeNotifier {
   get canReserve(): boolean {
     const p = this.progress;
     return this._base && (p === null || p.isComplete || p.card === null);
-  }
-
-  get canScan(): boolean {
-    const p = this.progress;
-    return this._base && p !== null && p.card !== null && !p.isComplete && !this.discardPending;
-  }
-
-  get canWrite(): boolean {
-    const i = this.inspection;
-    return this.canScan && i !== null && this.readback === null && (i.writable || this._inspectionHasTarget());
-  }
-
-  get canConfirm(): boolean {
-    return this.canScan && this._hasFreshReadback();
-  }
-
-  get canDiscard(): boolean {
-    const p = this.progress;
-    return this._base && p !== null && p.card !== null && !p.isComplete && p.confirmOperationId === null;
-  }
-
-  _inspectionHasTarget(): boolean {
-    const i = this.inspection;
-    const card = this.progress?.card;
-    return !!i && !!card && i.hasCompleteReadback && i.readbackUri === card.uri;
   }
 
   _hasFreshReadback(): boolean {
@@ -178,7 +166,7 @@ export class IssuanceController extends ChangeNotifier {
     this.readbackAt = null;
   }
 
-  private _update(phase: IssuancePhaseName, message: string | null = null, errorCode: string | null = null): void {
+  protected _update(phase: IssuancePhaseName, message: string | null = null, errorCode: string | null = null): void {
     if (this.disposed) return;
     this.phase = phase;
     this.message = message;
@@ -186,12 +174,12 @@ export class IssuanceController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _stale(generation: number): boolean {
+  protected _stale(generation: number): boolean {
     return this.disposed || this.generation !== generation;
   }
 
   /** Saves on the controller's chain; the progress is adopted only when the step is still current (or never stale). */
-  private _save(progress: IssuanceProgress, generation: number | null): Promise<void> {
+  protected _save(progress: IssuanceProgress, generation: number | null): Promise<void> {
     const stale = () => generation !== null && this._stale(generation);
     const action = this.persistChain.then(async () => {
       if (stale()) return;
@@ -202,7 +190,7 @@ export class IssuanceController extends ChangeNotifier {
     return action;
   }
 
-  private _fail(error: unknown, generation: number): void {
+  protected _fail(error: unknown, generation: number): void {
     if (this._stale(generation)) return;
     this.busy = false;
     this.sessionId = null;
@@ -210,7 +198,7 @@ export class IssuanceController extends ChangeNotifier {
     this._update('error', this.messageFor(error), error instanceof IssuerNfcException ? error.code : null);
   }
 
-  private _enterRestored(message?: string): void {
+  protected _enterRestored(message?: string): void {
     const p = this.progress;
     if (p === null) this._update('idle', message ?? null);
     else if (p.isComplete) this._update('confirmed', message ?? null);
@@ -220,7 +208,7 @@ export class IssuanceController extends ChangeNotifier {
   }
 
   /** A discard that has not settled blocks every other step on the card; says so instead of doing nothing. */
-  private _refusedWhileDiscardPending(): boolean {
+  protected _refusedWhileDiscardPending(): boolean {
     if (!this.discardPending || this.busy || this.disposed) return false;
     this._update('error', DISCARD_PENDING);
     return true;
@@ -252,7 +240,7 @@ export class IssuanceController extends ChangeNotifier {
     this.busy = true;
     this._update('loading');
     if (running !== null) {
-      try { await this.nfc.cancel(running); } catch { /* the session ends on the native side anyway */ }
+      try { await this._cancelSession(running); } catch { /* the session ends on the native side anyway */ }
     }
     try {
       await this.persistChain;
@@ -313,6 +301,94 @@ export class IssuanceController extends ChangeNotifier {
     } catch (e) {
       this._fail(e, generation);
     }
+  }
+
+  async confirm(): Promise<void> {
+    if (this._refusedWhileDiscardPending()) return;
+    const identity = this.identity;
+    const progress = this.progress;
+    const card = progress?.card;
+    if (this.busy || this.disposed || identity === null || !progress || !card || progress.isComplete) return;
+    if (!this._hasFreshReadback()) {
+      this._discardPhysicalEvidence();
+      this._update('needsCardRead', '请重新实际读取卡片，历史回读记录不能用于确认发行');
+      return;
+    }
+    const generation = this.generation;
+    const readback = this.readback!;
+    const operationId = progress.confirmOperationId ?? this._secureId32();
+    const baseRevision = progress.confirmBaseRevision ?? card.revision;
+    const confirming = progress.copyWith({ stage: 'confirming', confirmOperationId: operationId, confirmBaseRevision: baseRevision });
+    this.busy = true;
+    this._discardPhysicalEvidence();
+    this._update('confirming');
+    try {
+      await this._save(confirming, generation);
+      if (this._stale(generation)) return;
+      const answered = await this.gateway.confirm({
+        baseRevision, identity, operationId,
+        readbackAndroidPackage: readback.readbackAndroidPackage!, readbackFormat: readback.readbackFormat!, readbackUri: readback.readbackUri!,
+        tagId: card.tagId,
+      });
+      if (this._stale(generation)) return;
+      this._validateCard(answered, confirming.batchId);
+      if (answered.tagId !== card.tagId || answered.uri !== card.uri || answered.state !== 'ready') {
+        throw new IssuanceFlowException('服务器未确认目标卡片发行，进度已保留，请重新读卡后重试');
+      }
+      await this._save(confirming.copyWith({ card: answered, stage: 'confirmed' }), generation);
+      if (this._stale(generation)) return;
+      this.busy = false;
+      this._update('confirmed', '发行已确认');
+    } catch (e) {
+      this._fail(e, generation);
+    }
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    super.dispose();
+    this.generation++;
+    const running = this.sessionId;
+    this.sessionId = null;
+    if (running !== null) void this._cancelSession(running).catch(() => undefined);
+  }
+}
+
+export class IssuanceController extends IssuanceFlow<IssuanceDiscardGateway> {
+  readonly nfc: IssuerNfc & IssuerNfcOneTap;
+
+  constructor(o: IssuanceControllerOptions) {
+    super(o);
+    this.nfc = o.nfc;
+  }
+
+  protected _cancelSession(sessionId: string): Promise<void> {
+    return this.nfc.cancel(sessionId);
+  }
+
+  get canScan(): boolean {
+    const p = this.progress;
+    return this._base && p !== null && p.card !== null && !p.isComplete && !this.discardPending;
+  }
+
+  get canWrite(): boolean {
+    const i = this.inspection;
+    return this.canScan && i !== null && this.readback === null && (i.writable || this._inspectionHasTarget());
+  }
+
+  get canConfirm(): boolean {
+    return this.canScan && this._hasFreshReadback();
+  }
+
+  get canDiscard(): boolean {
+    const p = this.progress;
+    return this._base && p !== null && p.card !== null && !p.isComplete && p.confirmOperationId === null;
+  }
+
+  _inspectionHasTarget(): boolean {
+    const i = this.inspection;
+    const card = this.progress?.card;
+    return !!i && !!card && i.hasCompleteReadback && i.readbackUri === card.uri;
   }
 
   async scan(): Promise<void> {
@@ -400,47 +476,6 @@ export class IssuanceController extends ChangeNotifier {
     }
   }
 
-  async confirm(): Promise<void> {
-    if (this._refusedWhileDiscardPending()) return;
-    const identity = this.identity;
-    const progress = this.progress;
-    const card = progress?.card;
-    if (this.busy || this.disposed || identity === null || !progress || !card || progress.isComplete) return;
-    if (!this._hasFreshReadback()) {
-      this._discardPhysicalEvidence();
-      this._update('needsCardRead', '请重新实际读取卡片，历史回读记录不能用于确认发行');
-      return;
-    }
-    const generation = this.generation;
-    const readback = this.readback!;
-    const operationId = progress.confirmOperationId ?? this._secureId32();
-    const baseRevision = progress.confirmBaseRevision ?? card.revision;
-    const confirming = progress.copyWith({ stage: 'confirming', confirmOperationId: operationId, confirmBaseRevision: baseRevision });
-    this.busy = true;
-    this._discardPhysicalEvidence();
-    this._update('confirming');
-    try {
-      await this._save(confirming, generation);
-      if (this._stale(generation)) return;
-      const answered = await this.gateway.confirm({
-        baseRevision, identity, operationId,
-        readbackAndroidPackage: readback.readbackAndroidPackage!, readbackFormat: readback.readbackFormat!, readbackUri: readback.readbackUri!,
-        tagId: card.tagId,
-      });
-      if (this._stale(generation)) return;
-      this._validateCard(answered, confirming.batchId);
-      if (answered.tagId !== card.tagId || answered.uri !== card.uri || answered.state !== 'ready') {
-        throw new IssuanceFlowException('服务器未确认目标卡片发行，进度已保留，请重新读卡后重试');
-      }
-      await this._save(confirming.copyWith({ card: answered, stage: 'confirmed' }), generation);
-      if (this._stale(generation)) return;
-      this.busy = false;
-      this._update('confirmed', '发行已确认');
-    } catch (e) {
-      this._fail(e, generation);
-    }
-  }
-
   /** Once started, a discard runs to its end even when cancelled: the server may already have disabled the card. */
   async discard(): Promise<boolean> {
     if (!this.canDiscard || this.disposed) return false;
@@ -474,14 +509,5 @@ export class IssuanceController extends ChangeNotifier {
       this._fail(e, generation);
       return false;
     }
-  }
-
-  override dispose(): void {
-    if (this.disposed) return;
-    super.dispose();
-    this.generation++;
-    const running = this.sessionId;
-    this.sessionId = null;
-    if (running !== null) void this.nfc.cancel(running).catch(() => undefined);
   }
 }

@@ -24,10 +24,13 @@ export class PadIssuanceGateway implements IssuanceDiscardGateway {
     private readonly _generation: () => number,
     /** True while the page at generation g still works for this identity with its capture held. */
     private readonly _check: (identity: IssuerIdentity, generation: number) => boolean,
+    private readonly _texts: { stopped: string; scopeChanged: string } = {
+      stopped: '当前操作已取消，进度已保留', scopeChanged: '发卡终端已切换或功能授权已撤销，请重新打开页面',
+    },
   ) {}
 
   _requireCurrent(identity: IssuerIdentity, generation: number): void {
-    if (!this._check(identity, generation)) throw new IssuanceFlowException('当前操作已取消，进度已保留');
+    if (!this._check(identity, generation)) throw new IssuanceFlowException(this._texts.stopped);
   }
 
   async _scoped(identity: IssuerIdentity, generation: number): Promise<IssuerApi> {
@@ -35,7 +38,7 @@ export class PadIssuanceGateway implements IssuanceDiscardGateway {
     const access = await this._api.access();
     this._requireCurrent(identity, generation);
     if (access.allowed && issuerIdentityOf(this._baseUrl, access).equals(identity)) return this._api.inScope(access.accountId, access.tenantCode);
-    throw new IssuanceFlowException('发卡终端已切换或功能授权已撤销，请重新打开页面');
+    throw new IssuanceFlowException(this._texts.scopeChanged);
   }
 
   async reserve(r: IssuanceReserveRequest): Promise<IssuanceCard> {

@@ -347,7 +347,7 @@ export interface IssuerNfcTools {
   toolsVerifyFormat(sessionId: string, expectedTagId: string, expectedClassicSize: number): Promise<IssuerNfcToolsResult>;
 }
 
-const isMissingImplementation = (e: PlatformException) => e.code === 'unimplemented';
+export const isMissingImplementation = (e: PlatformException) => e.code === 'unimplemented';
 
 export class MethodChannelIssuerNfc implements IssuerNfc, IssuerNfcOneTap, IssuerNfcTools {
   readonly channel: MethodChannel;

@@ -1,26 +1,17 @@
 // The issuer page's state against the fixture server and the simulated NFC side.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFixtureServer } from '../../../fixture-server/server.ts';
-import { BATCH_A, nfcIssuerModule, type NfcIssuerState } from '../../../fixture-server/routes/nfc_issuer.ts';
-import { padApiModule } from '../../../fixture-server/routes/pad_api.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BATCH_A } from '../../../fixture-server/routes/nfc_issuer.ts';
 import { SimBridge } from '../../../sim/bridge.ts';
 import { SimNfcIssuer } from '../../../sim/nfc_issuer.ts';
-import { ApiClient } from '../../core/api_client.ts';
-import { PadLogger, SecurePadLogStore } from '../../core/pad_logger.ts';
-import { SecurePadTokenStore } from '../../core/token_store.ts';
 import { Channels } from '../../platform/channel.ts';
 import { ManualLifecycle } from '../../platform/device.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage.ts';
 import { RecordingHaptics, SeededRandom } from '../../platform/test_platform.ts';
+import { useIssuerFixture } from './issuer_fixture_support.ts';
 import { NfcIssuerScreenState } from './nfc_issuer_screen_state.ts';
 
-let fixture: Awaited<ReturnType<typeof startFixtureServer>>;
-beforeAll(async () => {
-  fixture = await startFixtureServer({ port: 0, appOrigin: 'http://127.0.0.1:1', modules: [nfcIssuerModule, padApiModule] });
-});
-afterAll(() => fixture.close());
-
-const server = () => fixture.state.data.nfcIssuer as NfcIssuerState;
+const fixture = useIssuerFixture();
+const { server } = fixture;
 const sent = (action: string) => fixture.state.requests.filter((r) => r.path === `/api/quorin/nfc-issuer/${action}`);
 const until = async (ok: () => boolean, ms = 3000) => {
   const end = Date.now() + ms;
@@ -38,7 +29,7 @@ let page: NfcIssuerScreenState;
 const pad = () => page;
 
 function open(): NfcIssuerScreenState {
-  const api = new ApiClient(new PadLogger(new SecurePadLogStore(storage)), new SecurePadTokenStore(storage), { baseUrl: fixture.url });
+  const api = fixture.api(storage);
   const bridge = new SimBridge();
   bridge.register(Channels.nfcIssuer, { invoke: (m, a) => sim.invoke(m, a) });
   page = new NfcIssuerScreenState({ api, bridge, storage, lifecycle, haptics, random: new SeededRandom(21) });
@@ -46,7 +37,6 @@ function open(): NfcIssuerScreenState {
 }
 
 beforeEach(() => {
-  fixture.state.reset();
   sim = new SimNfcIssuer(new SeededRandom(4));
   storage = new MemorySecureStorage();
   storage.values.set('quorin_token', 'pad-tools');

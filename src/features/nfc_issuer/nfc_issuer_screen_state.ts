@@ -12,6 +12,7 @@ import { issuerIdentityOf, PadIssuanceGateway } from './issuance_gateway.ts';
 import { SecureIssuanceProgressStore, type IssuerIdentity } from './issuance_progress.ts';
 import { IssuerApi, type IssuerAccess, type IssuerBatch, type IssuerCard } from './issuer_api.ts';
 import { MethodChannelIssuerNfc, nfcErrorTable } from './issuer_nfc.ts';
+import { issuerPageStep } from './issuer_page_step.ts';
 import { NfcTestToolsController } from './nfc_test_tools_controller.ts';
 
 export const phaseTexts: Readonly<Record<IssuancePhaseName, string>> = Object.freeze({
@@ -351,21 +352,8 @@ export class NfcIssuerScreenState extends ChangeNotifier {
   }
 
   /** A step of the page under one of its flags: a failure goes to the message line, the flag drops while current. */
-  private async _step(flag: '_busy' | '_listLoading', body: (g: number) => Promise<void>, after?: () => void): Promise<void> {
-    const g = this._generation;
-    this[flag] = true;
-    this._notify();
-    try {
-      await body(g);
-    } catch (e) {
-      if (this._current(g)) this._message = this._messageFor(e);
-    } finally {
-      if (this._current(g)) {
-        this[flag] = false;
-        this._notify();
-        after?.();
-      }
-    }
+  private _step(flag: '_busy' | '_listLoading', body: (g: number) => Promise<void>, after?: () => void): Promise<void> {
+    return issuerPageStep(this, (on) => { this[flag] = on; }, body, after);
   }
 
   async _history(offset: number): Promise<void> {

@@ -17,6 +17,7 @@ import {
   DeviceTargetUpgradeScreen,
   DeviceUpgradeScreen,
   ExternalLinkTestScreen,
+  NearestDeviceRssiScreen,
   NfcIssuerScreen,
   PcrIssuerScreen,
   RetailShipmentScreen,
@@ -113,6 +114,7 @@ interface Openers {
   openDeviceUpgrade(): void;
   openDeviceTargetUpgrade(): void;
   openExternalLinkTest(): void;
+  openNearestDevice(): void;
   openNfcIssuer(): void;
   openPcrIssuer(): void;
   readEmployeeCode(): Promise<string>;
@@ -128,6 +130,7 @@ function useOpeners(shell: QuorinShell, services: QuorinServices, navigator: App
       openDeviceUpgrade: () => push(() => <DeviceUpgradeScreen api={api} preferencesStore={null} targetMode={false} />),
       openDeviceTargetUpgrade: () => push(() => <DeviceTargetUpgradeScreen api={api} />),
       openExternalLinkTest: () => push(() => <ExternalLinkTestScreen service={new ExternalLinkService()} />),
+      openNearestDevice: () => push(() => <NearestDeviceRssiScreen selectable={false} />),
       openNfcIssuer: () => push(() => <NfcIssuerScreen api={api} />),
       openPcrIssuer: () => push(() => <PcrIssuerScreen api={api} />),
       readEmployeeCode: () => shell._readDiagnosticEmployeeCode(),
@@ -163,6 +166,7 @@ function stationPage(dest: StationDestination, shell: QuorinShell, services: Quo
           onOpenDeviceUpgrade={caps.deviceUpgrade ? o.openDeviceUpgrade : undefined}
           onOpenDeviceTargetUpgrade={caps.deviceUpgrade ? o.openDeviceTargetUpgrade : undefined}
           onOpenExternalLinkTest={o.openExternalLinkTest}
+          onOpenNearestDevice={o.openNearestDevice}
           onOpenNfcIssuer={caps.nfcIssuer ? o.openNfcIssuer : undefined}
           onOpenPcrIssuer={caps.nfcIssuer ? o.openPcrIssuer : undefined}
         />

@@ -47,6 +47,8 @@ class ChunkBoundary extends Component<{ children: ReactNode }, { failed: boolean
 }
 
 export const RetailShipmentScreen = chunk(() => import('../retail/screens/retail_shipment_screen.tsx').then((m) => m.RetailShipmentScreen));
+export const NearestDeviceRssiScreen = chunk(() => import('../retail/screens/nearest_device_rssi_screen.tsx').then((m) => m.NearestDeviceRssiScreen));
+export const RetailPowerCycleCaptureScreen = chunk(() => import('../retail/screens/retail_power_cycle_capture_screen.tsx').then((m) => m.RetailPowerCycleCaptureScreen));
 export const DeviceMarkingScreen = chunk(() => import('../device_marking/device_marking_screen.tsx').then((m) => m.DeviceMarkingScreen));
 export const RfTestScreen = chunk(() => import('../rf_test/rf_test_screen.tsx').then((m) => m.RfTestScreen));
 export const CameraDiagnosticsScreen = chunk(() => import('../camera_diagnostics/camera_diagnostics_screen.tsx').then((m) => m.CameraDiagnosticsScreen));

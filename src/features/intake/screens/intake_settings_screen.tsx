@@ -41,14 +41,13 @@ export interface IntakeSettingsScreenProps {
   /** Given only when device_upgrade is allowed. */
   onOpenDeviceTargetUpgrade?(): void;
   onOpenExternalLinkTest?(): void;
+  /** Opens the nearest-device page, view only. */
+  onOpenNearestDevice?(): void;
   /** Given only when nfc_issuer is allowed. */
   onOpenNfcIssuer?(): void;
   /** Given only when nfc_issuer is allowed. */
   onOpenPcrIssuer?(): void;
 }
-
-// The nearest-device page arrives with retail shipment; until then its entry shows, disabled.
-const openNearestDevice: (() => void) | undefined = undefined;
 
 export function IntakeSettingsScreen(props: IntakeSettingsScreenProps) {
   const messenger = useMessenger();
@@ -70,7 +69,7 @@ export function IntakeSettingsScreen(props: IntakeSettingsScreenProps) {
     ...(props.onOpenPcrIssuer ? [{ icon: <UsbIcon />, title: '外设发卡', subtitle: 'PCR532 · 连续写入、回读和确认', onTap: props.onOpenPcrIssuer }] : []),
     ...(props.onOpenDeviceUpgrade ? [{ icon: <SystemUpdateIcon />, title: '标记与升级', subtitle: '筛选设备、亮灯标记、批量升级', onTap: props.onOpenDeviceUpgrade }] : []),
     ...(props.onOpenDeviceTargetUpgrade ? [{ icon: <QrCodeScannerIcon />, title: '设备定向升级', subtitle: '扫码或输入设备号升级', onTap: props.onOpenDeviceTargetUpgrade }] : []),
-    { icon: <BluetoothSearchingIcon />, title: '最近设备识别（试验）', subtitle: '通过蓝牙信号查找附近设备', onTap: openNearestDevice },
+    { icon: <BluetoothSearchingIcon />, title: '最近设备识别（试验）', subtitle: '通过蓝牙信号查找附近设备', onTap: props.onOpenNearestDevice },
     { icon: <OpenInBrowserIcon />, title: '商品与店铺跳转测试', subtitle: '验证淘宝商品和店铺链接打开', onTap: props.onOpenExternalLinkTest },
   ];
   const download = state.downloadProgress ? updateDownloadTexts(state.downloadProgress) : null;
