@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { FixtureDriver, sim } from '../e2e/support/app.ts';
 import { bindPadByCode, selectStation } from '../e2e/support/warehouse.ts';
+import { writeFigures } from './figures.ts';
 
 const EVENTS = 5000;
 const INTAKE_LIMIT_MS = 1000;
@@ -105,6 +106,11 @@ test('camera timeline: 5,000 entries taken in, shown and scrolled', async ({ pag
   };
   mkdirSync('reports', { recursive: true });
   writeFileSync('reports/bench-camera-timeline.json', JSON.stringify(figures, null, 2));
+  writeFigures('camera-timeline', [
+    { figure: `camera timeline: ${EVENTS} entries taken in`, ours: figures.intakeMs, baseline: null, unit: 'ms', goal: { max: INTAKE_LIMIT_MS, on: 'ours' } },
+    { figure: 'camera timeline: slowest "展开更早的 100 条"', ours: figures.slowestExpansionMs, baseline: null, unit: 'ms', goal: { max: FULL_RENDER_LIMIT_MS, on: 'ours' } },
+    { figure: 'camera timeline: scrolled, p95 frame', ours: figures.scrollFrameP95Ms, baseline: Math.max(figures.baselineScrollFrameP95Ms, 16.7), unit: 'ms', goal: { max: SCROLL_RATIO_LIMIT, on: 'ratio' } },
+  ]);
   console.log(`camera timeline: ${JSON.stringify(figures)}`);
   expect(figures.intakeMs).toBeLessThan(INTAKE_LIMIT_MS);
   expect(figures.slowestExpansionMs).toBeLessThan(FULL_RENDER_LIMIT_MS);

@@ -12,7 +12,7 @@ import { localIdStamp, toUtcIso } from '../src/features/intake/iso_time.ts';
 
 const SCANS = 10_000;
 const BATCH = 500;
-const ROUNDS = Number(benchArg('rounds', '3'));
+const ROUNDS = Number(benchArg('rounds', '5'));
 const LIMIT = 1.5;
 
 const settings = new IntakeSettings({ operatorCode: 'E01', lineName: 'L1', warehouseName: '成品仓', feedbackId: 'fb-bench' });
@@ -103,4 +103,4 @@ const ops = [
   { key: 'listBatches', label: `list ${SCANS / BATCH} report batches`, repeat: 50 },
 ] as const;
 
-await runRepositoryRatio({ title: 'Intake database', ops, repository: repositorySide, raw: rawSide, rounds: ROUNDS, limit: LIMIT, json: benchArg('json', '') });
+await runRepositoryRatio({ title: 'Intake database', ops, repository: repositorySide, raw: rawSide, rounds: ROUNDS, limit: LIMIT, json: benchArg('json', ''), figures: 'intake' });

@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { FixtureDriver } from '../e2e/support/app.ts';
 import { bindPad, selectStation } from '../e2e/support/warehouse.ts';
+import { writeFigures } from './figures.ts';
 
 const CARDS = 40;
 const CARD_P95_LIMIT_MS = 2000;
@@ -74,6 +75,10 @@ test('automatic issuing: cards per minute and the reaction to a presented card',
   console.log(`automatic issuing over ${CARDS} cards: ${result.cardsPerMinute} cards/min; a card p50 ${result.cardP50Ms} ms, p95 ${result.cardP95Ms} ms (limit ${CARD_P95_LIMIT_MS}); first reaction p50 ${result.reactionP50Ms} ms, p95 ${result.reactionP95Ms} ms (limit ${REACTION_P95_LIMIT_MS})`);
   mkdirSync('reports', { recursive: true });
   writeFileSync('reports/bench-nfc-issuer.json', JSON.stringify({ ...result, cardMs: marks.cards, reactionMs: marks.reactions }, null, 2));
+  writeFigures('nfc-issuer', [
+    { figure: 'automatic card issuing: a card, p95', ours: result.cardP95Ms, baseline: null, unit: 'ms', goal: { max: CARD_P95_LIMIT_MS, on: 'ours' }, samples: CARDS },
+    { figure: 'automatic card issuing: first reaction, p95', ours: result.reactionP95Ms, baseline: null, unit: 'ms', goal: { max: REACTION_P95_LIMIT_MS, on: 'ours' }, samples: CARDS },
+  ]);
   expect(result.cardP95Ms).toBeLessThan(CARD_P95_LIMIT_MS);
   expect(result.reactionP95Ms).toBeLessThan(REACTION_P95_LIMIT_MS);
 });

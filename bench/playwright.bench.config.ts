@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from '@playwright/test';
 import base from '../playwright.config.ts';
+import { FIXTURE_PORT, SMTP_PORT, appOrigin, fixtureOrigin } from '../scripts/ports.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const servers = Array.isArray(base.webServer) ? base.webServer : base.webServer ? [base.webServer] : [];
@@ -13,6 +14,16 @@ export default defineConfig({
   outputDir: '../test-results/bench',
   timeout: 300_000,
   retries: 0,
-  // The servers start from the project's root, as for the journeys.
-  webServer: servers.map((s) => ({ ...s, cwd: root })),
+  // The servers start from the project's root, as for the journeys. The benchmarks drive the
+  // fixture server that the build names (journeys run one per worker in-process instead).
+  webServer: [
+    ...servers.map((s) => ({ ...s, cwd: root })),
+    {
+      command: `node node_modules/tsx/dist/cli.mjs fixture-server/main.ts --port ${FIXTURE_PORT} --smtp-port ${SMTP_PORT} --app-origin ${appOrigin}`,
+      url: `${fixtureOrigin}/__fixture/health`,
+      reuseExistingServer: false,
+      stdout: 'pipe' as const,
+      cwd: root,
+    },
+  ],
 });

@@ -11,7 +11,7 @@ import { RetailRepository, retailDatabaseName, retailListSql, retailSaveArgs, re
 
 
 const DRAFTS = 1_000;
-const ROUNDS = Number(benchArg('rounds', '3'));
+const ROUNDS = Number(benchArg('rounds', '5'));
 const LIMIT = 1.5;
 
 const base = Date.UTC(2026, 11, 1);
@@ -59,4 +59,4 @@ const ops = [
   { key: 'list', label: `list ${DRAFTS} drafts`, repeat: 10 },
 ] as const;
 
-await runRepositoryRatio({ title: 'Retail database', ops, repository: repositorySide, raw: rawSide, rounds: ROUNDS, limit: LIMIT, json: benchArg('json', '') });
+await runRepositoryRatio({ title: 'Retail database', ops, repository: repositorySide, raw: rawSide, rounds: ROUNDS, limit: LIMIT, json: benchArg('json', ''), figures: 'retail' });

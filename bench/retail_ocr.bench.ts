@@ -5,6 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { test, expect } from '../e2e/support/app.ts';
 import { openRetail } from '../e2e/support/retail.ts';
+import { writeFigures } from './figures.ts';
 
 const RUNS = 5;
 
@@ -38,6 +39,7 @@ test('label recognition: 2400-pixel-wide photo, median of 5', async ({ page, ext
   console.log(`\nLabel recognition in Chromium, ${result.width} px wide (${(result.bytes / 1024).toFixed(0)} KB JPEG), median of ${RUNS}:`);
   console.log(`  recognizer made, picture read, closed: ${report.medianTotalMs.toFixed(0)} ms (reading alone ${report.medianReadMs.toFixed(0)} ms)`);
   writeFileSync('reports/bench-retail-ocr.json', JSON.stringify(report, null, 2));
+  writeFigures('retail-ocr', [{ figure: 'label photo recognised (recognizer made, read, closed), median', ours: Math.round(report.medianTotalMs), baseline: null, unit: 'ms', goal: null, samples: RUNS }]);
   expect(result.width).toBe(2400);
   expect(result.text).toContain('SF1234567890123');
 });

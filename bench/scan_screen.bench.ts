@@ -1,53 +1,27 @@
-// The scan screen under a worker's pace: 200 distinct labels held in front of the simulated
-// camera one after another. For each, the time from the camera's detection to the scan shown in
-// the batch (row stored, chip drawn, beep started). A worker must never wait: p95 under 50 ms.
+// The scan screen under a worker's pace, at full speed and with the CPU slowed 4x: 200 distinct
+// labels held in front of the simulated camera one after another. For each, the time from the
+// camera's detection to the scan shown (its row painted) and its beep actually playing. A worker
+// must never wait: p95 under 50 ms at 4x. Then the main thread while the real decoder reads
+// printed labels (scan screen) and an empty view (binding scanner, every format): the longest
+// task and the p95 frame time, against the same screen with the camera idle.
 //   npm run bench  (or: vite build --mode fixture && playwright test --config bench/playwright.bench.config.ts)
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, test, expect } from '@playwright/test';
+import { test, expect, type Page } from '@playwright/test';
+import { appOrigin } from '../scripts/ports.mjs';
 import { FixtureDriver } from '../e2e/support/app.ts';
-import { bindPad, newTask, openScanView, setWorkstation } from '../e2e/support/warehouse.ts';
+import { showLabel } from '../e2e/support/camera.ts';
+import { bindPad, deviceLabel, newTask, openScanView, setWorkstation } from '../e2e/support/warehouse.ts';
+import { freshProfile, slowCpu } from './browser.ts';
+import { percentile, writeFigures, type Figure } from './figures.ts';
 
 const SCANS = 200;
 const P95_LIMIT_MS = 50;
+const beep = 'sounds/scanner-beep.wav';
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-
-test('scan screen: detection to scan shown, 200 labels', async ({}, info) => {
-  await new FixtureDriver().reset();
-  // A profile on disk, as on the tablet: a private window keeps its files in memory behind
-  // slow calls to the browser process, which no installed app ever sees.
-  const profile = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
-  const use = info.project.use;
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: use.launchOptions?.executablePath, args: use.launchOptions?.args,
-    baseURL: use.baseURL, locale: 'zh-CN', viewport: { width: 1280, height: 800 },
-  });
-  const external: string[] = [];
-  await context.route(/^(?!http:\/\/127\.0\.0\.1[:/])(?!blob:)(?!data:).*/, (r) => {
-    external.push(r.request().url());
-    return r.abort();
-  });
-  const page = await context.newPage();
-  try {
-    await run(page);
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
-  expect(external, 'requests that left 127.0.0.1').toEqual([]);
-});
-
-async function run(page: import('@playwright/test').Page): Promise<void> {
-  await bindPad(page, 'pad-warehouse');
-  await setWorkstation(page, { operator: 'E2001', line: 'L1', warehouse: '成品仓' });
-  await openScanView(page);
-
-  // Marks the first detection of each code, each beep and each chip as it enters the page.
-  await page.evaluate(() => {
+/** Marks the first detection of each code, each chip's painted frame and each beep that started. */
+async function installMarks(page: Page): Promise<void> {
+  await page.evaluate((beepAsset) => {
     const w = window as any;
-    const bench = { detected: new Map<string, number>(), shown: new Map<string, number>(), beeps: [] as number[] };
+    const bench = { detected: new Map<string, number>(), painted: new Map<string, number>(), beeps: [] as number[] };
     w.__bench = bench;
     const scanner = w.__sim.platform.scanner;
     const start = scanner.start.bind(scanner);
@@ -57,70 +31,144 @@ async function run(page: import('@playwright/test').Page): Promise<void> {
         for (const x of d) if (!bench.detected.has(x.rawValue)) bench.detected.set(x.rawValue, at);
         onDetect(d);
       }, onError);
-    const log = w.__sim.audio.log as string[];
-    const push = log.push.bind(log);
-    log.push = (...items: string[]) => {
-      for (const p of items) if (p === 'sounds/scanner-beep.wav') bench.beeps.push(performance.now());
-      return push(...items);
-    };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if ((e as PerformanceMark).detail === beepAsset) bench.beeps.push(e.startTime);
+    }).observe({ type: 'mark' });
     new MutationObserver((records) => {
-      const at = performance.now();
+      const ids: string[] = [];
       for (const r of records) for (const n of r.addedNodes) {
         if (!(n instanceof HTMLElement)) continue;
         const chips = n.matches('[data-record-id]') ? [n] : [...n.querySelectorAll<HTMLElement>('[data-record-id]')];
-        for (const c of chips) {
-          const id = c.dataset.recordId!;
-          if (!bench.shown.has(id)) bench.shown.set(id, at);
-        }
+        for (const c of chips) if (!bench.painted.has(c.dataset.recordId!)) { bench.painted.set(c.dataset.recordId!, -1); ids.push(c.dataset.recordId!); }
       }
+      if (ids.length) requestAnimationFrame(() => { const at = performance.now(); for (const id of ids) bench.painted.set(id, at); });
     }).observe(document.body, { childList: true, subtree: true });
-  });
-  await newTask(page);
+  }, beep);
+}
 
-  const started = Date.now();
-  const codes: string[] = await page.evaluate(async (n) => {
+/** Detection to row painted and beep playing, per label, in ms. */
+async function scanLatencies(page: Page, n: number, prefix: string): Promise<number[]> {
+  const codes: string[] = await page.evaluate(async ({ n, prefix }) => {
     const w = window as any;
     const count = () => document.querySelectorAll('[data-record-id]').length;
-    const codes: string[] = [];
+    const base = count();
+    const codes = Array.from({ length: n }, (_, i) => `https://d.orvane.example/l?dn=${prefix}${String(i).padStart(5, '0')}&pid=738`);
+    // The camera's frames are made ahead: on the tablet the camera makes them, not the page.
+    await w.__sim.camera.prepareFrames(codes);
     for (let i = 0; i < n; i++) {
-      const code = `https://d.orvane.example/l?dn=BN${String(i).padStart(5, '0')}&pid=738`;
-      codes.push(code);
+      const code = codes[i]!;
       w.__sim.camera.hold(code, { frame: true });
       const end = performance.now() + 10_000;
-      while (count() < i + 1) {
+      while (count() < base + i + 1) {
         if (performance.now() > end) throw new Error(`scan ${i} not shown`);
         await new Promise((r) => setTimeout(r, 5));
       }
     }
     w.__sim.camera.release();
+    await new Promise((r) => setTimeout(r, 300));
     return codes;
-  }, SCANS);
-  const wall = Date.now() - started;
-
+  }, { n, prefix });
   const marks = await page.evaluate(() => {
     const b = (window as any).__bench;
-    return { detected: [...b.detected.entries()], shown: [...b.shown.values()], beeps: b.beeps };
-  }) as { detected: [string, number][]; shown: number[]; beeps: number[] };
+    const r = { detected: [...b.detected.entries()], painted: [...b.painted.values()], beeps: [...b.beeps] };
+    b.detected.clear(); b.painted.clear(); b.beeps.length = 0;
+    return r;
+  }) as { detected: [string, number][]; painted: number[]; beeps: number[] };
   const detectedAt = new Map(marks.detected);
-  // Chips and beeps come in scan order; the n-th of each belongs to the n-th label.
-  const shown = [...marks.shown].sort((a, b) => a - b);
-  expect(shown).toHaveLength(SCANS);
-  expect(marks.beeps).toHaveLength(SCANS);
-  const latencies = codes.map((code, i) => Math.max(shown[i]!, marks.beeps[i]!) - detectedAt.get(code)!);
+  // Rows and beeps come in scan order; the n-th of each belongs to the n-th label.
+  const painted = [...marks.painted].sort((a, b) => a - b);
+  expect(painted).toHaveLength(n);
+  expect(marks.beeps, 'beeps that actually started').toHaveLength(n);
+  const latencies = codes.map((code, i) => Math.max(painted[i]!, marks.beeps[i]!) - detectedAt.get(code)!);
   expect(latencies.every((l) => Number.isFinite(l) && l >= 0)).toBe(true);
-  await expect(page.getByTestId('batch-count')).toHaveText(`本批次 ${SCANS} 条`);
-
-  const sorted = [...latencies].sort((a, b) => a - b);
-  const result = {
-    scans: SCANS,
-    p50Ms: Number(percentile(sorted, 50).toFixed(1)),
-    p95Ms: Number(percentile(sorted, 95).toFixed(1)),
-    maxMs: Number(sorted.at(-1)!.toFixed(1)),
-    wallSeconds: Number((wall / 1000).toFixed(1)),
-    limitP95Ms: P95_LIMIT_MS,
-  };
-  console.log(`scan screen, detection to scan shown over ${SCANS} labels: p50 ${result.p50Ms} ms, p95 ${result.p95Ms} ms, max ${result.maxMs} ms (limit p95 < ${P95_LIMIT_MS} ms)`);
-  mkdirSync('reports', { recursive: true });
-  writeFileSync('reports/bench-scan-screen.json', JSON.stringify({ ...result, latenciesMs: latencies.map((l) => Number(l.toFixed(2))) }, null, 2));
-  expect(result.p95Ms).toBeLessThan(P95_LIMIT_MS);
+  return latencies;
 }
+
+/** The main thread over `run`: its longest task and the p95 time between painted frames. */
+async function mainThread(page: Page, run: () => Promise<void>): Promise<{ longestMs: number; p95FrameMs: number }> {
+  await page.evaluate(() => {
+    const w = window as any;
+    const m = { tasks: [] as number[], frames: [] as number[], on: true };
+    w.__main = m;
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) if (m.on) m.tasks.push(e.duration); }).observe({ type: 'longtask' });
+    let last = performance.now();
+    const tick = (t: number) => { if (!m.on) return; m.frames.push(t - last); last = t; requestAnimationFrame(tick); };
+    requestAnimationFrame(tick);
+  });
+  await run();
+  const m = await page.evaluate(() => { const x = (window as any).__main; x.on = false; return { tasks: x.tasks, frames: x.frames }; }) as { tasks: number[]; frames: number[] };
+  return { longestMs: Math.max(0, ...m.tasks), p95FrameMs: percentile(m.frames.slice(1), 95) };
+}
+
+const fixed = (x: number) => Number(x.toFixed(1));
+
+test('scan screen: detection to scan shown; the main thread while the real decoder runs', async ({}, info) => {
+  test.setTimeout(900_000);
+  const external: string[] = [];
+  const figures: Figure[] = [];
+  await new FixtureDriver().reset();
+  try {
+    for (const rate of [1, 4]) {
+      const p = await freshProfile(info, appOrigin, external);
+      try {
+        const page = await p.context.newPage();
+        await bindPad(page, 'pad-warehouse');
+        await setWorkstation(page, { operator: 'E2001', line: 'L1', warehouse: '成品仓' });
+        await openScanView(page);
+        await installMarks(page);
+        await newTask(page);
+        await slowCpu(page, rate);
+        const cpu = rate === 1 ? '' : `, CPU ${rate}x slower`;
+        const latencies = await scanLatencies(page, SCANS, `R${rate}N`);
+        figures.push({ figure: `scan: detection to row painted and beep playing, p95${cpu}`, ours: fixed(percentile(latencies, 95)), baseline: null, unit: 'ms', goal: { max: P95_LIMIT_MS, on: 'ours' }, samples: SCANS });
+        figures.push({ figure: `scan: the same, p50${cpu}`, ours: fixed(percentile(latencies, 50)), baseline: null, unit: 'ms', goal: null, samples: SCANS });
+
+        // The real decoder reading printed labels, against the same screen with the camera idle.
+        const idle = await mainThread(page, () => page.waitForTimeout(3000));
+        let shown = await page.locator('[data-record-id]').count();
+        const busy = await mainThread(page, async () => {
+          for (let i = 0; i < 8; i++) {
+            await showLabel(page, { qr: deviceLabel(`LB${rate}${String(i).padStart(3, '0')}`), lines: [`LB${rate}${i}`] });
+            shown++;
+            await expect(page.locator('[data-record-id]')).toHaveCount(shown, { timeout: 20_000 });
+            await page.waitForTimeout(200);
+          }
+          await page.evaluate(() => (window as any).__sim.camera.release());
+        });
+        figures.push(
+          { figure: `scan screen, real decoder: longest main-thread task${cpu}`, ours: fixed(busy.longestMs), baseline: fixed(idle.longestMs), unit: 'ms', goal: rate === 1 ? { max: 50, on: 'ours' } : null },
+          { figure: `scan screen, real decoder: p95 frame time${cpu}`, ours: fixed(busy.p95FrameMs), baseline: fixed(idle.p95FrameMs), unit: 'ms', goal: rate === 1 ? { max: 1.5, on: 'ratio' } : null },
+        );
+      } finally {
+        await p.close();
+      }
+    }
+
+    // The binding scanner reads every format with try-harder: the costliest frames, here empty ones.
+    for (const rate of [1, 4]) {
+      const p = await freshProfile(info, appOrigin, external);
+      try {
+        const page = await p.context.newPage();
+        await page.goto('/');
+        await page.getByRole('button', { name: '扫码绑定' }).click();
+        await expect(page.getByTestId('qr-scanner')).toHaveAttribute('data-state', 'running');
+        await slowCpu(page, rate);
+        const idle = await mainThread(page, () => page.waitForTimeout(3000));
+        await showLabel(page, { lines: ['没有条码的标签'] });
+        await page.waitForTimeout(500);
+        const busy = await mainThread(page, () => page.waitForTimeout(5000));
+        const cpu = rate === 1 ? '' : `, CPU ${rate}x slower`;
+        figures.push(
+          { figure: `binding scanner, empty frames: longest main-thread task${cpu}`, ours: fixed(busy.longestMs), baseline: fixed(idle.longestMs), unit: 'ms', goal: rate === 1 ? { max: 50, on: 'ours' } : null },
+          { figure: `binding scanner, empty frames: p95 frame time${cpu}`, ours: fixed(busy.p95FrameMs), baseline: fixed(idle.p95FrameMs), unit: 'ms', goal: rate === 1 ? { max: 1.5, on: 'ratio' } : null },
+        );
+      } finally {
+        await p.close();
+      }
+    }
+  } finally {
+    writeFigures('scan-screen', figures);
+  }
+  for (const f of figures) console.log(`${f.figure}: ${f.ours}${f.baseline !== null ? ` vs ${f.baseline}` : ''} ${f.unit}`);
+  expect(external, 'requests that left 127.0.0.1').toEqual([]);
+});

@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { test, expect, sim, type FixtureDriver, type Page } from './support/app.ts';
 import { bindPad, bindPadByCode, selectStation } from './support/warehouse.ts';
 import { unzipStored } from '../sim/zip.ts';
+import { releaseCamera, showLabel } from './support/camera.ts';
 
 const shot = (page: Page, path: string) => page.screenshot({ path, animations: 'disabled', fullPage: false });
 
@@ -141,9 +142,10 @@ test('the label QR page, covering pages, the background and the save dialog stop
   await page.getByRole('button', { name: '扫码诊断' }).click();
   await expect(page.getByRole('heading', { name: '扫描摄像头设备标签' })).toBeVisible();
   await shot(page, 'test-results/camera-scanner-1280x800.png');
-  await sim(page, 'camera.hold', ['  ', 'https://d.orvane.example/l?dn=CAM0000001&pid=738']);
-  await expect(page.getByRole('heading', { name: '智能摄像机 C1 / CAM0000001' })).toBeVisible();
-  await sim(page, 'camera.release');
+  // A printed label filmed by the camera and read by the real decoder.
+  await showLabel(page, { qr: 'https://d.orvane.example/l?dn=CAM0000001&pid=738', lines: ['智能摄像机 C1', 'CAM0000001'] });
+  await expect(page.getByRole('heading', { name: '智能摄像机 C1 / CAM0000001' })).toBeVisible({ timeout: 15_000 });
+  await releaseCamera(page);
   await expect(page.getByLabel('设备号、设备标签或二维码内容')).toHaveValue('https://d.orvane.example/l?dn=CAM0000001&pid=738');
 
   const play = async () => {

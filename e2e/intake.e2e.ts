@@ -2,8 +2,9 @@
 // after another, the report with its mailed copy, a failed report retried from the list, the
 // batch surviving a trip to another tab, and the date menu of both lists.
 import { test, expect, checkA11y, type FixtureDriver, type Page } from './support/app.ts';
+import { showLabel } from './support/camera.ts';
 import {
-  batchChips, batchReaches, beijingText, bindPad, deviceLabel, headerAction, newTask, openScanView, scanInto, setWorkstation, sim,
+  batchChips, batchReaches, beijingText, bindPad, deviceLabel, headerAction, newTask, openScanView, scanInto, scanLabelInto, setWorkstation, sim,
   snack, soundLog, sounds,
 } from './support/warehouse.ts';
 
@@ -28,8 +29,8 @@ test('a batch scanned label by label is reported once, mailed, listed and a fail
   await newTask(page);
   await sim(page, 'audio.clear');
 
-  // Label one, with the camera frame.
-  await scanInto(page, deviceLabel('QV1001'), 1, true);
+  // Label one, printed and filmed, with the camera frame.
+  await scanLabelInto(page, deviceLabel('QV1001'), 1);
   await expect(snack(page, '已加入本批次')).toBeVisible();
   // Label two, without a frame; taken away and shown again within 1500 ms it is not added twice.
   await sim(page, 'camera.hold', deviceLabel('QV1002'), { frame: false });
@@ -52,7 +53,7 @@ test('a batch scanned label by label is reported once, mailed, listed and a fail
   expect(await soundLog(page)).toEqual([sounds.beep, sounds.beep, sounds.duplicate, sounds.formatError]);
   await expect(page.getByTestId('settings-summary')).toHaveText('E2001 / L3 / 成品仓');
   // For the pictures, a label in front of the camera again.
-  await sim(page, 'camera.hold', deviceLabel('QV1002'));
+  await showLabel(page, { qr: deviceLabel('QV1002'), lines: [deviceLabel('QV1002')] });
   await page.screenshot({ path: 'test-results/intake-scan-1280x800.png' });
   await page.setViewportSize({ width: 800, height: 1280 });
   await expect(page.locator('[data-layout="stacked"]')).toBeVisible();

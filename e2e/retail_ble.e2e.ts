@@ -181,8 +181,9 @@ test.describe('power-cycle page', () => {
     await page.getByRole('button', { name: '目标已上电，开始识别' }).click();
     await page.clock.runFor(10_000);
     await expect(page.getByRole('heading', { name: '识别结束' })).toBeVisible();
-    await shots(page, 'power-cycle-success');
+    // Read before the screenshot: the page's clock keeps running while screens are checked.
     await expect(page.getByTestId('journey-result')).toHaveText('—');
+    await shots(page, 'power-cycle-success');
     await page.clock.runFor(700);
     await expect(page.getByTestId('journey-result')).toHaveText('ble_power_cycle · P77 / C0FFEE00BEEF');
     expect(await cuesPlayed(page)).toEqual(['step-baseline.mp3', 'scan-start.mp3', 'step-first-on.mp3', 'scan-start.mp3', 'success.mp3']);

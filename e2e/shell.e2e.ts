@@ -3,6 +3,7 @@
 // foreground and the approval of a web-console login.
 import { test, expect, sim, checkA11y, type Page } from './support/app.ts';
 import type { FixtureDriver } from './support/app.ts';
+import { showLabel } from './support/camera.ts';
 
 interface PadInfo { token: string; allowedStationKeys: string[]; bindingCode: string; bindingUrl: string }
 
@@ -128,7 +129,8 @@ test.describe('binding', () => {
     await expect(page.getByRole('heading', { name: '扫描中台绑定码' })).toBeVisible();
     await expect(page.getByText('对准中台手机终端管理页显示的绑定二维码')).toBeVisible();
     await page.screenshot({ path: 'test-results/shell-bind-scanner.png' });
-    await sim(page, 'camera.hold', pad.bindingCode);
+    // The console's code, filmed and read by the real decoder.
+    await showLabel(page, { qr: pad.bindingCode });
     await expect(navigation(page)).toBeVisible();
     await expect(page.getByRole('heading', { name: '扫描中台绑定码' })).toHaveCount(0);
     await page.waitForTimeout(2000);
@@ -140,6 +142,23 @@ test.describe('binding', () => {
     // The binding's employee code became the workstation's operator code.
     await selectStation(page, '设置');
     await expect(page.getByText('员工号 · E1001')).toBeVisible();
+  });
+
+  test('a camera refused permission runs once the app returns from the settings with it granted', async ({ page, external, fixture }) => {
+    void external;
+    const pad = await padFor(fixture, 'pad-all');
+    await openApp(page);
+    await sim(page, 'camera.denyPermission', true);
+    await page.getByRole('button', { name: '扫码绑定' }).click();
+    await expect(page.getByTestId('qr-scanner')).toHaveAttribute('data-state', 'error');
+    // Granted in the system settings, then back to the app.
+    await sim(page, 'camera.denyPermission', false);
+    await sim(page, 'lifecycle.background');
+    await expect(page.getByTestId('qr-scanner')).toHaveAttribute('data-state', 'error');
+    await sim(page, 'lifecycle.foreground');
+    await expect(page.getByTestId('qr-scanner')).toHaveAttribute('data-state', 'running');
+    await showLabel(page, { qr: pad.bindingCode });
+    await expect(navigation(page)).toBeVisible();
   });
 
   test('a refused token shows the mapped message, stores nothing and journals the failure without the token', async ({ page, external, fixture }) => {

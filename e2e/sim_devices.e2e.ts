@@ -1,5 +1,7 @@
 import type { Platform } from '../src/platform/platform.ts';
+import QRCode from 'qrcode';
 import { test, expect, type Page } from './support/app.ts';
+import { releaseCamera, showImage, showLabel } from './support/camera.ts';
 
 type Sim = {
   platform: Platform;
@@ -67,4 +69,36 @@ test('the dev panel holds a code in front of the simulated camera and drives the
   await panel.getByRole('button', { name: 'paused' }).click();
   expect(await page.evaluate(() => (window as unknown as { __sim: Sim }).__sim.lifecycle.state)).toBe('paused');
   await page.screenshot({ path: 'test-results/sim-dev-panel.png' });
+});
+
+test('a label or a PNG shown to the simulated camera goes through the real decoder in a worker', async ({ page, external }) => {
+  void external;
+  const requested: string[] = [];
+  page.on('request', (r) => requested.push(r.url()));
+  await page.goto('/');
+  await ready(page);
+  await showLabel(page, { qr: 'dn=门店-01&pid=738', code128: 'SN-8832-XYZ', lines: ['型号 QV-7', 'SN-8832-XYZ'] });
+
+  const run = (options: Record<string, unknown>) => page.evaluate(async (opts) => {
+    const sim = (window as unknown as { __sim: Sim }).__sim;
+    const seen: { values: string[]; formats: string[]; jpeg: number[] | null }[] = [];
+    const session = await sim.platform.scanner.start(
+      { detectionSpeed: 'normal', returnImage: false, ...opts } as never,
+      (d) => seen.push({ values: d.map((x) => x.rawValue).sort(), formats: d.map((x) => x.format).sort(), jpeg: d[0]!.image ? Array.from(d[0]!.image.slice(0, 2)) : null }),
+      () => undefined,
+    );
+    for (let i = 0; i < 100 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    await session.stop();
+    return seen[0] ?? null;
+  }, options);
+
+  expect(await run({ formats: ['all'] })).toEqual({ values: ['SN-8832-XYZ', 'dn=门店-01&pid=738'], formats: ['code128', 'qrCode'], jpeg: null });
+  expect(await run({ formats: ['code128'], returnImage: true })).toEqual({ values: ['SN-8832-XYZ'], formats: ['code128'], jpeg: [0xff, 0xd8] });
+  expect(requested.some((u) => /frame_decoder_worker/.test(u))).toBe(true);
+  expect(requested.some((u) => /zxing_reader.*\.wasm/.test(u))).toBe(true);
+
+  await showImage(page, await QRCode.toBuffer('dn=PNG-0042&pid=9', { width: 360 }));
+  expect(await run({ formats: ['qrCode'] })).toMatchObject({ values: ['dn=PNG-0042&pid=9'] });
+  await releaseCamera(page);
+  expect(await run({ formats: ['qrCode'], detectionTimeoutMs: 50 })).toBeNull();
 });

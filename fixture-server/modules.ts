@@ -4,6 +4,7 @@ import { customerIntakeModule } from './routes/customer_intake.ts';
 import { updateModule } from './routes/update.ts';
 import { scanReceiveModule } from './routes/scan_receive.ts';
 import { feedModule } from './routes/feed.ts';
+import { deviceMarkingModule } from './routes/device_marking.ts';
 import { nfcIssuerModule } from './routes/nfc_issuer.ts';
 import { padApiModule } from './routes/pad_api.ts';
 import { deviceUpgradeModule } from './routes/device_upgrade.ts';
@@ -22,6 +23,8 @@ export const modules: RouteModule[] = [
   rfTestModule,
   cameraDiagnosticsModule,
   bleDiagnosticsModule,
+  // Before the pad API, whose catch-all answers unknown marking actions.
+  deviceMarkingModule,
   padApiModule,
   retailModule,
 ];

@@ -1,13 +1,18 @@
 // The simulated camera scanner. A tester holds a code in front of it; while a session runs,
 // the camera sees it on every frame (~30 a second) and reports it as the session's detection
-// speed allows, as the real camera does.
+// speed allows, as the real camera does. Or the tester shows it an image (a drawn label, a PNG):
+// then the session runs the app's real camera path on a video stream of that image, with the
+// real decoder.
 import {
   ScannerException,
   type BarcodeDetection, type BarcodeFormat, type CameraScanner, type ScannerErrorCode,
   type ScannerOptions, type ScannerSession,
 } from '../src/platform/scanner.ts';
 import { DetectionThrottle } from '../src/platform/detection_throttle.ts';
-import { drawQr, fallbackJpeg, renderCodeFrame } from './jpeg.ts';
+import { createWebCameraScanner, scannerErrorOf } from '../src/platform/scanner_camera.ts';
+import { CameraScene } from './camera_scene.ts';
+import { drawQr, fallbackJpeg, loadQr, qrLoaded, renderCodeFrame } from './jpeg.ts';
+import { drawLabel, type LabelSpec } from './label.ts';
 
 export interface HoldOptions {
   /** Whether the camera frame is available as JPEG bytes (when the scanner asks for it). */
@@ -33,6 +38,9 @@ class SimScannerSession implements ScannerSession {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _preview: HTMLElement | null = null;
   private _view: HTMLElement | null = null;
+  /** The real camera path, while the camera is shown an image. */
+  private _real: ScannerSession | null = null;
+  private _realStarting = false;
   stopped = false;
 
   constructor(
@@ -43,6 +51,38 @@ class SimScannerSession implements ScannerSession {
   ) {
     this.throttle = DetectionThrottle.forOptions(options);
     this._timer = setInterval(() => this._frame(), simFrameIntervalMs);
+    this.syncImage();
+  }
+
+  /** Runs the real camera path while an image is shown, and stops it when it is taken away. */
+  syncImage(): void {
+    const wanted = this._camera.imageShown && !this.stopped;
+    if (wanted && !this._real && !this._realStarting) {
+      this._realStarting = true;
+      this._camera.realScanner().start(this.options, (d) => this.deliverDecoded(d), (e) => this.onError(e)).then(
+        (real) => {
+          this._realStarting = false;
+          if (this.stopped || !this._camera.imageShown) { void real.stop(); this.syncImage(); return; }
+          this._real = real;
+          this.renderPreview();
+        },
+        (e: unknown) => {
+          this._realStarting = false;
+          if (!this.stopped) this.onError(scannerErrorOf(e));
+        },
+      );
+    } else if (!wanted && this._real) {
+      const real = this._real;
+      this._real = null;
+      void real.stop();
+      this.renderPreview();
+    }
+  }
+
+  deliverDecoded(d: BarcodeDetection[]): void {
+    if (this.stopped || !this._real) return;
+    this._camera.reported++;
+    this._onDetect(d);
   }
 
   private _frame(): void {
@@ -75,6 +115,11 @@ class SimScannerSession implements ScannerSession {
     const host = this._preview;
     if (!host || typeof document === 'undefined') return;
     this._view?.remove();
+    this._view = null;
+    if (this._real) {
+      this._real.attachPreview?.(host);
+      return;
+    }
     const view = document.createElement('div');
     view.dataset.simCamera = 'preview';
     view.style.cssText = 'position:absolute;inset:0;overflow:hidden;background:radial-gradient(ellipse at 50% 45%,#3b4146 0%,#1a1d20 55%,#07080a 100%);';
@@ -89,10 +134,14 @@ class SimScannerSession implements ScannerSession {
       canvas.height = 320;
       canvas.dataset.simCode = held.codes.join('\n');
       canvas.style.cssText = 'position:absolute;left:50%;top:50%;width:min(46%,46vh) !important;height:auto !important;aspect-ratio:1;transform:translate(-50%,-50%) rotate(-4deg);box-shadow:0 12px 40px rgba(0,0,0,0.6);border-radius:6px;filter:brightness(0.93) contrast(0.95);';
-      try {
-        const ctx = canvas.getContext('2d');
-        if (ctx) drawQr(ctx, held.codes[0]!, 0, 0, 320);
-      } catch { /* a text that does not fit a QR still shows the camera */ }
+      if (qrLoaded()) {
+        try {
+          const ctx = canvas.getContext('2d');
+          if (ctx) drawQr(ctx, held.codes[0]!, 0, 0, 320);
+        } catch { /* a text that does not fit a QR still shows the camera */ }
+      } else {
+        void loadQr().then(() => { if (this._camera.held === held) this.renderPreview(); }, () => undefined);
+      }
       view.append(canvas);
     }
     host.append(view);
@@ -106,6 +155,9 @@ class SimScannerSession implements ScannerSession {
     this._timer = null;
     this._view?.remove();
     this._view = null;
+    const real = this._real;
+    this._real = null;
+    if (real) await real.stop();
     this._camera.sessions.delete(this);
   }
 }
@@ -122,6 +174,52 @@ export class SimCamera implements CameraScanner {
   private _failNextStart: ScannerErrorCode | null = null;
   private readonly _frames = new Map<string, Uint8Array>();
   private readonly _pending = new Map<string, Promise<void>>();
+  private _scene: CameraScene | null = null;
+  private _real: CameraScanner | null = null;
+  private _showing = 0;
+
+  get imageShown(): boolean {
+    return this._scene?.image != null;
+  }
+
+  /** The app's own camera path, filming the scene. */
+  realScanner(): CameraScanner {
+    const scene = (this._scene ??= new CameraScene());
+    this._real ??= createWebCameraScanner({
+      mediaDevices: { getUserMedia: async () => scene.stream() } as unknown as MediaDevices,
+    });
+    return this._real;
+  }
+
+  /**
+   * Shows the camera an image (a data: or same-origin URL, or a Blob) until release() or hold():
+   * running and later sessions decode it through the real decoder. Resolves once it is shown.
+   */
+  async showImage(src: string | Blob | HTMLCanvasElement): Promise<void> {
+    const turn = ++this._showing;
+    const image = typeof src === 'string' ? await (await fetch(src)).blob() : src;
+    const bitmap = await createImageBitmap(image);
+    if (turn !== this._showing) { bitmap.close(); return; }
+    this.held = null;
+    this._scene ??= new CameraScene();
+    this._scene.show(bitmap);
+    for (const s of this.sessions) s.syncImage();
+    this._refreshPreviews();
+  }
+
+  /** Shows the camera a device label drawn with the given QR code, Code 128 barcode and lines. */
+  async showLabel(spec: LabelSpec): Promise<void> {
+    await loadQr();
+    await this.showImage(drawLabel(spec));
+  }
+
+  private _hideImage(): void {
+    this._showing++;
+    if (!this._scene?.image) return;
+    this._scene.show(null);
+    for (const s of this.sessions) s.syncImage();
+  }
+
   /** Bumped by reset, so that a frame still being encoded is not cached after it. */
   private _generation = 0;
 
@@ -147,6 +245,7 @@ export class SimCamera implements CameraScanner {
   /** Keeps a code (or several in one view) in front of the camera until release() or another hold. */
   hold(code: string | string[], opts: HoldOptions = {}): void {
     const codes = Array.isArray(code) ? [...code] : [code];
+    this._hideImage();
     this.held = { codes, format: opts.format ?? 'qrCode', frame: opts.frame === true };
     if (this.held.frame) this._prepareFrame(codes[0] ?? '');
     this._refreshPreviews();
@@ -154,6 +253,7 @@ export class SimCamera implements CameraScanner {
 
   release(): void {
     this.held = null;
+    this._hideImage();
     this._refreshPreviews();
   }
 
@@ -192,6 +292,11 @@ export class SimCamera implements CameraScanner {
     }
   }
 
+  /** Encodes the frames of these codes ahead, so that holding them later costs the page nothing. */
+  async prepareFrames(codes: readonly string[]): Promise<void> {
+    for (const c of codes) await this._prepareFrame(c);
+  }
+
   /** The frame bytes for a code, when already encoded. */
   frameFor(code: string): Uint8Array | null {
     return this._frames.get(code) ?? null;
@@ -207,6 +312,7 @@ export class SimCamera implements CameraScanner {
     this._frames.clear();
     this._pending.clear();
     this._generation++;
+    this._hideImage();
     this._refreshPreviews();
   }
 

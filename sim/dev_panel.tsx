@@ -37,14 +37,24 @@ function CameraSection({ camera }: { camera: SimControls }) {
   const [denied, setDenied] = useState(false);
   const [unsupported, setUnsupported] = useState(false);
   const held = camera.held as string[] | null;
+  const showing = camera.imageShown === true;
   return (
-    <Section title={`Camera · ${camera.running ? 'running' : 'stopped'}${held ? ` · holding ${held.join(' | ')}` : ''}`}>
+    <Section title={`Camera · ${camera.running ? 'running' : 'stopped'}${held ? ` · holding ${held.join(' | ')}` : ''}${showing ? ' · showing an image' : ''}`}>
       <TextField size="small" label="Code" value={code} onChange={(e) => setCode(e.target.value)} slotProps={{ htmlInput: { 'data-testid': 'sim-camera-code' } }} />
       <Stack direction="row" sx={{ gap: 1, mt: 1, flexWrap: 'wrap', alignItems: 'center' }}>
         <Button size="small" variant="outlined" onClick={() => call('camera', 'hold', code, { frame })}>Hold</Button>
         <Button size="small" variant="outlined" onClick={() => void call('camera', 'present', code, { frame })}>Once</Button>
         <Button size="small" variant="outlined" onClick={() => call('camera', 'release')}>Release</Button>
         <FormControlLabel control={<Checkbox size="small" checked={frame} onChange={(e) => setFrame(e.target.checked)} />} label="frame" />
+      </Stack>
+      {/* The real decoder reads these from a video stream of the picture. */}
+      <Stack direction="row" sx={{ gap: 1, mt: 0.5, flexWrap: 'wrap', alignItems: 'center' }}>
+        <Button size="small" variant="outlined" onClick={() => void call('camera', 'showLabel', { qr: code })}>Show QR label</Button>
+        <Button size="small" variant="outlined" onClick={() => void call('camera', 'showLabel', { code128: code })}>Show Code 128</Button>
+        <Button size="small" variant="outlined" component="label">
+          Show image…
+          <input hidden type="file" accept="image/*" data-testid="sim-camera-image" onChange={(e) => { const f = e.target.files?.[0]; if (f) void call('camera', 'showImage', f); e.target.value = ''; }} />
+        </Button>
       </Stack>
       <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
         <FormControlLabel
@@ -273,8 +283,16 @@ function DevPanel({ state, onChange }: { state: PanelState; onChange: (s: PanelS
 
 let mounted: { root: Root; host: HTMLElement } | null = null;
 
+export interface DevPanelControls {
+  open(): void;
+  close(): void;
+  /** Takes the button out of screenshots. */
+  hide(): void;
+  show(): void;
+}
+
 /** Mounts the dev panel's floating button into the page (once). Returns the unmount function. */
-export function mountDevPanel(): () => void {
+export function mountDevPanel(controls: (c: DevPanelControls) => void = (c) => registerSimControls('devPanel', { ...c })): () => void {
   if (typeof document === 'undefined') return () => undefined;
   if (!mounted) {
     const host = document.createElement('div');
@@ -288,10 +306,9 @@ export function mountDevPanel(): () => void {
         <DevPanel state={state} onChange={(s) => { state = s; render(); }} />
       </ThemeProvider>,
     );
-    registerSimControls('devPanel', {
+    controls({
       open: () => { state = { ...state, open: true, hidden: false }; render(); },
       close: () => { state = { ...state, open: false }; render(); },
-      /** Takes the button out of screenshots. */
       hide: () => { state = { ...state, hidden: true }; render(); },
       show: () => { state = { ...state, hidden: false }; render(); },
     });

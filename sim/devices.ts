@@ -6,6 +6,7 @@ import type { CameraScanner } from '../src/platform/scanner.ts';
 import { animationFrames } from '../src/platform/device_web.ts';
 import { SimAudio } from './audio.ts';
 import { SimCamera, type HoldOptions } from './camera.ts';
+import type { LabelSpec } from './label.ts';
 import { SimAppInfo, SimClipboard, SimHaptics, SimPhotoCapture } from './device_services.ts';
 import { SimLifecycle } from './lifecycle.ts';
 import { registerSimControls } from './registry.ts';
@@ -35,7 +36,11 @@ export function createSimDevices(): SimDevices {
   registerSimControls('camera', {
     hold: (code: string | string[], opts?: HoldOptions) => camera.hold(code, opts),
     release: () => camera.release(),
+    showImage: (src: string | Blob) => camera.showImage(src),
+    showLabel: (spec: LabelSpec) => camera.showLabel(spec),
+    get imageShown() { return camera.imageShown; },
     present: (code: string | string[], opts?: HoldOptions) => camera.present(code, opts),
+    prepareFrames: (codes: string[]) => camera.prepareFrames(codes),
     denyPermission: (on = true) => camera.denyPermission(on),
     unsupported: (on = true) => camera.unsupported(on),
     failNextStart: (code?: 'permissionDenied' | 'unsupported' | 'genericError') => camera.failNextStart(code),
@@ -48,6 +53,7 @@ export function createSimDevices(): SimDevices {
   });
   registerSimControls('audio', {
     log: audio.log,
+    steps: audio.steps,
     errors: audio.errors,
     clear: () => audio.clear(),
     failNext: () => audio.failNext(),

@@ -1,5 +1,16 @@
 // Small real JPEG images for the simulated camera: a frame showing a QR code, and a label photo.
-import QRCode from 'qrcode';
+// The QR encoder loads with the first code shown, not with the app.
+import type QRCodeModule from 'qrcode';
+
+let qrcode: typeof QRCodeModule | null = null;
+let loading: Promise<void> | null = null;
+
+export function loadQr(): Promise<void> {
+  loading ??= import('qrcode').then((m) => { qrcode = (m as { default?: typeof QRCodeModule }).default ?? (m as unknown as typeof QRCodeModule); });
+  return loading;
+}
+
+export const qrLoaded = () => qrcode !== null;
 
 // A 64x48 grey frame, for runs without a canvas (Node tests).
 const fallbackBase64 = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAoHBwgHBgoICAgLCgoLDhgQDg0NDh0VFhEYIx8lJCIfIiEmKzcvJik0KSEiMEExNDk7Pj4+JS5ESUM8SDc9Pjv/2wBDAQoLCw4NDhwQEBw7KCIoOzs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozs7Ozv/wAARCAAwAEADASIAAhEBAxEB/8QAFwABAQEBAAAAAAAAAAAAAAAAAAYHBf/EADcQAAEBBQQCEAcAAAAAAAAAAAABAgMGERIEBQcUExcVFjZFUlRldIOToaSywtLiISIkMkFDYf/EABYBAQEBAAAAAAAAAAAAAAAAAAABAv/EABYRAQEBAAAAAAAAAAAAAAAAAAARAf/aAAwDAQACEQMRAD8AigAaZAUcJQltpzf12Vy1H6q6qqv6kvt7Sk1Scud094pGcA0fVJy53T3nEiqBtrN2O7bslma3yOqNBRKbLSznUvB7RSJMAAAABo+Em+/Q+c0YznCTffofOaMTVwIrFTczZ+es+BstSKxU3M2fnrPgbJhrJwAaQAAFZA0VWGGc9nXVoeZnR0aFllZU1TnNU4SFZrUuLil4dWx6zJwIVrGtS4uKXh1bHrJ6NI0u2I7ndWOxuLU7eMWhHqq+YZRJIy0n4aX4/MhEAQoAAP/Z';
@@ -28,9 +39,10 @@ function toJpeg(canvas: HTMLCanvasElement, quality = 0.85): Promise<Uint8Array> 
   });
 }
 
-/** Draws a code as a QR onto a 2D context, centred in a square of the given size. */
+/** Draws a code as a QR onto a 2D context, centred in a square of the given size (after loadQr()). */
 export function drawQr(ctx: CanvasRenderingContext2D, text: string, x: number, y: number, size: number): void {
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  if (!qrcode) throw new Error('the QR encoder is not loaded yet');
+  const qr = qrcode.create(text, { errorCorrectionLevel: 'M' });
   const n = qr.modules.size;
   const quiet = 4;
   const cell = size / (n + quiet * 2);
@@ -47,6 +59,7 @@ export function drawQr(ctx: CanvasRenderingContext2D, text: string, x: number, y
 /** A 640x480 camera frame with the code as a QR in the middle; the grey fallback without a canvas. */
 export async function renderCodeFrame(text: string): Promise<Uint8Array> {
   if (!canvasAvailable()) return fallbackJpeg();
+  await loadQr();
   const canvas = document.createElement('canvas');
   canvas.width = 640;
   canvas.height = 480;

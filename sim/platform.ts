@@ -13,8 +13,9 @@ import { notImplemented, SimBridge, type ChannelHandler, type MethodHandler } fr
 import { channelModules } from './channels/index.ts';
 import type { SimContext } from './context.ts';
 import { createSimDevices } from './devices.ts';
-import { mountDevPanel } from './dev_panel.tsx';
+import type { DevPanelControls } from './dev_panel.tsx';
 import { SimMailTransport } from './mail.ts';
+import { registerMarkingLineControls } from './marking_line.ts';
 import { createSimPhotoCamera } from './photo_camera.ts';
 import { createSimRetailDevicePages } from './retail_devices.ts';
 import type { StartExtras } from '../src/startup.tsx';
@@ -51,7 +52,7 @@ class BrowserSimBridge extends SimBridge {
   }
 }
 
-export async function createBrowserPlatform(): Promise<Platform> {
+export async function createBrowserPlatform(opts: { sqlite?: WebSqliteFactory } = {}): Promise<Platform> {
   const bridge = new BrowserSimBridge();
   const files = new OpfsFiles();
   const devices = createSimDevices();
@@ -65,7 +66,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
   const platform: Platform = {
     kind: 'browser',
     channels: bridge,
-    sqlite: new WebSqliteFactory(),
+    sqlite: opts.sqlite ?? new WebSqliteFactory(),
     secureStorage: new WebSecureStorage(),
     files,
     ...devices,
@@ -89,9 +90,27 @@ export async function createBrowserPlatform(): Promise<Platform> {
   registerSimControls('sqlite', {
     open: (name: string, options?: OpenOptions) => openDatabase(name, options, platform.sqlite),
   });
+  registerMarkingLineControls(fixtureOrigin);
   exposeSimControls();
-  mountDevPanel();
+  mountDevPanelLater();
   return platform;
+}
+
+/**
+ * The dev panel loads once the app has started, so it never weighs on the first screen; its
+ * controls answer at once and act when it is there.
+ */
+function mountDevPanelLater(): void {
+  let panel: DevPanelControls | null = null;
+  const asked: (keyof DevPanelControls)[] = [];
+  const call = (k: keyof DevPanelControls) => () => { if (panel) panel[k](); else asked.push(k); };
+  registerSimControls('devPanel', { open: call('open'), close: call('close'), hide: call('hide'), show: call('show') });
+  setTimeout(() => {
+    void import('./dev_panel.tsx').then((m) => m.mountDevPanel((c) => {
+      panel = c;
+      for (const k of asked.splice(0)) c[k]();
+    }));
+  }, 2000);
 }
 
 /** The browser run's stand-ins for services the app has no page for yet. */

@@ -1,23 +1,29 @@
-// Start-up: picks the platform the app runs on and starts the app.
+// Start-up: starts the database engine, picks the platform the app runs on and starts the app.
+// This entry stays small: the engine's worker and its wasm load while the app's code still
+// downloads and runs; the databases are opened later, in start-up's own order.
 import { Capacitor } from '@capacitor/core';
 import { config } from './config.ts';
 import type { Platform } from './platform/platform.ts';
-import { startApp, type StartExtras } from './startup.tsx';
+import type { StartExtras } from './startup.tsx';
+import { WebSqliteFactory } from './platform/sqlite_web.ts';
+
+const sqlite = new WebSqliteFactory();
+sqlite.warmUp();
 
 async function choosePlatform(): Promise<{ platform: Platform; extras?: StartExtras }> {
   if (Capacitor.isNativePlatform()) {
     // A fixture build talks to 127.0.0.1 and mails the fixture's sink: never on a tablet.
     if (config.buildMode !== 'tablet') throw new Error('此安装包是浏览器测试版本，请安装平板版本');
-    return { platform: (await import('./platform/tablet_platform.ts')).createTabletPlatform() };
+    return { platform: (await import('./platform/tablet_platform.ts')).createTabletPlatform({ sqlite }) };
   }
   const sim = await import('../sim/platform.ts');
-  return { platform: await sim.createBrowserPlatform(), extras: sim.browserStartExtras() };
+  return { platform: await sim.createBrowserPlatform({ sqlite }), extras: sim.browserStartExtras() };
 }
 
 const root = document.getElementById('root')!;
 
-choosePlatform()
-  .then(({ platform, extras }) => startApp(platform, root, extras))
+Promise.all([import('./startup.tsx'), choosePlatform()])
+  .then(([{ startApp }, { platform, extras }]) => startApp(platform, root, extras))
   .catch((e: unknown) => {
     console.error(e);
     const line = document.createElement('p');

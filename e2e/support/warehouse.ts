@@ -2,6 +2,7 @@
 // views, the simulated camera and the sounds it made.
 import { expect, type Page } from '@playwright/test';
 import { sim, type FixtureDriver } from './app.ts';
+import { showLabel } from './camera.ts';
 
 export { sim };
 
@@ -91,6 +92,13 @@ export async function batchReaches(page: Page, size: number): Promise<void> {
 /** Holds a label until the batch has grown to the given size, then takes it away. */
 export async function scanInto(page: Page, code: string, size: number, frame = true): Promise<void> {
   await sim(page, 'camera.hold', code, { frame });
+  await batchReaches(page, size);
+  await sim(page, 'camera.release');
+}
+
+/** Shows the camera a printed label until the batch has grown to the given size: the real decoder reads it. */
+export async function scanLabelInto(page: Page, code: string, size: number): Promise<void> {
+  await showLabel(page, { qr: code, lines: [code] });
   await batchReaches(page, size);
   await sim(page, 'camera.release');
 }

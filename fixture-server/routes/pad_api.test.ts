@@ -80,31 +80,3 @@ describe('web-console login', () => {
     }
   });
 });
-
-describe('device marking', () => {
-  it('streams snapshots to the live listeners as the line and the actions change them', async () => {
-    const api = pad('pad-marking');
-    const events: JsonMap[] = [];
-    let done = false;
-    const sub = api.watchDeviceMarking().listen((e) => events.push(e), { onDone: () => { done = true; } });
-    await expect.poll(() => events.length).toBe(1);
-    expect(events[0]).toMatchObject({ stationId: 'MK-01', online: true, current: null });
-
-    const obs = await control<{ key: string }>('device-marking/reset', { deviceName: 'DM0001' });
-    await expect.poll(() => events.length).toBe(2);
-    expect((events[1]!.observations as JsonMap[])[0]).toMatchObject({ key: obs.key, deviceName: 'DM0001' });
-    await api.deviceMarking('print-event', { requestId: 'r', eventKey: obs.key });
-    const status = await api.deviceMarking('status', {});
-    expect(status.current).toMatchObject({ state: 'output', deviceName: 'DM0001' });
-    expect(ApiErrorMapper.messageFor(await failure(api.deviceMarking('verify', { sessionId: (status.current as JsonMap).id, deviceName: 'OTHER' })))).toBe('扫码设备与任务设备不一致');
-    await api.deviceMarking('verify', { sessionId: (status.current as JsonMap).id, deviceName: 'dm0001' });
-    await expect.poll(() => (events.at(-1)!.recent as JsonMap[])[0]?.state).toBe('completed');
-
-    const before = events.length;
-    await control('device-marking/push', { lines: ['data: [1]', 'data: {"pushed":true}'] });
-    await expect.poll(() => events.length).toBe(before + 1);
-    await control('device-marking/close', {});
-    await expect.poll(() => done).toBe(true);
-    sub.cancel();
-  });
-});

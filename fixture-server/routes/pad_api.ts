@@ -1,5 +1,5 @@
-// The pad API of the factory server: bootstrap and binding, web-console login approval,
-// device marking with its live stream and the RF test. Answers are small but shaped as the pad reads them.
+// The pad API of the factory server: bootstrap and binding and web-console login approval (the
+// stations have route modules of their own). Answers are small but shaped as the pad reads them.
 //
 // Pads are told apart by their bearer token (seeded below; GET /__fixture/tokens lists them with
 // their binding codes). A request without a known token gets 401; one whose token lacks the
@@ -12,12 +12,6 @@
 //   POST /__fixture/web-login/challenge { kind?: "valid"|"expired"|"foreign"|"used"|"stale", ttlMs? }
 //        -> { challengeId, approvalToken, expiresAt, qr }   (qr: the text the console's code holds)
 //   GET  /__fixture/web-login                               challenges and who approved them
-//   POST /__fixture/device-marking/reset   { deviceName? }   a device reset on the line (new report)
-//   POST /__fixture/device-marking/task    { state, deviceName?, reason?, secondArmedAt? }  set the current task
-//   POST /__fixture/device-marking/station { online?, enabled?, deliveryWarning? }
-//   POST /__fixture/device-marking/push    { lines: string[] }   raw lines to every live stream
-//   POST /__fixture/device-marking/close                    end every live stream
-//   GET  /__fixture/device-marking                          snapshot, open streams
 //   GET  /__fixture/redirect?to=<path>                      a 302 (for transport checks)
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
@@ -55,26 +49,10 @@ interface Challenge {
   lapsed: boolean;
 }
 
-interface MarkingTask {
-  id: string;
-  state: string;
-  startedAt: number;
-  deviceName?: string;
-  reason?: string;
-  reprintReason?: string;
-  secondArmedAt?: number;
-}
-
-
 interface PadApiState {
   pads: Record<string, PadRecord>;
   receiveBatches: unknown[];
   challenges: Challenge[];
-  marking: {
-    stationId: string; online: boolean; enabled: boolean; deliveryWarning: string | null;
-    current: MarkingTask | null; recent: MarkingTask[]; observations: { key: string; deviceName: string; receivedAt: string }[];
-    nextKey: number; serverNow: number;
-  };
 }
 
 const KEY = 'padApi';
@@ -101,8 +79,6 @@ function seedPads(): Record<string, PadRecord> {
 }
 
 function seed(state: FixtureState): void {
-  for (const res of liveStreams(state)) res.end();
-  liveStreams(state).clear();
   const s: PadApiState = {
     pads: seedPads(),
     receiveBatches: [
@@ -112,10 +88,6 @@ function seed(state: FixtureState): void {
       { batchNo: 42, workOrderNo: 'WO-42', productCode: 738, productName: '数字批次', status: 'open' },
     ],
     challenges: [],
-    marking: {
-      stationId: 'MK-01', online: true, enabled: true, deliveryWarning: null, current: null, recent: [],
-      observations: [], nextKey: 1, serverNow: 1,
-    },
   };
   state.data[KEY] = s;
 }
@@ -203,96 +175,6 @@ const approve = post('/api/quorin/web-login/approve', 'web-login-approve', (ctx)
 });
 
 
-// --- device marking and its live stream ---------------------------------------------------------------
-
-const streams = new WeakMap<FixtureState, Set<ServerResponse>>();
-function liveStreams(state: FixtureState): Set<ServerResponse> {
-  let set = streams.get(state);
-  if (!set) { set = new Set(); streams.set(state, set); }
-  return set;
-}
-
-function snapshot(s: PadApiState): Json {
-  const m = s.marking;
-  m.serverNow = Math.max(m.serverNow + 1, now());
-  return {
-    stationId: m.stationId, online: m.online, enabled: m.enabled, current: m.current,
-    recent: m.recent.slice(0, 20), observations: m.observations.slice(0, 20),
-    deliveryWarning: m.deliveryWarning, serverNow: m.serverNow,
-  };
-}
-
-function broadcast(state: FixtureState, lines: string[]): void {
-  for (const res of liveStreams(state)) res.write(lines.map((l) => `${l}\n`).join(''));
-}
-
-function publish(state: FixtureState): void {
-  broadcast(state, ['event: snapshot', `data: ${JSON.stringify(snapshot(api(state)))}`, '']);
-}
-
-function finishTask(s: PadApiState, state: string, extra: Partial<MarkingTask> = {}): void {
-  const m = s.marking;
-  if (!m.current) return;
-  m.recent.unshift({ ...m.current, ...extra, state });
-  m.current = null;
-}
-
-function markingRoute(action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json) => boolean | void): Route {
-  return post(`/api/quorin/device-marking/${action}`, `device-marking/${action}`, (ctx) => {
-    if (!pad(ctx, 'device_marking')) return;
-    const s = api(ctx.state);
-    const b = body(ctx);
-    if (action !== 'status' && !['print-event'].includes(action) && b.sessionId !== s.marking.current?.id) {
-      sendJson(ctx.res, 409, { msg: '任务已变化，请刷新' });
-      return;
-    }
-    if (handle(ctx, s, b) === false) return;
-    const snap = snapshot(s);
-    ok(ctx.res, action === 'status' ? snap : { ok: true });
-    if (action !== 'status') publish(ctx.state);
-  });
-}
-
-const markingRoutes: Route[] = [
-  markingRoute('status', () => {}),
-  markingRoute('print-event', (ctx, s, b) => {
-    const m = s.marking;
-    const obs = m.observations.find((o) => o.key === b.eventKey);
-    if (!m.online) { sendJson(ctx.res, 503, { msg: '打码机串口离线' }); return false; }
-    if (m.current) { sendJson(ctx.res, 409, { msg: '已有进行中的打码任务' }); return false; }
-    if (!obs) { sendJson(ctx.res, 404, { msg: '复位记录不存在' }); return false; }
-    m.current = { id: `task-${hex(4)}`, state: 'output', startedAt: now(), deviceName: obs.deviceName };
-  }),
-  markingRoute('skip-scan', (_ctx, s) => finishTask(s, 'skipped')),
-  markingRoute('arm-second', (_ctx, s) => { if (s.marking.current) s.marking.current.secondArmedAt = now(); }),
-  markingRoute('verify', (ctx, s, b) => {
-    if (text(b.deviceName).toUpperCase() !== text(s.marking.current?.deviceName).toUpperCase()) {
-      sendJson(ctx.res, 422, { msg: '扫码设备与任务设备不一致' });
-      return false;
-    }
-    finishTask(s, 'completed');
-  }),
-  markingRoute('cancel', (_ctx, s) => finishTask(s, 'cancelled')),
-  markingRoute('resolve', (_ctx, s, b) => finishTask(s, 'resolved', { reason: text(b.reason) })),
-];
-
-const live: Route = {
-  method: 'GET', path: '/api/quorin/device-marking/live', name: 'device-marking/live',
-  handle: (ctx) => {
-    if (!pad(ctx, 'device_marking')) return;
-    const { res, req, state } = ctx;
-    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
-    res.write(`: connected\nevent: snapshot\ndata: ${JSON.stringify(snapshot(api(state)))}\n\n`);
-    const set = liveStreams(state);
-    set.add(res);
-    // A comment line well inside the pad's 40 s silence limit.
-    const keepAlive = setInterval(() => res.write(': keep-alive\n'), 15_000);
-    const drop = () => { clearInterval(keepAlive); set.delete(res); };
-    req.on('close', drop);
-    res.on('close', drop);
-  },
-};
-
 // --- controls ---------------------------------------------------------------------------------------
 
 const controls: Route[] = [
@@ -336,60 +218,6 @@ const controls: Route[] = [
     method: 'GET', path: '/__fixture/web-login',
     handle: ({ res, state }) => sendJson(res, 200, api(state).challenges.map(({ challengeId, approvedBy, expiresAt, known, lapsed }) => ({ challengeId, approvedBy, expiresAt: iso(expiresAt), known, lapsed }))),
   },
-  {
-    method: 'POST', path: '/__fixture/device-marking/reset',
-    handle: (ctx) => {
-      const m = api(ctx.state).marking;
-      const deviceName = text(body(ctx).deviceName) || `DM${hex(5).toUpperCase()}`;
-      m.observations.unshift({ key: `obs-${m.nextKey++}`, deviceName, receivedAt: iso(now()) });
-      publish(ctx.state);
-      sendJson(ctx.res, 200, m.observations[0]);
-    },
-  },
-  {
-    method: 'POST', path: '/__fixture/device-marking/task',
-    handle: (ctx) => {
-      const b = body(ctx);
-      const m = api(ctx.state).marking;
-      m.current = b.state ? { id: m.current?.id ?? `task-${hex(4)}`, startedAt: now(), ...(m.current ?? {}), ...b } as MarkingTask : null;
-      publish(ctx.state);
-      sendJson(ctx.res, 200, { current: m.current });
-    },
-  },
-  {
-    method: 'POST', path: '/__fixture/device-marking/station',
-    handle: (ctx) => {
-      const b = body(ctx);
-      const m = api(ctx.state).marking;
-      if (typeof b.online === 'boolean') m.online = b.online;
-      if (typeof b.enabled === 'boolean') m.enabled = b.enabled;
-      if ('deliveryWarning' in b) m.deliveryWarning = b.deliveryWarning === null ? null : text(b.deliveryWarning);
-      publish(ctx.state);
-      sendJson(ctx.res, 200, { ok: true });
-    },
-  },
-  {
-    method: 'POST', path: '/__fixture/device-marking/push',
-    handle: (ctx) => {
-      const lines = body(ctx).lines;
-      broadcast(ctx.state, Array.isArray(lines) ? lines.map(String) : []);
-      sendJson(ctx.res, 200, { streams: liveStreams(ctx.state).size });
-    },
-  },
-  {
-    method: 'POST', path: '/__fixture/device-marking/close',
-    handle: (ctx) => {
-      const set = liveStreams(ctx.state);
-      const n = set.size;
-      for (const res of [...set]) res.end();
-      set.clear();
-      sendJson(ctx.res, 200, { closed: n });
-    },
-  },
-  {
-    method: 'GET', path: '/__fixture/device-marking',
-    handle: ({ res, state }) => sendJson(res, 200, { ...api(state).marking, streams: liveStreams(state).size }),
-  },
   // A redirect for transport checks: GET /__fixture/redirect?to=<path>
   {
     method: '*', path: '/__fixture/redirect',
@@ -406,7 +234,7 @@ const unknownActions: Route[] = ['device-marking', 'device-upgrade', 'rf-test', 
 export const padApiModule: RouteModule = {
   seed,
   routes: [
-    bootstrap, approve, ...markingRoutes, live,
+    bootstrap, approve,
     ...unknownActions,
   ],
   controls,

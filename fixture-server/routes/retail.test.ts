@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiErrorMapper, retailDuplicatesFromError, type JsonMap } from '../../src/core/api_client.ts';
-import { PadLogger, SecurePadLogStore } from '../../src/core/pad_logger.ts';
-import { SecurePadTokenStore } from '../../src/core/token_store.ts';
-import { MemorySecureStorage } from '../../src/platform/secure_storage.ts';
 import { startFixtureServer } from '../server.ts';
+import { padClient } from '../test_client.ts';
 import { padApiModule } from './pad_api.ts';
 import { retailModule } from './retail.ts';
 
@@ -15,11 +13,7 @@ beforeAll(async () => {
 afterAll(() => fixture.close());
 beforeEach(() => fixture.state.reset());
 
-function pad(token: string) {
-  const storage = new MemorySecureStorage();
-  storage.values.set('quorin_token', token);
-  return new ApiClient(new PadLogger(new SecurePadLogStore(storage)), new SecurePadTokenStore(storage), { baseUrl: fixture.url });
-}
+const pad = (token: string) => padClient(fixture.url, token);
 
 const control = (name: string, body: unknown) => fetch(`${fixture.url}/__fixture/${name}`, { method: 'POST', body: JSON.stringify(body) });
 

@@ -2,7 +2,6 @@
 // that the file is there, records it, and can be told to fail.
 import { PlatformException } from '../../src/platform/channel.ts';
 import { Channels } from '../../src/platform/channel.ts';
-import { sha256Hex } from '../../src/platform/digest.ts';
 import type { SimBridge } from '../bridge.ts';
 import { notImplemented } from '../bridge.ts';
 import type { SimContext } from '../context.ts';
@@ -35,6 +34,7 @@ export function registerAppUpdateChannel(bridge: SimBridge, ctx: SimContext): vo
       if (!(await ctx.files.exists(path))) throw new PlatformException('FILE_NOT_FOUND', `安装包不存在：${path}`);
       const bytes = await ctx.files.readBytes(path);
       installed.push(path);
+      const { sha256Hex } = await import('../../src/platform/digest.ts');
       installs.push({ path, size: bytes.byteLength, sha256: sha256Hex(bytes) });
       return null;
     },

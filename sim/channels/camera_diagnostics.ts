@@ -34,6 +34,9 @@ export function registerCameraDiagnosticsChannel(bridge: SimBridge): void {
   let failNextStart: string | null = null;
   let failNextStop = false;
   let startDelayMs = 0;
+  // A stop may arrive while a start is still being taken over; that attempt must end as well.
+  let stops = 0;
+  let lastStopReason = '';
   let saveMode: SaveMode = 'confirm';
   let pendingSave: ((saved: boolean) => void) | null = null;
   const views = new Map<string, { el: HTMLElement; canvas: HTMLCanvasElement }>();
@@ -109,6 +112,7 @@ export function registerCameraDiagnosticsChannel(bridge: SimBridge): void {
         case 'start': {
           const m = isJsonMap(args) ? args : {};
           log.starts.push(m);
+          const stopsBefore = stops;
           if (startDelayMs > 0) await new Promise((r) => setTimeout(r, startDelayMs));
           if (failNextStart !== null) {
             const code = failNextStart;
@@ -122,6 +126,7 @@ export function registerCameraDiagnosticsChannel(bridge: SimBridge): void {
             fps: typeof m.fps === 'number' && m.fps > 0 ? m.fps : 15, frames: 0, playing: false, buffering: false, bufferings: 0, timers: [], material: m,
           };
           attempt = a;
+          if (stops !== stopsBefore) { end(a, lastStopReason); return null; }
           const relay = isJsonMap(m.connection) ? m.connection.relay : undefined;
           const steps: [number, string, Json?][] = [
             [50, 'starting'], [250, 'ready'], [150, 'flvReady'], [100, 'preparing'], [150, 'prepared'], [100, 'videoDecoded'], [50, 'audioDecoded'],
@@ -136,6 +141,8 @@ export function registerCameraDiagnosticsChannel(bridge: SimBridge): void {
         case 'stop': {
           const reason = isJsonMap(args) && typeof args.reason === 'string' ? args.reason : '';
           log.stops.push(reason);
+          stops += 1;
+          lastStopReason = reason;
           if (failNextStop) { failNextStop = false; throw new PlatformException('STOP_FAILED', '播放器停止失败'); }
           if (attempt) end(attempt, reason);
           return null;

@@ -1,6 +1,5 @@
 // Device services that web standards give both the WebView and the browser: lifecycle from page
-// visibility, the clipboard, the next drawn frame and sound playback from packaged files.
-import type { AudioPlayer, AudioService } from './audio.ts';
+// visibility, the clipboard and the next drawn frame.
 import type { AppLifecycleState, Clipboard, FrameScheduler, Lifecycle } from './device.ts';
 
 /** Hiding the page runs the states an app passes on its way to the background, showing it the way back. */
@@ -44,23 +43,3 @@ export const animationFrames: FrameScheduler = {
   // The callback of the next frame runs before it is drawn; the one after, once it was.
   afterNextFrame: (fn) => { requestAnimationFrame(() => requestAnimationFrame(() => fn())); },
 };
-
-/** Plays sound files that ship with the web build ("sounds/scanner-beep.wav" and the like). */
-export class HtmlAudioService implements AudioService {
-  constructor(private readonly _base: string = import.meta.env.BASE_URL) {}
-  createPlayer(): AudioPlayer {
-    let el: HTMLAudioElement | null = null;
-    const stop = () => {
-      if (el) { el.pause(); el.removeAttribute('src'); el.load(); el = null; }
-    };
-    return {
-      playAsset: async (assetPath) => {
-        stop();
-        el = new Audio(this._base + assetPath.replace(/^\/+/, ''));
-        await el.play();
-      },
-      stop: async () => stop(),
-      dispose: async () => stop(),
-    };
-  }
-}

@@ -1,8 +1,9 @@
 // Camera scanning in a WebView or browser: the back camera through getUserMedia, each frame
-// decoded by zxing-wasm. The decoder (about 1 MB of wasm, served from our own build) is loaded
-// only when the first scanner opens.
+// decoded by zxing-wasm in a worker, one frame at a time. The decoder (about 1 MB of wasm, served
+// from our own build) is loaded only when the first scanner opens.
 import type { readBarcodes as ReadBarcodes } from 'zxing-wasm/reader';
 import { DetectionThrottle } from './detection_throttle.ts';
+import { fromZxingFormat, readerOptionsFor } from './frame_decoding.ts';
 import {
   ScannerException,
   type BarcodeDetection, type BarcodeFormat, type CameraScanner, type ScannerOptions, type ScannerSession,
@@ -13,49 +14,31 @@ export interface DecodedCode {
   format: BarcodeFormat;
 }
 
+/** A camera frame as the decoder takes it: pixels, or a bitmap that the decoding worker reads. */
+export type CameraFrame = ImageData | ImageBitmap;
+
 export interface FrameDecoder {
-  decode(frame: ImageData, formats: readonly BarcodeFormat[]): Promise<DecodedCode[]>;
+  decode(frame: CameraFrame, formats: readonly BarcodeFormat[]): Promise<DecodedCode[]>;
 }
 
-const toZxing: Record<Exclude<BarcodeFormat, 'all'>, string> = {
-  qrCode: 'QRCode',
-  code128: 'Code128',
-  code39: 'Code39',
-  ean13: 'EAN13',
-  ean8: 'EAN8',
-  dataMatrix: 'DataMatrix',
-};
+export { fromZxingFormat };
 
-/** Our name of a format zxing reports; symbologies outside our list come back as 'all'. */
-export function fromZxingFormat(format: string): BarcodeFormat {
-  if (format.startsWith('QRCode') || format === 'MicroQRCode' || format === 'RMQRCode') return 'qrCode';
-  if (format.startsWith('Code39')) return 'code39';
-  if (format === 'Code128') return 'code128';
-  if (format === 'EAN13') return 'ean13';
-  if (format === 'EAN8') return 'ean8';
-  if (format === 'DataMatrix') return 'dataMatrix';
-  return 'all';
-}
-
+/** Decodes in the calling thread (Node tests, and pages without workers or OffscreenCanvas). */
 export function zxingDecoder(read: typeof ReadBarcodes): FrameDecoder {
   return {
     async decode(frame, formats) {
-      const wanted = formats.includes('all') ? [] : formats.map((f) => toZxing[f as Exclude<BarcodeFormat, 'all'>]).filter(Boolean);
-      const results = await read(frame, {
-        formats: wanted as NonNullable<Parameters<typeof ReadBarcodes>[1]>['formats'],
-        tryHarder: true,
-        maxNumberOfSymbols: 8,
-      });
+      if (!('data' in frame)) throw new Error('the in-page decoder reads pixels only');
+      const results = await read(frame, readerOptionsFor(formats) as Parameters<typeof ReadBarcodes>[1]);
       return results.filter((r) => r.isValid).map((r) => ({ text: r.text, format: fromZxingFormat(r.format) }));
     },
   };
 }
 
-let decoderPromise: Promise<FrameDecoder> | null = null;
+let inPagePromise: Promise<FrameDecoder> | null = null;
 
-/** Loads zxing with its wasm from our build, once; a failed load is tried again next time. */
+/** Loads zxing with its wasm from our build into this page, once; a failed load is tried again next time. */
 export function loadZxingDecoder(): Promise<FrameDecoder> {
-  decoderPromise ??= (async () => {
+  inPagePromise ??= (async () => {
     const [zx, wasm] = await Promise.all([import('zxing-wasm/reader'), import('zxing-wasm/reader/zxing_reader.wasm?url')]);
     await zx.prepareZXingModule({
       overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm.default : prefix + path) },
@@ -63,20 +46,121 @@ export function loadZxingDecoder(): Promise<FrameDecoder> {
     });
     return zxingDecoder(zx.readBarcodes);
   })().catch((e: unknown) => {
-    decoderPromise = null;
+    inPagePromise = null;
     throw e;
   });
-  return decoderPromise;
+  return inPagePromise;
+}
+
+export type DecoderRequest =
+  | { id: number; op: 'init' }
+  | { id: number; op: 'decode'; session: number; frame: CameraFrame; formats: readonly BarcodeFormat[] }
+  | { id: number; op: 'jpeg'; session: number }
+  | { id: number; op: 'release'; session: number };
+
+export type DecoderReply =
+  | { id: number; ok: true; codes: { text: string; format: string }[]; jpeg?: Uint8Array | null }
+  | { id: number; ok: false; message: string };
+
+type DecoderCall = DecoderRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+
+/** The decoding worker, shared by all scanner sessions of the page. */
+class DecoderWorker {
+  private _nextId = 1;
+  private _nextSession = 1;
+  private readonly _pending = new Map<number, { resolve(r: DecoderReply & { ok: true }): void; reject(e: Error): void }>();
+  private _broken: Error | null = null;
+
+  constructor(private readonly _worker: Worker) {
+    _worker.addEventListener('message', (e: MessageEvent<DecoderReply>) => {
+      const p = this._pending.get(e.data.id);
+      if (!p) return;
+      this._pending.delete(e.data.id);
+      if (e.data.ok) p.resolve(e.data);
+      else p.reject(new Error(e.data.message));
+    });
+    _worker.addEventListener('error', (e: ErrorEvent) => {
+      this._broken = new Error(`decoder failed to load: ${e.message || 'worker error'}`);
+      for (const p of this._pending.values()) p.reject(this._broken);
+      this._pending.clear();
+    });
+  }
+
+  get broken(): boolean { return this._broken !== null; }
+
+  call(req: DecoderCall, transfer: Transferable[] = []): Promise<DecoderReply & { ok: true }> {
+    if (this._broken) return Promise.reject(this._broken);
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this._worker.postMessage({ ...req, id }, transfer);
+    });
+  }
+
+  /** A decoder of one session: its frames go to the worker one at a time. */
+  session(): SessionDecoder {
+    const session = this._nextSession++;
+    return {
+      decode: async (frame, formats) => {
+        const reply = await this.call({ op: 'decode', session, frame, formats }, 'close' in frame ? [frame] : []);
+        return reply.codes.map((c) => ({ text: c.text, format: fromZxingFormat(c.format) }));
+      },
+      jpeg: async () => (await this.call({ op: 'jpeg', session })).jpeg ?? null,
+      release: () => { void this.call({ op: 'release', session }).catch(() => undefined); },
+    };
+  }
+}
+
+export interface SessionDecoder extends FrameDecoder {
+  /** JPEG bytes of the frame this session decoded last. */
+  jpeg(): Promise<Uint8Array | null>;
+  release(): void;
+}
+
+let workerPromise: Promise<DecoderWorker> | null = null;
+
+function workersDecode(): boolean {
+  return typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && typeof createImageBitmap === 'function';
+}
+
+/** Starts the decoding worker and waits for its decoder, once; a failed start is tried again next time. */
+function loadDecoderWorker(): Promise<DecoderWorker> {
+  if (workerPromise) return workerPromise;
+  const p = (async () => {
+    const worker = new Worker(new URL('./frame_decoder_worker.ts', import.meta.url), { type: 'module', name: 'decoder' });
+    const dw = new DecoderWorker(worker);
+    try {
+      await dw.call({ op: 'init' });
+    } catch (e) {
+      worker.terminate();
+      throw e;
+    }
+    return dw;
+  })();
+  workerPromise = p;
+  p.then((dw) => { if (dw.broken) workerPromise = null; }, () => { workerPromise = null; });
+  return p;
+}
+
+/** A decoder for one scanner session: the shared worker where the page has one, else in the page. */
+export async function loadFrameDecoder(): Promise<FrameDecoder | SessionDecoder> {
+  if (!workersDecode()) return loadZxingDecoder();
+  const dw = await loadDecoderWorker();
+  return dw.session();
 }
 
 export interface FrameSource {
   /** The current camera frame, or null when none is ready yet. */
-  grab(): ImageData | null;
+  grab(): CameraFrame | null | Promise<CameraFrame | null>;
   /** The frame last grabbed, as JPEG bytes. */
   jpeg(): Promise<Uint8Array | null>;
 }
 
-/** Decodes frames and reports what the session's detection speed allows. */
+/**
+ * Decodes frames and reports what the session's detection speed allows. One frame at a time:
+ * the caller asks for the next step only once this one has ended, so frames that arrive while the
+ * decoder is busy are dropped.
+ */
 export class FrameLoop {
   private readonly _throttle: DetectionThrottle;
 
@@ -93,10 +177,10 @@ export class FrameLoop {
   /** One frame: grab, decode, report. Resolves when done; a frame that fails to decode is skipped. */
   async step(isLive: () => boolean = () => true): Promise<void> {
     if (!this._throttle.wantsFrame(this._now())) return;
-    const frame = this._source.grab();
-    if (!frame) return;
     let codes: DecodedCode[];
     try {
+      const frame = await this._source.grab();
+      if (!frame) return;
       codes = await this._decoder.decode(frame, this._options.formats.length ? this._options.formats : ['all']);
     } catch {
       return;
@@ -152,13 +236,30 @@ class VideoFrameSource implements FrameSource {
   }
 }
 
+/** Hands the decoding worker a bitmap of the current frame; the page never touches its pixels. */
+class BitmapFrameSource implements FrameSource {
+  constructor(private readonly _video: HTMLVideoElement, private readonly _decoder: SessionDecoder) {}
+
+  async grab(): Promise<ImageBitmap | null> {
+    const v = this._video;
+    if (!v.videoWidth || !v.videoHeight || v.readyState < 2) return null;
+    return createImageBitmap(v);
+  }
+
+  jpeg(): Promise<Uint8Array | null> {
+    return this._decoder.jpeg();
+  }
+}
+
+const isSessionDecoder = (d: FrameDecoder): d is SessionDecoder => typeof (d as Partial<SessionDecoder>).jpeg === 'function';
+
 export interface WebCameraScannerDeps {
   mediaDevices?: MediaDevices | null;
   loadDecoder?: () => Promise<FrameDecoder>;
 }
 
 export function createWebCameraScanner(deps: WebCameraScannerDeps = {}): CameraScanner {
-  const loadDecoder = deps.loadDecoder ?? loadZxingDecoder;
+  const loadDecoder = deps.loadDecoder ?? loadFrameDecoder;
   return {
     async start(options, onDetect, onError) {
       const media = deps.mediaDevices !== undefined ? deps.mediaDevices : (globalThis.navigator?.mediaDevices ?? null);
@@ -204,7 +305,8 @@ async function startSession(
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const live = () => !stopped;
-  const loop = new FrameLoop(new VideoFrameSource(video), decoder, options, onDetect);
+  const source = isSessionDecoder(decoder) ? new BitmapFrameSource(video, decoder) : new VideoFrameSource(video);
+  const loop = new FrameLoop(source, decoder, options, onDetect);
   const schedule = () => {
     if (stopped) return;
     const v = video as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
@@ -221,6 +323,7 @@ async function startSession(
     stopped = true;
     if (timer !== null) clearTimeout(timer);
     for (const t of stream.getTracks()) t.stop();
+    if (isSessionDecoder(decoder)) decoder.release();
     video.pause();
     video.srcObject = null;
     video.remove();

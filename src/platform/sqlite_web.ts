@@ -89,6 +89,11 @@ export class WebSqliteFactory implements SqliteDriverFactory {
     return this._rpc;
   }
 
+  /** Starts the worker (and its engine) now, ahead of the first open. */
+  warmUp(): void {
+    void this.rpc;
+  }
+
   /**
    * A worker whose engine failed to start keeps that failure for good, so an open that fails
    * while nothing is open on the worker ends it: the next open (a retry) starts a fresh one.

@@ -8,8 +8,10 @@ import type { WorkerReply, WorkerRequest } from './sqlite_web.ts';
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Db = InstanceType<Sqlite3['oo1']['DB']>;
 
-// Two databases with their journals and temp files, with room to spare.
-const POOL_CAPACITY = 12;
+// Two databases with their write-ahead logs, and room for the temp files of a statement. Every
+// slot is a file created on the pool's first start, which the first screen waits for: a pool
+// made larger by an earlier version keeps its size.
+const POOL_CAPACITY = 8;
 
 const scope = self as unknown as {
   postMessage(message: WorkerReply): void;

@@ -2,7 +2,8 @@
 // same WASM engine in the WebView (files in its origin-private storage).
 import { CapacitorChannelBridge } from './channel_capacitor.ts';
 import { capacitorAppInfo, capacitorBackButton, capacitorHaptics } from './device_capacitor.ts';
-import { animationFrames, DocumentLifecycle, HtmlAudioService, navigatorClipboard } from './device_web.ts';
+import { WebAudioService } from './audio.ts';
+import { animationFrames, DocumentLifecycle, navigatorClipboard } from './device_web.ts';
 import { CapacitorFiles } from './files_capacitor.ts';
 import { CapacitorMailTransport } from './mail_capacitor.ts';
 import { TesseractRecognition, webTesseractPaths } from './ocr_tesseract.ts';
@@ -13,14 +14,14 @@ import { createWebCameraScanner } from './scanner_camera.ts';
 import { CapacitorSecureStorage } from './secure_storage_capacitor.ts';
 import { WebSqliteFactory } from './sqlite_web.ts';
 
-export function createTabletPlatform(): Platform {
+export function createTabletPlatform(opts: { sqlite?: WebSqliteFactory } = {}): Platform {
   return {
     kind: 'tablet',
     channels: new CapacitorChannelBridge(),
-    sqlite: new WebSqliteFactory(),
+    sqlite: opts.sqlite ?? new WebSqliteFactory(),
     secureStorage: new CapacitorSecureStorage(),
     files: new CapacitorFiles(),
-    audio: new HtmlAudioService(),
+    audio: new WebAudioService(),
     scanner: createWebCameraScanner(),
     lifecycle: new DocumentLifecycle(),
     clipboard: navigatorClipboard,

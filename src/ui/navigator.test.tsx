@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Button, DialogActions, DialogContent } from '@mui/material';
 import { useState } from 'react';
-import { AppNavigator, AppPage, NavigatorHost, useWillPop } from './navigator.tsx';
+import { AppNavigator, AppPage, NavigatorHost, useCovered, useWillPop } from './navigator.tsx';
 import { AppThemeProvider } from './theme.tsx';
 
 afterEach(cleanup);
@@ -125,5 +125,23 @@ describe('AppNavigator', () => {
     first.pop(5);
     await expect(Promise.all([a, b])).resolves.toEqual([undefined, undefined]);
     expect(nav.canPop).toBe(false);
+  });
+
+  it('tells a view when a page or dialog covers it, and when it is uncovered again', () => {
+    const nav = new AppNavigator();
+    function Probe({ name }: { name: string }) {
+      return <p>{`${name} ${useCovered() ? 'covered' : 'shown'}`}</p>;
+    }
+    host(nav, <Probe name="root" />);
+    expect(screen.getByText('root shown')).toBeTruthy();
+    act(() => { void nav.push(() => <Probe name="page" />); });
+    expect(screen.getByText('root covered')).toBeTruthy();
+    expect(screen.getByText('page shown')).toBeTruthy();
+    act(() => { void nav.showDialog(() => <DialogContent>dialog</DialogContent>); });
+    expect(screen.getByText('page covered')).toBeTruthy();
+    act(() => { nav.pop(); });
+    expect(screen.getByText('page shown')).toBeTruthy();
+    act(() => { nav.pop(); });
+    expect(screen.getByText('root shown')).toBeTruthy();
   });
 });

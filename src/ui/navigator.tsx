@@ -1,7 +1,7 @@
 // Pages, dialogs and bottom sheets stacked over the app's root view. Each one is awaited by the
 // code that opened it: push() resolves with the value the route was closed with.
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { AppBar, Box, Dialog, Drawer, IconButton, Toolbar, Tooltip, Typography, type SxProps, type Theme } from '@mui/material';
+import { AppBar, Box, Dialog, Drawer, IconButton, Toolbar, Typography, type SxProps, type Theme } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { ChangeNotifier } from './change_notifier.ts';
 
@@ -204,6 +204,25 @@ export function useWillPop(handler: WillPopHandler | undefined): void {
   }, [route, navigator]);
 }
 
+/**
+ * Whether another page, dialog or sheet is open over the calling view (over its own route, or
+ * over the root view for a station page), so that a page can pause what it shows while covered.
+ */
+export function useCovered(): boolean {
+  const route = useRoute();
+  const navigator = useContext(NavigatorContext);
+  const covered = () => {
+    if (!navigator) return false;
+    const open = navigator.routes;
+    if (!route) return open.length > 0;
+    const at = open.indexOf(route);
+    return at >= 0 && at < open.length - 1;
+  };
+  return useSyncExternalStore(navigator?.subscribe ?? noSubscribe, covered);
+}
+
+const noSubscribe = () => () => {};
+
 const hiddenLayer = { visibility: 'hidden' } as const;
 
 /** Draws the root view and the open routes above it; the root stays mounted under pages. */
@@ -300,11 +319,10 @@ export interface AppPageProps {
 export function AppPage({ title, actions, leading, showBack = true, dark = false, children, bodySx }: AppPageProps) {
   const route = useRoute();
   const back = leading ?? (route && showBack ? (
-    <Tooltip title="返回">
-      <IconButton edge="start" aria-label="返回" onClick={() => void route.maybePop()} sx={{ mr: 1, color: 'inherit' }}>
-        <ArrowBackIcon />
-      </IconButton>
-    </Tooltip>
+    // No tooltip: the arrow needs none, and the tooltip's positioning engine would weigh on every first start.
+    <IconButton edge="start" aria-label="返回" onClick={() => void route.maybePop()} sx={{ mr: 1, color: 'inherit' }}>
+      <ArrowBackIcon />
+    </IconButton>
   ) : null);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1, bgcolor: dark ? '#000' : 'background.default', color: dark ? '#fff' : 'text.primary' }}>

@@ -5,6 +5,7 @@ import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import dayjs, { type Dayjs } from 'dayjs';
+import { DateLocalization } from './date_localization.tsx';
 import type { AppNavigator } from './navigator.tsx';
 
 /** The month header of every calendar: 2026年12月. */
@@ -43,7 +44,7 @@ export interface PickDateOptions {
 /** Opens a date picker; resolves with the picked day at local midnight. */
 export function pickDate(nav: AppNavigator, { title = '选择日期', initial, first, last, today }: PickDateOptions = {}): Promise<Date | undefined> {
   return nav.showDialog<Date>((route) => (
-    <PickerTodayContext.Provider value={today ?? null}>
+    <DateLocalization><PickerTodayContext.Provider value={today ?? null}>
       <StaticDatePicker
         defaultValue={dayjs(initial ?? today ?? new Date())}
         minDate={first ? dayjs(first) : undefined}
@@ -53,7 +54,7 @@ export function pickDate(nav: AppNavigator, { title = '选择日期', initial, f
         onAccept={(v: Dayjs | null) => route.pop(v && v.isValid() ? v.startOf('day').toDate() : undefined)}
         onCancel={() => route.pop()}
       />
-    </PickerTodayContext.Provider>
+    </PickerTodayContext.Provider></DateLocalization>
   ), { label: title });
 }
 
@@ -66,12 +67,12 @@ export interface PickedTime {
 export function pickTime(nav: AppNavigator, { initial }: { initial?: PickedTime } = {}): Promise<PickedTime | undefined> {
   const start = initial ? dayjs().hour(initial.hour).minute(initial.minute) : dayjs();
   return nav.showDialog<PickedTime>((route) => (
-    <StaticTimePicker
+    <DateLocalization><StaticTimePicker
       defaultValue={start.second(0).millisecond(0)}
       ampm={false}
       slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
       onAccept={(v: Dayjs | null) => route.pop(v && v.isValid() ? { hour: v.hour(), minute: v.minute() } : undefined)}
       onCancel={() => route.pop()}
-    />
+    /></DateLocalization>
   ), { label: '选择时间' });
 }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { SimCamera } from '../../sim/camera.ts';
 import type { Platform } from '../platform/platform.ts';
+import type { AppLifecycleState } from '../platform/device.ts';
 import type { ScannerOptions } from '../platform/scanner.ts';
 import { PlatformProvider } from './platform_context.tsx';
 import { QrScannerController, QrScannerView } from './qr_scanner_view.tsx';
@@ -11,9 +12,16 @@ afterEach(cleanup);
 
 const options: ScannerOptions = { formats: ['all'], detectionSpeed: 'normal', returnImage: false };
 
-function mount(camera: SimCamera, props: Partial<Parameters<typeof QrScannerView>[0]> = {}) {
+class FakeLifecycle {
+  state: AppLifecycleState = 'resumed';
+  private readonly _listeners = new Set<(s: AppLifecycleState) => void>();
+  subscribe(l: (s: AppLifecycleState) => void) { this._listeners.add(l); return () => { this._listeners.delete(l); }; }
+  set(s: AppLifecycleState) { this.state = s; for (const l of [...this._listeners]) l(s); }
+}
+
+function mount(camera: SimCamera, props: Partial<Parameters<typeof QrScannerView>[0]> = {}, lifecycle = new FakeLifecycle()) {
   const seen: string[] = [];
-  const platform = { scanner: camera } as unknown as Platform;
+  const platform = { scanner: camera, lifecycle } as unknown as Platform;
   const view = render(
     <PlatformProvider platform={platform}>
       <QrScannerView options={options} onDetect={(d) => seen.push(d[0]!.rawValue)} {...props} />
@@ -68,5 +76,25 @@ describe('QrScannerView', () => {
     await act(async () => { await controller.start(); });
     await until(() => seen.length > 0);
     expect(seen[0]).toBe('WHILE-STOPPED');
+  });
+
+  it.each([
+    ['a refused permission, once granted, runs again', (c: SimCamera) => c.denyPermission(true), true],
+    ['a failed camera stays failed', (c: SimCamera) => c.failNextStart(), false],
+  ])('on return to the foreground: %s', async (_what, arrange, retried) => {
+    const camera = new SimCamera();
+    const lifecycle = new FakeLifecycle();
+    const controller = new QrScannerController();
+    arrange(camera);
+    mount(camera, { controller }, lifecycle);
+    await until(() => controller.state === 'error');
+    camera.denyPermission(false);
+    await act(async () => { lifecycle.set('inactive'); lifecycle.set('paused'); });
+    expect(controller.state).toBe('error');
+    await act(async () => { lifecycle.set('resumed'); });
+    if (retried) await until(() => controller.isRunning);
+    else await new Promise((r) => setTimeout(r, 100));
+    expect(controller.isRunning).toBe(retried);
+    expect(camera.running).toBe(retried);
   });
 });

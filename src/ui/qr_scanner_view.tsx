@@ -67,6 +67,15 @@ export class QrScannerController extends ChangeNotifier {
     });
   }
 
+  /**
+   * The app came back to the foreground: a camera that was refused permission tries again, so
+   * granting it in the system settings is enough.
+   */
+  retryIfDenied(): Promise<void> {
+    if (this._state !== 'error' || this._error?.code !== 'permissionDenied' || !this._wanted) return Promise.resolve();
+    return this._enqueue(() => this._doStart());
+  }
+
   override dispose(): void {
     this._wanted = false;
     void this._enqueue(() => this._doStop('idle'));
@@ -170,6 +179,8 @@ export function QrScannerView({ options, onDetect, errorBuilder, controller, chi
     void ctl.attach(binding);
     return () => { void ctl.detach(binding); };
   }, [ctl, platform.scanner, optionsKey]);
+
+  useEffect(() => platform.lifecycle?.subscribe((s) => { if (s === 'resumed') void ctl.retryIfDenied(); }), [ctl, platform.lifecycle]);
 
   const error = ctl.state === 'error' ? ctl.error : null;
   return (

@@ -1,16 +1,9 @@
 // The app's look: a light Material theme grown from one seed colour, Chinese texts in the
-// standard controls and the date pickers.
+// standard controls (the date pickers get theirs from date_localization.tsx).
 import type { ReactNode } from 'react';
 import { CssBaseline, ThemeProvider, createTheme, type Theme } from '@mui/material';
 import { zhCN } from '@mui/material/locale';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { zhCN as pickersZhCN } from '@mui/x-date-pickers/locales';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
-import dayjs from 'dayjs';
-import 'dayjs/locale/zh-cn';
-
-dayjs.locale('zh-cn');
 
 export const appTitle = 'Orvane厂测';
 
@@ -157,29 +150,16 @@ export function createAppTheme(seed: string = seedColor): Theme {
       },
     },
     zhCN,
-    pickersZhCN,
   );
 }
 
 const appTheme = createAppTheme();
 
-const chineseDateFormats = {
-  month: 'M月',
-  monthShort: 'M月',
-  shortDate: 'M月D日',
-  normalDate: 'M月D日',
-  normalDateWithWeekday: 'M月D日 ddd',
-  fullDate: 'YYYY年M月D日',
-  keyboardDate: 'YYYY/MM/DD',
-};
-
 export function AppThemeProvider({ children, theme = appTheme }: { children?: ReactNode; theme?: Theme }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn" dateFormats={chineseDateFormats}>
-        {children}
-      </LocalizationProvider>
+      {children}
     </ThemeProvider>
   );
 }

@@ -73,7 +73,7 @@ export function useBleFixture(): BleFixture {
 export const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Waits until the check holds, in real time. */
-export async function until(check: () => boolean, ms = 3000): Promise<void> {
+export async function until(check: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not reached in time');

@@ -312,6 +312,21 @@ describe('trial play', () => {
     expect(c.running).toBe(false);
   });
 
+  it('a stop that reaches the player during its start ends that attempt', async () => {
+    const { c, player } = await selected();
+    player.delayStart(200);
+    const starting = c.start();
+    while (player.log.starts.length === 0) await wait(5);
+    await c.stop('userStopped');
+    await starting;
+    await wait(20);
+    expect(player.attempt).toBeNull();
+    expect(c.events.filter((e) => e.attemptId === c.currentAttemptId).map((e) => e.kind)).toEqual(
+      expect.arrayContaining(['stopRequested', 'finalStats', 'stopped']),
+    );
+    expect(c.events.some((e) => e.kind === 'firstFrame')).toBe(false);
+  });
+
   it('a start waits for a stop still going', async () => {
     const order: string[] = [];
     let release!: () => void;

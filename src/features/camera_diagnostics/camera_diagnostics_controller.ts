@@ -140,11 +140,6 @@ export class CameraDiagnosticsController extends ChangeNotifier {
     return '请先加载设备资料';
   }
 
-  /** The redactor, for views that show text of their own making. */
-  redact(value: unknown): unknown {
-    return this._redactor.clean(value);
-  }
-
   // --- internals ------------------------------------------------------------------------------------
 
   private _id(): string {

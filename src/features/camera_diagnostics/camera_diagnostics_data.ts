@@ -53,6 +53,14 @@ export function timelineLabel(kind: unknown): string {
   return Object.hasOwn(timelineLabels, k) ? timelineLabels[k]! : k;
 }
 
+/** A timeline row's second line: the reporter and its message, else the entry's time. */
+export function timelineSubtitle(entry: Json): string {
+  const present = (v: unknown) => v !== undefined && v !== null;
+  // The pad's own entries carry a source but no message: they show their time instead.
+  if (present(entry.message)) return `${textOf(entry.source)} · ${textOf(entry.message)}`;
+  return textOf(entry.timestamp);
+}
+
 export function textOf(v: unknown): string {
   if (v === undefined || v === null) return '';
   return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);

@@ -16,7 +16,7 @@ import type { Messenger } from '../../ui/messenger.tsx';
 import { pickDate, pickTime } from '../../ui/pickers.tsx';
 import type { CameraDiagnosticsController } from './camera_diagnostics_controller.ts';
 import {
-  fieldLabel, historyKinds, rowTitle, shareSubtitle, sharesHaveMore, sourceStatus, summaryKeys, textOf, timeText, timelineLabel, totalOf,
+  fieldLabel, historyKinds, rowTitle, shareSubtitle, sharesHaveMore, sourceStatus, summaryKeys, textOf, timeText, timelineLabel, timelineSubtitle, totalOf,
 } from './camera_diagnostics_data.ts';
 import { isJsonMap } from '../../core/json_values.ts';
 
@@ -202,7 +202,7 @@ export function HistoryCard({ c, nav, messenger, shown }: { c: CameraDiagnostics
 const TimelineRow = memo(function TimelineRow({ entry: e }: { entry: Json }) {
   const [open, setOpen] = useState(false);
   const bad = e.kind === 'error' || e.kind === 'requestError';
-  const subtitle = e.source !== undefined && e.source !== null ? `${textOf(e.source)} · ${textOf(e.message)}` : textOf(e.timestamp);
+  const subtitle = timelineSubtitle(e);
   return (
     <Box role="listitem" sx={{ borderBottom: 1, borderColor: 'divider' }}>
       <ButtonBase onClick={() => setOpen(!open)} aria-expanded={open} sx={{ width: '100%', minHeight: 48, justifyContent: 'flex-start', textAlign: 'left', gap: 1.5, px: 0.5, py: 0.75 }}>

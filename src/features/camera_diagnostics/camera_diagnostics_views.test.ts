@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cameraDiagnosticsStage, statisticsTexts } from './camera_diagnostics_stage.ts';
-import { rowTitle, shareExpiry, shareSubtitle, sharesHaveMore, sourceStatus, timeText } from './camera_diagnostics_data.ts';
+import { rowTitle, shareExpiry, shareSubtitle, sharesHaveMore, sourceStatus, timeText, timelineSubtitle } from './camera_diagnostics_data.ts';
 
 const A = 'attempt-1';
 const ev = (kind: string, data?: Record<string, unknown>, attemptId = A) => ({ attemptId, kind, ...(data ? { data } : {}) });
@@ -88,5 +88,13 @@ describe('the data texts', () => {
     expect(sourceStatus({ status: 'error', note: '分享查询失败，请重试' })).toEqual({ text: '查询失败\n分享查询失败，请重试', error: true });
     expect(sourceStatus({ status: 'ok', capturedAt: 'T' })).toEqual({ text: '已采集 · T', error: false });
     expect(sourceStatus({})).toEqual({ text: '等待查询', error: false });
+  });
+
+  it.each([
+    { name: 'a pad request entry', entry: { source: 'api', kind: 'requestStart', timestamp: '2026-06-01T08:00:00.000Z' }, want: '2026-06-01T08:00:00.000Z' },
+    { name: 'a native event', entry: { source: 'player', message: 'VIDEO_RENDERING_START', kind: 'firstFrame' }, want: 'player · VIDEO_RENDERING_START' },
+    { name: 'neither', entry: { kind: 'stats' }, want: '' },
+  ])('subtitles a timeline row of $name', ({ entry, want }) => {
+    expect(timelineSubtitle(entry)).toBe(want);
   });
 });

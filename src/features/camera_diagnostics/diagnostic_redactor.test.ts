@@ -18,6 +18,13 @@ describe('DiagnosticRedactor', () => {
       .toEqual({ token: M, targetToken: M, deviceName: 'CAM1', n: [1, true, null], inner: { password: M } });
   });
 
+  it('keeps a "__proto__" entry of outside data as an entry', () => {
+    const r = new DiagnosticRedactor();
+    const out = r.clean(JSON.parse('{"__proto__": {"secret": "s1", "a": 1}, "b": 2}')) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(JSON.stringify(out)).toBe(`{"__proto__":{"secret":"${M}","a":1},"b":2}`);
+  });
+
   it.each([
     { name: 'JSON text over several lines becomes compact', text: '{\n  "a": 1,\n  "b": [2, 3]\n}', want: '{"a":1,"b":[2,3]}' },
     { name: 'JSON text has its keys masked', text: ' [{"token":"x"}]', want: `[{"token":"${M}"}]` },

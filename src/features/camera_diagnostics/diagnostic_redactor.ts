@@ -47,7 +47,12 @@ export class DiagnosticRedactor {
     if (Array.isArray(value)) return value.map((v) => this.clean(v));
     if (isJsonMap(value)) {
       const out: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(value)) out[k] = isSensitiveKey(k) ? credentialMask : this.clean(v);
+      for (const [k, v] of Object.entries(value)) {
+        const cleaned = isSensitiveKey(k) ? credentialMask : this.clean(v);
+        // Assigning "__proto__" would replace the prototype: an outside key of that name stays an entry.
+        if (k === '__proto__') Object.defineProperty(out, k, { value: cleaned, enumerable: true, writable: true, configurable: true });
+        else out[k] = cleaned;
+      }
       return out;
     }
     if (typeof value === 'string') return this._cleanText(value);

@@ -12,10 +12,16 @@ export const intakeCueAssets: Readonly<Record<IntakeAudioCue, string>> = Object.
 export interface IntakeAudioFeedback {
   /** Starts the cue; never fails. Callers need not wait for it. */
   play(cue: IntakeAudioCue): Promise<void>;
+  /** Loads the sounds ahead of the first scan; never fails. */
+  prepare?(): void;
 }
 
 export class AssetIntakeAudioFeedback implements IntakeAudioFeedback {
   constructor(private readonly _player: AudioPlayer) {}
+
+  prepare(): void {
+    void this._player.preload?.(Object.values(intakeCueAssets)).catch(() => undefined);
+  }
 
   async play(cue: IntakeAudioCue): Promise<void> {
     const asset = intakeCueAssets[cue];

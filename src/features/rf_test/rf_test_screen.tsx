@@ -280,7 +280,8 @@ function ProgressPane({ state, onStop }: { state: RfTestScreenState; onStop: () 
           ))}
         </Stack>
       </Stack>
-      <PullToRefresh onRefresh={() => void state._run(() => state._load())} disabled={state._busy} scrollKey={`rf-results-${textForm(batch.id)}`}>
+      {/* The result list keeps its scroll position per batch; only the device list reloads by pulling. */}
+      <PullToRefresh onRefresh={() => undefined} disabled scrollKey={`rf-results-${textForm(batch.id)}`}>
         {shown.length === 0 ? (
           <Typography color="text.secondary" sx={{ textAlign: 'center', py: 6 }}>{emptyText(state._filter)}</Typography>
         ) : (

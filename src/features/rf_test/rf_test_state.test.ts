@@ -312,6 +312,7 @@ describe('derived values', () => {
     expect(c).toEqual({ total: 7, learned: 4, completed: 1, learning: 2, attention: 2, failed: 1, inFlight: true });
     expect(rfPhaseLabel({ phase: 'odd' })).toBe('odd');
     expect(rfPhaseLabel({ phase: 'toString' })).toBe('toString');
+    expect(rfPhaseLabel({})).toBe('');
   });
 
   it('makes version-4 request ids', () => {

@@ -60,7 +60,7 @@ const phaseOf = (item: Row): PhaseInfo | undefined => {
 
 /** The item's phase label, or the phase itself when the pad does not know it. */
 export function rfPhaseLabel(item: Row): string {
-  return phaseOf(item)?.label ?? textOf(item.phase);
+  return phaseOf(item)?.label ?? textForm(item.phase);
 }
 
 export const rfWaiting = (item: Row) => phaseOf(item)?.waiting === true;

@@ -3,7 +3,6 @@
 import { isLosslessNumber, parse as parseLossless } from 'lossless-json';
 import { Channels, MethodChannel, type ChannelBridge } from '../../platform/channel.ts';
 import type { AppInfo } from '../../platform/device.ts';
-import { createSha256 } from '../../platform/digest.ts';
 import { joinPath, type AppFiles } from '../../platform/files.ts';
 import { HttpClient } from '../../platform/http.ts';
 
@@ -234,7 +233,8 @@ export class AppUpdateService {
       let receivedBytes = 0;
       report({ receivedBytes, totalBytes });
       await this._files.writeBytes(path, new Uint8Array(0));
-      const digest = createSha256();
+      // The hash loads with the first download, not with the app.
+      const digest = (await import('../../platform/digest.ts')).createSha256();
       let pending: Uint8Array[] = [];
       let pendingBytes = 0;
       const flush = async () => {

@@ -9,7 +9,6 @@ import { NavigatorHost, type AppNavigator } from '../../ui/navigator.tsx';
 import { PlatformProvider } from '../../ui/platform_context.tsx';
 import { AppThemeProvider } from '../../ui/theme.tsx';
 import { ExternalLinkService } from '../external_links/external_link_service.ts';
-import { IntakeSettingsScreen } from '../intake/screens/intake_settings_screen.tsx';
 import {
   BleDiagnosticsScreen,
   CameraDiagnosticsScreen,
@@ -17,20 +16,21 @@ import {
   DeviceTargetUpgradeScreen,
   DeviceUpgradeScreen,
   ExternalLinkTestScreen,
+  IntakeSettingsScreen,
   NearestDeviceRssiScreen,
   NfcIssuerScreen,
+  PadWebLoginScreen,
+  WarehouseTab,
   PcrIssuerScreen,
   RetailShipmentScreen,
   RfTestScreen,
 } from './station_chunks.tsx';
 import { FirstBindScreen } from './first_bind_screen.tsx';
-import { PadWebLoginScreen } from './pad_web_login_screen.tsx';
 import type { QuorinServices, QuorinShell } from './quorin_services.ts';
 import { BootstrapErrorPage, ProgressPage, StartFailurePage } from './shell_pages.tsx';
 import type { StationDestination } from './station_destinations.ts';
 import { StationNavigation } from './station_navigation.tsx';
 import { StartupUpdateCheck } from './startup_update_check.tsx';
-import { WarehouseTab } from './warehouse_tab.tsx';
 
 /** Identities of the station pages whose state must survive a switch between rail and bar. */
 export const cameraDiagnosticsPageKey = 'camera-diagnostics-page';
@@ -65,6 +65,8 @@ function hostOf(url: string): string {
 
 function ShellView({ shell, services, navigator }: { shell: QuorinShell; services: QuorinServices; navigator: AppNavigator }) {
   useNotifier(shell);
+  // A bound pad's home is usually the warehouse: its chunk loads while the bootstrap is fetched.
+  if (shell.bound) WarehouseTab.preload();
   const failure = shell.startFailure;
   if (failure) {
     return (

@@ -4,8 +4,13 @@ import { Component, lazy, Suspense, type ComponentType, type JSX, type ReactNode
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { visuallyHidden } from '../../ui/theme.tsx';
 
-function chunk<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: await load() }));
+/** A lazily loaded page; preload() fetches its chunk ahead of its first showing. */
+export type ChunkComponent<P> = ComponentType<P> & { preload(): void };
+
+function chunk<P extends object>(load: () => Promise<ComponentType<P>>): ChunkComponent<P> {
+  let loading: Promise<ComponentType<P>> | null = null;
+  const once = () => (loading ??= load().catch((e: unknown) => { loading = null; throw e; }));
+  const Lazy = lazy(async () => ({ default: await once() }));
   function Loaded(props: P) {
     return (
       <ChunkBoundary>
@@ -15,7 +20,7 @@ function chunk<P extends object>(load: () => Promise<ComponentType<P>>): Compone
       </ChunkBoundary>
     );
   }
-  return Loaded;
+  return Object.assign(Loaded, { preload: () => { void once().catch(() => undefined); } });
 }
 
 function ChunkLoading() {
@@ -58,3 +63,13 @@ export const DeviceTargetUpgradeScreen = chunk(() => import('../device_upgrade/d
 export const NfcIssuerScreen = chunk(() => import('../nfc_issuer/nfc_issuer_screen.tsx').then((m) => m.NfcIssuerScreen));
 export const PcrIssuerScreen = chunk(() => import('../pcr_issuer/pcr_issuer_screen.tsx').then((m) => m.PcrIssuerScreen));
 export const ExternalLinkTestScreen = chunk(() => import('../external_links/external_link_test_screen.tsx').then((m) => m.ExternalLinkTestScreen));
+
+// The warehouse tab with its scan screen: fetched as soon as the pad is known to be bound.
+export const WarehouseTab = chunk(() => import('./warehouse_tab.tsx').then((m) => m.WarehouseTab));
+
+// The warehouse views besides the scan screen, the settings page and the web-console login.
+export const CustomerIntakeScreen = chunk(() => import('../customer_intake/customer_intake_screen.tsx').then((m) => m.CustomerIntakeScreen));
+export const ScanRecordsScreen = chunk(() => import('../intake/screens/scan_records_screen.tsx').then((m) => m.ScanRecordsScreen));
+export const ReportRecordsScreen = chunk(() => import('../intake/screens/report_records_screen.tsx').then((m) => m.ReportRecordsScreen));
+export const IntakeSettingsScreen = chunk(() => import('../intake/screens/intake_settings_screen.tsx').then((m) => m.IntakeSettingsScreen));
+export const PadWebLoginScreen = chunk(() => import('./pad_web_login_screen.tsx').then((m) => m.PadWebLoginScreen));

@@ -6,10 +6,8 @@ import AssignmentIcon from '@mui/icons-material/Assignment';
 import OutboxIcon from '@mui/icons-material/Outbox';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { CustomerIntakeService } from '../customer_intake/customer_intake_service.ts';
-import { CustomerIntakeScreen } from '../customer_intake/customer_intake_screen.tsx';
 import { IntakeScanScreen } from '../intake/screens/intake_scan_screen.tsx';
-import { ReportRecordsScreen } from '../intake/screens/report_records_screen.tsx';
-import { ScanRecordsScreen } from '../intake/screens/scan_records_screen.tsx';
+import { CustomerIntakeScreen, ReportRecordsScreen, ScanRecordsScreen } from './station_chunks.tsx';
 import { IntakeView } from './quorin_app_state.ts';
 import type { QuorinServices, QuorinShell } from './quorin_services.ts';
 

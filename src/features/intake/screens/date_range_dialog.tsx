@@ -6,6 +6,7 @@ import { alpha } from '@mui/material/styles';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
 import dayjs, { type Dayjs } from 'dayjs';
+import { DateLocalization } from '../../../ui/date_localization.tsx';
 import type { AppNavigator, PageRoute } from '../../../ui/navigator.tsx';
 import { PickerTodayContext, calendarHeaderFormat, usePickerTodayProps } from '../../../ui/pickers.tsx';
 import { DayRangeSelection, type DayRange } from './record_date_filter_actions.ts';
@@ -110,5 +111,5 @@ export function pickDateRange(
   nav: AppNavigator,
   options: { initialStart: Date; initialEnd: Date; first: Date; last: Date; today: Date },
 ): Promise<DayRange | undefined> {
-  return nav.showDialog<DayRange>((route) => <DateRangeDialog route={route} {...options} />);
+  return nav.showDialog<DayRange>((route) => <DateLocalization><DateRangeDialog route={route} {...options} /></DateLocalization>);
 }

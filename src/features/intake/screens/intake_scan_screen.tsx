@@ -93,9 +93,12 @@ export function IntakeScanScreen(props: IntakeScanScreenProps) {
       showCapture: (record) => nav.showDialog<boolean>((r) => <CaptureDialog route={r} record={record} files={platform.files} />, { maxWidth: 'sm', fullWidth: true }),
       clock: platform.clock,
       onHandlingError: (e) => console.warn('scan not stored', e instanceof Error ? e.message : e),
+      afterPaint: (fn) => platform.frames.afterNextFrame(fn),
     }),
   );
   useEffect(() => { state.start(); }, [state]);
+  // The scan sounds are loaded with the scan screen, so the first beep starts at once.
+  useEffect(() => { props.audioFeedback.prepare?.(); }, [props.audioFeedback]);
   useEffect(() => { state.update(props.settings, props.currentTask); }, [state, props.settings, props.currentTask]);
 
   const task = state.currentTask;

@@ -71,6 +71,8 @@ export interface IntakeScanScreenDeps {
   clock?: Clock;
   /** Where a scan that could not be handled is noted (never shown as a secret-bearing text). */
   onHandlingError?(error: unknown): void;
+  /** Runs fn once the next frame is on screen (the next task when not given). */
+  afterPaint?(fn: () => void): void;
 }
 
 export class IntakeScanScreenState extends ChangeNotifier {
@@ -227,12 +229,14 @@ export class IntakeScanScreenState extends ChangeNotifier {
     this._play('scanSuccess');
     this.notifyListeners();
     // The list and the beep come first; the shell's reload of other lists and the text follow
-    // in the next task, so that a worker scanning label after label never waits on them.
+    // once the new row is on screen, so that a worker scanning label after label never waits
+    // on them (on a slow tablet the snack's entrance alone would hold the row's frame back).
     const message = captureFailed ? '已加入本批次，但截图保存失败' : '已加入本批次';
-    setTimeout(() => {
+    const afterPaint = this._deps.afterPaint ?? ((fn: () => void) => { setTimeout(fn, 0); });
+    afterPaint(() => {
       this._deps.onRecordsChanged();
       if (!this.disposed) snacks.showSnack(message);
-    }, 0);
+    });
   }
 
   /** Frames still being written, by record id. */

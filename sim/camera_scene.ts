@@ -1,0 +1,80 @@
+// What the simulated camera films in its real-image mode: an image (a drawn label, a PNG) held
+// slightly tilted in front of a dark background, composed once per image and copied onto the
+// streamed canvas 30 times a second, as a camera's frames come, for the real camera path.
+export const sceneWidth = 1280;
+export const sceneHeight = 720;
+
+export class CameraScene {
+  private readonly _canvas: HTMLCanvasElement;
+  private readonly _composed: HTMLCanvasElement;
+  private _image: ImageBitmap | null = null;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _streams = new Set<MediaStream>();
+
+  constructor() {
+    this._canvas = document.createElement('canvas');
+    this._canvas.width = sceneWidth;
+    this._canvas.height = sceneHeight;
+    this._composed = document.createElement('canvas');
+    this._composed.width = sceneWidth;
+    this._composed.height = sceneHeight;
+  }
+
+  get image(): ImageBitmap | null {
+    return this._image;
+  }
+
+  show(image: ImageBitmap | null): void {
+    if (this._image && this._image !== image) this._image.close();
+    this._image = image;
+    this._paint();
+  }
+
+  /** A camera stream of the scene; it ends when its track is stopped. */
+  stream(): MediaStream {
+    const stream = this._canvas.captureStream(30);
+    this._streams.add(stream);
+    for (const t of stream.getTracks()) {
+      const stop = t.stop.bind(t);
+      t.stop = () => { stop(); this._ended(stream); };
+    }
+    this._paint();
+    this._timer ??= setInterval(() => this._tick(), 33);
+    return stream;
+  }
+
+  /** A new frame of the same picture: one copy of the composed scene, no drawing of it again. */
+  private _tick(): void {
+    this._canvas.getContext('2d')?.drawImage(this._composed, 0, 0);
+  }
+
+  private _ended(stream: MediaStream): void {
+    this._streams.delete(stream);
+    if (this._streams.size === 0 && this._timer !== null) {
+      clearInterval(this._timer);
+      this._timer = null;
+    }
+  }
+
+  private _paint(): void {
+    const ctx = this._composed.getContext('2d');
+    if (!ctx) return;
+    const W = sceneWidth, H = sceneHeight;
+    const g = ctx.createRadialGradient(W / 2, H / 2, 60, W / 2, H / 2, W * 0.7);
+    g.addColorStop(0, '#4a5055');
+    g.addColorStop(1, '#15181b');
+    ctx.fillStyle = g;
+    ctx.fillRect(0, 0, W, H);
+    const img = this._image;
+    if (!img) { this._tick(); return; }
+    const s = Math.min((H * 0.8) / img.height, (W * 0.8) / img.width);
+    ctx.save();
+    ctx.translate(W / 2, H / 2);
+    ctx.rotate(-3 * Math.PI / 180);
+    ctx.shadowColor = 'rgba(0,0,0,0.6)';
+    ctx.shadowBlur = 24;
+    ctx.drawImage(img, (-img.width * s) / 2, (-img.height * s) / 2, img.width * s, img.height * s);
+    ctx.restore();
+    this._tick();
+  }
+}
