@@ -1,6 +1,6 @@
 // Target upgrade: a typed device number resolved and upgraded by an ordinary task, and a Tencent
 // Cloud device upgraded by a single-device cloud task with a package of its own module model.
-import { test, expect, type Page } from './support/app.ts';
+import { sim, test, expect, type Page } from './support/app.ts';
 import { choose, nextAnswer, openTargetUpgrade, progress, resultSection, screenShot, selector } from './support/upgrade.ts';
 
 const targets = (page: Page) => page.getByRole('list', { name: '定位结果' });
@@ -40,6 +40,19 @@ test('a typed device number is resolved and upgraded by an ordinary task', async
   await expect(targets(page).getByRole('checkbox')).toBeDisabled();
   await page.getByRole('button', { name: '清空定位结果' }).click();
   await expect(targets(page)).toBeHidden();
+});
+
+test('a scanned device label is resolved with its product', async ({ page, fixture }) => {
+  await openTargetUpgrade(page);
+  await page.getByRole('button', { name: '识别设备二维码' }).click();
+  await expect(page.getByRole('heading', { name: '扫描设备二维码' })).toBeVisible();
+  await sim(page, 'camera.hold', 'dn=C1A00005&pid=738');
+  await expect(page.getByRole('heading', { name: '扫描设备二维码' })).toBeHidden();
+  await sim(page, 'camera.release');
+  await expect(progress(page)).toBeHidden();
+  expect((await fixture.requests('/api/quorin/device-upgrade/resolve'))[0]!.body).toEqual({ targets: [{ dn: 'C1A00005', pid: '738' }] });
+  await expect(page.getByLabel('设备编号（dn）')).toHaveValue('C1A00005');
+  await expect(targets(page)).toContainText('C1A00005智能摄像机 C1 · 1.1.5 · 在线 · 未绑定');
 });
 
 test('a cloud device gets a package of its own module model as a single-device cloud task', async ({ page, external, fixture }) => {

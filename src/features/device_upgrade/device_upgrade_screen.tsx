@@ -22,6 +22,7 @@ import { useMessenger } from '../../ui/messenger.tsx';
 import { AppPage, useAppNavigator, type PageRoute } from '../../ui/navigator.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
 import { useScreenState } from '../workflow/use_screen_state.ts';
+import { scanDeviceTarget } from '../device_marking/device_upgrade_qr_scanner_screen.tsx';
 import { DeviceUpgradeScreenState, devicePageSize, receiptCounts, targetStateText, type UpgradeApi } from './device_upgrade_screen_state.ts';
 import {
   isTencentCloudTaskReceipt, isTencentUpgradeReceipt, tencentUpgradeDeviceStatus, tencentUpgradeReceiptStatus,
@@ -66,6 +67,7 @@ export function DeviceUpgradeScreen({ api, preferencesStore, targetMode = false 
         document.getElementById(state._resultKey)?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
       }),
       messageFor: (e) => ApiErrorMapper.messageFor(e),
+      scanTarget: () => scanDeviceTarget(navigator),
     },
   }));
 

@@ -13,6 +13,7 @@ import {
   strategyRefusal, upgradeRequestId, upgradeRows, verificationFilters, type StrategyKey, type UpgradeStrategy,
 } from './upgrade_models.ts';
 import { restoreStrategy, type UpgradePreferencesStore } from './upgrade_preferences.ts';
+import { DeviceTargetInput } from '../device_marking/device_target_input.ts';
 
 /** A refusal of the screen itself: its text is shown unchanged. */
 export class UpgradeRefusal extends Error {
@@ -38,7 +39,7 @@ export interface UpgradeApi {
 /** A device number with an optional product id, as typed or read from a label. */
 export interface DeviceTarget {
   readonly deviceName: string;
-  readonly productId: string;
+  readonly productId: string | null;
   toJson(): JsonMap;
 }
 
@@ -554,7 +555,8 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
     this._redraw(() => { this._tencentReady = false; });
     const text = this._targetController.text.trim();
     if (text === '') throw new UpgradeRefusal('请输入完整设备号');
-    const rows = await this._resolveTargetInputs([{ deviceName: text, productId: '', toJson: () => ({ dn: text }) }]);
+    // A typed number is taken as it stands, not read as a label.
+    const rows = await this._resolveTargetInputs([new DeviceTargetInput(text)]);
     if (!this.mounted || this._targetController.text.trim() !== text) return;
     this._redraw(() => { this._tencentReady = this._readyFor(rows); });
   }
