@@ -12,5 +12,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'threads',
+    // Several suites time real HTTP against in-process fixture servers: a bounded pool keeps a
+    // loaded machine from starving them.
+    maxWorkers: 6,
   },
 });

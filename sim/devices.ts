@@ -2,7 +2,8 @@
 // app version, frames and photos. Each registers its test controls under window.__sim.
 import type { AudioService } from '../src/platform/audio.ts';
 import { ManualBackButton, type AppInfo, type Clipboard, type FrameScheduler, type Haptics, type Lifecycle, type PhotoCapture } from '../src/platform/device.ts';
-import type { CameraScanner } from '../src/platform/scanner.ts';
+import type { BarcodeFormat, CameraScanner } from '../src/platform/scanner.ts';
+import { loadFrameDecoder } from '../src/platform/scanner_camera.ts';
 import { animationFrames } from '../src/platform/device_web.ts';
 import { SimAudio } from './audio.ts';
 import { SimCamera, type HoldOptions } from './camera.ts';
@@ -46,6 +47,23 @@ export function createSimDevices(): SimDevices {
     failNextStart: (code?: 'permissionDenied' | 'unsupported' | 'genericError') => camera.failNextStart(code),
     fail: (code?: 'permissionDenied' | 'unsupported' | 'genericError') => camera.fail(code),
     reset: () => camera.reset(),
+    /** Frames through the app's real decoder (its worker where the page has one), as a camera page asks (benchmarks). */
+    decodeFrames: async (frames: () => Promise<ImageBitmap | ImageData>, count: number, formats: BarcodeFormat[]) => {
+      const decoder = await loadFrameDecoder();
+      const times: number[] = [];
+      let codes: { text: string; format: BarcodeFormat }[] = [];
+      try {
+        for (let i = 0; i < count; i++) {
+          const frame = await frames();
+          const t0 = performance.now();
+          codes = await decoder.decode(frame, formats);
+          times.push(performance.now() - t0);
+        }
+      } finally {
+        if ('release' in decoder) decoder.release();
+      }
+      return { times, codes };
+    },
     get running() { return camera.running; },
     get held() { return camera.held?.codes ?? null; },
     get reported() { return camera.reported; },

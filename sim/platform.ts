@@ -17,8 +17,6 @@ import type { DevPanelControls } from './dev_panel.tsx';
 import { SimMailTransport } from './mail.ts';
 import { registerMarkingLineControls } from './marking_line.ts';
 import { createSimPhotoCamera } from './photo_camera.ts';
-import { createSimRetailDevicePages } from './retail_devices.ts';
-import type { StartExtras } from '../src/startup.tsx';
 import { exposeSimControls, registerSimControls } from './registry.ts';
 import { readFixtureTarget, retargetedFetch } from './fixture_target.ts';
 import { TesseractRecognition, webTesseractPaths } from '../src/platform/ocr_tesseract.ts';
@@ -111,9 +109,4 @@ function mountDevPanelLater(): void {
       for (const k of asked.splice(0)) c[k]();
     }));
   }, 2000);
-}
-
-/** The browser run's stand-ins for services the app has no page for yet. */
-export function browserStartExtras(): StartExtras {
-  return { retailDevicePages: createSimRetailDevicePages() };
 }

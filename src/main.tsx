@@ -4,26 +4,25 @@
 import { Capacitor } from '@capacitor/core';
 import { config } from './config.ts';
 import type { Platform } from './platform/platform.ts';
-import type { StartExtras } from './startup.tsx';
 import { WebSqliteFactory } from './platform/sqlite_web.ts';
 
 const sqlite = new WebSqliteFactory();
 sqlite.warmUp();
 
-async function choosePlatform(): Promise<{ platform: Platform; extras?: StartExtras }> {
+async function choosePlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     // A fixture build talks to 127.0.0.1 and mails the fixture's sink: never on a tablet.
     if (config.buildMode !== 'tablet') throw new Error('此安装包是浏览器测试版本，请安装平板版本');
-    return { platform: (await import('./platform/tablet_platform.ts')).createTabletPlatform({ sqlite }) };
+    return (await import('./platform/tablet_platform.ts')).createTabletPlatform({ sqlite });
   }
   const sim = await import('../sim/platform.ts');
-  return { platform: await sim.createBrowserPlatform({ sqlite }), extras: sim.browserStartExtras() };
+  return sim.createBrowserPlatform({ sqlite });
 }
 
 const root = document.getElementById('root')!;
 
 Promise.all([import('./startup.tsx'), choosePlatform()])
-  .then(([{ startApp }, { platform, extras }]) => startApp(platform, root, extras))
+  .then(([{ startApp }, platform]) => startApp(platform, root))
   .catch((e: unknown) => {
     console.error(e);
     const line = document.createElement('p');

@@ -110,27 +110,24 @@ function detailOf(e: unknown): string {
 
 let started = false;
 
-/** Services the platform's entry brings besides the platform itself. */
-export type StartExtras = Pick<QuorinServices, 'retailDevicePages'>;
-
-export async function startApp(platform: Platform, rootElement: HTMLElement, extras: StartExtras = {}): Promise<void> {
+export async function startApp(platform: Platform, rootElement: HTMLElement): Promise<void> {
   // The services are built once for the whole life of the app.
   if (started) return;
   started = true;
   const root = createRoot(rootElement);
-  await attempt(platform, root, {}, extras);
+  await attempt(platform, root, {});
 }
 
-async function attempt(platform: Platform, root: Root, opened: Opened, extras: StartExtras): Promise<void> {
+async function attempt(platform: Platform, root: Root, opened: Opened): Promise<void> {
   let services: QuorinServices;
   try {
-    services = { ...(await buildServices(platform, opened)), ...extras };
+    services = await buildServices(platform, opened);
   } catch (e) {
     const reason = e instanceof StartStepError ? e.reason : '应用启动失败';
     root.render(
       <StrictMode>
         <AppThemeProvider>
-          <StartFailurePage reason={reason} detail={detailOf(e)} onRetry={() => void attempt(platform, root, opened, extras)} />
+          <StartFailurePage reason={reason} detail={detailOf(e)} onRetry={() => void attempt(platform, root, opened)} />
         </AppThemeProvider>
       </StrictMode>,
     );

@@ -4,7 +4,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { SimCamera } from '../../sim/camera.ts';
 import type { Platform } from '../platform/platform.ts';
 import type { AppLifecycleState } from '../platform/device.ts';
-import type { ScannerOptions } from '../platform/scanner.ts';
+import { ScannerException, type ScannerOptions } from '../platform/scanner.ts';
 import { PlatformProvider } from './platform_context.tsx';
 import { QrScannerController, QrScannerView } from './qr_scanner_view.tsx';
 
@@ -54,6 +54,12 @@ describe('QrScannerView', () => {
     arrange(camera);
     mount(camera);
     expect((await screen.findByRole('alert')).textContent).toBe(text);
+  });
+
+  it('shows the platform message under the unexpected error, when there is one', async () => {
+    const failing = { start: async () => { throw new ScannerException('genericError', 'Camera in use by another app'); } };
+    mount(failing as unknown as SimCamera);
+    expect((await screen.findByRole('alert')).textContent).toBe('An unexpected error occurred.Camera in use by another app');
   });
 
   it('uses the page error view when given one', async () => {

@@ -156,6 +156,9 @@ export function ScannerErrorView({ error }: { error: ScannerException }) {
     >
       <Icon sx={{ fontSize: 56, color: 'rgba(255,255,255,0.85)' }} />
       <Typography variant="body1">{scannerErrorText[error.code] ?? scannerErrorText.genericError}</Typography>
+      {error.code === 'genericError' && error.message && error.message !== error.code ? (
+        <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.7)', wordBreak: 'break-word' }}>{error.message}</Typography>
+      ) : null}
     </Box>
   );
 }

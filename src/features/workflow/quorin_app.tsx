@@ -148,7 +148,7 @@ function stationPage(dest: StationDestination, shell: QuorinShell, services: Quo
     case 'warehouse':
       return <WarehouseTab shell={shell} services={services} />;
     case 'outbound':
-      return <RetailShipmentScreen repository={services.retailRepository} api={api} tokenStore={services.tokenStore} devicePages={services.retailDevicePages} />;
+      return <RetailShipmentScreen repository={services.retailRepository} api={api} tokenStore={services.tokenStore} />;
     case 'marking':
       return <DeviceMarkingScreen api={api} />;
     case 'rfTest':

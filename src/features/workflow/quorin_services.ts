@@ -9,7 +9,6 @@ import type { ScanTask } from '../intake/intake_models.ts';
 import type { IntakeRepository } from '../intake/intake_repository.ts';
 import type { IntakeSettings, IntakeSettingsStore } from '../intake/intake_settings.ts';
 import type { RetailRepository } from '../retail/retail_repository.ts';
-import type { RetailDevicePages } from '../retail/screens/retail_shipment_screen_state.ts';
 import type { AppUpdateService } from '../update/app_update_service.ts';
 import type { QuorinAppState } from './quorin_app_state.ts';
 
@@ -24,8 +23,6 @@ export interface QuorinServices {
   readonly audioFeedback: IntakeAudioFeedback;
   readonly tagFeedbackService: TagFeedbackService;
   readonly retailRepository: RetailRepository;
-  /** Pages that read a device for the shipment editor, where the platform has them. */
-  readonly retailDevicePages?: RetailDevicePages;
 }
 
 export type QuorinShell = QuorinAppState<IntakeSettings, ScanTask, WarehouseReceiveBatchOption>;

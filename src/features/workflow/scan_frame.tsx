@@ -3,13 +3,13 @@ import type { ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 
-/** A 300 × 300 amber frame in the middle of the preview; it lets touches through. */
-export function ScanTargetFrame() {
+/** An amber frame in the middle of the preview (300 × 300 unless told); it lets touches through. */
+export function ScanTargetFrame({ width = 300, height = 300 }: { width?: number | string; height?: number | string }) {
   return (
     <Box
       aria-hidden
       sx={{
-        position: 'absolute', top: '50%', left: '50%', width: 300, height: 300, transform: 'translate(-50%, -50%)',
+        position: 'absolute', top: '50%', left: '50%', width, height, transform: 'translate(-50%, -50%)',
         border: '3px solid #FFB300', borderRadius: 3, pointerEvents: 'none', boxShadow: '0 0 0 100vmax rgba(0,0,0,0.28)',
       }}
     />

@@ -50,8 +50,8 @@ describe('RetailShipmentScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: /新建出货记录/ }));
     await screen.findByRole('heading', { name: '零售出货登记' });
     expect(screen.getByText('设备 0/10')).toBeTruthy();
-    // without device pages the device buttons are off
-    expect((screen.getByRole('button', { name: '扫设备码' }) as HTMLButtonElement).disabled).toBe(true);
+    const disabled = (name: string) => (screen.getByRole('button', { name }) as HTMLButtonElement).disabled;
+    expect(['扫设备码', '靠近识别', '断电识别', '扫描平台订单号', '连续扫描运单号'].map(disabled)).toEqual([false, false, false, false, false]);
     await waitFor(() => expect(saved).toHaveLength(1));
   });
 });

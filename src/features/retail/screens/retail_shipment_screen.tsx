@@ -3,7 +3,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import {
   Accordion, AccordionDetails, AccordionSummary, Avatar, Box, Button, Card, CardActionArea, CardContent, Chip,
   CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, Fab, FormControl, IconButton,
-  InputLabel, LinearProgress, MenuItem, Paper, Select, Stack, TextField, Tooltip, Typography,
+  InputLabel, LinearProgress, List, ListItem, ListItemButton, ListItemIcon, ListItemText, MenuItem, Paper, Select, Stack, TextField,
+  Tooltip, Typography,
 } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -26,25 +27,37 @@ import type { SecurePadTokenStore } from '../../../core/token_store.ts';
 import type { AppFiles } from '../../../platform/files.ts';
 import { useNotifier } from '../../../ui/change_notifier.ts';
 import { useMessenger } from '../../../ui/messenger.tsx';
-import { AppPage, useAppNavigator, useWillPop, type PageRoute } from '../../../ui/navigator.tsx';
+import { AppPage, useAppNavigator, useWillPop, type AppNavigator, type PageRoute } from '../../../ui/navigator.tsx';
 import { usePlatform } from '../../../ui/platform_context.tsx';
 import { useScreenState } from '../../workflow/use_screen_state.ts';
-import { RetailPlatform, type RetailShipmentDraft } from '../retail_models.ts';
+import { RetailPlatform, type RetailDeviceIdentity, type RetailShipmentDraft } from '../retail_models.ts';
 import { RetailPhotoService } from '../retail_photo_service.ts';
 import type { RetailShipmentStore } from '../retail_repository.ts';
+import { NearestDeviceRssiScreen } from './nearest_device_rssi_screen.tsx';
+import { RetailCodeCaptureScreen, RetailQrCaptureScreen } from './retail_capture_screens.tsx';
+import { RetailPowerCycleCaptureScreen } from './retail_power_cycle_capture_screen.tsx';
 import {
-  RetailShipmentScreenState, retailMaxDevices, type DeviceCaptureMode, type RetailDevicePages, type RetailSubmitApi, type TextField as Field,
+  RetailShipmentScreenState, retailMaxDevices, type DeviceCaptureMode, type OrderNumberSource, type RetailDevicePages,
+  type RetailSubmitApi, type TextField as Field,
 } from './retail_shipment_screen_state.ts';
 
 export interface RetailShipmentScreenProps {
   repository: RetailShipmentStore;
   api: RetailSubmitApi;
   tokenStore: Pick<SecurePadTokenStore, 'readDefaultStaffId' | 'readDefaultEmployeeCode'>;
-  /** Pages that read a device for the editor's device buttons; a button without one is disabled. */
-  devicePages?: RetailDevicePages;
 }
 
-export function RetailShipmentScreen({ repository, api, tokenStore, devicePages }: RetailShipmentScreenProps) {
+/** The page of each device button; each closes with the device it read, or nothing. */
+function editorDevicePages(navigator: AppNavigator): RetailDevicePages {
+  const open = async (page: () => ReactNode) => (await navigator.push<RetailDeviceIdentity>(page)) ?? null;
+  return {
+    qr: () => open(() => <RetailQrCaptureScreen />),
+    proximity: () => open(() => <NearestDeviceRssiScreen selectable />),
+    powerCycle: () => open(() => <RetailPowerCycleCaptureScreen />),
+  };
+}
+
+export function RetailShipmentScreen({ repository, api, tokenStore }: RetailShipmentScreenProps) {
   const platform = usePlatform();
   const messenger = useMessenger();
   const navigator = useAppNavigator();
@@ -59,7 +72,11 @@ export function RetailShipmentScreen({ repository, api, tokenStore, devicePages 
     confirmDelete: async () => (await navigator.showDialog<boolean>((r) => <DeleteDraftDialog route={r} />, { barrierDismissible: false })) === true,
     askReshipReason: async (d) => (await navigator.showDialog<string>((r) => <ReshipReasonDialog route={r} duplicate={d} />, { barrierDismissible: false, fullWidth: true })) ?? null,
     confirmLabel: async (text) => (await navigator.showDialog<boolean>((r) => <LabelTextDialog route={r} text={text} />, { maxWidth: false })) === true,
-    devicePages,
+    devicePages: editorDevicePages(navigator),
+    scanCodes: async (title, multiple) => (await navigator.push<string[]>(() => <RetailCodeCaptureScreen title={title} multiple={multiple} />)) ?? null,
+    chooseOrderSource: async () => (await navigator.showBottomSheet<OrderNumberSource>((r) => <OrderSourceSheet route={r} />, { label: '平台订单号来源' })) ?? null,
+    confirm: async (title, text) => (await navigator.showDialog<boolean>((r) => <ConfirmDialog route={r} title={title} text={text} yes="确认填入" />)) === true,
+    chooseOrderCandidate: async (c) => (await navigator.showDialog<string>((r) => <OrderCandidateDialog route={r} candidates={c} />)) ?? null,
   }));
 
   useEffect(() => {
@@ -241,11 +258,11 @@ function Editor({ state, files }: { state: RetailShipmentScreenState; files: App
           </FormControl>
           <Stack direction="row" sx={{ gap: 1, alignItems: 'flex-start' }}>
             <TextField label="平台订单号 *" {...field('orderNo')} />
-            <Tooltip title="扫描平台订单号"><span><IconButton aria-label="扫描平台订单号" disabled sx={{ mt: 1 }}><QrCodeScannerIcon /></IconButton></span></Tooltip>
+            <Tooltip title="扫描平台订单号"><span><IconButton aria-label="扫描平台订单号" disabled={busy || !state.canScanCodes} onClick={() => void state._scanOrderNumber()} sx={{ mt: 1 }}><QrCodeScannerIcon /></IconButton></span></Tooltip>
           </Stack>
           <Stack direction="row" sx={{ gap: 1, alignItems: 'flex-start' }}>
             <TextField label="运单号 *" placeholder="多个运单号换行填写" multiline minRows={2} maxRows={4} {...field('tracking')} />
-            <Tooltip title="连续扫描运单号"><span><IconButton aria-label="连续扫描运单号" disabled sx={{ mt: 1 }}><DocumentScannerIcon /></IconButton></span></Tooltip>
+            <Tooltip title="连续扫描运单号"><span><IconButton aria-label="连续扫描运单号" disabled={busy || !state.canScanCodes} onClick={() => void state._scanTrackingNumbers()} sx={{ mt: 1 }}><DocumentScannerIcon /></IconButton></span></Tooltip>
           </Stack>
           <Stack direction="row" sx={{ gap: 1.5, alignItems: 'center', flexWrap: 'wrap' }}>
             <Button variant="outlined" startIcon={<PhotoCameraIcon />} disabled={busy} onClick={() => void state._captureLabel()}>拍快递面单识别</Button>
@@ -360,6 +377,57 @@ function LabelTextDialog({ route, text }: { route: PageRoute<boolean>; text: str
         <Button onClick={() => route.pop(false)}>只保留照片</Button>
         <Button variant="contained" onClick={() => route.pop(true)}>填入候选值</Button>
       </DialogActions>
+    </>
+  );
+}
+
+function OrderSourceSheet({ route }: { route: PageRoute<OrderNumberSource> }) {
+  const entries: { value: OrderNumberSource; icon: ReactNode; title: string; line: string }[] = [
+    { value: 'barcode', icon: <QrCodeScannerIcon />, title: '扫描订单条码/二维码', line: '适合平台已将订单号编入码的面单' },
+    { value: 'ocr', icon: <DocumentScannerIcon />, title: '拍照识别订单文字', line: '从“订单号/订单编号”附近提取候选值' },
+  ];
+  return (
+    <List aria-label="平台订单号来源" sx={{ px: 1 }}>
+      {entries.map((e) => (
+        <ListItem key={e.value} disablePadding>
+          <ListItemButton onClick={() => route.pop(e.value)} sx={{ borderRadius: 2, py: 1.5 }}>
+            <ListItemIcon>{e.icon}</ListItemIcon>
+            <ListItemText primary={e.title} secondary={e.line} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
+          </ListItemButton>
+        </ListItem>
+      ))}
+    </List>
+  );
+}
+
+function ConfirmDialog({ route, title, text, yes }: { route: PageRoute<boolean>; title: string; text: string; yes: string }) {
+  return (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => route.pop(false)}>取消</Button>
+        <Button variant="contained" onClick={() => route.pop(true)}>{yes}</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function OrderCandidateDialog({ route, candidates }: { route: PageRoute<string>; candidates: readonly string[] }) {
+  return (
+    <>
+      <DialogTitle>选择识别到的订单号</DialogTitle>
+      <List aria-label="订单号候选值" sx={{ pt: 0, pb: 1.5, minWidth: 320 }}>
+        {candidates.map((c) => (
+          <ListItem key={c} disablePadding>
+            <ListItemButton onClick={() => route.pop(c)} sx={{ px: 3 }}>
+              <ListItemText primary={c} slotProps={{ primary: { sx: { fontFamily: 'monospace', fontSize: 17, wordBreak: 'break-all' } } }} />
+            </ListItemButton>
+          </ListItem>
+        ))}
+      </List>
     </>
   );
 }

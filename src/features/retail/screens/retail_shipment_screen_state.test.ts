@@ -437,3 +437,170 @@ describe('submission', () => {
     expect([d.status, d.note]).toEqual(['submitted', '']);
   });
 });
+
+describe('capture flows', () => {
+  let sheet: ('barcode' | 'ocr' | null)[];
+  let codePages: { title: string; multiple: boolean }[];
+  let codeAnswers: (string[] | null)[];
+  let confirms: { title: string; text: string }[];
+  let confirmAnswer: boolean;
+  let offered: (readonly string[])[];
+  let choose: (c: readonly string[]) => string | null;
+  let pagesOpened: string[];
+
+  beforeEach(() => {
+    sheet = [];
+    codePages = [];
+    codeAnswers = [];
+    confirms = [];
+    confirmAnswer = true;
+    offered = [];
+    choose = (c) => c[0] ?? null;
+    pagesOpened = [];
+  });
+
+  async function editor() {
+    const page = (mode: string) => async () => { pagesOpened.push(mode); return devicesToCapture.shift() ?? null; };
+    const s = makeState({
+      devicePages: { qr: page('qr'), proximity: page('proximity'), powerCycle: page('powerCycle') },
+      chooseOrderSource: async () => sheet.shift() ?? null,
+      scanCodes: async (title, multiple) => { codePages.push({ title, multiple }); return codeAnswers.shift() ?? null; },
+      confirm: async (title, text) => { confirms.push({ title, text }); return confirmAnswer; },
+      chooseOrderCandidate: async (c) => { offered.push(c); return choose(c); },
+    });
+    await s._initialize();
+    await s.newDraft();
+    return s;
+  }
+
+  async function queuePhoto(text: string | Error) {
+    await files.writeBytes('/data/tmp/IMG_9.jpg', new Uint8Array([9]));
+    camera.queue.push('/data/tmp/IMG_9.jpg');
+    recognition.answers.push(text);
+  }
+
+  it.each(['qr', 'proximity', 'powerCycle'] as const)('opens no %s page on a draft with 10 devices', async (mode) => {
+    const s = await editor();
+    for (let i = 0; i < 10; i++) devicesToCapture.push(device('1', `d${i}`));
+    for (let i = 0; i < 10; i++) await s._captureDevice('qr');
+    pagesOpened.length = 0;
+    await s._captureDevice(mode);
+    expect([pagesOpened, snacks.at(-1)]).toEqual([[], '每张出货单最多10台设备']);
+  });
+
+  it('adds the device each page returns at the end, with its source, and nothing when a page is left', async () => {
+    const s = await editor();
+    devicesToCapture.push(
+      new RetailDeviceIdentity({ productId: '738', deviceName: 'QR-1', source: RetailDeviceSource.qr }),
+      new RetailDeviceIdentity({ productId: '738', deviceName: 'BLE-1', source: RetailDeviceSource.bleProximity }),
+    );
+    await s._captureDevice('qr');
+    await s._captureDevice('proximity');
+    await s._captureDevice('powerCycle');
+    expect((await stored())[0]!.devices.map((d) => `${d.deviceName}:${d.source.value}`)).toEqual(['QR-1:qr', 'BLE-1:ble_proximity']);
+    expect(snacks).toEqual([]);
+  });
+
+  it('opens one page for two quick taps', async () => {
+    const s = await editor();
+    await Promise.all([s._captureDevice('qr'), s._captureDevice('qr'), s._scanTrackingNumbers()]);
+    expect([pagesOpened, codePages]).toEqual([['qr'], []]);
+  });
+
+  it.each([
+    { typed: '', code: '  PDD-77  ', answer: true, text: 'PDD-77', want: 'PDD-77' },
+    { typed: ' OLD-1 ', code: 'PDD-77', answer: true, text: '当前：OLD-1\n\n识别到：PDD-77\n\n是否覆盖？', want: 'PDD-77' },
+    { typed: 'OLD-1', code: 'PDD-77', answer: false, text: '当前：OLD-1\n\n识别到：PDD-77\n\n是否覆盖？', want: 'OLD-1' },
+  ])('order code $code over "$typed": asks "$text"', async ({ typed, code, answer, text, want }) => {
+    const s = await editor();
+    s.setField('orderNo', typed);
+    sheet.push('barcode');
+    codeAnswers.push([code]);
+    confirmAnswer = answer;
+    await s._scanOrderNumber();
+    expect(codePages).toEqual([{ title: '扫描平台订单码', multiple: false }]);
+    expect(confirms).toEqual([{ title: '确认平台订单号', text }]);
+    expect(s.fields.orderNo).toBe(want);
+    await vi.advanceTimersByTimeAsync(500);
+    expect((await stored())[0]!.platformOrderNo).toBe(want);
+  });
+
+  it.each([
+    ['the sheet is dismissed', null, null],
+    ['the code page is left', 'barcode', null],
+    ['the code page returns an empty list', 'barcode', []],
+  ] as const)('changes nothing when %s', async (_, choice, codes) => {
+    const s = await editor();
+    s.setField('orderNo', 'OLD');
+    sheet.push(choice);
+    codeAnswers.push(codes === null ? null : [...codes]);
+    await s._scanOrderNumber();
+    expect([confirms, s.fields.orderNo]).toEqual([[], 'OLD']);
+  });
+
+  it('offers at most 8 order candidates from a photo, no phone among them, and keeps the photo', async () => {
+    const s = await editor();
+    const orders = Array.from({ length: 10 }, (_, i) => `ORDER${String(i).padStart(5, '0')}`);
+    await queuePhoto(`订单号 13812345678\n${orders.join(' ')}`);
+    sheet.push('ocr');
+    choose = (c) => c[2]!;
+    await s._scanOrderNumber();
+    expect(offered).toEqual([orders.slice(0, 8)]);
+    expect(confirms.map((c) => c.text)).toEqual(['ORDER00002']);
+    expect(s.fields.orderNo).toBe('ORDER00002');
+    expect((await stored())[0]!.photoPath).toMatch(/label_\d+\.jpg$/);
+    expect([s._busy, recognition.closed]).toEqual([false, 1]);
+  });
+
+  it('says so when a photo holds only phone numbers, and still keeps the photo', async () => {
+    const s = await editor();
+    await queuePhoto('订单 13812345678\n电话 139 1234 5678');
+    sheet.push('ocr');
+    await s._scanOrderNumber();
+    expect([offered, confirms, snacks]).toEqual([[], [], ['未识别到订单号候选值，请手动输入']]);
+    expect((await stored())[0]!.photoPath).not.toBeNull();
+    expect(s._busy).toBe(false);
+  });
+
+  it('ends silently when recognition fails, the photo left out of the draft', async () => {
+    const s = await editor();
+    await queuePhoto(new Error('引擎坏了'));
+    sheet.push('ocr');
+    await s._scanOrderNumber();
+    expect([snacks, offered, s._busy]).toEqual([[], [], false]);
+    const d = (await stored())[0]!;
+    expect(d.photoPath).toBeNull();
+    expect(await files.list(`/data/documents/factory_retail/photos/${d.id}`)).toHaveLength(1);
+  });
+
+  it('gives nothing when the candidates chooser is closed', async () => {
+    const s = await editor();
+    await queuePhoto('订单号 ORDER000001');
+    sheet.push('ocr');
+    choose = () => null;
+    await s._scanOrderNumber();
+    expect([confirms, s.fields.orderNo]).toEqual([[], '']);
+  });
+
+  it.each([
+    { typed: 'A\nB', scanned: ['B', ' C '], want: 'A\nB\nC' },
+    { typed: '', scanned: ['X1', 'X1', 'X2'], want: 'X1\nX2' },
+    { typed: 'A, B；A', scanned: ['C'], want: 'A\nB\nC' },
+  ])('tracking "$typed" + $scanned → "$want"', async ({ typed, scanned, want }) => {
+    const s = await editor();
+    s.setField('tracking', typed);
+    codeAnswers.push(scanned);
+    await s._scanTrackingNumbers();
+    expect(codePages).toEqual([{ title: '连续扫描运单号', multiple: true }]);
+    expect(s.fields.tracking).toBe(want);
+    await vi.advanceTimersByTimeAsync(500);
+    expect((await stored())[0]!.trackingNumbers.map((t) => t.trackingNo)).toEqual(want.split('\n'));
+  });
+
+  it('leaves the tracking field alone when the code page is left', async () => {
+    const s = await editor();
+    s.setField('tracking', 'A');
+    await s._scanTrackingNumbers();
+    expect(s.fields.tracking).toBe('A');
+  });
+});

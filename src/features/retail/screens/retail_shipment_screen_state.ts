@@ -16,6 +16,11 @@ export const retailMaxDevices = 10;
 export const autosaveDelayMs = 500;
 
 export type DeviceCaptureMode = 'qr' | 'proximity' | 'powerCycle';
+export type OrderNumberSource = 'barcode' | 'ocr';
+
+export const orderCodeTitle = '扫描平台订单码';
+export const trackingCodeTitle = '连续扫描运单号';
+export const maxOrderCandidates = 8;
 /** The page of each capture mode: resolves with the device read, or null when left. */
 export type RetailDevicePages = Partial<Record<DeviceCaptureMode, () => Promise<RetailDeviceIdentity | null>>>;
 
@@ -45,6 +50,14 @@ export interface RetailShipmentScreenDeps {
   /** Shows the recognized text; true for "填入候选值". */
   confirmLabel: (text: string) => Promise<boolean>;
   devicePages?: RetailDevicePages;
+  /** The code page: the codes read (trimmed, never blank), or null when left. */
+  scanCodes?: (title: string, multiple: boolean) => Promise<string[] | null>;
+  /** The order number's bottom sheet; null when dismissed. */
+  chooseOrderSource?: () => Promise<OrderNumberSource | null>;
+  /** A yes/no dialog with a title and a text; false when closed without an answer. */
+  confirm?: (title: string, text: string) => Promise<boolean>;
+  /** The candidates' chooser; null when closed without a choice. */
+  chooseOrderCandidate?: (candidates: readonly string[]) => Promise<string | null>;
 }
 
 /** Drafts whose submission runs, across the station's pages: leaving the tab does not end one. */
@@ -124,6 +137,10 @@ export class RetailShipmentScreenState extends ChangeNotifier {
 
   canCaptureDevice(mode: DeviceCaptureMode): boolean {
     return this._deps.devicePages?.[mode] !== undefined;
+  }
+
+  get canScanCodes(): boolean {
+    return this._deps.scanCodes !== undefined;
   }
 
   // --- ids, list, lifecycle -------------------------------------------------------------------
@@ -337,7 +354,10 @@ export class RetailShipmentScreenState extends ChangeNotifier {
 
   async removeDevice(index: number): Promise<void> {
     if (!this._draft || this._busy) return;
-    const devices = this._draft.devices.filter((_, i) => i !== index);
+    await this._saveDevices(this._draft.devices.filter((_, i) => i !== index));
+  }
+
+  private async _saveDevices(devices: RetailDeviceIdentity[]): Promise<void> {
     this._draft = this._formDraft().copyWith({ devices, updatedAt: this._now() });
     this.notifyListeners();
     try {
@@ -350,6 +370,19 @@ export class RetailShipmentScreenState extends ChangeNotifier {
 
   // --- capture flows -----------------------------------------------------------------------------
 
+  // One page or sheet at a time: a second quick tap opens nothing.
+  private _flowOpen = false;
+
+  private async _inFlow(run: () => Promise<void>): Promise<void> {
+    if (this._flowOpen || this._capturing) return;
+    this._flowOpen = true;
+    try {
+      await run();
+    } finally {
+      this._flowOpen = false;
+    }
+  }
+
   async _captureDevice(mode: DeviceCaptureMode): Promise<void> {
     const page = this._deps.devicePages?.[mode];
     if (!this._draft || this._busy || !page) return;
@@ -357,22 +390,111 @@ export class RetailShipmentScreenState extends ChangeNotifier {
       this._snack('每张出货单最多10台设备');
       return;
     }
-    const device = await page();
-    if (!device || !this._draft || this.disposed) return;
-    if (this._draft.devices.some((d) => d.identityKey === device.identityKey)) {
-      this._snack('该设备已在当前出货单中');
-      return;
+    const open = this._draft;
+    await this._inFlow(async () => {
+      const device = await page();
+      if (!device || this.disposed || this._draft?.id !== open.id) return;
+      if (this._draft.devices.some((d) => d.identityKey === device.identityKey)) {
+        this._snack('该设备已在当前出货单中');
+        return;
+      }
+      await this._saveDevices([...this._draft.devices, device]);
+    });
+  }
+
+  /** The order field's scan button: a code on the label, or a photo of its text. */
+  async _scanOrderNumber(): Promise<void> {
+    const { chooseOrderSource, scanCodes } = this._deps;
+    const open = this._draft;
+    if (!open || this._busy || !chooseOrderSource || !scanCodes) return;
+    await this._inFlow(async () => {
+      const choice = await chooseOrderSource();
+      if (!choice || this.disposed) return;
+      let found: string | null = null;
+      if (choice === 'barcode') found = (await scanCodes(orderCodeTitle, false))?.[0] ?? null;
+      else found = await this._captureOrderByOcr();
+      if (this.disposed || this._draft?.id !== open.id || !found || found.trim() === '') return;
+      const value = found.trim();
+      if (!(await this._confirmReplacement(this.fields.orderNo.trim(), value))) return;
+      if (this.disposed || this._draft?.id !== open.id) return;
+      this.setField('orderNo', value);
+    });
+  }
+
+  async _confirmReplacement(current: string, found: string): Promise<boolean> {
+    const text = current === '' ? found : `当前：${current}\n\n识别到：${found}\n\n是否覆盖？`;
+    return (await this._deps.confirm?.('确认平台订单号', text)) === true;
+  }
+
+  /** A photo of the label for the order number; the photo also becomes the draft's label photo. */
+  async _captureOrderByOcr(): Promise<string | null> {
+    const open = this._draft;
+    if (!open) return null;
+    let path: string | null;
+    try {
+      path = await this._photos.capture(open.id);
+    } catch (e) {
+      this._snack(`拍照失败：${errorText(e)}`, true);
+      return null;
     }
-    this._draft = this._formDraft().copyWith({ devices: [...this._draft.devices, device], updatedAt: this._now() });
+    if (!path || this.disposed || this._draft?.id !== open.id) return null;
+    this._setBusy(true, 0);
+    let result: RetailOcrResult;
+    try {
+      result = await this._photos.recognize(path, (p) => this._progress(p));
+      if (this._draft?.id !== open.id) throw new Error('draft closed');
+      const next = this._formDraft().copyWith({ photoPath: path, updatedAt: this._now() });
+      await this._deps.store.save(next);
+      this._draft = next;
+    } catch {
+      // Silent by design: the photo stays in the draft's folder and the field is typed by hand.
+      if (!this.disposed) this._setBusy(false);
+      return null;
+    }
+    if (this.disposed) return null;
+    const phones = new Set(result.phoneCandidates);
+    const candidates = result.orderCandidates.filter((c) => !phones.has(c));
+    this._setBusy(false);
+    if (candidates.length === 0) {
+      this._snack('未识别到订单号候选值，请手动输入');
+      return null;
+    }
+    return (await this._deps.chooseOrderCandidate?.(candidates.slice(0, maxOrderCandidates))) ?? null;
+  }
+
+  /** The tracking field's scan button: codes read one after another, merged into the field. */
+  async _scanTrackingNumbers(): Promise<void> {
+    const { scanCodes } = this._deps;
+    const open = this._draft;
+    if (!open || this._busy || !scanCodes) return;
+    await this._inFlow(async () => {
+      const codes = await scanCodes(trackingCodeTitle, true);
+      if (this.disposed || this._draft?.id !== open.id || !codes || codes.length === 0) return;
+      const merged = new Set(splitTrackingNumbers(this.fields.tracking));
+      for (const c of codes) {
+        const t = c.trim();
+        if (t !== '') merged.add(t);
+      }
+      this.setField('tracking', [...merged].join('\n'));
+    });
+  }
+
+  private _setBusy(busy: boolean, progress: number | null = null): void {
+    this._busy = busy;
+    this.ocrProgress = busy ? progress : null;
     this.notifyListeners();
-    await this._deps.store.save(this._draft);
-    if (!this.disposed) this.notifyListeners();
+  }
+
+  private _progress(p: number): void {
+    if (this.disposed) return;
+    this.ocrProgress = p;
+    this.notifyListeners();
   }
 
   /** "拍快递面单识别": photo, recognition, confirmation, then only the blank fields are filled. */
   async _captureLabel(): Promise<void> {
     const open = this._draft;
-    if (!open || this._busy || this._capturing) return;
+    if (!open || this._busy || this._capturing || this._flowOpen) return;
     let path: string | null;
     this._capturing = true;
     try {
@@ -390,11 +512,7 @@ export class RetailShipmentScreenState extends ChangeNotifier {
     try {
       let failure: unknown = null;
       try {
-        const result = await this._photos.recognize(path, (p) => {
-          if (this.disposed) return;
-          this.ocrProgress = p;
-          this.notifyListeners();
-        });
+        const result = await this._photos.recognize(path, (p) => this._progress(p));
         if (this.disposed) return;
         this.ocrProgress = null;
         this.notifyListeners();
