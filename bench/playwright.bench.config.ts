@@ -14,6 +14,9 @@ export default defineConfig({
   outputDir: '../test-results/bench',
   timeout: 300_000,
   retries: 0,
+  // One benchmark at a time: they share the build's fixture server, and timings want a quiet machine.
+  workers: 1,
+  fullyParallel: false,
   // The servers start from the project's root, as for the journeys. The benchmarks drive the
   // fixture server that the build names (journeys run one per worker in-process instead).
   webServer: [

@@ -7,6 +7,7 @@ import { feedModule } from './routes/feed.ts';
 import { deviceMarkingModule } from './routes/device_marking.ts';
 import { nfcIssuerModule } from './routes/nfc_issuer.ts';
 import { padApiModule } from './routes/pad_api.ts';
+import { deviceUpgradeModule } from './routes/device_upgrade.ts';
 import { retailModule } from './routes/retail.ts';
 import { rfTestModule } from './routes/rf_test.ts';
 import { cameraDiagnosticsModule } from './routes/camera_diagnostics.ts';
@@ -17,6 +18,7 @@ export const modules: RouteModule[] = [
   updateModule,
   scanReceiveModule,
   feedModule,
+  deviceUpgradeModule,
   nfcIssuerModule,
   rfTestModule,
   cameraDiagnosticsModule,

@@ -20,8 +20,9 @@ const benches = [
   // In Chromium with the built app, the sim and the fixture server: start-up and size, the scan
   // screen, label recognition (reports/bench-retail-ocr.json), automatic card issuing
   // (reports/bench-nfc-issuer.json), reader production (reports/bench-pcr-issuer.json), the
-  // nearest-device page (reports/bench-nearest-device.json) and the marking station's live events.
-  { name: 'start, scan screen, label recognition, card issuing, reader production, nearest-device page, marking station', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
+  // nearest-device page (reports/bench-nearest-device.json), the marking station's live events and
+  // the upgrade screen over 5,000 devices (reports/bench-device-upgrade.json).
+  { name: 'start, scan screen, label recognition, card issuing, reader production, nearest-device page, marking station, upgrade screen', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
 ];
 
 let status = 0;

@@ -80,17 +80,3 @@ describe('web-console login', () => {
     }
   });
 });
-
-describe('device upgrade', () => {
-  it('pages devices and follows a created task', async () => {
-    const api = pad('pad-tools');
-    expect((await api.deviceUpgrade('products', { page: 1 })).total).toBe(2);
-    const page2 = await api.deviceUpgrade('devices', { filters: { productID: '738', status: 2, hasOwner: 2, versions: [] }, page: 2 });
-    expect([page2.total, (page2.list as unknown[]).length]).toEqual([60, 10]);
-    const receipt = await api.deviceUpgrade('create', { requestId: 'u-1', filters: {}, deviceNames: ['C1000001'], firmwareID: 'fw-738-120', strategy: {} });
-    expect(receipt).toMatchObject({ state: 'created', input: { targetVersion: '1.2.0' } });
-    const tencent = await api.deviceUpgrade('tencent-create', { requestId: 'u-2', targets: [{ dn: 'TC0001', pid: '738' }], firmwareVersion: 'APP_MV300X_1.5', firmwareType: 'app', expectedCurrentVersion: 'APP_MV300X_1.2' });
-    expect(tencent.input).toMatchObject({ otaProvider: 'tencent', otaMode: 'cloud_task' });
-    expect(((await api.deviceUpgrade('history', {})).list as unknown[])).toHaveLength(2);
-  });
-});

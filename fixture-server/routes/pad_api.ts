@@ -1,5 +1,5 @@
-// The pad API of the factory server: bootstrap and binding, web-console login approval and
-// device upgrade (the other stations have route modules of their own). Answers are small but shaped as the pad reads them.
+// The pad API of the factory server: bootstrap and binding and web-console login approval (the
+// stations have route modules of their own). Answers are small but shaped as the pad reads them.
 //
 // Pads are told apart by their bearer token (seeded below; GET /__fixture/tokens lists them with
 // their binding codes). A request without a known token gets 401; one whose token lacks the
@@ -53,7 +53,6 @@ interface PadApiState {
   pads: Record<string, PadRecord>;
   receiveBatches: unknown[];
   challenges: Challenge[];
-  upgrade: { receipts: Json[] };
 }
 
 const KEY = 'padApi';
@@ -89,7 +88,6 @@ function seed(state: FixtureState): void {
       { batchNo: 42, workOrderNo: 'WO-42', productCode: 738, productName: '数字批次', status: 'open' },
     ],
     challenges: [],
-    upgrade: { receipts: [] },
   };
   state.data[KEY] = s;
 }
@@ -177,130 +175,6 @@ const approve = post('/api/quorin/web-login/approve', 'web-login-approve', (ctx)
 });
 
 
-// --- device upgrade -------------------------------------------------------------------------------
-
-const PRODUCTS = [
-  { productID: '738', productName: '智能摄像机 C1' },
-  { productID: '100', productName: '蓝牙门锁 L2' },
-];
-const FIRMWARES: Record<string, Json[]> = {
-  738: [{ id: 'fw-738-120', name: 'C1 固件 1.2.0', version: '1.2.0' }, { id: 'fw-738-115', name: 'C1 固件 1.1.5', version: '1.1.5' }],
-  100: [{ id: 'fw-100-300', name: 'L2 固件 3.0.0', version: '3.0.0' }],
-};
-const DEVICES: Record<string, Json[]> = {
-  738: Array.from({ length: 60 }, (_, i) => ({ deviceName: `C1${String(i + 1).padStart(6, '0')}`, version: i % 3 ? '1.1.5' : '1.0.0', status: 2, productID: '738' })),
-  100: Array.from({ length: 5 }, (_, i) => ({ deviceName: `L2${String(i + 1).padStart(6, '0')}`, version: '2.9.0', status: 2, productID: '100' })),
-};
-const TENCENT_PREFIX = 'TC';
-
-function devicesFor(filters: unknown): Json[] {
-  const f = (filters && typeof filters === 'object' ? filters : {}) as Json;
-  const versions = Array.isArray(f.versions) ? f.versions.map(String) : [];
-  return (DEVICES[text(f.productID)] ?? []).filter((d) => versions.length === 0 || versions.includes(String(d.version)));
-}
-
-const pageOf = (list: Json[], b: Json, size = 50) => {
-  const p = Math.max(1, Number(b.page) || 1);
-  return { list: list.slice((p - 1) * size, p * size), total: list.length };
-};
-
-function markRows(names: unknown): Json[] {
-  return (Array.isArray(names) ? names : []).map((n) => {
-    const name = text(n);
-    if (name.endsWith('X')) return { deviceName: name, sysCode: 500, sysMsg: '设备离线' };
-    return { deviceName: name, sysCode: 200, code: 200, msg: 'ok' };
-  });
-}
-
-function resolveRow(t: Json): Json {
-  const dn = text(t.dn).toUpperCase();
-  const pid = text(t.pid);
-  if (dn.startsWith(TENCENT_PREFIX)) {
-    return { deviceName: dn, inputDn: text(t.dn), productID: pid || '738', productName: '智能摄像机 C1（腾讯云）', version: 'APP_MV300X_1.2', status: 'resolved', hasOwner: false, otaProvider: 'tencent' };
-  }
-  for (const [productID, list] of Object.entries(DEVICES)) {
-    if (pid && pid !== productID) continue;
-    const d = list.find((x) => x.deviceName === dn);
-    if (d) return { deviceName: dn, inputDn: text(t.dn), productID, productName: PRODUCTS.find((p) => p.productID === productID)!.productName, version: d.version, status: 'resolved', hasOwner: false, otaProvider: 'factory' };
-  }
-  return { deviceName: '', inputDn: text(t.dn), productID: pid, status: 'not_found', reason: '未找到该设备', candidates: PRODUCTS.map((p) => ({ productID: p.productID, productName: p.productName })) };
-}
-
-function upgradeRoute(action: string, handle: (ctx: RouteContext, s: PadApiState, b: Json) => void): Route {
-  return post(`/api/quorin/device-upgrade/${action}`, `device-upgrade/${action}`, (ctx) => {
-    if (!pad(ctx, 'device_upgrade')) return;
-    handle(ctx, api(ctx.state), body(ctx));
-  });
-}
-
-const upgradeRoutes: Route[] = [
-  upgradeRoute('products', (ctx, _s, b) => ok(ctx.res, pageOf(PRODUCTS, b))),
-  upgradeRoute('firmwares', (ctx, _s, b) => {
-    const target = Array.isArray(b.targets) ? (b.targets[0] as Json | undefined) : undefined;
-    if (target) {
-      const dn = text(target.dn).toUpperCase();
-      ok(ctx.res, {
-        productID: text(target.pid), deviceName: dn, currentVersion: 'APP_MV300X_1.2',
-        currentVersions: { app: 'APP_MV300X_1.2', mcu: 'MCU_2.0' },
-        list: [
-          { type: 'app', version: 'APP_MV300X_1.5', currentVersion: 'APP_MV300X_1.2', name: 'APP_MV300X_1.5 正式版' },
-          { type: 'app', version: 'APP_MV301_1.5', currentVersion: 'APP_MV300X_1.2', name: '其他型号（不适用）' },
-        ],
-        total: 2,
-      });
-      return;
-    }
-    ok(ctx.res, pageOf(FIRMWARES[text(b.productID)] ?? [], b));
-  }),
-  upgradeRoute('devices', (ctx, _s, b) => ok(ctx.res, pageOf(devicesFor(b.filters), b))),
-  upgradeRoute('select-all', (ctx, _s, b) => ok(ctx.res, { list: devicesFor(b.filters).map((d) => ({ deviceName: d.deviceName })) })),
-  upgradeRoute('mark', (ctx, _s, b) => ok(ctx.res, { list: markRows(b.deviceNames) })),
-  upgradeRoute('restart', (ctx, _s, b) => ok(ctx.res, { list: markRows(b.deviceNames) })),
-  upgradeRoute('resolve', (ctx, _s, b) => ok(ctx.res, { list: (Array.isArray(b.targets) ? b.targets as Json[] : []).map(resolveRow) })),
-  upgradeRoute('create', (ctx, s, b) => {
-    const prior = s.upgrade.receipts.find((r) => r.requestId === b.requestId);
-    if (prior) { ok(ctx.res, prior); return; }
-    const names = Array.isArray(b.deviceNames) ? b.deviceNames : Array.isArray(b.targets) ? (b.targets as Json[]).map((t) => text(t.dn)) : [];
-    if (!b.firmwareID) { sendJson(ctx.res, 400, { msg: '请选择固件' }); return; }
-    if (names.length === 0) { sendJson(ctx.res, 400, { msg: '请选择设备' }); return; }
-    const fw = Object.values(FIRMWARES).flat().find((f) => f.id === b.firmwareID);
-    const receipt: Json = {
-      requestId: b.requestId, state: 'created', createdAt: now(),
-      input: { ...b, targetVersion: fw?.version ?? '' },
-      result: { jobID: `job-${hex(4)}` },
-      devices: { list: names.map((n) => ({ deviceName: text(n), status: 2, detail: '待推送' })), total: names.length },
-    };
-    s.upgrade.receipts.unshift(receipt);
-    ok(ctx.res, receipt);
-  }),
-  upgradeRoute('tencent-create', (ctx, s, b) => {
-    const prior = s.upgrade.receipts.find((r) => r.requestId === b.requestId);
-    if (prior) { ok(ctx.res, prior); return; }
-    const target = Array.isArray(b.targets) ? (b.targets[0] as Json | undefined) : undefined;
-    const receipt: Json = {
-      requestId: b.requestId, state: 'created', createdAt: now(),
-      input: { ...b, otaProvider: 'tencent', otaMode: 'cloud_task', deviceNames: [text(target?.dn)], currentVersion: b.expectedCurrentVersion, targetVersion: b.firmwareVersion },
-      result: { tencentTaskID: `tc-${hex(4)}`, terminal: false },
-      devices: { list: [{ deviceName: text(target?.dn), otaMode: 'cloud_task', status: 4, message: '云端任务已创建', percent: 0, statusMatched: false, versionVerified: false }], total: 1 },
-    };
-    s.upgrade.receipts.unshift(receipt);
-    ok(ctx.res, receipt);
-  }),
-  upgradeRoute('result', (ctx, s, b) => {
-    const r = s.upgrade.receipts.find((x) => x.requestId === b.requestId);
-    if (!r) { ok(ctx.res, { requestId: b.requestId, state: 'unknown' }); return; }
-    // Each look advances the devices one step, so that refreshing shows progress.
-    const devices = (r.devices as { list: Json[] }).list;
-    for (const d of devices) d.status = Math.min(5, Number(d.status) + 1);
-    if ((r.input as Json).otaProvider === 'tencent' && devices.every((d) => d.status === 5)) {
-      for (const d of devices) Object.assign(d, { statusMatched: true, versionVerified: true, percent: 100, message: '升级成功' });
-      (r.result as Json).terminal = true;
-    }
-    ok(ctx.res, r);
-  }),
-  upgradeRoute('history', (ctx, s) => ok(ctx.res, { list: s.upgrade.receipts.slice(0, 20), total: s.upgrade.receipts.length })),
-];
-
 // --- controls ---------------------------------------------------------------------------------------
 
 const controls: Route[] = [
@@ -361,7 +235,7 @@ export const padApiModule: RouteModule = {
   seed,
   routes: [
     bootstrap, approve,
-    ...upgradeRoutes, ...unknownActions,
+    ...unknownActions,
   ],
   controls,
 };
