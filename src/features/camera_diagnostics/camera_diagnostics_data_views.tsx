@@ -234,7 +234,7 @@ export function TimelineCard({ c, limit, onMore }: { c: CameraDiagnosticsControl
       {c.currentAttemptId !== null ? <Typography variant="body2" sx={{ userSelect: 'text', wordBreak: 'break-all' }}>{`当前试播：${c.currentAttemptId}`}</Typography> : null}
       <Box sx={{ mt: 1 }} role="list" aria-label="事件时间线">
         {/* Blocks of rows skip layout and paint while off screen, so a long timeline scrolls smoothly. */}
-        {chunks(shown, 25).map((block, i) => (
+        {chunks(shown, 10).map((block, i) => (
           <Box key={i} role="none" sx={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${block.length * 57}px` }}>
             {block.map((e) => <TimelineRow key={`${textOf(e.sequence)}-${textOf(e.kind)}`} entry={e} />)}
           </Box>
