@@ -2,20 +2,12 @@
 // typed in, a device picked from the saved list, by its code, its label's QR code or the nearby
 // scan, commands sent from the control tab, and the records with the diagnostic ZIP.
 import { readFile } from 'node:fs/promises';
-import { test, expect, sim, type FixtureDriver, type Page } from './support/app.ts';
+import { test, expect, bothOrientations, sim, type FixtureDriver, type Page } from './support/app.ts';
 import { bindPad, bindPadByCode, selectStation } from './support/warehouse.ts';
 import { unzipStored } from '../sim/zip.ts';
 
 const shot = (page: Page, path: string) => page.screenshot({ path, animations: 'disabled', fullPage: false });
 
-async function bothShots(page: Page, name: string) {
-  await shot(page, `test-results/${name}-1280x800.png`);
-  await page.setViewportSize({ width: 800, height: 1280 });
-  // The tab indicator follows a resize after a short debounce.
-  await page.waitForTimeout(250);
-  await shot(page, `test-results/${name}-800x1280.png`);
-  await page.setViewportSize({ width: 1280, height: 800 });
-}
 
 const ble = {
   stops: (page: Page) => sim<{ sessionId: string; reason: string }[]>(page, 'ble.log.stops'),
@@ -45,7 +37,7 @@ test('the pad employee signs in, sends a command, records it and saves the ZIP, 
   await expect(tab(page, '设备')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('button', { name: '员工与帮助：测试员工' })).toBeVisible();
   await expect(page.getByRole('heading', { name: /^已保存设备（\d+）$/ })).toBeVisible();
-  await bothShots(page, 'ble-devices');
+  await bothOrientations(page, 'ble-devices', { settleMs: 250 });
 
   await tab(page, '控制').click();
   await expect(page.getByRole('heading', { name: '先选择一台设备' })).toBeVisible();
@@ -56,7 +48,7 @@ test('the pad employee signs in, sends a command, records it and saves the ZIP, 
   await expect(page.getByTestId('ble-header-target')).toHaveText('PX100 · A4C138000A01');
   await expect(page.getByText('密钥可用')).toBeVisible();
   await expect(page.getByTestId('ble-context-wide')).toBeVisible();
-  await bothShots(page, 'ble-control');
+  await bothOrientations(page, 'ble-control', { settleMs: 250 });
 
   await page.getByRole('button', { name: '开门' }).click();
   await expect(page.getByRole('button', { name: '停止测试' })).toBeEnabled();
@@ -72,7 +64,7 @@ test('the pad employee signs in, sends a command, records it and saves the ZIP, 
   const records = page.getByTestId('ble-records');
   await expect(records.getByText('本机广播完成')).toBeVisible();
   await expect(records.getByRole('button', { name: '符合预期' })).toHaveCount(0);
-  await bothShots(page, 'ble-records');
+  await bothOrientations(page, 'ble-records', { settleMs: 250 });
   await records.getByRole('button', { name: '查看操作详情' }).click();
   const sheet = page.getByRole('presentation').filter({ hasText: '应答策略：' });
   await expect(sheet.getByText('应答策略：单向广播')).toBeVisible();
@@ -111,7 +103,7 @@ test('typed sign-in: a blank code sends nothing, the banner can be put away', as
   await fixture.control('pad-api/pad', { token: 'pad-ble-blank', label: 'pad-ble-blank', keys: ['ble_diagnostics'] });
   await openStation(page, fixture, 'pad-ble-blank', 'typed');
   await expect(page.getByText('当前 Pad 未配置员工码，请输入有研发权限的员工码')).toBeVisible();
-  await bothShots(page, 'ble-sign-in');
+  await bothOrientations(page, 'ble-sign-in', { settleMs: 250 });
   await page.getByLabel('员工码').fill('   ');
   await page.getByRole('button', { name: '授权并继续' }).click();
   await expect(page.getByLabel('员工码')).toHaveValue('');
@@ -160,7 +152,7 @@ test('nearby scan rows, the QR page and the control tools', async ({ page, exter
   await page.getByRole('button', { name: '扫描', exact: true }).click();
   const nearby = page.getByRole('list', { name: '附近设备' });
   await expect(nearby.getByRole('button').first()).toContainText(/产品 \w+ · -?\d+ dBm/, { timeout: 10_000 });
-  await bothShots(page, 'ble-scan');
+  await bothOrientations(page, 'ble-scan', { settleMs: 250 });
   await page.getByRole('button', { name: '停止扫描' }).click();
   await expect(page.getByRole('button', { name: '扫描', exact: true })).toBeVisible();
 
@@ -199,7 +191,7 @@ test('nearby scan rows, the QR page and the control tools', async ({ page, exter
   await tools.getByLabel('原始 HEX').fill('A1 02 0');
   await tools.getByRole('button', { name: '本地解析' }).click();
   await expect(page.getByRole('alert')).toContainText('请输入完整的十六进制字节');
-  await bothShots(page, 'ble-protocol-tools');
+  await bothOrientations(page, 'ble-protocol-tools', { settleMs: 250 });
 });
 
 test('layouts keep the session; the repeat test, pairing and clearing; background stops the repeat', async ({ page, external, fixture }) => {
@@ -232,7 +224,7 @@ test('layouts keep the session; the repeat test, pairing and clearing; backgroun
   await repeat.getByRole('button', { name: '开始重复测试' }).click();
   await expect(repeat.getByRole('button', { name: '测试中…' })).toBeVisible();
   await expect(repeat.getByText(/^进行中 \d \/ 3$/)).toBeVisible();
-  await bothShots(page, 'ble-repeat');
+  await bothOrientations(page, 'ble-repeat', { settleMs: 250 });
   await sim(page, 'lifecycle.set', 'paused');
   await sim(page, 'lifecycle.set', 'resumed');
   await expect(repeat.getByRole('button', { name: '开始重复测试' })).toBeVisible();

@@ -2,19 +2,13 @@
 // code typed in, a user's camera looked up by number or by its label's QR code, its cloud data,
 // a trial play of its live stream, and the diagnostics archive saved and opened again.
 import { readFile } from 'node:fs/promises';
-import { test, expect, sim, type FixtureDriver, type Page } from './support/app.ts';
+import { test, expect, bothOrientations, sim, type FixtureDriver, type Page } from './support/app.ts';
 import { bindPad, bindPadByCode, selectStation } from './support/warehouse.ts';
 import { unzipStored } from '../sim/zip.ts';
 import { releaseCamera, showLabel } from './support/camera.ts';
 
 const shot = (page: Page, path: string) => page.screenshot({ path, animations: 'disabled', fullPage: false });
 
-async function bothShots(page: Page, name: string) {
-  await shot(page, `test-results/${name}-1280x800.png`);
-  await page.setViewportSize({ width: 800, height: 1280 });
-  await shot(page, `test-results/${name}-800x1280.png`);
-  await page.setViewportSize({ width: 1280, height: 800 });
-}
 
 const player = {
   stops: (page: Page) => sim<string[]>(page, 'cameraPlayer.log.stops'),
@@ -46,7 +40,7 @@ test('the pad employee signs in, a camera is looked up, played and its diagnosti
   await openStation(page, fixture);
   await expect(page.getByText('张工')).toBeVisible();
   await expect(page.getByRole('button', { name: '退出验证' })).toBeVisible();
-  await bothShots(page, 'camera-device-input');
+  await bothOrientations(page, 'camera-device-input');
 
   await lookUp(page, 'CAM0000001');
   await expect(page.getByRole('heading', { name: '智能摄像机 C1 / CAM0000001' })).toBeVisible();
@@ -54,7 +48,7 @@ test('the pad employee signs in, a camera is looked up, played and its diagnosti
   await expect(page.getByText('第 1 页 · 共 45 条')).toBeVisible();
   await expect(stage(page)).toHaveText('当前阶段：尚未开始试播');
   await expect(page.getByText('首帧：尚未收到 VIDEO_RENDERING_START')).toBeVisible();
-  await bothShots(page, 'camera-data');
+  await bothOrientations(page, 'camera-data');
 
   await page.getByRole('button', { name: '开始试播', exact: true }).click();
   await expect(stage(page)).toHaveText('当前阶段：正在播放', { timeout: 10_000 });
@@ -67,14 +61,14 @@ test('the pad employee signs in, a camera is looked up, played and its diagnosti
   });
   expect(painted).toBe(true);
   await page.getByRole('button', { name: '开始试播', exact: true }).scrollIntoViewIfNeeded();
-  await bothShots(page, 'camera-trial-play');
+  await bothOrientations(page, 'camera-trial-play');
 
   await page.getByRole('button', { name: '停止', exact: true }).click();
   await expect(stage(page)).toHaveText('当前阶段：试播已停止');
   expect((await player.stops(page)).at(-1)).toBe('userStopped');
 
   await page.getByRole('heading', { name: '本次完整事件时间线' }).scrollIntoViewIfNeeded();
-  await bothShots(page, 'camera-timeline');
+  await bothOrientations(page, 'camera-timeline');
 
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: '保存诊断 ZIP' }).click();
@@ -106,7 +100,7 @@ test('verification: no pad code opens the manual entry, a refused code keeps the
   await openStation(page, fixture, 'pad-cam-blank', 'typed');
   await expect(page.getByText('Pad 尚未配置员工号，请到 Pad 设置配置员工号，或在此手动输入员工码。')).toBeVisible();
   expect(await fixture.requests('/api/quorin/device-diagnostics/auth')).toEqual([]);
-  await bothShots(page, 'camera-sign-in');
+  await bothOrientations(page, 'camera-sign-in');
   await page.getByLabel('员工码').fill('   ');
   await page.getByRole('button', { name: '验证并进入' }).click();
   await expect(page.getByLabel('员工码')).toHaveValue('');

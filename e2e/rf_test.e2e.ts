@@ -1,7 +1,7 @@
 // The RF production test as the line staff run it: devices chosen and a batch created, the remote
 // pressed while they learn, each device triggered and judged, a failure retried after its
 // cool-down, a lost create answer retried as the same batch, the batch stopped and another chosen.
-import { test, expect, type FixtureDriver, type Page } from './support/app.ts';
+import { test, expect, bothOrientations, type FixtureDriver, type Page } from './support/app.ts';
 import { bindPad, selectStation } from './support/warehouse.ts';
 
 /** The RF test side of the fixture server. */
@@ -16,15 +16,7 @@ function rfFixture(fixture: FixtureDriver) {
   };
 }
 
-const shot = (page: Page, path: string) => page.screenshot({ path, animations: 'disabled' });
 
-/** The same screen in both orientations of the tablet. */
-async function bothShots(page: Page, name: string) {
-  await shot(page, `test-results/${name}-1280x800.png`);
-  await page.setViewportSize({ width: 800, height: 1280 });
-  await shot(page, `test-results/${name}-800x1280.png`);
-  await page.setViewportSize({ width: 1280, height: 800 });
-}
 
 async function openStation(page: Page) {
   await bindPad(page, 'pad-diagnostics');
@@ -53,11 +45,11 @@ test('a batch is created, learned, triggered, judged, retried and stopped', asyn
   await rf.config({ stepMs: 300, cooldownMs: 2500 });
   await openStation(page);
   await expect(page.getByText('12 台可选')).toBeVisible();
-  await bothShots(page, 'rf-selection-empty');
+  await bothOrientations(page, 'rf-selection-empty');
 
   for (const n of ['RF73800003', 'RF73800001', 'RF73800002']) await deviceRow(page, n).click();
   await expect(page.getByText('已选 3 台 · 每批最多 200 台')).toBeVisible();
-  await bothShots(page, 'rf-selection');
+  await bothOrientations(page, 'rf-selection');
   await page.getByRole('button', { name: '批量学习（3 台）' }).click();
   await expect.poll(async () => (await rf.sent('create'))[0]?.deviceNames).toEqual(['RF73800001', 'RF73800002', 'RF73800003']);
 
@@ -65,14 +57,14 @@ test('a batch is created, learned, triggered, judged, retried and stopped', asyn
   await expect(notice(page)).toHaveText('3 台正在学习，请现在按遥控器。设备通常约 30 秒结束学习，以实际回报为准。');
   await rf.pressRemote();
   await expect(notice(page)).toHaveText('3 台等待操作，请逐台触发并确认硬件动作。');
-  await bothShots(page, 'rf-batch-learned');
+  await bothOrientations(page, 'rf-batch-learned');
 
   // One device at a time: while it is being judged the others wait.
   await card(page, 'RF73800001').getByRole('button', { name: '触发测试' }).click();
   await expect(notice(page)).toHaveText('请观察刚触发的硬件，再选择正常或异常。');
   await expect(card(page, 'RF73800002').getByRole('button', { name: '触发测试' })).toBeDisabled();
   await expect(card(page, 'RF73800002').getByText('先完成当前设备的硬件判定，再触发下一台。')).toBeVisible();
-  await bothShots(page, 'rf-batch-judging');
+  await bothOrientations(page, 'rf-batch-judging');
   await card(page, 'RF73800001').getByRole('button', { name: '正常，清码并验证' }).click();
   await expect(card(page, 'RF73800001').getByText('测试完成')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByText('学习成功 3 / 3 · 测试完成 1 / 3')).toBeVisible();
@@ -106,7 +98,7 @@ test('a batch is created, learned, triggered, judged, retried and stopped', asyn
   await expect(notice(page)).toHaveText('本批已停止，已完成的结果会保留。');
   await expect(page.getByRole('button', { name: /触发测试|重新测试|正常，清码并验证/ })).toHaveCount(0);
   await expect(page.getByRole('button', { name: '批次操作' })).toHaveCount(0);
-  await bothShots(page, 'rf-batch-stopped');
+  await bothOrientations(page, 'rf-batch-stopped');
 
   // The next batch: the devices of the stopped batch are free again; the history switches back.
   await page.getByRole('button', { name: '选择下一批设备' }).click();
@@ -118,7 +110,7 @@ test('a batch is created, learned, triggered, judged, retried and stopped', asyn
   await page.getByRole('button', { name: '历史批次' }).click();
   const sheet = page.getByRole('list', { name: '历史批次' });
   await expect(sheet.getByRole('button')).toHaveCount(2);
-  await bothShots(page, 'rf-history');
+  await bothOrientations(page, 'rf-history');
   await sheet.getByRole('button', { name: /3 台/ }).click();
   await expect(page.getByRole('heading', { name: /· 3 台$/ })).toBeVisible();
   await expect(notice(page)).toHaveText('本批已停止，已完成的结果会保留。');
@@ -140,7 +132,7 @@ test('a lost create answer freezes the selection until the same batch is created
   await expect(page.getByRole('button', { name: '全选' })).toBeDisabled();
   await expect(page.getByRole('button', { name: '清空', exact: true })).toBeDisabled();
   await expect(page.getByRole('button', { name: /显示上一批设备/ })).toBeDisabled();
-  await bothShots(page, 'rf-create-pending');
+  await bothOrientations(page, 'rf-create-pending');
 
   // Turning the tablet to the bottom bar and back keeps the page and its pending create.
   await page.setViewportSize({ width: 600, height: 1000 });

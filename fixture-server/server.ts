@@ -34,6 +34,11 @@ export interface RouteContext {
 
 export type RouteHandler = (ctx: RouteContext) => void | Promise<void>;
 
+/** The request's JSON object, or an empty one for any other body. */
+export function requestMap(ctx: RouteContext): Record<string, unknown> {
+  return ctx.body && typeof ctx.body === 'object' && !Array.isArray(ctx.body) ? ctx.body as Record<string, unknown> : {};
+}
+
 export interface Route {
   method: string;
   /** Exact path, or a prefix ending in "*". */

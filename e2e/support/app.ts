@@ -97,5 +97,17 @@ export const sim = <T = unknown>(page: Page, fn: string, ...args: unknown[]) =>
   }, [fn, args] as const) as Promise<T>;
 
 export { checkA11y };
+/**
+ * Settled screenshots of the screen in both tablet orientations, test-results/<name>-1280x800.png
+ * and -800x1280.png; `settleMs` gives a layout that follows a resize late its time.
+ */
+export async function bothOrientations(page: Page, name: string, { settleMs = 0 }: { settleMs?: number } = {}): Promise<void> {
+  await page.screenshot({ path: `test-results/${name}-1280x800.png`, animations: 'disabled' });
+  await page.setViewportSize({ width: 800, height: 1280 });
+  if (settleMs > 0) await page.waitForTimeout(settleMs);
+  await page.screenshot({ path: `test-results/${name}-800x1280.png`, animations: 'disabled' });
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
 export { expect };
 export type { Page };

@@ -1,7 +1,7 @@
 // Journey vocabulary of device marking: the marking pad, the line's marking station on the
 // fixture, and what the station page shows.
 import { expect, type Page } from '@playwright/test';
-import type { FixtureDriver } from './app.ts';
+import { bothOrientations, type FixtureDriver } from './app.ts';
 import { bindPad, selectStation } from './warehouse.ts';
 
 export const markingSounds = {
@@ -53,9 +53,4 @@ export const notices = (page: Page) => page.getByTestId('marking-notices');
 export const audioSteps = (page: Page) => page.evaluate(() => [...((window as any).__sim.audio.steps as string[])]);
 
 /** Settled screenshots in both tablet orientations. */
-export async function shotBoth(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `test-results/marking-${name}-1280x800.png`, animations: 'disabled' });
-  await page.setViewportSize({ width: 800, height: 1280 });
-  await page.screenshot({ path: `test-results/marking-${name}-800x1280.png`, animations: 'disabled' });
-  await page.setViewportSize({ width: 1280, height: 800 });
-}
+export const shotBoth = (page: Page, name: string) => bothOrientations(page, `marking-${name}`);

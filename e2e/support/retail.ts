@@ -1,7 +1,7 @@
 // Journey vocabulary of retail shipment: the bound retail pad, its drafts list and editor, the
 // simulated label and code cameras, and the BLE device pages' stand-in.
 import { expect, type Page } from '@playwright/test';
-import { sim } from './app.ts';
+import { bothOrientations, sim } from './app.ts';
 import { bindPad, navigation, snack } from './warehouse.ts';
 
 export { snack };
@@ -88,9 +88,6 @@ export async function fillDraft(page: Page, o: { order: string; tracking: string
 /** Settled screenshots in both tablet orientations. */
 export async function shots(page: Page, name: string): Promise<void> {
   await sim(page, 'devPanel.hide');
-  await page.screenshot({ path: `test-results/retail-${name}-1280x800.png`, animations: 'disabled' });
-  await page.setViewportSize({ width: 800, height: 1280 });
-  await page.screenshot({ path: `test-results/retail-${name}-800x1280.png`, animations: 'disabled' });
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await bothOrientations(page, `retail-${name}`);
   await sim(page, 'devPanel.show');
 }

@@ -2,7 +2,7 @@
 // of provisioning devices, the vibrations and cue sounds they caused.
 import { expect, type Page } from '@playwright/test';
 import type { SimBleDeviceSpec } from '../../sim/ble_field.ts';
-import { sim } from './app.ts';
+import { bothOrientations, sim } from './app.ts';
 
 export type JourneyPage = 'nearest-select' | 'nearest' | 'power-cycle';
 
@@ -51,9 +51,4 @@ export const cuesPlayed = async (page: Page) =>
   (await sim<string[]>(page, 'audio.log')).filter((p) => p.startsWith('sounds/power_cycle/')).map((p) => p.slice('sounds/power_cycle/'.length));
 
 /** Settled screenshots in both orientations of the tablet. */
-export async function shots(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `test-results/${name}-1280x800.png`, animations: 'disabled' });
-  await page.setViewportSize({ width: 800, height: 1280 });
-  await page.screenshot({ path: `test-results/${name}-800x1280.png`, animations: 'disabled' });
-  await page.setViewportSize({ width: 1280, height: 800 });
-}
+export const shots = (page: Page, name: string) => bothOrientations(page, name);

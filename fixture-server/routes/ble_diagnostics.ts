@@ -17,6 +17,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FixtureState, Route, RouteContext, RouteModule } from '../server.ts';
+import { requestMap } from '../server.ts';
 import { sendJson } from '../http_util.ts';
 import { stationPad } from './station_pad.ts';
 import { benchDevices, buildPairAuth, decodeFrame, tagValid } from '../../sim/ble_frames.ts';
@@ -56,7 +57,7 @@ const hex = (n: number) => randomBytes(n).toString('hex').toUpperCase();
 const now = () => Date.now();
 const iso = (ms: number) => new Date(ms).toISOString();
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim();
-const body = (ctx: RouteContext): Json => (ctx.body && typeof ctx.body === 'object' && !Array.isArray(ctx.body) ? ctx.body as Json : {});
+const body = (ctx: RouteContext): Json => requestMap(ctx);
 const ok = (res: ServerResponse, data: unknown) => sendJson(res, 200, { code: 200, msg: 'ok', data });
 const refuse = (res: ServerResponse, status: number, message: string) => sendJson(res, status, { code: status, message });
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

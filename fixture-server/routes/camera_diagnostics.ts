@@ -12,6 +12,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FixtureState, Route, RouteContext, RouteModule } from '../server.ts';
+import { requestMap } from '../server.ts';
 import { sendJson } from '../http_util.ts';
 import { stationPad } from './station_pad.ts';
 
@@ -38,7 +39,7 @@ const now = () => Date.now();
 const iso = (ms: number) => new Date(ms).toISOString();
 const ok = (res: ServerResponse, data: unknown) => sendJson(res, 200, { code: 200, msg: 'ok', data });
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim();
-const body = (ctx: RouteContext): Json => (ctx.body && typeof ctx.body === 'object' && !Array.isArray(ctx.body) ? ctx.body as Json : {});
+const body = (ctx: RouteContext): Json => requestMap(ctx);
 
 export const CAMERA_STAFF: Record<string, string> = { E1001: '张工', E2001: '李工' };
 

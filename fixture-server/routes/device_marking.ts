@@ -19,6 +19,7 @@
 // Refusing the live stream: the same with endpoint "device-marking/live".
 import type { ServerResponse } from 'node:http';
 import type { FixtureState, Route, RouteContext, RouteModule } from '../server.ts';
+import { requestMap } from '../server.ts';
 import { sendJson } from '../http_util.ts';
 import { stationPad } from './station_pad.ts';
 
@@ -63,7 +64,7 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 const station = (s: FixtureState) => s.data[KEY] as MarkingStation;
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim();
 const ok = (res: ServerResponse, data: unknown) => sendJson(res, 200, { code: 200, msg: 'ok', data });
-const body = (ctx: RouteContext): Json => (ctx.body && typeof ctx.body === 'object' && !Array.isArray(ctx.body) ? ctx.body as Json : {});
+const body = (ctx: RouteContext): Json => requestMap(ctx);
 
 const streams = new WeakMap<FixtureState, Set<ServerResponse>>();
 function liveStreams(state: FixtureState): Set<ServerResponse> {

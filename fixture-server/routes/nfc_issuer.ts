@@ -17,6 +17,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FixtureState, Route, RouteContext, RouteModule } from '../server.ts';
+import { requestMap } from '../server.ts';
 import { sendJson } from '../http_util.ts';
 import { padOf } from './pad_api.ts';
 import { bearerToken } from './station_pad.ts';
@@ -56,7 +57,7 @@ const KEY = 'nfcIssuer';
 const state = (s: FixtureState) => s.data[KEY] as NfcIssuerState;
 const hex = (n: number) => randomBytes(n).toString('hex');
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-const body = (ctx: RouteContext): Json => (ctx.body && typeof ctx.body === 'object' && !Array.isArray(ctx.body) ? ctx.body as Json : {});
+const body = (ctx: RouteContext): Json => requestMap(ctx);
 
 function newCard(batchId: string, at: number, cardState = 'unwritten'): FixtureCard {
   const tagId = hex(16);

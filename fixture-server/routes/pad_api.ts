@@ -16,6 +16,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FixtureState, Route, RouteContext, RouteModule } from '../server.ts';
+import { requestMap } from '../server.ts';
 import { sendJson } from '../http_util.ts';
 
 export const STATION_KEYS = [
@@ -121,7 +122,7 @@ export function pad(ctx: RouteContext, key?: string): PadRecord | null {
   return p;
 }
 
-const body = (ctx: RouteContext): Json => (ctx.body && typeof ctx.body === 'object' && !Array.isArray(ctx.body) ? ctx.body as Json : {});
+const body = (ctx: RouteContext): Json => requestMap(ctx);
 
 function post(path: string, name: string, handle: (ctx: RouteContext) => void | Promise<void>): Route {
   return { method: 'POST', path, name, handle };

@@ -13,6 +13,7 @@
 // Failures, delays and dropped connections: POST /__fixture/fail-next with endpoint
 // "retail-preflight" or "retail-shipments".
 import type { FixtureState, Route, RouteContext, RouteModule } from '../server.ts';
+import { requestMap } from '../server.ts';
 import { sendJson } from '../http_util.ts';
 import { pad } from './pad_api.ts';
 
@@ -33,7 +34,7 @@ interface RetailState {
 const KEY = 'retail';
 const retail = (s: FixtureState) => s.data[KEY] as RetailState;
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim();
-const body = (ctx: RouteContext): Json => (ctx.body && typeof ctx.body === 'object' && !Array.isArray(ctx.body) ? ctx.body as Json : {});
+const body = (ctx: RouteContext): Json => requestMap(ctx);
 const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function seed(state: FixtureState): void {

@@ -13,6 +13,7 @@
 //   GET  /__fixture/rf-test                              batches, request ids seen, settings
 import type { ServerResponse } from 'node:http';
 import type { FixtureState, Route, RouteContext, RouteModule } from '../server.ts';
+import { requestMap } from '../server.ts';
 import { sendJson } from '../http_util.ts';
 import { stationPad } from './station_pad.ts';
 
@@ -110,7 +111,7 @@ function view(b: RfBatch): Json {
   return out;
 }
 
-const body = (ctx: RouteContext): Json => (ctx.body && typeof ctx.body === 'object' && !Array.isArray(ctx.body) ? ctx.body as Json : {});
+const body = (ctx: RouteContext): Json => requestMap(ctx);
 
 type Handler = (ctx: RouteContext, s: RfState, b: Json, batch: RfBatch | undefined) => RfBatch | Json | null;
 

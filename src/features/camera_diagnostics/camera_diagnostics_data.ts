@@ -1,6 +1,6 @@
 // Texts of the camera station's data views: field labels, status lines, row titles, share
 // expiries and times. Everything shown here has passed the redactor already.
-import { parseIsoDateTime } from '../workflow/iso_date_time.ts';
+import { readExpiry } from './camera_diagnostics_controller.ts';
 import { isJsonMap } from '../../core/json_values.ts';
 
 type Json = Record<string, unknown>;
@@ -90,18 +90,11 @@ export function timeText(ms: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** A share's expiry: a number in seconds (below 1e11) or milliseconds, 0 or less none; or ISO text. */
+/** A share's expiry: as the staff expiry is read, but a number of 0 or less means none. */
 export function shareExpiry(row: Json): number | null {
-  const v = row.expTime ?? row.expiresAt;
-  const t = textOf(v).trim();
-  if (t === '') return null;
-  if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) {
-    const n = Number(t);
-    if (!Number.isFinite(n) || n <= 0) return null;
-    return Math.trunc(n < 100_000_000_000 ? n * 1000 : n);
-  }
-  const d = parseIsoDateTime(t);
-  return d === null || Number.isNaN(d.getTime()) ? null : d.getTime();
+  const t = textOf(row.expTime ?? row.expiresAt).trim();
+  if (t === '' || Number(t) <= 0) return null;
+  return readExpiry(t);
 }
 
 export function shareSubtitle(row: Json, nowMs: number): string {
