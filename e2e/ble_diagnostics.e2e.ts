@@ -2,33 +2,12 @@
 // typed in, a device picked from the saved list, by its code, its label's QR code or the nearby
 // scan, commands sent from the control tab, and the records with the diagnostic ZIP.
 import { readFile } from 'node:fs/promises';
-import { test, expect, bothOrientations, sim, type FixtureDriver, type Page } from './support/app.ts';
-import { bindPad, bindPadByCode, selectStation } from './support/warehouse.ts';
+import { test, expect, bothOrientations, sim, type Page } from './support/app.ts';
+import { ble, openDevice, openStation, snackbar, tab } from './support/ble_diagnostics.ts';
 import { unzipStored } from '../sim/zip.ts';
 
 const shot = (page: Page, path: string) => page.screenshot({ path, animations: 'disabled', fullPage: false });
 
-
-const ble = {
-  stops: (page: Page) => sim<{ sessionId: string; reason: string }[]>(page, 'ble.log.stops'),
-  calls: (page: Page) => sim<{ method: string }[]>(page, 'ble.log.calls'),
-};
-
-async function openStation(page: Page, fixture: FixtureDriver, token = 'pad-diagnostics', by: 'code' | 'typed' = 'code') {
-  if (by === 'code') await bindPadByCode(page, fixture, token);
-  else await bindPad(page, token);
-  await selectStation(page, '蓝牙研发诊断');
-  await expect(page.getByRole('heading', { name: '蓝牙研发', exact: true })).toBeVisible();
-}
-
-const tab = (page: Page, name: '设备' | '控制' | '记录') => page.getByRole('tab', { name });
-const snackbar = (page: Page) => page.locator('.MuiSnackbar-root');
-
-async function openDevice(page: Page, code: string) {
-  await page.getByLabel('设备编号 / 二维码 / MAC').fill(code);
-  await page.getByRole('button', { name: '识别设备' }).click();
-  await expect(tab(page, '控制')).toHaveAttribute('aria-selected', 'true');
-}
 
 test('the pad employee signs in, sends a command, records it and saves the ZIP, then leaves', async ({ page, external, fixture }) => {
   void external;

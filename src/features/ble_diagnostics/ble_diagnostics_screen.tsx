@@ -1,7 +1,7 @@
 // The BLE-diagnostics station page: staff sign-in, then a notice banner above the device,
 // control and record tabs. When staff leave it, it stops its session first and then calls
 // onLeave once.
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useState, type ReactNode } from 'react';
 import {
   Accordion, AccordionDetails, AccordionSummary, Alert, AppBar, Box, Button, CircularProgress, DialogActions, DialogContent,
   DialogTitle, Divider, FormControl, FormControlLabel, IconButton, InputAdornment, InputLabel, LinearProgress, List, ListItemButton,
@@ -32,6 +32,7 @@ import type { ApiClient } from '../../core/api_client.ts';
 import { useNotifier } from '../../ui/change_notifier.ts';
 import { useAppNavigator, useWillPop, type AppNavigator, type PageRoute } from '../../ui/navigator.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
+import { ScrollMemory, useRememberedScroll } from '../../ui/scroll_memory.ts';
 import { useScreenState } from '../workflow/use_screen_state.ts';
 import { BleDiagnosticsController } from './ble_diagnostics_controller.ts';
 import { MethodChannelBleDiagnostics } from './ble_diagnostics_native.ts';
@@ -121,14 +122,14 @@ export function BleDiagnosticsScreen({ api, readEmployeeCode, onLeave }: BleDiag
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {!authorised ? <Box sx={{ flex: 1, overflow: 'auto' }}><SignIn state={state} /></Box> : (
+        {!authorised ? <SignIn state={state} /> : (
           <>
             <NoticeBanner ui={ui} />
             <Tabs value={state.tab} onChange={(_e, v: number) => { unfocus(); state.go(v); }} variant="fullWidth" aria-label="蓝牙研发">
               {bleTabs.map((t) => <Tab key={t} label={t} sx={{ minHeight: 48 }} />)}
             </Tabs>
             <Divider />
-            <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+            <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
               {state.tab === 0 ? <DeviceTab ui={ui} /> : state.tab === 1 ? <ControlTab ui={ui} /> : <BleRecordsTab ui={ui} />}
             </Box>
           </>
@@ -147,10 +148,26 @@ export function BleDiagnosticsScreen({ api, readEmployeeCode, onLeave }: BleDiag
   );
 }
 
+// Collapsed sections keep their open state, and scroll areas their position, by key across
+// layout switches, tab changes and sheets opened again.
+const OpenSections = createContext<S | null>(null);
+/** The key path of the page, sheet and section around a scroll area. */
+const ScrollScope = createContext('');
+
+function useScroll<T extends HTMLElement>(key: string) {
+  const state = useContext(OpenSections);
+  const [own] = useState(() => new ScrollMemory());
+  return useRememberedScroll<T>(state?.scrolls ?? own, key);
+}
+
+/** A scrolling page of its own, remembered under its key. */
 function Page({ testId, maxWidth = 760, children }: { testId: string; maxWidth?: number; children: ReactNode }) {
+  const scroll = useScroll<HTMLDivElement>(testId);
   return (
-    <Box data-testid={testId} sx={{ p: 2 }}>
-      <Stack spacing={2} sx={{ maxWidth, mx: 'auto' }}>{children}</Stack>
+    <Box data-testid={testId} {...scroll} sx={{ flex: 1, minHeight: 0, overflow: 'auto', p: 2 }}>
+      <ScrollScope.Provider value={testId}>
+        <Stack spacing={2} sx={{ maxWidth, mx: 'auto' }}>{children}</Stack>
+      </ScrollScope.Provider>
     </Box>
   );
 }
@@ -193,13 +210,11 @@ function OutlinedAction({ label, onClick, icon }: { label: string; onClick?: () 
   );
 }
 
-// Collapsed sections keep their open state by key across layout switches and tab changes.
-const OpenSections = createContext<S | null>(null);
-
 function Section({ title, subtitle, children, testId }: { title: string; subtitle?: string; children: ReactNode; testId: string }) {
   const state = useContext(OpenSections);
   const [local, setLocal] = useState(false);
   const open = state ? state.isOpen(testId) : local;
+  const scope = useContext(ScrollScope);
   return (
     <Accordion expanded={open} onChange={(_e, v) => (state ? state.setOpen(testId, v) : setLocal(v))} disableGutters variant="outlined" sx={{ borderRadius: 3, '&:before': { display: 'none' } }} data-testid={testId}>
       <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ minHeight: 56 }}>
@@ -208,14 +223,17 @@ function Section({ title, subtitle, children, testId }: { title: string; subtitl
           {subtitle ? <Typography variant="body2" component="span" color="text.secondary" sx={{ display: 'block' }}>{subtitle}</Typography> : null}
         </Box>
       </AccordionSummary>
-      <AccordionDetails><Stack spacing={1.5}>{children}</Stack></AccordionDetails>
+      <AccordionDetails>
+        <ScrollScope.Provider value={`${scope}/${testId}`}><Stack spacing={1.5}>{children}</Stack></ScrollScope.Provider>
+      </AccordionDetails>
     </Accordion>
   );
 }
 
 export function JsonView({ value }: { value: unknown }) {
+  const scroll = useScroll<HTMLPreElement>(`${useContext(ScrollScope)}/ble-json-scroll`);
   return (
-    <Box component="pre" sx={{ m: 0, p: 1.5, maxHeight: 360, overflow: 'auto', bgcolor: 'action.hover', borderRadius: 2, fontSize: 12, fontFamily: 'monospace', userSelect: 'text', whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
+    <Box component="pre" tabIndex={0} {...scroll} sx={{ m: 0, p: 1.5, maxHeight: 360, overflow: 'auto', bgcolor: 'action.hover', borderRadius: 2, fontSize: 12, fontFamily: 'monospace', userSelect: 'text', whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
       {JSON.stringify(value ?? {}, null, 2)}
     </Box>
   );
@@ -224,13 +242,17 @@ export function JsonView({ value }: { value: unknown }) {
 function SheetBody({ state, title, route, build }: { state: S; title: string; route: PageRoute<void>; build: () => ReactNode }) {
   useNotifier(state);
   useNotifier(state.controller);
+  const key = `sheet:${title}`;
+  const scroll = useScroll<HTMLDivElement>(key);
   return (
-    <Box sx={{ px: 2, pb: 2, maxHeight: '85vh', overflow: 'auto' }}>
+    <Box {...scroll} sx={{ px: 2, pb: 2, maxHeight: '85vh', overflow: 'auto' }}>
+      <ScrollScope.Provider value={key}>
       <Stack direction="row" sx={{ alignItems: 'center', mb: 1 }}>
         <Typography variant="h6" component="h2" sx={{ flex: 1 }}>{title}</Typography>
         <Tooltip title="关闭"><IconButton aria-label="关闭" onClick={() => route.pop()} sx={{ width: 48, height: 48 }}><CloseIcon /></IconButton></Tooltip>
       </Stack>
       <Stack spacing={1.5}>{build()}</Stack>
+      </ScrollScope.Provider>
     </Box>
   );
 }
@@ -590,14 +612,14 @@ function useBoxWidth(): [(el: HTMLElement | null) => void, number] {
 
 function ControlTab({ ui }: { ui: Ui }) {
   const [ref, width] = useBoxWidth();
-  return <Box ref={ref}><ControlBody ui={ui} wide={width >= 720} /></Box>;
+  return <Box ref={ref} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}><ControlBody ui={ui} wide={width >= 720} /></Box>;
 }
 
 function ControlBody({ ui, wide }: { ui: Ui; wide: boolean }) {
   const c = ui.state.controller;
   if (c.target === null || c.targetToken === null) {
     return (
-      <Page testId="ble-control">
+      <Page testId="ble-no-target">
         <BleEmptyState
           title="先选择一台设备"
           message="扫码、输入编号，或从附近设备选择"
@@ -609,9 +631,9 @@ function ControlBody({ ui, wide }: { ui: Ui; wide: boolean }) {
   }
   if (wide) {
     return (
-      <Box sx={{ display: 'flex', gap: 2, p: 2, alignItems: 'flex-start', justifyContent: 'center' }}>
-        <Box data-testid="ble-context-wide" sx={{ width: 260, flexShrink: 0 }}><DeviceContext ui={ui} /></Box>
-        <Stack data-testid="ble-control-wide" spacing={2} sx={{ flex: 1, minWidth: 0, maxWidth: 900 }}><ControlContent ui={ui} /></Stack>
+      <Box sx={{ display: 'flex', flex: 1, minHeight: 0, width: '100%', maxWidth: 1200, mx: 'auto' }}>
+        <ContextColumn ui={ui} />
+        <Page testId="ble-control-wide" maxWidth={900}><ControlContent ui={ui} /></Page>
       </Box>
     );
   }
@@ -620,6 +642,16 @@ function ControlBody({ ui, wide }: { ui: Ui; wide: boolean }) {
       <DeviceContext ui={ui} />
       <ControlContent ui={ui} />
     </Page>
+  );
+}
+
+/** The current-device card beside the controls: a column of its own that scrolls by itself. */
+function ContextColumn({ ui }: { ui: Ui }) {
+  const scroll = useScroll<HTMLDivElement>('ble-context-wide');
+  return (
+    <Box data-testid="ble-context-wide" {...scroll} sx={{ width: 260, boxSizing: 'content-box', flexShrink: 0, overflow: 'auto', pl: 2, py: 2 }}>
+      <DeviceContext ui={ui} />
+    </Box>
   );
 }
 
@@ -667,16 +699,16 @@ function ControlContent({ ui }: { ui: Ui }) {
           <Typography variant="body2" color="warning.main">{`专家模式${state._waitForReply ? ' · 等待协议应答' : ''}${state._useManualSeq ? ' · 手动序号' : ''}`}</Typography>
         ) : null}
       </BlePanel>
-      <BlePanel title="最近操作" trailing={<Button onClick={() => { unfocus(); state.go(2); }} sx={{ minHeight: 48 }}>全部记录</Button>}>
-        {latest ? (
+      {latest ? (
+        <BlePanel title="最近操作" trailing={<Button onClick={() => { unfocus(); state.go(2); }} sx={{ minHeight: 48 }}>全部记录</Button>}>
           <BleResultCard
             testId="ble-latest-result"
             result={latest}
             onDetails={() => void showResult(ui, latest)}
             onObserve={(ok) => c.markPhysicalAction(c.results.indexOf(latest), ok)}
           />
-        ) : <Typography color="text.secondary">还没有操作记录</Typography>}
-      </BlePanel>
+        </BlePanel>
+      ) : null}
       <RepeatPanel ui={ui} />
       <ProtocolTools ui={ui} />
     </>
@@ -703,10 +735,12 @@ function CommandPicker({ ui }: { ui: Ui }) {
   const { state } = ui;
   const options = state._selectedCommand !== null && !bleCommands.includes(state._selectedCommand) ? [...bleCommands, state._selectedCommand] : bleCommands;
   const index = state._selectedCommand === null ? '' : options.indexOf(state._selectedCommand);
+  // Two pickers stand on the tab at once.
+  const labelId = useId();
   return (
     <FormControl size="small" fullWidth>
-      <InputLabel id="ble-command-label">选择测试指令</InputLabel>
-      <Select labelId="ble-command-label" label="选择测试指令" value={index === -1 ? '' : index} onChange={(e) => state.select(options[Number(e.target.value)]!)}>
+      <InputLabel id={labelId}>选择测试指令</InputLabel>
+      <Select labelId={labelId} label="选择测试指令" value={index === -1 ? '' : index} disabled={state.controller.busy} onChange={(e) => { unfocus(); state.pick(options[Number(e.target.value)]!); }}>
         {options.map((x, i) => <MenuItem key={x.label} value={i} sx={{ minHeight: 48 }}>{x.requiresConfirmation ? `${x.label} · 单次确认` : x.label}</MenuItem>)}
       </Select>
     </FormControl>
@@ -792,6 +826,8 @@ function ProtocolTools({ ui }: { ui: Ui }) {
 // ---- records tab ----
 
 const pct = (v: unknown) => str(v ?? 0);
+/** A result field that was recorded (a waited send records no audit verdict: null). */
+const has = (v: unknown) => v !== undefined && v !== null;
 
 function showResult(ui: Ui, result: Json) {
   const c = ui.state.controller;
@@ -802,10 +838,10 @@ function showResult(ui: Ui, result: Json) {
         <Typography variant="subtitle1">{bleResultTitle(r)}</Typography>
         <Typography color="text.secondary">{bleResultNote(r)}</Typography>
         <Typography>{`时间：${bleResultTime(r.timestamp)}`}</Typography>
-        <Typography>{`序列号：${str(r.seq) || '--'}`}</Typography>
+        {has(r.seq) ? <Typography>{`序列号：${str(r.seq)}`}</Typography> : null}
         <Typography>{`应答策略：${r.responseExpected === true ? '等待协议应答' : '单向广播'}`}</Typography>
-        <Typography>{`广播停止：${r.transmissionConfirmed === true ? '已确认' : '未确认'}`}</Typography>
-        <Typography>{`后台审计：${r.auditConfirmed === true ? '已确认' : '未确认'}`}</Typography>
+        {has(r.transmissionConfirmed) ? <Typography>{`广播停止：${r.transmissionConfirmed === true ? '已确认' : '未确认'}`}</Typography> : null}
+        {has(r.auditConfirmed) ? <Typography>{`后台审计：${r.auditConfirmed === true ? '已确认' : '未确认'}`}</Typography> : null}
         {r.kind === 'control' ? (
           <Stack direction="row" spacing={1.5}>
             <OutlinedAction label="实物符合预期" onClick={() => c.markPhysicalAction(c.results.indexOf(r), true)} />
@@ -838,7 +874,7 @@ export function BleRecordsTab({ ui }: { ui: Ui }) {
         <Box sx={{ display: 'grid', gridTemplateColumns: four ? 'repeat(4, 1fr)' : 'repeat(2, 1fr)', gap: 2 }}>
           <BleMetric label="本机广播完成" value={pct(s.broadcastCompletedCount)} />
           <BleMetric label="单向发送审计确认" value={pct(s.sentAuditConfirmedCount)} />
-          <BleMetric label="应答已验证 / 等待" value={`${pct(s.validatedResponseCount)} / ${pct(s.responseExpectedCount)}`} />
+          <BleMetric label="应答已验证 / 等待" value={`${pct(s.verified)} / ${pct(s.responseExpectedCount)}`} />
           <BleMetric label="应答超时" value={pct(s.timeouts)} />
         </Box>
         <Typography variant="body2" color="text.secondary">广播完成不代表设备执行；配钥结果单独记录。</Typography>
@@ -866,7 +902,8 @@ export function BleRecordsTab({ ui }: { ui: Ui }) {
             {events.map((e) => (
               <ListItem key={str(e.sequence)} disablePadding>
                 <ListItemButton onClick={() => void sheet(ui, '事件详情', () => <JsonView value={e} />)}>
-                  <ListItemText primary={`#${str(e.sequence)}  ${str(e.kind)}`} secondary={`${str(e.elapsedMs)} ms`} />
+                  <ListItemText primary={`#${str(e.sequence)}  ${str(e.kind)}`} secondary={`${str(e.elapsedMs)} ms`} slotProps={{ primary: { sx: { whiteSpace: 'pre' } } }} />
+                  <ChevronRightIcon />
                 </ListItemButton>
               </ListItem>
             ))}
