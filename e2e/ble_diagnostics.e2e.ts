@@ -3,7 +3,7 @@
 // scan, commands sent from the control tab, and the records with the diagnostic ZIP.
 import { readFile } from 'node:fs/promises';
 import { test, expect, bothOrientations, sim, type Page } from './support/app.ts';
-import { ble, openDevice, openStation, snackbar, tab } from './support/ble_diagnostics.ts';
+import { ble, commandPicker, openDevice, openSection, openStation, snackbar, tab } from './support/ble_diagnostics.ts';
 import { unzipStored } from '../sim/zip.ts';
 
 const shot = (page: Page, path: string) => page.screenshot({ path, animations: 'disabled', fullPage: false });
@@ -299,4 +299,76 @@ test('product search and MAC lookup, a crowded field, the frame preview and the 
   await expect(raw.getByRole('button', { name: '发送一次' })).toHaveClass(/MuiButton-colorError/);
   await raw.getByRole('button', { name: '取消' }).click();
   expect(await fixture.requests('/api/quorin/ble-diagnostics/prepare-operation')).toEqual([]);
+});
+
+test('a manual sequence number asks first and reaches the device; both command pickers follow one choice', async ({ page, external, fixture }) => {
+  void external;
+  await openStation(page, fixture);
+  await openDevice(page, 'L2000001');
+  // Long enough a reply window for the answer to outlast the pause before listening.
+  await sim(page, 'ble.timeScale', 0.25);
+  const repeat = await openSection(page, 'ble-repeat');
+  const tools = await openSection(page, 'ble-protocol-tools');
+
+  // One selection behind the repeat panel's picker and the protocol tools' picker.
+  await commandPicker(repeat).click();
+  await page.getByRole('option', { name: '关门', exact: true }).click();
+  await expect(commandPicker(tools)).toHaveText('关门');
+  await commandPicker(tools).click();
+  await page.getByRole('option', { name: '重启 · 单次确认' }).click();
+  await expect(commandPicker(repeat)).toHaveText('重启 · 单次确认');
+  await expect(repeat.getByRole('button', { name: '开始重复测试' })).toBeDisabled();
+  await expect(repeat.getByText('此指令需逐次确认，不支持重复测试')).toBeVisible();
+
+  await tools.getByRole('switch', { name: '启用专家模式' }).check();
+  await tools.getByRole('switch', { name: /^等待协议应答/ }).check();
+  await tools.getByRole('switch', { name: '手动序列号' }).check();
+  await expect(page.getByText('专家模式 · 等待协议应答 · 手动序号')).toBeVisible();
+  // Without a readable number even a quick button sends nothing.
+  await page.getByRole('button', { name: '开门' }).click();
+  await expect(page.getByRole('alert')).toContainText('请输入 uint32 序列号');
+  expect(await fixture.requests('/api/quorin/ble-diagnostics/prepare-operation')).toEqual([]);
+
+  await tools.getByLabel('uint32 序列号').fill('0x1234');
+  await page.getByRole('button', { name: '开门' }).click();
+  const dialog = page.getByRole('dialog', { name: '确认开门' });
+  await expect(dialog.getByText('手动序列号可能触发重放拒绝。 请确认这台设备处于安全测试环境。')).toBeVisible();
+  // A command that needs no confirmation of its own is not shown as destructive.
+  await expect(dialog.getByRole('button', { name: '发送开门' })).not.toHaveClass(/MuiButton-colorError/);
+  await bothOrientations(page, 'ble-manual-seq', { settleMs: 250 });
+  await dialog.getByRole('button', { name: '发送开门' }).click();
+  await expect(snackbar(page)).toHaveText('设备应答已验证，实物动作待确认', { timeout: 15_000 });
+
+  // The device heard the command under that number and answered it; the server was asked for it.
+  expect((await ble.heard(page)).filter((f) => f.frameType === 'CONTROL')).toEqual([expect.objectContaining({ mac: 'A4C138000A01', seq: 0x1234, cmd: 1, arg: 255 })]);
+  const prepared = await fixture.requests('/api/quorin/ble-diagnostics/prepare-operation');
+  expect(prepared.map((r) => r.body)).toEqual([expect.objectContaining({ kind: 'control', cmd: 1, arg: 255, manualSeq: 0x1234, confirmed: true })]);
+  // The button's command is now the choice of both pickers.
+  await expect(commandPicker(repeat)).toHaveText('开门');
+  await expect(commandPicker(tools)).toHaveText('开门');
+
+  const latest = page.getByTestId('ble-latest-result');
+  await expect(latest).toContainText('设备应答已验证');
+  await latest.getByRole('button', { name: '查看操作详情' }).click();
+  const sheet = page.getByRole('presentation').filter({ hasText: '应答策略：' });
+  await expect(sheet.getByText('序列号：4660')).toBeVisible();
+  await expect(sheet.getByText('应答策略：等待协议应答')).toBeVisible();
+  await expect(sheet.getByText(/^后台审计：/)).toHaveCount(0);
+
+  // The protocol details keep their scroll position while the sheet follows the controller, and
+  // when the sheet is opened again.
+  const protocol = await openSection(page, 'ble-result-protocol');
+  const json = protocol.locator('pre');
+  await expect(json).toContainText('"CONTROL_ACK"');
+  const bottom = await json.evaluate((el) => { el.scrollTop = el.scrollHeight; return el.scrollTop; });
+  expect(bottom).toBeGreaterThan(0);
+  await sheet.getByRole('button', { name: '实物符合预期' }).click();
+  await expect(sheet.getByText('人工观察：符合预期', { exact: true })).toBeVisible();
+  expect(await json.evaluate((el) => el.scrollTop)).toBe(bottom);
+  await sheet.getByRole('button', { name: '关闭' }).click();
+  await expect(sheet).toHaveCount(0);
+  await latest.getByRole('button', { name: '查看操作详情' }).click();
+  await expect(page.getByTestId('ble-result-protocol').locator('pre')).toBeVisible();
+  await expect.poll(() => page.getByTestId('ble-result-protocol').locator('pre').evaluate((el) => el.scrollTop)).toBe(bottom);
+  await bothOrientations(page, 'ble-result-sheet-reply', { settleMs: 250 });
 });

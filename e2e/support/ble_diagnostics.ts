@@ -1,7 +1,7 @@
 // Journey vocabulary of the BLE diagnostics station: the station opened on a bound pad, its tabs,
 // a device opened by its code, the simulated bench's logs, and the page clock that lets a
 // repeat test run through its pauses quickly.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { sim, type FixtureDriver } from './app.ts';
 import { bindPad, bindPadByCode, selectStation } from './warehouse.ts';
 import type { HeardFrame } from '../../sim/channels/ble_diagnostics.ts';
@@ -12,6 +12,9 @@ export async function openStation(page: Page, fixture: FixtureDriver, token = 'p
   await selectStation(page, '蓝牙研发诊断');
   await expect(page.getByRole('heading', { name: '蓝牙研发', exact: true })).toBeVisible();
 }
+
+/** The command drop-down of a section ("ble-repeat" or "ble-protocol-tools"). */
+export const commandPicker = (section: Locator) => section.getByRole('combobox', { name: '选择测试指令' });
 
 export const tab = (page: Page, name: '设备' | '控制' | '记录') => page.getByRole('tab', { name });
 export const snackbar = (page: Page) => page.locator('.MuiSnackbar-root');

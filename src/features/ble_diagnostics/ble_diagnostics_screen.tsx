@@ -10,6 +10,7 @@ import {
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
+import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
@@ -844,8 +845,8 @@ function showResult(ui: Ui, result: Json) {
         {has(r.auditConfirmed) ? <Typography>{`后台审计：${r.auditConfirmed === true ? '已确认' : '未确认'}`}</Typography> : null}
         {r.kind === 'control' ? (
           <Stack direction="row" spacing={1.5}>
-            <OutlinedAction label="实物符合预期" onClick={() => c.markPhysicalAction(c.results.indexOf(r), true)} />
-            <OutlinedAction label="实物不符" onClick={() => c.markPhysicalAction(c.results.indexOf(r), false)} />
+            <OutlinedAction label="实物符合预期" icon={<CheckIcon />} onClick={() => c.markPhysicalAction(c.results.indexOf(r), true)} />
+            <OutlinedAction label="实物不符" icon={<CloseIcon />} onClick={() => c.markPhysicalAction(c.results.indexOf(r), false)} />
           </Stack>
         ) : null}
         <Section title="协议详情" testId="ble-result-protocol"><JsonView value={r} /></Section>
