@@ -3,7 +3,7 @@
 // scan, commands sent from the control tab, and the records with the diagnostic ZIP.
 import { readFile } from 'node:fs/promises';
 import { test, expect, bothOrientations, sim, type Page } from './support/app.ts';
-import { ble, commandPicker, openDevice, openSection, openStation, snackbar, tab } from './support/ble_diagnostics.ts';
+import { ble, commandPicker, openDevice, openSection, openStation, pickCommand, snackbar, tab } from './support/ble_diagnostics.ts';
 import { unzipStored } from '../sim/zip.ts';
 
 const shot = (page: Page, path: string) => page.screenshot({ path, animations: 'disabled', fullPage: false });
@@ -156,20 +156,27 @@ test('nearby scan rows, the QR page and the control tools', async ({ page, exter
   await shot(page, 'test-results/ble-confirm-1280x800.png');
   await dialog.getByRole('button', { name: '取消' }).click();
 
-  await page.getByTestId('ble-protocol-tools').getByRole('button', { name: /协议工具/ }).click();
-  const tools = page.getByTestId('ble-protocol-tools');
+  const tools = await openSection(page, 'ble-protocol-tools');
+  // The custom command and the raw frame are expert tools.
+  await expect(tools.getByLabel('cmd')).toHaveCount(0);
+  await tools.getByRole('switch', { name: '启用专家模式' }).check();
   await tools.getByLabel('cmd').fill('0xa');
   await tools.getByLabel('arg').fill('255');
   await tools.getByRole('button', { name: '选择自定义指令' }).click();
-  await expect(tools.getByRole('combobox', { name: '选择测试指令' })).toHaveText('自定义 a / ff · 单次确认');
+  await expect(commandPicker(tools)).toHaveText('自定义 a / ff · 单次确认');
   await tools.getByLabel('cmd').fill('256');
   await tools.getByRole('button', { name: '选择自定义指令' }).click();
   await expect(page.getByRole('alert')).toContainText('cmd 和 arg 必须为 0–255');
-  await expect(tools.getByRole('combobox', { name: '选择测试指令' })).toHaveText('自定义 a / ff · 单次确认');
+  await expect(commandPicker(tools)).toHaveText('自定义 a / ff · 单次确认');
 
+  // Odd hex leaves the earlier local result on screen.
+  await tools.getByLabel('原始 HEX').fill('A1 02');
+  await tools.getByRole('button', { name: '本地解析' }).click();
+  await expect(tools.locator('pre')).toContainText('"frameType"');
   await tools.getByLabel('原始 HEX').fill('A1 02 0');
   await tools.getByRole('button', { name: '本地解析' }).click();
   await expect(page.getByRole('alert')).toContainText('请输入完整的十六进制字节');
+  await expect(tools.locator('pre')).toContainText('"frameType"');
   await bothOrientations(page, 'ble-protocol-tools', { settleMs: 250 });
 });
 
@@ -194,8 +201,7 @@ test('layouts keep the session; the repeat test, pairing and clearing; backgroun
   // The repeat test refuses counts out of range, then runs and a background stops it.
   await page.getByTestId('ble-repeat').getByRole('button', { name: /重复测试/ }).click();
   const repeat = page.getByTestId('ble-repeat');
-  await repeat.getByRole('combobox', { name: '选择测试指令' }).click();
-  await page.getByRole('option', { name: '开门', exact: true }).click();
+  await pickCommand(page, repeat, '开门');
   await repeat.getByLabel('次数').fill('101');
   await repeat.getByRole('button', { name: '开始重复测试' }).click();
   await expect(repeat.getByText('次数为 1–100，间隔为 3–60 秒')).toBeVisible();
@@ -275,13 +281,15 @@ test('product search and MAC lookup, a crowded field, the frame preview and the 
   await page.getByRole('button', { name: '关闭' }).click();
 
   await page.getByRole('button', { name: /^返回当前设备 / }).click();
-  await page.getByTestId('ble-protocol-tools').getByRole('button', { name: /协议工具/ }).click();
-  const tools = page.getByTestId('ble-protocol-tools');
-  // The second lock has no test key yet: no preview.
+  const tools = await openSection(page, 'ble-protocol-tools');
+  // The preview needs a chosen command; the second lock has no test key yet: no preview.
+  await expect(tools.getByRole('button', { name: '预览构帧与 UUID' })).toBeDisabled();
+  await pickCommand(page, tools, '开门');
   await tools.getByRole('button', { name: '预览构帧与 UUID' }).click();
   await expect(page.getByRole('alert')).toContainText('构帧预览需要当前目标的测试密钥');
   await tab(page, '设备').click();
   await openDevice(page, 'L2000001');
+  await pickCommand(page, tools, '开门');
   await tools.getByRole('button', { name: '预览构帧与 UUID' }).click();
   const preview = page.getByRole('heading', { name: '构帧预览（不会发送）' });
   await expect(preview).toBeVisible();
@@ -290,6 +298,7 @@ test('product search and MAC lookup, a crowded field, the frame preview and the 
   await page.getByRole('button', { name: '关闭' }).click();
   expect(await fixture.requests('/api/quorin/ble-diagnostics/prepare-operation')).toEqual([]);
 
+  await tools.getByRole('switch', { name: '启用专家模式' }).check();
   await tools.getByLabel('原始 HEX').fill('A1 02');
   await tools.getByRole('button', { name: '本地解析' }).click();
   await expect(tools.getByText(/"frameType"/)).toBeVisible();
@@ -311,11 +320,9 @@ test('a manual sequence number asks first and reaches the device; both command p
   const tools = await openSection(page, 'ble-protocol-tools');
 
   // One selection behind the repeat panel's picker and the protocol tools' picker.
-  await commandPicker(repeat).click();
-  await page.getByRole('option', { name: '关门', exact: true }).click();
+  await pickCommand(page, repeat, '关门');
   await expect(commandPicker(tools)).toHaveText('关门');
-  await commandPicker(tools).click();
-  await page.getByRole('option', { name: '重启 · 单次确认' }).click();
+  await pickCommand(page, tools, '重启 · 单次确认');
   await expect(commandPicker(repeat)).toHaveText('重启 · 单次确认');
   await expect(repeat.getByRole('button', { name: '开始重复测试' })).toBeDisabled();
   await expect(repeat.getByText('此指令需逐次确认，不支持重复测试')).toBeVisible();

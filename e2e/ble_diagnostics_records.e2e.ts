@@ -2,17 +2,14 @@
 // results than the station keeps with the event timeline and its sheets, pages that keep their
 // scroll position across tabs, and the export that going to the background does not disturb.
 import { test, expect, bothOrientations, sim, type Page } from './support/app.ts';
-import { ble, commandPicker, hurry, openDevice, openSection, openStation, snackbar, tab } from './support/ble_diagnostics.ts';
+import { ble, commandPicker, hurry, openDevice, openSection, openStation, pickCommand, snackbar, tab } from './support/ble_diagnostics.ts';
 
 const shown = (page: Page, text: string) => async () => (await page.getByText(text, { exact: true }).count()) > 0;
 
 /** Starts a repeat test of "开门" with this many rounds, the interval left at its 3 s. */
 async function startRepeat(page: Page, rounds: number) {
   const repeat = await openSection(page, 'ble-repeat');
-  if ((await commandPicker(repeat).textContent()) !== '开门') {
-    await commandPicker(repeat).click();
-    await page.getByRole('option', { name: '开门', exact: true }).click();
-  }
+  if ((await commandPicker(repeat).textContent()) !== '开门') await pickCommand(page, repeat, '开门');
   await repeat.getByLabel('次数').fill(String(rounds));
   await expect(repeat.getByLabel('间隔（秒）')).toHaveValue('3');
   await repeat.getByRole('button', { name: '开始重复测试' }).click();

@@ -16,6 +16,12 @@ export async function openStation(page: Page, fixture: FixtureDriver, token = 'p
 /** The command drop-down of a section ("ble-repeat" or "ble-protocol-tools"). */
 export const commandPicker = (section: Locator) => section.getByRole('combobox', { name: '选择测试指令' });
 
+/** Chooses an entry, as the picker shows it ("开门", "锁定 · 单次确认"), in a section's command picker. */
+export async function pickCommand(page: Page, section: Locator, entry: string): Promise<void> {
+  await commandPicker(section).click();
+  await page.getByRole('option', { name: entry, exact: true }).click();
+}
+
 export const tab = (page: Page, name: '设备' | '控制' | '记录') => page.getByRole('tab', { name });
 export const snackbar = (page: Page) => page.locator('.MuiSnackbar-root');
 

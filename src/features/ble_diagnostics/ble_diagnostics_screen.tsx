@@ -13,6 +13,7 @@ import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DataObjectIcon from '@mui/icons-material/DataObject';
 import CloseIcon from '@mui/icons-material/Close';
 import DevicesOtherIcon from '@mui/icons-material/DevicesOther';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
@@ -25,10 +26,13 @@ import OpenInFullIcon from '@mui/icons-material/OpenInFull';
 import PauseCircleIcon from '@mui/icons-material/PauseCircle';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import SendIcon from '@mui/icons-material/Send';
 import ShareIcon from '@mui/icons-material/Share';
 import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { ApiClient } from '../../core/api_client.ts';
 import { useNotifier } from '../../ui/change_notifier.ts';
 import { useAppNavigator, useWillPop, type AppNavigator, type PageRoute } from '../../ui/navigator.tsx';
@@ -40,7 +44,7 @@ import { MethodChannelBleDiagnostics } from './ble_diagnostics_native.ts';
 import { bleCommands, type BleCommand } from './ble_diagnostics_protocol.ts';
 import { BleCommandButton, BleDiagnosticsScanner, BleEmptyState, BleMetric, BlePanel, BleResultCard, BleStatusLabel } from './ble_diagnostics_elements.tsx';
 import {
-  BleDiagnosticsScreenState, bleKeyActionLabel, bleKeyLabel, bleKeyReady, blePendingPair, bleTabs,
+  BleDiagnosticsScreenState, bleKeyActionLabel, bleNumber, bleKeyLabel, bleKeyReady, blePendingPair, bleTabs,
 } from './ble_diagnostics_screen_state.ts';
 import { bleOperationLabel, bleResultNote, bleResultTime, bleResultTitle } from './ble_diagnostics_texts.ts';
 
@@ -780,11 +784,14 @@ function RepeatPanel({ ui }: { ui: Ui }) {
 function ProtocolTools({ ui }: { ui: Ui }) {
   const { state } = ui;
   const c = state.controller;
+  const cmd = state._selectedCommand;
+  const targetHeld = c.target !== null && c.targetToken !== null;
   const preview = async () => {
-    unfocus();
-    const cmd = state._selectedCommand ?? bleCommands[0]!;
-    await c.previewFrame(cmd);
-    if (c.framePreview !== null) await sheet(ui, '构帧预览（不会发送）', () => <JsonView value={c.framePreview} />);
+    if (cmd === null) return;
+    // An unreadable manual number leaves the example number to the controller (the current time).
+    const seq = state._expertMode && state._useManualSeq ? bleNumber(state._manualSeq) : null;
+    await c.previewFrame(cmd, seq);
+    if (!state.disposed && c.framePreview !== null) await sheet(ui, '构帧预览（不会发送）', () => <JsonView value={c.framePreview} />);
   };
   const sendRaw = async () => {
     const ok = await confirm(ui, '发送原始帧？', '仅发送当前设备的 CONTROL / CLEAR 帧。错误签名与重复序号也会真实发射，且不会更新可信配钥状态。', '发送一次', true);
@@ -792,34 +799,34 @@ function ProtocolTools({ ui }: { ui: Ui }) {
   };
   return (
     <Section title="协议工具" subtitle="构帧预览、应答、序列号与原始帧" testId="ble-protocol-tools">
-      <OutlinedAction label="预览构帧与 UUID" onClick={c.busy ? undefined : () => void preview()} />
-      <FormControlLabel control={<Switch checked={state._expertMode} onChange={(e) => state.setExpertMode(e.target.checked)} />} label="启用专家模式" sx={{ minHeight: 48 }} />
+      <CommandPicker ui={ui} />
+      <OutlinedAction label="预览构帧与 UUID" icon={<VisibilityIcon sx={{ fontSize: 18 }} />} onClick={targetHeld && !c.busy && cmd !== null ? () => void preview() : undefined} />
+      <Divider />
+      <FormControlLabel control={<Switch checked={state._expertMode} disabled={c.busy} onChange={(e) => state.setExpertMode(e.target.checked)} />} label="启用专家模式" sx={{ minHeight: 48 }} />
       {state._expertMode ? (
         <>
           <FormControlLabel
-            control={<Switch checked={state._waitForReply} onChange={(e) => state.set({ _waitForReply: e.target.checked })} />}
+            control={<Switch checked={state._waitForReply} disabled={c.busy} onChange={(e) => state.set({ _waitForReply: e.target.checked })} />}
             label={<Box><Typography>等待协议应答</Typography><Typography variant="body2" color="text.secondary">仅适用于支持回包的固件，最多等待 15 秒</Typography></Box>}
             sx={{ minHeight: 48 }}
           />
-          <FormControlLabel control={<Switch checked={state._useManualSeq} onChange={(e) => state.set({ _useManualSeq: e.target.checked })} />} label="手动序列号" sx={{ minHeight: 48 }} />
+          <FormControlLabel control={<Switch checked={state._useManualSeq} disabled={c.busy} onChange={(e) => state.set({ _useManualSeq: e.target.checked })} />} label="手动序列号" sx={{ minHeight: 48 }} />
           {state._useManualSeq ? <Field label="uint32 序列号" hint="十进制或 0x" value={state._manualSeq} onChange={(v) => state.set({ _manualSeq: v })} /> : null}
+          <Stack direction="row" spacing={1.5}>
+            <Field label="cmd" hint="0–255 / 0x" value={state._customCmd} onChange={(v) => state.set({ _customCmd: v })} />
+            <Field label="arg" hint="0–255 / 0x" value={state._customArg} onChange={(v) => state.set({ _customArg: v })} />
+          </Stack>
+          <OutlinedAction label="选择自定义指令" onClick={c.busy ? undefined : () => state.chooseCustom()} />
+          <OutlinedAction label="发送所选指令一次" icon={<SendIcon sx={{ fontSize: 18 }} />} onClick={c.canTransmit && cmd !== null ? () => void sendControl(ui, cmd) : undefined} />
+          <Divider />
+          <Field label="原始 HEX" lines={3} hint="本地解析任意完整字节；发射仅支持当前设备 CONTROL / CLEAR" value={state._rawHex} onChange={(v) => state.set({ _rawHex: v })} />
+          <Stack direction="row" useFlexGap spacing={1.5} sx={{ flexWrap: 'wrap' }}>
+            <OutlinedAction label="本地解析" icon={<DataObjectIcon sx={{ fontSize: 18 }} />} onClick={c.busy ? undefined : () => void c.inspect(state._rawHex)} />
+            <OutlinedAction label="单次发送原始帧" icon={<WarningAmberIcon sx={{ fontSize: 18 }} />} onClick={c.canTransmit ? () => void sendRaw() : undefined} />
+          </Stack>
+          {c.lastInspection !== null ? <JsonView value={c.lastInspection} /> : null}
         </>
       ) : null}
-      <Stack direction="row" spacing={1.5}>
-        <Field label="cmd" hint="0–255 / 0x" value={state._customCmd} onChange={(v) => state.set({ _customCmd: v })} />
-        <Field label="arg" hint="0–255 / 0x" value={state._customArg} onChange={(v) => state.set({ _customArg: v })} />
-      </Stack>
-      <Stack direction="row" useFlexGap spacing={1.5} sx={{ flexWrap: 'wrap' }}>
-        <OutlinedAction label="选择自定义指令" onClick={() => state.chooseCustom()} />
-        <OutlinedAction label="发送所选指令一次" onClick={c.canTransmit && state._selectedCommand !== null ? () => void sendControl(ui, state._selectedCommand!) : undefined} />
-      </Stack>
-      <CommandPicker ui={ui} />
-      <Field label="原始 HEX" lines={3} hint="本地解析任意完整字节；发射仅支持当前设备 CONTROL / CLEAR" value={state._rawHex} onChange={(v) => state.set({ _rawHex: v })} />
-      <Stack direction="row" useFlexGap spacing={1.5} sx={{ flexWrap: 'wrap' }}>
-        <OutlinedAction label="本地解析" onClick={() => void c.inspect(state._rawHex)} />
-        <OutlinedAction label="单次发送原始帧" onClick={c.canTransmit ? () => void sendRaw() : undefined} />
-      </Stack>
-      {c.lastInspection !== null ? <JsonView value={c.lastInspection} /> : null}
     </Section>
   );
 }
