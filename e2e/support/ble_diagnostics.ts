@@ -37,6 +37,8 @@ export async function openSection(page: Page, testId: string) {
   const section = page.getByTestId(testId);
   const summary = section.locator('.MuiAccordionSummary-root').first();
   if ((await summary.getAttribute('aria-expanded')) !== 'true') await summary.click();
+  // Once it has grown to its full height: a page scrolled meanwhile would still move.
+  await expect(section.locator('.MuiCollapse-root').first()).toHaveClass(/MuiCollapse-entered/);
   return section;
 }
 
