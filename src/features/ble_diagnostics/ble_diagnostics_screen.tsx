@@ -396,7 +396,7 @@ function DeviceTab({ ui }: { ui: Ui }) {
         title={`已保存设备（${c.savedDevices.length}）`}
         trailing={c.savedLoading ? <CircularProgress size={24} aria-label="正在加载已保存设备" /> : (
           <Tooltip title="刷新已保存设备">
-            <IconButton aria-label="刷新已保存设备" onClick={() => void c.loadSavedDevices()} sx={{ width: 48, height: 48 }}><RefreshIcon /></IconButton>
+            <span><IconButton aria-label="刷新已保存设备" disabled={locked} onClick={() => void c.loadSavedDevices()} sx={{ width: 48, height: 48 }}><RefreshIcon /></IconButton></span>
           </Tooltip>
         )}
       >
@@ -408,8 +408,11 @@ function DeviceTab({ ui }: { ui: Ui }) {
             {c.savedDevices.map((d) => (
               <ListItem key={`${str(d.productID)}-${str(d.mac)}`} disablePadding>
                 <ListItemButton disabled={locked} onClick={() => void state._selectDevice(d)}>
-                  <ListItemText primary={str(d.deviceName) || str(d.mac)} secondary={`${str(d.productName)} · ${str(d.mac)}`} />
-                  {d.state === 'pending' ? <Typography variant="body2" color="warning.main" sx={{ mr: 1 }}>配钥待确认</Typography> : null}
+                  <ListItemText
+                    primary={str(d.deviceName).trim() || str(d.mac)}
+                    secondary={`${str(d.productName) || str(d.productID)} · ${str(d.mac)}${d.state === 'pending' ? '\n配钥待确认' : ''}`}
+                    slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+                  />
                   <ChevronRightIcon />
                 </ListItemButton>
               </ListItem>
@@ -440,7 +443,7 @@ function DeviceTab({ ui }: { ui: Ui }) {
             {c.candidates.map((d) => (
               <ListItem key={`${str(d.productID)}-${str(d.mac)}`} disablePadding>
                 <ListItemButton disabled={locked} onClick={() => void state._selectDevice(d)}>
-                  <ListItemText primary={str(d.deviceName) || str(d.mac)} secondary={`${str(d.productID)} · ${str(d.mac)}`} />
+                  <ListItemText primary={str(d.deviceName) || str(d.mac)} secondary={`产品 ${str(d.productID)} · ${str(d.mac)}`} />
                   <ChevronRightIcon />
                 </ListItemButton>
               </ListItem>
@@ -506,7 +509,7 @@ function DeviceTab({ ui }: { ui: Ui }) {
             {c.unknownAdvertisements.slice(0, 20).map((d) => (
               <ListItem key={str(d.deviceId)} disablePadding>
                 <ListItemButton onClick={() => void sheet(ui, '广播详情', () => <JsonView value={d} />)}>
-                  <ListItemText primary={str(d.name) || str(d.deviceId)} secondary={`${str(d.rssi)} dBm · 非发现帧`} />
+                  <ListItemText primary={str(d.name) || str(d.deviceId) || '未命名设备'} secondary={`${str(d.rssi) || '--'} dBm · 非发现帧`} />
                   <ChevronRightIcon />
                 </ListItemButton>
               </ListItem>
@@ -681,14 +684,16 @@ function ControlContent({ ui }: { ui: Ui }) {
   const { state } = ui;
   const c = state.controller;
   const bt = c.capabilities;
-  const btHint = bt.permissionState === 'denied' ? '开启蓝牙并允许附近设备权限后继续。' : bt.supported !== true || bt.canAdvertise === false ? '当前终端无法使用蓝牙广播，请检查硬件与权限。' : null;
+  const btHint = bt.supported !== true || bt.canAdvertise === false
+    ? (bt.supported === true ? '开启蓝牙并允许附近设备权限后继续。' : '当前终端无法使用蓝牙广播，请检查硬件与权限。')
+    : null;
   const latest = c.results.at(-1);
   const sendable = c.canTransmit;
   return (
     <>
-      <BlePanel title="设备控制" trailing={<Button onClick={() => void moreCommands(ui)} sx={{ minHeight: 48 }}>更多指令</Button>}>
+      <BlePanel title="设备控制" trailing={<Button disabled={!sendable} onClick={() => void moreCommands(ui)} sx={{ minHeight: 48 }}>更多指令</Button>}>
         {btHint !== null ? (
-          <Alert severity="warning" action={<Button color="inherit" onClick={() => void c.requestAccess()} sx={{ minHeight: 48 }}>检查蓝牙权限</Button>}>{btHint}</Alert>
+          <Alert severity="warning" action={<Button color="inherit" startIcon={<BluetoothIcon />} disabled={c.busy} onClick={() => void c.requestAccess()} sx={{ minHeight: 48 }}>检查蓝牙权限</Button>}>{btHint}</Alert>
         ) : null}
         <Stack direction="row" spacing={1.5}>
           {quick.map(([label, icon, emphasized]) => {
@@ -697,9 +702,13 @@ function ControlContent({ ui }: { ui: Ui }) {
           })}
         </Stack>
         <Typography variant="body2" color="text.secondary">单向广播，设备动作需人工核对</Typography>
-        {c.busy ? <LinearProgress aria-label="操作进行中" /> : null}
-        <Typography variant="body2" role="status">{c.phase}</Typography>
-        {c.repeating ? <Typography variant="body2">{`进度 ${c.repeatDone} / ${c.repeatTotal}`}</Typography> : null}
+        {c.busy || c.repeating ? (
+          <>
+            <LinearProgress aria-label="操作进行中" />
+            <Typography variant="body2" role="status">{c.phase}</Typography>
+            {c.repeating ? <Typography variant="body2">{`进度 ${c.repeatDone} / ${c.repeatTotal}`}</Typography> : null}
+          </>
+        ) : null}
         {state._expertMode ? (
           <Typography variant="body2" color="warning.main">{`专家模式${state._waitForReply ? ' · 等待协议应答' : ''}${state._useManualSeq ? ' · 手动序号' : ''}`}</Typography>
         ) : null}
