@@ -59,6 +59,7 @@ export interface BleDiagnosticsScreenProps {
 }
 
 const unfocus = () => { (document.activeElement as HTMLElement | null)?.blur?.(); };
+// Pages and sheets drop the keyboard as soon as a finger drags them.
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const rec = (v: unknown): Json => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Json : {});
 
@@ -169,7 +170,7 @@ function useScroll<T extends HTMLElement>(key: string) {
 function Page({ testId, maxWidth = 760, children }: { testId: string; maxWidth?: number; children: ReactNode }) {
   const scroll = useScroll<HTMLDivElement>(testId);
   return (
-    <Box data-testid={testId} {...scroll} sx={{ flex: 1, minHeight: 0, overflow: 'auto', p: 2 }}>
+    <Box data-testid={testId} {...scroll} onTouchMove={unfocus} sx={{ flex: 1, minHeight: 0, overflow: 'auto', p: 2 }}>
       <ScrollScope.Provider value={testId}>
         <Stack spacing={2} sx={{ maxWidth, mx: 'auto' }}>{children}</Stack>
       </ScrollScope.Provider>
@@ -250,7 +251,7 @@ function SheetBody({ state, title, route, build }: { state: S; title: string; ro
   const key = `sheet:${title}`;
   const scroll = useScroll<HTMLDivElement>(key);
   return (
-    <Box {...scroll} sx={{ px: 2, pb: 2, maxHeight: '85vh', overflow: 'auto' }}>
+    <Box {...scroll} onTouchMove={unfocus} sx={{ px: 2, pb: 2, maxHeight: '85vh', overflow: 'auto' }}>
       <ScrollScope.Provider value={key}>
       <Stack direction="row" sx={{ alignItems: 'center', mb: 1 }}>
         <Typography variant="h6" component="h2" sx={{ flex: 1 }}>{title}</Typography>
