@@ -26,12 +26,15 @@ class PartWorker {
   private _nextId = 1;
   private readonly _pending = new Map<number, { resolve(found: FoundCode[]): void; reject(e: Error): void }>();
   broken = false;
+  /** The luminance buffer the helper gave back, for the next frame. */
+  spare: Uint8Array | null = null;
 
   constructor(private readonly _worker: Worker) {
     _worker.addEventListener('message', (e: MessageEvent<PartReply>) => {
       const p = this._pending.get(e.data.id);
       if (!p) return;
       this._pending.delete(e.data.id);
+      if (e.data.buffer) this.spare = e.data.buffer;
       if (e.data.ok) p.resolve(e.data.found);
       else p.reject(new Error(e.data.message));
     });
@@ -104,15 +107,29 @@ async function decode(frame: ImageBitmap | ImageData, formats: readonly BarcodeF
   const live = helpers.filter((h) => !h.broken);
   if (parts.length === 1 || live.length < parts.length - 1) return readLuminance(image, options);
   const partOptions = (formats: string[]) => ({ ...options, formats } as ReaderOptions);
-  // Each helper gets its own copy of the luminance, handed over rather than copied again.
+  // Each helper gets its own copy of the luminance, in the buffer it gave back last time.
   const remote = parts.slice(1).map((part, i) => {
-    const copy = { ...image, data: image.data.slice() };
-    return live[i]!.call({ op: 'read', image: copy, options: partOptions(part) }, HELPER_READ_MS, [copy.data.buffer])
+    const helper = live[i]!;
+    let data = helper.spare;
+    helper.spare = null;
+    if (!data || data.length !== image.data.length) data = new Uint8Array(image.data.length);
+    data.set(image.data);
+    return helper.call({ op: 'read', image: { ...image, data }, options: partOptions(part) }, HELPER_READ_MS, [data.buffer])
       // A helper that fails leaves its part to this worker.
       .catch(() => readLuminance(image, partOptions(part)));
   });
   const here = await readLuminance(image, partOptions(parts[0]!));
   return mergeFound([here, ...(await Promise.all(remote))], options.maxNumberOfSymbols ?? 8);
+}
+
+// One frame at a time, whichever session sent it: a frame's luminance lives in a buffer that the
+// next frame reuses.
+let decoding: Promise<unknown> = Promise.resolve();
+
+function decodeInTurn(frame: ImageBitmap | ImageData, formats: readonly BarcodeFormat[]): Promise<FoundCode[]> {
+  const next = decoding.then(() => decode(frame, formats));
+  decoding = next.catch(() => undefined);
+  return next;
 }
 
 async function handle(req: DecoderRequest): Promise<DecoderReply> {
@@ -124,7 +141,7 @@ async function handle(req: DecoderRequest): Promise<DecoderReply> {
       await started;
       forget(req.session);
       last.set(req.session, req.frame);
-      const found = await decode(req.frame, req.formats);
+      const found = await decodeInTurn(req.frame, req.formats);
       return { id: req.id, ok: true, codes: found.map((c) => ({ text: c.text, format: c.format })) };
     }
     case 'jpeg':

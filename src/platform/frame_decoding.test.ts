@@ -46,8 +46,8 @@ interface Placed {
 
 const W = 1280, H = 720;
 
-/** A grey camera frame with the codes drawn in (2x2 samples a pixel), blurred `blur` times. */
-function cameraFrame(codes: Placed[], { background = 125, blur = 0 } = {}): ImageData {
+/** A grey camera frame with the codes drawn in (2x2 samples a pixel), blurred `blur` times, with sensor noise. */
+function cameraFrame(codes: Placed[], { background = 125, blur = 0, noise = 0 } = {}): ImageData {
   const g = new Float32Array(W * H).fill(background);
   for (const p of codes) {
     const { sym, module: s } = p;
@@ -84,9 +84,14 @@ function cameraFrame(codes: Placed[], { background = 125, blur = 0 } = {}): Imag
     img = out;
   }
   const data = new Uint8ClampedArray(W * H * 4);
+  let seed = 1;
+  const grain = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff - 0.5;
+  };
   // A slight colour cast, so that the three weights of the luminance all count.
   for (let i = 0; i < W * H; i++) {
-    const v = img[i]!;
+    const v = img[i]! + (noise ? (grain() + grain() + grain()) * noise : 0);
     data[4 * i] = v + 6; data[4 * i + 1] = v; data[4 * i + 2] = v - 9; data[4 * i + 3] = 255;
   }
   return { data, width: W, height: H, colorSpace: 'srgb' } as ImageData;
@@ -129,7 +134,7 @@ const codes: [format: string, text: string, module: number][] = [
 const matrix = new Set(['QRCode', 'MicroQRCode', 'RMQRCode', 'Aztec', 'DataMatrix', 'PDF417']);
 
 /** How a code shows up in a camera frame. */
-const looks: Record<string, (module: number) => { place?: Partial<Placed>; blur?: number; background?: number }> = {
+const looks: Record<string, (module: number) => { place?: Partial<Placed>; blur?: number; background?: number; noise?: number }> = {
   plain: () => ({}),
   small: (m) => ({ place: { module: Math.max(1.3, m * 0.5) } }),
   blurred: () => ({ blur: 2 }),
@@ -139,6 +144,7 @@ const looks: Record<string, (module: number) => { place?: Partial<Placed>; blur?
   faint: () => ({ place: { dark: 105, light: 165 } }),
   inverted: () => ({ place: { inverted: true }, background: 40 }),
   'close and soft': (m) => ({ place: { module: m * 3 }, blur: 3 }),
+  'close, soft and grainy': (m) => ({ place: { module: m * 2, dark: 60, light: 190 }, blur: 4, noise: 60 }),
 };
 
 describe('reading the format families side by side', () => {
@@ -175,7 +181,7 @@ describe('reading the format families side by side', () => {
         frame: async () => {
           const l = how(module);
           const place: Placed = { sym: await symbol(text, format), x: 600, y: 350, module, ...(matrix.has(format) ? {} : { bars: 110 }), ...l.place };
-          return cameraFrame([place], { blur: l.blur ?? 0, background: l.background ?? 125 });
+          return cameraFrame([place], { blur: l.blur ?? 0, background: l.background ?? 125, noise: l.noise ?? 0 });
         },
       });
     }

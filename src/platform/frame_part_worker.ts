@@ -1,5 +1,6 @@
 // A helper of the decoding worker: reads one family of formats from its own copy of a frame's
-// luminance, so that the families of a frame are read side by side.
+// luminance, so that the families of a frame are read side by side. The copy goes back with the
+// answer, for the next frame.
 import type { ReaderOptions } from 'zxing-wasm/reader';
 import type { FoundCode } from './frame_decoding.ts';
 import type { Luminance } from './luminance_reader.ts';
@@ -9,10 +10,12 @@ export type PartRequest =
   | { id: number; op: 'init' }
   | { id: number; op: 'read'; image: Luminance; options: ReaderOptions };
 
-export type PartReply = { id: number; ok: true; found: FoundCode[] } | { id: number; ok: false; message: string };
+export type PartReply =
+  | { id: number; ok: true; found: FoundCode[]; buffer?: Uint8Array }
+  | { id: number; ok: false; message: string; buffer?: Uint8Array };
 
 const scope = self as unknown as {
-  postMessage(message: PartReply): void;
+  postMessage(message: PartReply, transfer?: Transferable[]): void;
   onmessage: ((e: MessageEvent<PartRequest>) => void) | null;
 };
 
@@ -26,8 +29,10 @@ async function handle(req: PartRequest): Promise<FoundCode[]> {
 
 scope.onmessage = (e) => {
   const req = e.data;
+  const buffer = req.op === 'read' ? req.image.data : undefined;
+  const transfer = buffer ? [buffer.buffer] : [];
   handle(req).then(
-    (found) => scope.postMessage({ id: req.id, ok: true, found }),
-    (err: unknown) => scope.postMessage({ id: req.id, ok: false, message: err instanceof Error ? err.message : String(err) }),
+    (found) => scope.postMessage({ id: req.id, ok: true, found, buffer }, transfer),
+    (err: unknown) => scope.postMessage({ id: req.id, ok: false, message: err instanceof Error ? err.message : String(err), buffer }, transfer),
   );
 };

@@ -57,17 +57,11 @@ async function copyVideoFrame(frame: ImageBitmap, into: Uint8Array): Promise<Pix
   }
 }
 
-let queue: Promise<unknown> = Promise.resolve();
-
-/** The frame as luminance at the given size (the frame is scaled down when larger). */
-export function frameLuminance(frame: ImageBitmap | ImageData, size: { width: number; height: number }): Promise<Luminance> {
-  // One conversion at a time: they share the converter's buffer.
-  const next = queue.then(() => convertFrame(frame, size));
-  queue = next.catch(() => undefined);
-  return next;
-}
-
-async function convertFrame(frame: ImageBitmap | ImageData, size: { width: number; height: number }): Promise<Luminance> {
+/**
+ * The frame as luminance at the given size (the frame is scaled down when larger), in a buffer of
+ * this worker's kept from frame to frame: it holds until the next frame is converted.
+ */
+export async function frameLuminance(frame: ImageBitmap | ImageData, size: { width: number; height: number }): Promise<Luminance> {
   converter ??= LuminanceConverter.create();
   const n = size.width * size.height;
   const input = converter.input(n);

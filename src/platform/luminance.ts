@@ -80,6 +80,7 @@ const PAGE = 65536;
 
 interface Converter {
   input(pixels: number): Uint8Array;
+  /** The luminance, in a buffer kept from image to image. */
   convert(pixels: number, order: PixelOrder): Uint8Array;
 }
 
@@ -110,8 +111,7 @@ function simdConverter(): Converter | null {
       reserve(pixels);
       const blocks = Math.floor(pixels / 16), dst = 64 + pixels * 4;
       gray(64, dst, blocks, order === 'rgba' ? 0 : 16);
-      const lum = new Uint8Array(pixels);
-      lum.set(new Uint8Array(memory.buffer, dst, blocks * 16));
+      const lum = new Uint8Array(memory.buffer, dst, pixels);
       if (blocks * 16 < pixels) toLuminanceScript(new Uint8Array(memory.buffer, 64, pixels * 4), lum, order, blocks * 16);
       return lum;
     },
@@ -120,13 +120,14 @@ function simdConverter(): Converter | null {
 
 function scriptConverter(): Converter {
   let staging = new Uint8Array(0);
+  let lum = new Uint8Array(0);
   return {
     input(pixels) {
       if (staging.length !== pixels * 4) staging = new Uint8Array(pixels * 4);
       return staging;
     },
     convert(pixels, order) {
-      const lum = new Uint8Array(pixels);
+      if (lum.length !== pixels) lum = new Uint8Array(pixels);
       toLuminanceScript(this.input(pixels), lum, order);
       return lum;
     },
@@ -134,8 +135,8 @@ function scriptConverter(): Converter {
 }
 
 /**
- * Converts one image at a time: its four-byte pixels go into `input(n)` (a buffer kept from image
- * to image), then `convert` gives the luminance as a new array.
+ * Converts one image at a time: its four-byte pixels go into `input(n)`, then `convert` gives the
+ * luminance. Both are buffers kept from image to image: the luminance holds until the next image.
  */
 export class LuminanceConverter {
   private constructor(private readonly _c: Converter, readonly simd: boolean) {}
