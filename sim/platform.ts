@@ -20,6 +20,7 @@ import { createSimPhotoCamera } from './photo_camera.ts';
 import { exposeSimControls, registerSimControls } from './registry.ts';
 import { readFixtureTarget, retargetedFetch } from './fixture_target.ts';
 import { lazyTextRecognition } from '../src/platform/ocr.ts';
+import { loadOnce } from '../src/core/load_once.ts';
 
 function localStorageOrNull(): Storage | null {
   try { return globalThis.localStorage ?? null; } catch { return null; }
@@ -34,19 +35,12 @@ class BrowserSimBridge extends SimBridge {
   private readonly _base = new Map<string, ChannelHandler>();
   /** What tests put in place, over the sim modules' handlers. */
   private readonly _overrides = new Map<string, ChannelHandler>();
-  private _stations: Promise<void> | null = null;
-
-  constructor(private readonly _loadStations: (bridge: BrowserSimBridge) => Promise<void>) {
-    super();
-  }
-
   /** Loads and registers the station channels once; later calls wait for that. */
-  stations(): Promise<void> {
-    this._stations ??= this._loadStations(this).catch((e: unknown) => {
-      this._stations = null;
-      throw e;
-    });
-    return this._stations;
+  readonly stations: () => Promise<void>;
+
+  constructor(loadStations: (bridge: BrowserSimBridge) => Promise<void>) {
+    super();
+    this.stations = loadOnce(() => loadStations(this));
   }
 
   override register(channel: string, handler: ChannelHandler): void {

@@ -1,5 +1,7 @@
 // On-device text recognition of Chinese script. A recognizer is made for one picture and closed
 // after it, so a failed run never leaves a worker behind.
+import { loadOnce } from '../core/load_once.ts';
+
 export interface TextRecognizer {
   /** The recognized text, a line break between the lines read. */
   recognize(image: Uint8Array): Promise<string>;
@@ -23,14 +25,6 @@ export async function recognizeOnce(engine: TextRecognition, image: Uint8Array, 
 
 /** A recognition whose engine code loads at its first use: none of it is needed to start. */
 export function lazyTextRecognition(load: () => Promise<TextRecognition>): TextRecognition {
-  let engine: Promise<TextRecognition> | null = null;
-  return {
-    async createChineseRecognizer(onProgress) {
-      engine ??= load().catch((e: unknown) => {
-        engine = null;
-        throw e;
-      });
-      return (await engine).createChineseRecognizer(onProgress);
-    },
-  };
+  const engine = loadOnce(load);
+  return { createChineseRecognizer: async (onProgress) => (await engine()).createChineseRecognizer(onProgress) };
 }

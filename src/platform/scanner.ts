@@ -1,5 +1,6 @@
 // Camera QR / barcode scanning. A scanner view starts a session with its options and receives
 // each detection; the platform decides how (live camera + decoder, or the simulated camera).
+import { loadOnce } from '../core/load_once.ts';
 
 export type BarcodeFormat = 'all' | 'qrCode' | 'code128' | 'code39' | 'ean13' | 'ean8' | 'dataMatrix';
 export type DetectionSpeed = 'noDuplicates' | 'normal' | 'unrestricted';
@@ -51,4 +52,10 @@ export interface CameraScanner {
     onDetect: (detections: BarcodeDetection[]) => void,
     onError: (error: ScannerException) => void,
   ): Promise<ScannerSession>;
+}
+
+/** A scanner whose code loads at its first start: the first screen has no camera. */
+export function lazyCameraScanner(load: () => Promise<CameraScanner>): CameraScanner {
+  const scanner = loadOnce(load);
+  return { start: async (options, onDetect, onError) => (await scanner()).start(options, onDetect, onError) };
 }

@@ -10,7 +10,7 @@ import { lazyTextRecognition } from './ocr.ts';
 import { CapacitorPhotoCamera } from './photo_camera_capacitor.ts';
 import type { Platform } from './platform.ts';
 import { systemClock, webSecureRandom } from './random.ts';
-import { createWebCameraScanner } from './scanner_camera.ts';
+import { lazyCameraScanner } from './scanner.ts';
 import { CapacitorSecureStorage } from './secure_storage_capacitor.ts';
 import { WebSqliteFactory } from './sqlite_web.ts';
 
@@ -22,7 +22,7 @@ export function createTabletPlatform(opts: { sqlite?: WebSqliteFactory } = {}): 
     secureStorage: new CapacitorSecureStorage(),
     files: new CapacitorFiles(),
     audio: new WebAudioService(),
-    scanner: createWebCameraScanner(),
+    scanner: lazyCameraScanner(() => import('./scanner_camera.ts').then((m) => m.createWebCameraScanner())),
     lifecycle: new DocumentLifecycle(),
     clipboard: navigatorClipboard,
     haptics: capacitorHaptics(),

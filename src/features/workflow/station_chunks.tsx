@@ -2,14 +2,14 @@
 // carries only the shell. A chunk that fails to load (an update replaced the files) offers a reload.
 import { Component, lazy, Suspense, type ComponentType, type JSX, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { loadOnce } from '../../core/load_once.ts';
 import { visuallyHidden } from '../../ui/theme.tsx';
 
 /** A lazily loaded page; preload() fetches its chunk ahead of its first showing. */
 export type ChunkComponent<P> = ComponentType<P> & { preload(): void };
 
 function chunk<P extends object>(load: () => Promise<ComponentType<P>>): ChunkComponent<P> {
-  let loading: Promise<ComponentType<P>> | null = null;
-  const once = () => (loading ??= load().catch((e: unknown) => { loading = null; throw e; }));
+  const once = loadOnce(load);
   const Lazy = lazy(async () => ({ default: await once() }));
   function Loaded(props: P) {
     return (
