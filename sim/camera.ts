@@ -128,7 +128,18 @@ class SimScannerSession implements ScannerSession {
     label.style.cssText = 'position:absolute;right:12px;bottom:10px;font:11px/1 monospace;letter-spacing:2px;color:rgba(255,255,255,0.35);';
     view.append(label);
     const held = this._camera.held;
-    if (held && held.codes.length > 0) {
+    const frameUrl = held?.frame ? this._camera.frameUrl(held.codes[0] ?? '') : null;
+    if (held && frameUrl) {
+      // The frame the camera reports, shown as it is: the page draws nothing, as on a tablet,
+      // whose preview costs its main thread nothing.
+      const img = document.createElement('img');
+      img.src = frameUrl;
+      img.alt = '';
+      img.decoding = 'async';
+      img.dataset.simCode = held.codes.join('\n');
+      img.style.cssText = 'position:absolute;inset:0;width:100% !important;height:100% !important;object-fit:cover;';
+      view.append(img);
+    } else if (held && held.codes.length > 0) {
       const canvas = document.createElement('canvas');
       canvas.width = 320;
       canvas.height = 320;
@@ -302,6 +313,20 @@ export class SimCamera implements CameraScanner {
     return this._frames.get(code) ?? null;
   }
 
+  private readonly _frameUrls = new Map<string, string>();
+
+  /** An object URL of the frame of a code, when already encoded (for the preview). */
+  frameUrl(code: string): string | null {
+    const bytes = this.frameFor(code);
+    if (!bytes || typeof URL.createObjectURL !== 'function') return null;
+    let url = this._frameUrls.get(code);
+    if (!url) {
+      url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+      this._frameUrls.set(code, url);
+    }
+    return url;
+  }
+
   reset(): void {
     this.held = null;
     this._denied = false;
@@ -310,6 +335,8 @@ export class SimCamera implements CameraScanner {
     this.reported = 0;
     // The encoded frames are the camera's biggest memory (a 1080p JPEG per code held).
     this._frames.clear();
+    for (const url of this._frameUrls.values()) URL.revokeObjectURL(url);
+    this._frameUrls.clear();
     this._pending.clear();
     this._generation++;
     this._hideImage();
@@ -321,7 +348,8 @@ export class SimCamera implements CameraScanner {
     let p = this._pending.get(code);
     if (!p) {
       const generation = this._generation;
-      const keep = (bytes: Uint8Array) => { if (generation === this._generation) this._frames.set(code, bytes); };
+      // The preview's image is made with the frame, so that holding the code later costs nothing.
+      const keep = (bytes: Uint8Array) => { if (generation === this._generation) { this._frames.set(code, bytes); this.frameUrl(code); } };
       const pending: Promise<void> = renderCodeFrame(code).then(keep, () => keep(fallbackJpeg())).finally(() => {
         if (this._pending.get(code) === pending) this._pending.delete(code);
       });

@@ -115,10 +115,15 @@ export class IntakeScanScreenState extends ChangeNotifier {
 
   /** What the shell hands over on a rebuild. A different task starts a new batch. */
   update(settings: IntakeSettings, task: ScanTask | null): void {
+    const settingsChanged = settings !== this.settings;
     this.settings = settings;
     const sameTask = (task?.id ?? null) === (this.currentTask?.id ?? null);
     this.currentTask = task;
-    if (sameTask) return;
+    if (sameTask) {
+      // The panel listens to the state alone: new settings must reach its summary.
+      if (settingsChanged) this.notifyListeners();
+      return;
+    }
     this.records = [];
     this._failedBatch = null;
     this.notifyListeners();
