@@ -221,7 +221,10 @@ export class SimCamera implements CameraScanner {
   /** Shows the camera a device label drawn with the given QR code, Code 128 barcode and lines. */
   async showLabel(spec: LabelSpec): Promise<void> {
     await loadQr();
-    await this.showImage(drawLabel(spec));
+    const label = drawLabel(spec);
+    // Drawing the label and painting the scene are two tasks: one long one would hold the page.
+    await new Promise((r) => setTimeout(r, 0));
+    await this.showImage(label);
   }
 
   private _hideImage(): void {
