@@ -270,16 +270,33 @@ const SettingsSummary = memo(function SettingsSummary({ settings }: { settings: 
   );
 });
 
+/** Chips per block of the list; 24 fills whole rows of 2, 3, 4, 6 or 8 chips alike. */
+const chipBlockSize = 24;
+
 function RecordChips({ state, records, busy }: { state: IntakeScanScreenState; records: readonly ScanRecord[]; busy: boolean }) {
   if (records.length === 0) return <Typography color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>等待扫码</Typography>;
+  // The chips wrap in blocks: a new chip lays out its own block only, not the whole batch, so a
+  // scan costs the same with 5 or 500 chips on the panel.
+  const blocks: ScanRecord[][] = [];
+  for (let i = 0; i < records.length; i += chipBlockSize) blocks.push(records.slice(i, i + chipBlockSize));
   return (
-    <Box role="list" aria-label="本批次" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-      {records.map((r) => (
-        <RecordChip key={r.id} record={r} disabled={busy} state={state} />
-      ))}
+    <Box role="list" aria-label="本批次" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {blocks.map((block, i) => <ChipBlock key={i} records={block} disabled={busy} state={state} />)}
     </Box>
   );
 }
+
+const sameRecords = (a: readonly ScanRecord[], b: readonly ScanRecord[]) => a.length === b.length && a.every((r, i) => r === b[i]);
+
+const ChipBlock = memo(function ChipBlock({ records, disabled, state }: {
+  records: readonly ScanRecord[]; disabled: boolean; state: IntakeScanScreenState;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      {records.map((r) => <RecordChip key={r.id} record={r} disabled={disabled} state={state} />)}
+    </Box>
+  );
+}, (a, b) => a.disabled === b.disabled && a.state === b.state && sameRecords(a.records, b.records));
 
 // Existing chips are not drawn again when one more record arrives: a long batch stays fast.
 const RecordChip = memo(function RecordChip({ record, disabled, state }: {
