@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { APP_PORT } from './scripts/ports.mjs';
 import { buildSettings } from './scripts/build_settings.mjs';
 import { tesseractAssets } from './scripts/tesseract_assets.ts';
+import { startPreloads } from './scripts/start_preloads.ts';
 
 // --mode fixture (npm start, the tests, the bench; also Vite's default): the browser with the
 // simulated native side and the fixture server. --mode tablet (npm run build): the real servers,
@@ -11,7 +12,7 @@ export default defineConfig(({ mode, isPreview }) => {
   const settings = isPreview ? {} : buildSettings(mode, { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env });
   if (settings instanceof Error) throw settings;
   return {
-    plugins: [react(), tesseractAssets()],
+    plugins: [react(), tesseractAssets(), startPreloads(mode)],
     define: Object.fromEntries(Object.entries(settings).map(([k, v]) => [`import.meta.env.${k}`, JSON.stringify(v)])),
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

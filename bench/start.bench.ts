@@ -1,12 +1,17 @@
-// Start-up against a blank page of the same stack: the JS that index.html loads, all bytes
-// fetched before the first screen, and cold starts to the first-bind screen and to the bound
-// home, at full speed and with the CPU slowed 4x as on a low-end tablet.
+// Start-up against a blank page of the same stack: the JS that the first screen waits for (the
+// tablet build, and the browser build with its simulated native side), all bytes fetched before
+// the first screen, and cold starts to the first-bind screen and to the bound home, at full
+// speed and with the CPU slowed 4x as on a low-end tablet.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { test, expect, type Page } from '@playwright/test';
 import { appOrigin } from '../scripts/ports.mjs';
 import { FixtureDriver } from '../e2e/support/app.ts';
 import { blankDir, blankOrigin, freshProfile, markPaints, paintedAt, screens, serveDir, slowCpu } from './browser.ts';
 import { untilStable, writeFigures, type Figure } from './figures.ts';
+
+const tabletDir = 'reports/bench-tablet';
 
 interface Fetched { url: string; end: number; body: Buffer; worker: boolean }
 
@@ -35,6 +40,12 @@ async function fetchedBefore(page: Page, screen: string): Promise<Fetched[]> {
 const isJs = (f: Fetched) => /\.m?js(\?|$)/.test(new URL(f.url).pathname);
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 
+/** The scripts a build's index.html loads: its entry and the module preloads, each once. */
+function listedScripts(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  return [...new Set([...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\/([^"]+\.js)"/g)].map((m) => m[1]!))];
+}
+
 test('start: size and cold start against a blank page', async ({}, info) => {
   test.setTimeout(900_000);
   await new FixtureDriver().reset();
@@ -57,12 +68,22 @@ test('start: size and cold start against a blank page', async ({}, info) => {
     }
     // The page's own scripts; the database worker's script is counted with all bytes.
     const js = (side: 'ours' | 'baseline') => fetched[side].filter((x) => isJs(x) && !x.worker);
-    const figure = (name: string, f: (side: 'ours' | 'baseline') => number): Figure =>
-      ({ figure: name, ours: kB(f('ours')), baseline: kB(f('baseline')), unit: 'kB', goal: { max: 1.5, on: 'ratio' } });
+    // What the first screen waits for is exactly what index.html lists (entry and preloads): so
+    // the tablet's build, which has no simulated native side and cannot run here, is measured
+    // from its index.html.
+    expect(js('ours').map((x) => new URL(x.url).pathname.slice(1)).sort(), 'scripts before the first screen').toEqual(listedScripts('dist').sort());
+    const tablet = listedScripts(tabletDir).map((f) => readFileSync(join(tabletDir, f)));
+    const figure = (name: string, f: (side: 'ours' | 'baseline') => number, goal: Figure['goal']): Figure =>
+      ({ figure: name, ours: kB(f('ours')), baseline: kB(f('baseline')), unit: 'kB', goal });
+    const raw = (side: 'ours' | 'baseline') => sum(js(side).map((x) => x.body.length));
+    const gzip = (side: 'ours' | 'baseline') => sum(js(side).map((x) => gzipSync(x.body, { level: 9 }).length));
+    const ratioGoal = { max: 1.5, on: 'ratio' } as const;
     figures.push(
-      figure('page JS before the first screen, raw', (side) => sum(js(side).map((x) => x.body.length))),
-      figure('page JS before the first screen, gzip', (side) => sum(js(side).map((x) => gzipSync(x.body, { level: 9 }).length))),
-      figure('all bytes before the first screen (with the database worker and wasm)', (side) => sum(fetched[side].map((x) => x.body.length))),
+      figure('page JS before the first screen, raw (tablet build)', (side) => (side === 'ours' ? sum(tablet.map((b) => b.length)) : raw(side)), ratioGoal),
+      figure('page JS before the first screen, gzip (tablet build)', (side) => (side === 'ours' ? sum(tablet.map((b) => gzipSync(b, { level: 9 }).length)) : gzip(side)), ratioGoal),
+      figure('page JS before the first screen, raw (browser build with the simulated native side)', raw, null),
+      figure('page JS before the first screen, gzip (browser build with the simulated native side)', gzip, null),
+      figure('all bytes before the first screen (with the database worker and wasm)', (side) => sum(fetched[side].map((x) => x.body.length)), ratioGoal),
     );
 
     // One cold start: a new profile, the first screen, then a second start in the same profile.

@@ -2,33 +2,12 @@
 // typed in, a device picked from the saved list, by its code, its label's QR code or the nearby
 // scan, commands sent from the control tab, and the records with the diagnostic ZIP.
 import { readFile } from 'node:fs/promises';
-import { test, expect, bothOrientations, sim, type FixtureDriver, type Page } from './support/app.ts';
-import { bindPad, bindPadByCode, selectStation } from './support/warehouse.ts';
+import { test, expect, bothOrientations, sim, type Page } from './support/app.ts';
+import { ble, commandPicker, openDevice, openSection, openStation, pickCommand, snackbar, tab } from './support/ble_diagnostics.ts';
 import { unzipStored } from '../sim/zip.ts';
 
 const shot = (page: Page, path: string) => page.screenshot({ path, animations: 'disabled', fullPage: false });
 
-
-const ble = {
-  stops: (page: Page) => sim<{ sessionId: string; reason: string }[]>(page, 'ble.log.stops'),
-  calls: (page: Page) => sim<{ method: string }[]>(page, 'ble.log.calls'),
-};
-
-async function openStation(page: Page, fixture: FixtureDriver, token = 'pad-diagnostics', by: 'code' | 'typed' = 'code') {
-  if (by === 'code') await bindPadByCode(page, fixture, token);
-  else await bindPad(page, token);
-  await selectStation(page, '蓝牙研发诊断');
-  await expect(page.getByRole('heading', { name: '蓝牙研发', exact: true })).toBeVisible();
-}
-
-const tab = (page: Page, name: '设备' | '控制' | '记录') => page.getByRole('tab', { name });
-const snackbar = (page: Page) => page.locator('.MuiSnackbar-root');
-
-async function openDevice(page: Page, code: string) {
-  await page.getByLabel('设备编号 / 二维码 / MAC').fill(code);
-  await page.getByRole('button', { name: '识别设备' }).click();
-  await expect(tab(page, '控制')).toHaveAttribute('aria-selected', 'true');
-}
 
 test('the pad employee signs in, sends a command, records it and saves the ZIP, then leaves', async ({ page, external, fixture }) => {
   void external;
@@ -177,20 +156,27 @@ test('nearby scan rows, the QR page and the control tools', async ({ page, exter
   await shot(page, 'test-results/ble-confirm-1280x800.png');
   await dialog.getByRole('button', { name: '取消' }).click();
 
-  await page.getByTestId('ble-protocol-tools').getByRole('button', { name: /协议工具/ }).click();
-  const tools = page.getByTestId('ble-protocol-tools');
+  const tools = await openSection(page, 'ble-protocol-tools');
+  // The custom command and the raw frame are expert tools.
+  await expect(tools.getByLabel('cmd')).toHaveCount(0);
+  await tools.getByRole('switch', { name: '启用专家模式' }).check();
   await tools.getByLabel('cmd').fill('0xa');
   await tools.getByLabel('arg').fill('255');
   await tools.getByRole('button', { name: '选择自定义指令' }).click();
-  await expect(tools.getByRole('combobox', { name: '选择测试指令' })).toHaveText('自定义 a / ff · 单次确认');
+  await expect(commandPicker(tools)).toHaveText('自定义 a / ff · 单次确认');
   await tools.getByLabel('cmd').fill('256');
   await tools.getByRole('button', { name: '选择自定义指令' }).click();
   await expect(page.getByRole('alert')).toContainText('cmd 和 arg 必须为 0–255');
-  await expect(tools.getByRole('combobox', { name: '选择测试指令' })).toHaveText('自定义 a / ff · 单次确认');
+  await expect(commandPicker(tools)).toHaveText('自定义 a / ff · 单次确认');
 
+  // Odd hex leaves the earlier local result on screen.
+  await tools.getByLabel('原始 HEX').fill('A1 02');
+  await tools.getByRole('button', { name: '本地解析' }).click();
+  await expect(tools.locator('pre')).toContainText('"frameType"');
   await tools.getByLabel('原始 HEX').fill('A1 02 0');
   await tools.getByRole('button', { name: '本地解析' }).click();
   await expect(page.getByRole('alert')).toContainText('请输入完整的十六进制字节');
+  await expect(tools.locator('pre')).toContainText('"frameType"');
   await bothOrientations(page, 'ble-protocol-tools', { settleMs: 250 });
 });
 
@@ -215,8 +201,7 @@ test('layouts keep the session; the repeat test, pairing and clearing; backgroun
   // The repeat test refuses counts out of range, then runs and a background stops it.
   await page.getByTestId('ble-repeat').getByRole('button', { name: /重复测试/ }).click();
   const repeat = page.getByTestId('ble-repeat');
-  await repeat.getByRole('combobox', { name: '选择测试指令' }).click();
-  await page.getByRole('option', { name: '开门', exact: true }).click();
+  await pickCommand(page, repeat, '开门');
   await repeat.getByLabel('次数').fill('101');
   await repeat.getByRole('button', { name: '开始重复测试' }).click();
   await expect(repeat.getByText('次数为 1–100，间隔为 3–60 秒')).toBeVisible();
@@ -296,13 +281,15 @@ test('product search and MAC lookup, a crowded field, the frame preview and the 
   await page.getByRole('button', { name: '关闭' }).click();
 
   await page.getByRole('button', { name: /^返回当前设备 / }).click();
-  await page.getByTestId('ble-protocol-tools').getByRole('button', { name: /协议工具/ }).click();
-  const tools = page.getByTestId('ble-protocol-tools');
-  // The second lock has no test key yet: no preview.
+  const tools = await openSection(page, 'ble-protocol-tools');
+  // The preview needs a chosen command; the second lock has no test key yet: no preview.
+  await expect(tools.getByRole('button', { name: '预览构帧与 UUID' })).toBeDisabled();
+  await pickCommand(page, tools, '开门');
   await tools.getByRole('button', { name: '预览构帧与 UUID' }).click();
   await expect(page.getByRole('alert')).toContainText('构帧预览需要当前目标的测试密钥');
   await tab(page, '设备').click();
   await openDevice(page, 'L2000001');
+  await pickCommand(page, tools, '开门');
   await tools.getByRole('button', { name: '预览构帧与 UUID' }).click();
   const preview = page.getByRole('heading', { name: '构帧预览（不会发送）' });
   await expect(preview).toBeVisible();
@@ -311,6 +298,7 @@ test('product search and MAC lookup, a crowded field, the frame preview and the 
   await page.getByRole('button', { name: '关闭' }).click();
   expect(await fixture.requests('/api/quorin/ble-diagnostics/prepare-operation')).toEqual([]);
 
+  await tools.getByRole('switch', { name: '启用专家模式' }).check();
   await tools.getByLabel('原始 HEX').fill('A1 02');
   await tools.getByRole('button', { name: '本地解析' }).click();
   await expect(tools.getByText(/"frameType"/)).toBeVisible();
@@ -320,4 +308,74 @@ test('product search and MAC lookup, a crowded field, the frame preview and the 
   await expect(raw.getByRole('button', { name: '发送一次' })).toHaveClass(/MuiButton-colorError/);
   await raw.getByRole('button', { name: '取消' }).click();
   expect(await fixture.requests('/api/quorin/ble-diagnostics/prepare-operation')).toEqual([]);
+});
+
+test('a manual sequence number asks first and reaches the device; both command pickers follow one choice', async ({ page, external, fixture }) => {
+  void external;
+  await openStation(page, fixture);
+  await openDevice(page, 'L2000001');
+  // Long enough a reply window for the answer to outlast the pause before listening.
+  await sim(page, 'ble.timeScale', 0.25);
+  const repeat = await openSection(page, 'ble-repeat');
+  const tools = await openSection(page, 'ble-protocol-tools');
+
+  // One selection behind the repeat panel's picker and the protocol tools' picker.
+  await pickCommand(page, repeat, '关门');
+  await expect(commandPicker(tools)).toHaveText('关门');
+  await pickCommand(page, tools, '重启 · 单次确认');
+  await expect(commandPicker(repeat)).toHaveText('重启 · 单次确认');
+  await expect(repeat.getByRole('button', { name: '开始重复测试' })).toBeDisabled();
+  await expect(repeat.getByText('此指令需逐次确认，不支持重复测试')).toBeVisible();
+
+  await tools.getByRole('switch', { name: '启用专家模式' }).check();
+  await tools.getByRole('switch', { name: /^等待协议应答/ }).check();
+  await tools.getByRole('switch', { name: '手动序列号' }).check();
+  await expect(page.getByText('专家模式 · 等待协议应答 · 手动序号')).toBeVisible();
+  // Without a readable number even a quick button sends nothing.
+  await page.getByRole('button', { name: '开门' }).click();
+  await expect(page.getByRole('alert')).toContainText('请输入 uint32 序列号');
+  expect(await fixture.requests('/api/quorin/ble-diagnostics/prepare-operation')).toEqual([]);
+
+  await tools.getByLabel('uint32 序列号').fill('0x1234');
+  await page.getByRole('button', { name: '开门' }).click();
+  const dialog = page.getByRole('dialog', { name: '确认开门' });
+  await expect(dialog.getByText('手动序列号可能触发重放拒绝。 请确认这台设备处于安全测试环境。')).toBeVisible();
+  // A command that needs no confirmation of its own is not shown as destructive.
+  await expect(dialog.getByRole('button', { name: '发送开门' })).not.toHaveClass(/MuiButton-colorError/);
+  await bothOrientations(page, 'ble-manual-seq', { settleMs: 250 });
+  await dialog.getByRole('button', { name: '发送开门' }).click();
+  await expect(snackbar(page)).toHaveText('设备应答已验证，实物动作待确认', { timeout: 15_000 });
+
+  // The device heard the command under that number and answered it; the server was asked for it.
+  expect((await ble.heard(page)).filter((f) => f.frameType === 'CONTROL')).toEqual([expect.objectContaining({ mac: 'A4C138000A01', seq: 0x1234, cmd: 1, arg: 255 })]);
+  const prepared = await fixture.requests('/api/quorin/ble-diagnostics/prepare-operation');
+  expect(prepared.map((r) => r.body)).toEqual([expect.objectContaining({ kind: 'control', cmd: 1, arg: 255, manualSeq: 0x1234, confirmed: true })]);
+  // The button's command is now the choice of both pickers.
+  await expect(commandPicker(repeat)).toHaveText('开门');
+  await expect(commandPicker(tools)).toHaveText('开门');
+
+  const latest = page.getByTestId('ble-latest-result');
+  await expect(latest).toContainText('设备应答已验证');
+  await latest.getByRole('button', { name: '查看操作详情' }).click();
+  const sheet = page.getByRole('presentation').filter({ hasText: '应答策略：' });
+  await expect(sheet.getByText('序列号：4660')).toBeVisible();
+  await expect(sheet.getByText('应答策略：等待协议应答')).toBeVisible();
+  await expect(sheet.getByText(/^后台审计：/)).toHaveCount(0);
+
+  // The protocol details keep their scroll position while the sheet follows the controller, and
+  // when the sheet is opened again.
+  const protocol = await openSection(page, 'ble-result-protocol');
+  const json = protocol.locator('pre');
+  await expect(json).toContainText('"CONTROL_ACK"');
+  const bottom = await json.evaluate((el) => { el.scrollTop = el.scrollHeight; return el.scrollTop; });
+  expect(bottom).toBeGreaterThan(0);
+  await sheet.getByRole('button', { name: '实物符合预期' }).click();
+  await expect(sheet.getByText('人工观察：符合预期', { exact: true })).toBeVisible();
+  expect(await json.evaluate((el) => el.scrollTop)).toBe(bottom);
+  await sheet.getByRole('button', { name: '关闭' }).click();
+  await expect(sheet).toHaveCount(0);
+  await latest.getByRole('button', { name: '查看操作详情' }).click();
+  await expect(page.getByTestId('ble-result-protocol').locator('pre')).toBeVisible();
+  await expect.poll(() => page.getByTestId('ble-result-protocol').locator('pre').evaluate((el) => el.scrollTop)).toBe(bottom);
+  await bothOrientations(page, 'ble-result-sheet-reply', { settleMs: 250 });
 });

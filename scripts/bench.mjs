@@ -9,12 +9,21 @@ mkdirSync('reports', { recursive: true });
 const figureFiles = () => readdirSync('reports').filter((f) => /^figures-.+\.json$/.test(f));
 for (const f of figureFiles()) rmSync(`reports/${f}`, { force: true });
 
+const tabletPlaceholders = {
+  VITE_SERVER_BASE_URL: 'https://factory.invalid', VITE_UPDATE_MANIFEST_URL: 'https://factory.invalid/update.json',
+  VITE_FEEDBACK_FEED_BASE: 'https://factory.invalid/feed', VITE_SMTP_HOST: 'smtp.invalid', VITE_SMTP_SENDER: 'bench@factory.invalid',
+  VITE_SMTP_RECIPIENT: 'bench@factory.invalid', VITE_SMTP_PASSWORD: 'unused', VITE_CARD_LINK_HOST: 'card.invalid', VITE_COMPANION_PACKAGE: 'invalid.bench',
+};
+
 const benches = [
   { name: 'intake database', cmd: 'node', args: [...tsx, 'bench/intake_bench.ts', '--json', 'reports/bench-intake-detail.json', ...process.argv.slice(2)] },
   { name: 'retail database', cmd: 'node', args: [...tsx, 'bench/retail_bench.ts', '--json', 'reports/bench-retail.json', ...process.argv.slice(2)] },
   { name: 'BLE diagnostics controller', cmd: 'node', args: [...tsx, 'bench/ble_diagnostics_bench.ts', '--json', 'reports/bench-ble-diagnostics.json'] },
   { name: 'BLE reader and nearest-device ranker', cmd: 'node', args: [...tsx, 'bench/retail_ble_bench.ts', '--json', 'reports/bench-retail-ble.json'] },
   { name: 'build the app', cmd: 'node_modules/.bin/vite', args: ['build', '--mode', 'fixture', '--logLevel', 'warn'] },
+  // The tablet's build, for what it loads before its first screen (placeholder servers: it is
+  // only measured, never run).
+  { name: 'build the tablet app', cmd: 'node_modules/.bin/vite', args: ['build', '--mode', 'tablet', '--outDir', 'reports/bench-tablet', '--emptyOutDir', '--logLevel', 'warn'], env: tabletPlaceholders },
   // The baseline: a blank page of the same Vite, React and MUI, built into reports/bench-blank.
   { name: 'build the blank page', cmd: 'node_modules/.bin/vite', args: ['build', '--config', 'bench/blank/vite.config.ts'] },
   // In Chromium with the built app, the sim and the fixture server: start-up and size, the scan
@@ -28,7 +37,7 @@ const benches = [
 let status = 0;
 for (const b of benches) {
   console.log(`\n=== bench: ${b.name}`);
-  if ((await run(b.cmd, b.args)) !== 0) status = 1;
+  if ((await run(b.cmd, b.args, { env: b.env })) !== 0) status = 1;
 }
 
 const rows = [];

@@ -21,6 +21,11 @@ export class SimBridge implements ChannelBridge {
     this._handlers.set(channel, handler);
   }
 
+  /** Whether a handler answers the channel. */
+  has(channel: string): boolean {
+    return this._handlers.has(channel);
+  }
+
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
     this.calls.push({ channel, method, args });
     const h = this._handlers.get(channel)?.invoke;

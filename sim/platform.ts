@@ -2,7 +2,7 @@
 // files in OPFS, WebCrypto-sealed storage in IndexedDB, the simulated devices. Tests reach the
 // same objects through window.__sim.
 import { config } from '../src/config.ts';
-import { EventChannel, MethodChannel } from '../src/platform/channel.ts';
+import { EventChannel, MethodChannel, type EventSink } from '../src/platform/channel.ts';
 import { OpfsFiles } from '../src/platform/files_web.ts';
 import type { Platform } from '../src/platform/platform.ts';
 import { systemClock, webSecureRandom } from '../src/platform/random.ts';
@@ -10,7 +10,7 @@ import { WebSecureStorage } from '../src/platform/secure_storage_web.ts';
 import { openDatabase, type OpenOptions } from '../src/platform/sqlite.ts';
 import { WebSqliteFactory } from '../src/platform/sqlite_web.ts';
 import { notImplemented, SimBridge, type ChannelHandler, type MethodHandler } from './bridge.ts';
-import { channelModules } from './channels/index.ts';
+import { loadChannelModules } from './channels/index.ts';
 import type { SimContext } from './context.ts';
 import { createSimDevices } from './devices.ts';
 import type { DevPanelControls } from './dev_panel.tsx';
@@ -19,26 +19,74 @@ import { registerMarkingLineControls } from './marking_line.ts';
 import { createSimPhotoCamera } from './photo_camera.ts';
 import { exposeSimControls, registerSimControls } from './registry.ts';
 import { readFixtureTarget, retargetedFetch } from './fixture_target.ts';
-import { TesseractRecognition, webTesseractPaths } from '../src/platform/ocr_tesseract.ts';
+import { lazyTextRecognition } from '../src/platform/ocr.ts';
 
 function localStorageOrNull(): Storage | null {
   try { return globalThis.localStorage ?? null; } catch { return null; }
 }
 
-/** The sim bridge, plus handlers that a test puts in place for a while. */
+/**
+ * The sim bridge, plus handlers that a test puts in place for a while. The station channels load
+ * on their first call (or when asked), and never replace a handler a test has put in place.
+ */
 class BrowserSimBridge extends SimBridge {
-  private readonly _registered = new Map<string, ChannelHandler>();
+  /** What the sim modules registered. */
+  private readonly _base = new Map<string, ChannelHandler>();
+  /** What tests put in place, over the sim modules' handlers. */
+  private readonly _overrides = new Map<string, ChannelHandler>();
+  private _stations: Promise<void> | null = null;
+
+  constructor(private readonly _loadStations: (bridge: BrowserSimBridge) => Promise<void>) {
+    super();
+  }
+
+  /** Loads and registers the station channels once; later calls wait for that. */
+  stations(): Promise<void> {
+    this._stations ??= this._loadStations(this).catch((e: unknown) => {
+      this._stations = null;
+      throw e;
+    });
+    return this._stations;
+  }
 
   override register(channel: string, handler: ChannelHandler): void {
-    this._registered.set(channel, handler);
-    super.register(channel, handler);
+    this._base.set(channel, handler);
+    if (!this._overrides.has(channel)) super.register(channel, handler);
+  }
+
+  override async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    if (!this.has(channel)) await this.stations().catch(() => undefined);
+    return super.invoke(channel, method, args);
+  }
+
+  override listen(channel: string, args: unknown, sink: EventSink): () => void {
+    if (this.has(channel)) return super.listen(channel, args, sink);
+    let cancel: (() => void) | null = null;
+    let cancelled = false;
+    void this.stations().catch(() => undefined).then(() => {
+      if (!cancelled) cancel = super.listen(channel, args, sink);
+    });
+    return () => {
+      cancelled = true;
+      cancel?.();
+    };
   }
 
   /** Answers a channel with the given handler until the returned function restores the previous one. */
   handle(channel: string, handler: ChannelHandler | MethodHandler): () => void {
-    const previous = this._registered.get(channel);
-    this.register(channel, typeof handler === 'function' ? { invoke: handler } : handler);
-    return () => this.register(channel, previous ?? {});
+    const h = typeof handler === 'function' ? { invoke: handler } : handler;
+    const previous = this._overrides.get(channel);
+    this._overrides.set(channel, h);
+    super.register(channel, h);
+    return () => {
+      if (previous) {
+        this._overrides.set(channel, previous);
+        super.register(channel, previous);
+      } else {
+        this._overrides.delete(channel);
+        super.register(channel, this._base.get(channel) ?? {});
+      }
+    };
   }
 
   /** Answers the named methods; any other method fails as a native side without it would. */
@@ -51,26 +99,33 @@ class BrowserSimBridge extends SimBridge {
 }
 
 export async function createBrowserPlatform(opts: { sqlite?: WebSqliteFactory } = {}): Promise<Platform> {
-  const bridge = new BrowserSimBridge();
   const files = new OpfsFiles();
+  const secureStorage = new WebSecureStorage();
+  secureStorage.warmUp();
   const devices = createSimDevices();
+  let ctx: SimContext | null = null;
+  const bridge = new BrowserSimBridge(async (b) => {
+    for (const register of await loadChannelModules()) register(b, ctx!);
+  });
   // The build names one fixture host; a page may be pointed at another one (a test worker's own).
   const builtFixture = new URL(config.simRelay).origin;
   const target = readFixtureTarget(localStorageOrNull());
   const fixtureOrigin = target?.origin ?? builtFixture;
-  const ctx: SimContext = { files, relayOrigin: fixtureOrigin, lifecycle: devices.lifecycle };
-  for (const register of channelModules) register(bridge, ctx);
+  ctx = { files, relayOrigin: fixtureOrigin, lifecycle: devices.lifecycle };
 
   const platform: Platform = {
     kind: 'browser',
     channels: bridge,
     sqlite: opts.sqlite ?? new WebSqliteFactory(),
-    secureStorage: new WebSecureStorage(),
+    secureStorage,
     files,
     ...devices,
     mail: new SimMailTransport(fixtureOrigin, undefined, target?.smtpPort),
     photoCamera: createSimPhotoCamera(files),
-    textRecognition: new TesseractRecognition(webTesseractPaths(import.meta.env.BASE_URL, location.href)),
+    textRecognition: lazyTextRecognition(async () => {
+      const m = await import('../src/platform/ocr_tesseract.ts');
+      return new m.TesseractRecognition(m.webTesseractPaths(import.meta.env.BASE_URL, location.href));
+    }),
     random: webSecureRandom,
     clock: systemClock,
     fetch: retargetedFetch(globalThis.fetch.bind(globalThis), builtFixture, fixtureOrigin),
@@ -83,6 +138,8 @@ export async function createBrowserPlatform(opts: { sqlite?: WebSqliteFactory } 
     handleMethods: (channel: string, methods: Record<string, (args: unknown) => unknown>) => bridge.handleMethods(channel, methods),
     methodChannel: (name: string) => new MethodChannel(name, bridge),
     eventChannel: (name: string) => new EventChannel(name, bridge),
+    /** Loads the station channels and their controls now (they load by themselves later). */
+    stations: () => bridge.stations(),
   });
   registerSimControls('platform', platform as unknown as Record<string, unknown>);
   registerSimControls('sqlite', {
@@ -90,7 +147,7 @@ export async function createBrowserPlatform(opts: { sqlite?: WebSqliteFactory } 
   });
   registerMarkingLineControls(fixtureOrigin);
   exposeSimControls();
-  mountDevPanelLater();
+  mountDevPanelLater(() => bridge.stations());
   return platform;
 }
 
@@ -98,13 +155,14 @@ export async function createBrowserPlatform(opts: { sqlite?: WebSqliteFactory } 
  * The dev panel loads once the app has started, so it never weighs on the first screen; its
  * controls answer at once and act when it is there.
  */
-function mountDevPanelLater(): void {
+function mountDevPanelLater(stations: () => Promise<void>): void {
   let panel: DevPanelControls | null = null;
   const asked: (keyof DevPanelControls)[] = [];
   const call = (k: keyof DevPanelControls) => () => { if (panel) panel[k](); else asked.push(k); };
   registerSimControls('devPanel', { open: call('open'), close: call('close'), hide: call('hide'), show: call('show') });
   setTimeout(() => {
-    void import('./dev_panel.tsx').then((m) => m.mountDevPanel((c) => {
+    // Its sections drive the station channels' controls.
+    void stations().then(() => import('./dev_panel.tsx')).then((m) => m.mountDevPanel((c) => {
       panel = c;
       for (const k of asked.splice(0)) c[k]();
     }));

@@ -6,6 +6,7 @@ import { config } from './config.ts';
 import type { Platform } from './platform/platform.ts';
 import { WebSqliteFactory } from './platform/sqlite_web.ts';
 
+performance.mark('s:main');
 const sqlite = new WebSqliteFactory();
 sqlite.warmUp();
 
@@ -22,7 +23,7 @@ async function choosePlatform(): Promise<Platform> {
 const root = document.getElementById('root')!;
 
 Promise.all([import('./startup.tsx'), choosePlatform()])
-  .then(([{ startApp }, platform]) => startApp(platform, root))
+  .then(([{ startApp }, platform]) => { performance.mark('s:loaded'); return startApp(platform, root); })
   .catch((e: unknown) => {
     console.error(e);
     const line = document.createElement('p');

@@ -55,9 +55,11 @@ async function buildServices(platform: Platform, opened: Opened): Promise<Quorin
   // 1. The platform's bindings.
   setChannelBridge(platform.channels);
   setSqliteDriverFactory(platform.sqlite);
+  performance.mark('s:build');
   // 2-3. Both databases, before the first screen.
   const intakeRepository = opened.intake ??= await step('无法打开入库数据库', () => IntakeRepository.openDefault(platform.sqlite));
   const retailRepository = opened.retail ??= await step('无法打开零售数据库', () => RetailRepository.openDefault(platform.sqlite));
+  performance.mark('s:dbs');
   // Frames a kill mid-scan left without their scan row; best effort, before any scan can start.
   try {
     await removeOrphanCaptures(platform.files, await intakeRepository.captureImagePaths());
@@ -133,6 +135,7 @@ async function attempt(platform: Platform, root: Root, opened: Opened): Promise<
     );
     return;
   }
+  performance.mark('s:services');
   // 13. The root screen with the services; its shell lives as long as the app.
   const navigator = new AppNavigator();
   const messenger = new Messenger();

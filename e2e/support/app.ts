@@ -88,9 +88,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
 /** Calls a control of the simulated native side (or reads one that is no function), e.g. sim(page, 'camera.hold', code). */
 export const sim = <T = unknown>(page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(([f, a]) => {
+  page.evaluate(async ([f, a]) => {
     const path = (f as string).split('.');
-    let target: any = (window as any).__sim;
+    const controls = (window as any).__sim;
+    // The station channels' controls arrive with their chunk.
+    if (!(path[0]! in controls)) await controls.bridge.stations();
+    let target: any = controls;
     for (const p of path.slice(0, -1)) target = target[p];
     const member = target[path.at(-1)!];
     return typeof member === 'function' ? member.apply(target, a as unknown[]) : member;

@@ -72,6 +72,7 @@ describe('the simulated BLE side', () => {
     expect(decodeFrame(reply!.rawHex)).toMatchObject({ frameType: 'CONTROL_ACK', seq: 9, reason: 0, mac });
     expect(await native.invoke('inspectFrame', { sessionId: 's1', frameHex: reply!.rawHex, mac })).toMatchObject({ cmacMatch: true, reasonText: '执行成功' });
     await native.invoke('stopScan', { sessionId: 's1' });
+    expect(sim.log.heard).toEqual([expect.objectContaining({ mac, frameType: 'CONTROL', seq: 9, cmd: 1, arg: 255 })]);
   });
 
   it.each([
@@ -81,6 +82,18 @@ describe('the simulated BLE side', () => {
   ])('answers an export in the %s mode', async (mode, want) => {
     sim.exportMode(mode);
     expect(await native.invoke('export', { sessionId: 's1', fileName: 'pellux-1.zip', summary: '摘要', reportJson: '{}', eventsJsonl: '' })).toEqual(want);
+  });
+
+  it('keeps the save dialog open in the hold mode until it is answered', async () => {
+    sim.exportMode('hold');
+    const saving = native.invoke('export', { sessionId: 's1', fileName: 'pellux-1.zip', summary: '', reportJson: '{}', eventsJsonl: '' });
+    await wait(10);
+    expect(sim.saveDialogOpen).toBe(true);
+    expect(sim.log.exports).toHaveLength(0);
+    sim.answerSaveDialog('save');
+    expect(await saving).toEqual({ saved: true });
+    expect(sim.saveDialogOpen).toBe(false);
+    expect(sim.log.exports).toHaveLength(1);
   });
 
   it('writes the three texts into a real ZIP', async () => {

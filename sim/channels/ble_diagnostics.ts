@@ -44,7 +44,8 @@ export interface SimBleDevice {
 }
 
 type CapabilityPreset = 'ok' | 'no-advertise' | 'unsupported' | 'denied' | 'throw';
-type ExportMode = 'save' | 'cancel' | 'null' | 'throw';
+type ExportMode = 'save' | 'cancel' | 'null' | 'throw' | 'hold';
+type SaveAnswer = Exclude<ExportMode, 'hold'>;
 
 interface Session {
   id: string;
@@ -76,6 +77,9 @@ const capabilityPresets: Record<Exclude<CapabilityPreset, 'throw'>, Json> = {
 
 export interface SavedBleArchive { fileName: string; summary: string; reportJson: string; eventsJsonl: string; zip: Uint8Array }
 
+/** A frame one of the bench devices heard: what it decoded from the pad's advertisement. */
+export interface HeardFrame { mac: string; frameType: string; seq?: number; cmd?: number; arg?: number; frameHex: string }
+
 export function registerBleDiagnosticsChannel(bridge: SimBridge, ctx?: SimContext): void {
   const sinks = new Set<EventSink>();
   const sessions = new Map<string, Session>();
@@ -93,7 +97,12 @@ export function registerBleDiagnosticsChannel(bridge: SimBridge, ctx?: SimContex
   let timeScale = 1;
   let periodMs = 500;
   let replyWindowMs = 3000;
-  const log = { calls: [] as { method: string; args: Json }[], exports: [] as SavedBleArchive[], stops: [] as { sessionId: string; reason: string }[] };
+  // The save dialog left open ("hold") until a test or the dev panel answers it.
+  let openSaveDialog: ((answer: SaveAnswer) => void) | null = null;
+  const log = {
+    calls: [] as { method: string; args: Json }[], exports: [] as SavedBleArchive[], stops: [] as { sessionId: string; reason: string }[],
+    heard: [] as HeardFrame[],
+  };
 
   const session = (id: unknown): Session => {
     const key = typeof id === 'string' ? id : '';
@@ -151,6 +160,10 @@ export function registerBleDiagnosticsChannel(bridge: SimBridge, ctx?: SimContex
   const hear = (s: Session, f: DecodedFrame): PendingReply | null => {
     const d = field.find((x) => x.mac === f.mac && !x.foreign);
     if (!d) return null;
+    const heard: HeardFrame = { mac: d.mac, frameType: f.frameType, frameHex: f.payloadHex };
+    if (f.seq !== undefined) heard.seq = f.seq;
+    if (f.cmd !== undefined) { heard.cmd = f.cmd; heard.arg = f.arg; }
+    log.heard.push(heard);
     const until = Date.now() + replyWindowMs * timeScale;
     if (f.frameType === 'PAIR_AUTH') {
       const granted = s.keys.get(d.mac)?.pairKey;
@@ -266,9 +279,13 @@ export function registerBleDiagnosticsChannel(bridge: SimBridge, ctx?: SimContex
           return confirmation === null ? {} : { stopConfirmation: confirmation };
         }
         case 'export': {
-          if (exportMode === 'throw') throw new PlatformException('EXPORT_FAILED', '无法写入诊断文件');
-          if (exportMode === 'cancel') return false;
-          if (exportMode === 'null') return null;
+          const mode: SaveAnswer = exportMode === 'hold'
+            ? await new Promise<SaveAnswer>((answer) => { openSaveDialog = answer; })
+            : exportMode;
+          openSaveDialog = null;
+          if (mode === 'throw') throw new PlatformException('EXPORT_FAILED', '无法写入诊断文件');
+          if (mode === 'cancel') return false;
+          if (mode === 'null') return null;
           const a: SavedBleArchive = {
             fileName: String(args.fileName ?? 'pellux.zip'), summary: String(args.summary ?? ''),
             reportJson: String(args.reportJson ?? ''), eventsJsonl: String(args.eventsJsonl ?? ''), zip: new Uint8Array(),
@@ -314,8 +331,11 @@ export function registerBleDiagnosticsChannel(bridge: SimBridge, ctx?: SimContex
     failNextStopScan() { stopScanFails = true; },
     /** What "advertise" reports: "callback", "apiReturn", "" , null (no field) or "throw". */
     advertiseConfirmation(value: string | null) { confirmation = value; },
-    /** What the save dialog does: "save", "cancel" (answers false), "null" or "throw". */
+    /** What the save dialog does: "save", "cancel" (answers false), "null", "throw", or "hold" (stays open). */
     exportMode(mode: ExportMode) { exportMode = mode; },
+    get saveDialogOpen() { return openSaveDialog !== null; },
+    /** Answers the save dialog that "hold" left open. */
+    answerSaveDialog(answer: SaveAnswer) { openSaveDialog?.(answer); },
     /** Scales every native duration (advertising, reply windows, scan period). */
     timeScale(scale: number) { timeScale = scale; restartTimer(); },
     scanPeriod(ms: number) { periodMs = ms; restartTimer(); },
@@ -354,6 +374,8 @@ export function registerBleDiagnosticsChannel(bridge: SimBridge, ctx?: SimContex
       log.calls.length = 0;
       log.exports.length = 0;
       log.stops.length = 0;
+      log.heard.length = 0;
+      openSaveDialog?.('cancel');
     },
   });
 }

@@ -1,19 +1,8 @@
-// Every simulated channel handler. Each area adds its registration here.
+// Every simulated station channel. They load apart from the sim's core, after the first screen
+// or at the first call on one of their channels, so that they never weigh on the start.
 import type { SimBridge } from '../bridge.ts';
 import type { SimContext } from '../context.ts';
-import { registerAppUpdateChannel } from './app_update.ts';
-import { registerBleScanChannels } from './ble_scan.ts';
-import { registerDeviceInfoChannel } from './device_info.ts';
-import { registerExternalLinksChannel } from './external_links.ts';
-import { registerNfcIssuerChannel } from './nfc_issuer.ts';
-import { registerPcr532Channel } from './pcr532.ts';
-import { registerRfRemote } from './rf_remote.ts';
-import { registerCameraDiagnosticsChannel } from './camera_diagnostics.ts';
-import { registerBleDiagnosticsChannel } from './ble_diagnostics.ts';
 
 export type ChannelModule = (bridge: SimBridge, ctx: SimContext) => void;
 
-export const channelModules: ChannelModule[] = [
-  registerAppUpdateChannel, registerExternalLinksChannel, registerDeviceInfoChannel, registerNfcIssuerChannel, registerPcr532Channel,
-  registerRfRemote, registerCameraDiagnosticsChannel, registerBleDiagnosticsChannel, registerBleScanChannels,
-];
+export const loadChannelModules = (): Promise<ChannelModule[]> => import('./stations.ts').then((m) => m.channelModules);

@@ -20,3 +20,17 @@ export async function recognizeOnce(engine: TextRecognition, image: Uint8Array, 
     await recognizer.close().catch(() => undefined);
   }
 }
+
+/** A recognition whose engine code loads at its first use: none of it is needed to start. */
+export function lazyTextRecognition(load: () => Promise<TextRecognition>): TextRecognition {
+  let engine: Promise<TextRecognition> | null = null;
+  return {
+    async createChineseRecognizer(onProgress) {
+      engine ??= load().catch((e: unknown) => {
+        engine = null;
+        throw e;
+      });
+      return (await engine).createChineseRecognizer(onProgress);
+    },
+  };
+}

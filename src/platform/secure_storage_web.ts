@@ -127,6 +127,14 @@ export class WebSecureStorage implements SecureStorage {
 
   constructor(private readonly _store: SealedStore = new IndexedDbSealedStore()) {}
 
+  /**
+   * Opens the store and loads (or makes) its key now, while the start does other work; a failure
+   * here is left for the first read or write to meet and report.
+   */
+  warmUp(): void {
+    this._store.key().catch(() => undefined);
+  }
+
   // Reads queue behind the writes made before them, so a read sees every earlier write.
   read(key: string): Promise<string | null> {
     return this._queue.run(key, async () => {

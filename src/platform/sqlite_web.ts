@@ -1,8 +1,10 @@
 // SQLite in the browser and the WebView: statements go to the database worker
 // (sqlite_worker.ts) over a small request/reply protocol; each reply carries the id of its request.
+import engineWasmUrl from '../../node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm?url';
 import type { DriverResult, SqlStatement, SqlValue, SqliteDriver, SqliteDriverFactory } from './sqlite.ts';
 
 export type WorkerRequest =
+  | { id: number; op: 'engine'; module: WebAssembly.Module | null }
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'run'; db: number; sql: string; args?: readonly SqlValue[] }
   | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[] }
@@ -32,8 +34,21 @@ export interface WorkerPort {
   terminate?(): void;
 }
 
+let compiled: Promise<WebAssembly.Module | null> | null = null;
+
+/** The engine's code, fetched and compiled once; null when this page cannot compile it. */
+function compileEngine(): Promise<WebAssembly.Module | null> {
+  compiled ??= WebAssembly.compileStreaming(fetch(engineWasmUrl)).catch(() => null);
+  return compiled;
+}
+
 function startWorker(): WorkerPort {
-  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+  // The engine's code downloads and compiles (off the main thread) while the worker's own
+  // script still loads; the worker waits for it and instantiates it.
+  const module = compileEngine();
+  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+  void module.then((m) => worker.postMessage({ id: 0, op: 'engine', module: m }));
+  return worker;
 }
 
 class WorkerRpc {

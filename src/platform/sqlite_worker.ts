@@ -22,8 +22,33 @@ const scope = self as unknown as {
 // another window of the app holds them for as long as it is open: try again a few times.
 const INSTALL_RETRIES_MS = [50, 100, 200, 400, 800];
 
+// The page compiles the engine's code while this script still loads, and sends the module first
+// (null when it could not: the engine then fetches its code itself).
+let receivePrecompiled: (module: WebAssembly.Module | null) => void = () => undefined;
+const precompiled = new Promise<WebAssembly.Module | null>((resolve) => { receivePrecompiled = resolve; });
+
+type Instantiate = (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => object;
+const initEngine = sqlite3InitModule as unknown as (overrides?: { instantiateWasm?: Instantiate }) => Promise<Sqlite3>;
+
+async function startEngine(): Promise<Sqlite3> {
+  const module = await precompiled;
+  if (!module) return initEngine();
+  // The loader has no failure path for a given instance: a failed instantiation ends the wait here.
+  let failed: (e: unknown) => void = () => undefined;
+  const failure = new Promise<never>((_, reject) => { failed = reject; });
+  return Promise.race([
+    initEngine({
+      instantiateWasm: (imports, done) => {
+        WebAssembly.instantiate(module, imports).then(done, failed);
+        return {};
+      },
+    }),
+    failure,
+  ]);
+}
+
 const engine = (async () => {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await startEngine();
   const install = () =>
     sqlite3.installOpfsSAHPoolVfs({
       name: 'opfs-sahpool',
@@ -100,6 +125,10 @@ let tail: Promise<void> = Promise.resolve();
 
 scope.onmessage = (e) => {
   const req = e.data;
+  if (req.op === 'engine') {
+    receivePrecompiled(req.module);
+    return;
+  }
   tail = tail.then(async () => {
     try {
       scope.postMessage({ id: req.id, ok: true, value: await handle(req) });

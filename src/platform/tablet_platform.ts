@@ -6,7 +6,7 @@ import { WebAudioService } from './audio.ts';
 import { animationFrames, DocumentLifecycle, navigatorClipboard } from './device_web.ts';
 import { CapacitorFiles } from './files_capacitor.ts';
 import { CapacitorMailTransport } from './mail_capacitor.ts';
-import { TesseractRecognition, webTesseractPaths } from './ocr_tesseract.ts';
+import { lazyTextRecognition } from './ocr.ts';
 import { CapacitorPhotoCamera } from './photo_camera_capacitor.ts';
 import type { Platform } from './platform.ts';
 import { systemClock, webSecureRandom } from './random.ts';
@@ -31,7 +31,10 @@ export function createTabletPlatform(opts: { sqlite?: WebSqliteFactory } = {}): 
     backButton: capacitorBackButton(),
     mail: new CapacitorMailTransport(),
     photoCamera: new CapacitorPhotoCamera(),
-    textRecognition: new TesseractRecognition(webTesseractPaths(import.meta.env.BASE_URL, location.href)),
+    textRecognition: lazyTextRecognition(async () => {
+      const m = await import('./ocr_tesseract.ts');
+      return new m.TesseractRecognition(m.webTesseractPaths(import.meta.env.BASE_URL, location.href));
+    }),
     random: webSecureRandom,
     clock: systemClock,
     fetch: globalThis.fetch.bind(globalThis),

@@ -2,7 +2,6 @@
 // standard controls (the date pickers get theirs from date_localization.tsx).
 import type { ReactNode } from 'react';
 import { CssBaseline, ThemeProvider, createTheme, type Theme } from '@mui/material';
-import { zhCN } from '@mui/material/locale';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
 
 export const appTitle = 'Orvane厂测';
@@ -147,9 +146,11 @@ export function createAppTheme(seed: string = seedColor): Theme {
         MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 8, fontSize: '0.95rem' } } },
         MuiTooltip: { defaultProps: { enterDelay: 400 } },
         MuiDatePickerToolbar: { defaultProps: { toolbarFormat: 'M月D日 dddd' } },
+        // The one built-in text of the components we show. Not MUI's whole Chinese locale: it
+        // makes a number formatter at load, which costs the start tens of milliseconds.
+        MuiAlert: { defaultProps: { closeText: '关闭' } },
       },
     },
-    zhCN,
   );
 }
 

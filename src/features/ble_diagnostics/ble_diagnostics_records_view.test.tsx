@@ -78,4 +78,13 @@ describe('the record tab', () => {
     expect((screen.getByRole('button', { name: '导出诊断 ZIP' }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole('button', { name: '正在导出…' }) as HTMLButtonElement).disabled).toBe(true);
   });
+
+  it('drops the keyboard focus when a finger drags the page', () => {
+    show(new FakeController([result(1)], [entry(1)]));
+    const button = screen.getAllByRole('button', { name: '导出诊断 ZIP' })[0]!;
+    button.focus();
+    expect(document.activeElement).toBe(button);
+    fireEvent.touchMove(screen.getByTestId('ble-records'));
+    expect(document.activeElement).not.toBe(button);
+  });
 });

@@ -1,7 +1,7 @@
 // The BLE-diagnostics station page: staff sign-in, then a notice banner above the device,
 // control and record tabs. When staff leave it, it stops its session first and then calls
 // onLeave once.
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useState, type ReactNode } from 'react';
 import {
   Accordion, AccordionDetails, AccordionSummary, Alert, AppBar, Box, Button, CircularProgress, DialogActions, DialogContent,
   DialogTitle, Divider, FormControl, FormControlLabel, IconButton, InputAdornment, InputLabel, LinearProgress, List, ListItemButton,
@@ -10,8 +10,10 @@ import {
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
+import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DataObjectIcon from '@mui/icons-material/DataObject';
 import CloseIcon from '@mui/icons-material/Close';
 import DevicesOtherIcon from '@mui/icons-material/DevicesOther';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
@@ -24,21 +26,25 @@ import OpenInFullIcon from '@mui/icons-material/OpenInFull';
 import PauseCircleIcon from '@mui/icons-material/PauseCircle';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import SendIcon from '@mui/icons-material/Send';
 import ShareIcon from '@mui/icons-material/Share';
 import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { ApiClient } from '../../core/api_client.ts';
 import { useNotifier } from '../../ui/change_notifier.ts';
 import { useAppNavigator, useWillPop, type AppNavigator, type PageRoute } from '../../ui/navigator.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
+import { ScrollMemory, useRememberedScroll } from '../../ui/scroll_memory.ts';
 import { useScreenState } from '../workflow/use_screen_state.ts';
 import { BleDiagnosticsController } from './ble_diagnostics_controller.ts';
 import { MethodChannelBleDiagnostics } from './ble_diagnostics_native.ts';
 import { bleCommands, type BleCommand } from './ble_diagnostics_protocol.ts';
 import { BleCommandButton, BleDiagnosticsScanner, BleEmptyState, BleMetric, BlePanel, BleResultCard, BleStatusLabel } from './ble_diagnostics_elements.tsx';
 import {
-  BleDiagnosticsScreenState, bleKeyActionLabel, bleKeyLabel, bleKeyReady, blePendingPair, bleTabs,
+  BleDiagnosticsScreenState, bleKeyActionLabel, bleNumber, bleKeyLabel, bleKeyReady, blePendingPair, bleTabs,
 } from './ble_diagnostics_screen_state.ts';
 import { bleOperationLabel, bleResultNote, bleResultTime, bleResultTitle } from './ble_diagnostics_texts.ts';
 
@@ -53,6 +59,7 @@ export interface BleDiagnosticsScreenProps {
 }
 
 const unfocus = () => { (document.activeElement as HTMLElement | null)?.blur?.(); };
+// Pages and sheets drop the keyboard as soon as a finger drags them.
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const rec = (v: unknown): Json => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Json : {});
 
@@ -121,14 +128,14 @@ export function BleDiagnosticsScreen({ api, readEmployeeCode, onLeave }: BleDiag
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {!authorised ? <Box sx={{ flex: 1, overflow: 'auto' }}><SignIn state={state} /></Box> : (
+        {!authorised ? <SignIn state={state} /> : (
           <>
             <NoticeBanner ui={ui} />
             <Tabs value={state.tab} onChange={(_e, v: number) => { unfocus(); state.go(v); }} variant="fullWidth" aria-label="蓝牙研发">
               {bleTabs.map((t) => <Tab key={t} label={t} sx={{ minHeight: 48 }} />)}
             </Tabs>
             <Divider />
-            <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+            <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
               {state.tab === 0 ? <DeviceTab ui={ui} /> : state.tab === 1 ? <ControlTab ui={ui} /> : <BleRecordsTab ui={ui} />}
             </Box>
           </>
@@ -147,10 +154,26 @@ export function BleDiagnosticsScreen({ api, readEmployeeCode, onLeave }: BleDiag
   );
 }
 
+// Collapsed sections keep their open state, and scroll areas their position, by key across
+// layout switches, tab changes and sheets opened again.
+const OpenSections = createContext<S | null>(null);
+/** The key path of the page, sheet and section around a scroll area. */
+const ScrollScope = createContext('');
+
+function useScroll<T extends HTMLElement>(key: string) {
+  const state = useContext(OpenSections);
+  const [own] = useState(() => new ScrollMemory());
+  return useRememberedScroll<T>(state?.scrolls ?? own, key);
+}
+
+/** A scrolling page of its own, remembered under its key. */
 function Page({ testId, maxWidth = 760, children }: { testId: string; maxWidth?: number; children: ReactNode }) {
+  const scroll = useScroll<HTMLDivElement>(testId);
   return (
-    <Box data-testid={testId} sx={{ p: 2 }}>
-      <Stack spacing={2} sx={{ maxWidth, mx: 'auto' }}>{children}</Stack>
+    <Box data-testid={testId} {...scroll} onTouchMove={unfocus} sx={{ flex: 1, minHeight: 0, overflow: 'auto', p: 2 }}>
+      <ScrollScope.Provider value={testId}>
+        <Stack spacing={2} sx={{ maxWidth, mx: 'auto' }}>{children}</Stack>
+      </ScrollScope.Provider>
     </Box>
   );
 }
@@ -193,13 +216,11 @@ function OutlinedAction({ label, onClick, icon }: { label: string; onClick?: () 
   );
 }
 
-// Collapsed sections keep their open state by key across layout switches and tab changes.
-const OpenSections = createContext<S | null>(null);
-
 function Section({ title, subtitle, children, testId }: { title: string; subtitle?: string; children: ReactNode; testId: string }) {
   const state = useContext(OpenSections);
   const [local, setLocal] = useState(false);
   const open = state ? state.isOpen(testId) : local;
+  const scope = useContext(ScrollScope);
   return (
     <Accordion expanded={open} onChange={(_e, v) => (state ? state.setOpen(testId, v) : setLocal(v))} disableGutters variant="outlined" sx={{ borderRadius: 3, '&:before': { display: 'none' } }} data-testid={testId}>
       <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ minHeight: 56 }}>
@@ -208,14 +229,17 @@ function Section({ title, subtitle, children, testId }: { title: string; subtitl
           {subtitle ? <Typography variant="body2" component="span" color="text.secondary" sx={{ display: 'block' }}>{subtitle}</Typography> : null}
         </Box>
       </AccordionSummary>
-      <AccordionDetails><Stack spacing={1.5}>{children}</Stack></AccordionDetails>
+      <AccordionDetails>
+        <ScrollScope.Provider value={`${scope}/${testId}`}><Stack spacing={1.5}>{children}</Stack></ScrollScope.Provider>
+      </AccordionDetails>
     </Accordion>
   );
 }
 
 export function JsonView({ value }: { value: unknown }) {
+  const scroll = useScroll<HTMLPreElement>(`${useContext(ScrollScope)}/ble-json-scroll`);
   return (
-    <Box component="pre" sx={{ m: 0, p: 1.5, maxHeight: 360, overflow: 'auto', bgcolor: 'action.hover', borderRadius: 2, fontSize: 12, fontFamily: 'monospace', userSelect: 'text', whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
+    <Box component="pre" tabIndex={0} {...scroll} sx={{ m: 0, p: 1.5, maxHeight: 360, overflow: 'auto', bgcolor: 'action.hover', borderRadius: 2, fontSize: 12, fontFamily: 'monospace', userSelect: 'text', whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
       {JSON.stringify(value ?? {}, null, 2)}
     </Box>
   );
@@ -224,13 +248,17 @@ export function JsonView({ value }: { value: unknown }) {
 function SheetBody({ state, title, route, build }: { state: S; title: string; route: PageRoute<void>; build: () => ReactNode }) {
   useNotifier(state);
   useNotifier(state.controller);
+  const key = `sheet:${title}`;
+  const scroll = useScroll<HTMLDivElement>(key);
   return (
-    <Box sx={{ px: 2, pb: 2, maxHeight: '85vh', overflow: 'auto' }}>
+    <Box {...scroll} onTouchMove={unfocus} sx={{ px: 2, pb: 2, maxHeight: '85vh', overflow: 'auto' }}>
+      <ScrollScope.Provider value={key}>
       <Stack direction="row" sx={{ alignItems: 'center', mb: 1 }}>
         <Typography variant="h6" component="h2" sx={{ flex: 1 }}>{title}</Typography>
         <Tooltip title="关闭"><IconButton aria-label="关闭" onClick={() => route.pop()} sx={{ width: 48, height: 48 }}><CloseIcon /></IconButton></Tooltip>
       </Stack>
       <Stack spacing={1.5}>{build()}</Stack>
+      </ScrollScope.Provider>
     </Box>
   );
 }
@@ -369,7 +397,7 @@ function DeviceTab({ ui }: { ui: Ui }) {
         title={`已保存设备（${c.savedDevices.length}）`}
         trailing={c.savedLoading ? <CircularProgress size={24} aria-label="正在加载已保存设备" /> : (
           <Tooltip title="刷新已保存设备">
-            <IconButton aria-label="刷新已保存设备" onClick={() => void c.loadSavedDevices()} sx={{ width: 48, height: 48 }}><RefreshIcon /></IconButton>
+            <span><IconButton aria-label="刷新已保存设备" disabled={locked} onClick={() => void c.loadSavedDevices()} sx={{ width: 48, height: 48 }}><RefreshIcon /></IconButton></span>
           </Tooltip>
         )}
       >
@@ -381,8 +409,11 @@ function DeviceTab({ ui }: { ui: Ui }) {
             {c.savedDevices.map((d) => (
               <ListItem key={`${str(d.productID)}-${str(d.mac)}`} disablePadding>
                 <ListItemButton disabled={locked} onClick={() => void state._selectDevice(d)}>
-                  <ListItemText primary={str(d.deviceName) || str(d.mac)} secondary={`${str(d.productName)} · ${str(d.mac)}`} />
-                  {d.state === 'pending' ? <Typography variant="body2" color="warning.main" sx={{ mr: 1 }}>配钥待确认</Typography> : null}
+                  <ListItemText
+                    primary={str(d.deviceName).trim() || str(d.mac)}
+                    secondary={`${str(d.productName) || str(d.productID)} · ${str(d.mac)}${d.state === 'pending' ? '\n配钥待确认' : ''}`}
+                    slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+                  />
                   <ChevronRightIcon />
                 </ListItemButton>
               </ListItem>
@@ -413,7 +444,7 @@ function DeviceTab({ ui }: { ui: Ui }) {
             {c.candidates.map((d) => (
               <ListItem key={`${str(d.productID)}-${str(d.mac)}`} disablePadding>
                 <ListItemButton disabled={locked} onClick={() => void state._selectDevice(d)}>
-                  <ListItemText primary={str(d.deviceName) || str(d.mac)} secondary={`${str(d.productID)} · ${str(d.mac)}`} />
+                  <ListItemText primary={str(d.deviceName) || str(d.mac)} secondary={`产品 ${str(d.productID)} · ${str(d.mac)}`} />
                   <ChevronRightIcon />
                 </ListItemButton>
               </ListItem>
@@ -479,7 +510,7 @@ function DeviceTab({ ui }: { ui: Ui }) {
             {c.unknownAdvertisements.slice(0, 20).map((d) => (
               <ListItem key={str(d.deviceId)} disablePadding>
                 <ListItemButton onClick={() => void sheet(ui, '广播详情', () => <JsonView value={d} />)}>
-                  <ListItemText primary={str(d.name) || str(d.deviceId)} secondary={`${str(d.rssi)} dBm · 非发现帧`} />
+                  <ListItemText primary={str(d.name) || str(d.deviceId) || '未命名设备'} secondary={`${str(d.rssi) || '--'} dBm · 非发现帧`} />
                   <ChevronRightIcon />
                 </ListItemButton>
               </ListItem>
@@ -590,14 +621,14 @@ function useBoxWidth(): [(el: HTMLElement | null) => void, number] {
 
 function ControlTab({ ui }: { ui: Ui }) {
   const [ref, width] = useBoxWidth();
-  return <Box ref={ref}><ControlBody ui={ui} wide={width >= 720} /></Box>;
+  return <Box ref={ref} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}><ControlBody ui={ui} wide={width >= 720} /></Box>;
 }
 
 function ControlBody({ ui, wide }: { ui: Ui; wide: boolean }) {
   const c = ui.state.controller;
   if (c.target === null || c.targetToken === null) {
     return (
-      <Page testId="ble-control">
+      <Page testId="ble-no-target">
         <BleEmptyState
           title="先选择一台设备"
           message="扫码、输入编号，或从附近设备选择"
@@ -609,9 +640,9 @@ function ControlBody({ ui, wide }: { ui: Ui; wide: boolean }) {
   }
   if (wide) {
     return (
-      <Box sx={{ display: 'flex', gap: 2, p: 2, alignItems: 'flex-start', justifyContent: 'center' }}>
-        <Box data-testid="ble-context-wide" sx={{ width: 260, flexShrink: 0 }}><DeviceContext ui={ui} /></Box>
-        <Stack data-testid="ble-control-wide" spacing={2} sx={{ flex: 1, minWidth: 0, maxWidth: 900 }}><ControlContent ui={ui} /></Stack>
+      <Box sx={{ display: 'flex', flex: 1, minHeight: 0, width: '100%', maxWidth: 1200, mx: 'auto' }}>
+        <ContextColumn ui={ui} />
+        <Page testId="ble-control-wide" maxWidth={900}><ControlContent ui={ui} /></Page>
       </Box>
     );
   }
@@ -620,6 +651,16 @@ function ControlBody({ ui, wide }: { ui: Ui; wide: boolean }) {
       <DeviceContext ui={ui} />
       <ControlContent ui={ui} />
     </Page>
+  );
+}
+
+/** The current-device card beside the controls: a column of its own that scrolls by itself. */
+function ContextColumn({ ui }: { ui: Ui }) {
+  const scroll = useScroll<HTMLDivElement>('ble-context-wide');
+  return (
+    <Box data-testid="ble-context-wide" {...scroll} sx={{ width: 260, boxSizing: 'content-box', flexShrink: 0, overflow: 'auto', pl: 2, py: 2 }}>
+      <DeviceContext ui={ui} />
+    </Box>
   );
 }
 
@@ -644,14 +685,16 @@ function ControlContent({ ui }: { ui: Ui }) {
   const { state } = ui;
   const c = state.controller;
   const bt = c.capabilities;
-  const btHint = bt.permissionState === 'denied' ? '开启蓝牙并允许附近设备权限后继续。' : bt.supported !== true || bt.canAdvertise === false ? '当前终端无法使用蓝牙广播，请检查硬件与权限。' : null;
+  const btHint = bt.supported !== true || bt.canAdvertise === false
+    ? (bt.supported === true ? '开启蓝牙并允许附近设备权限后继续。' : '当前终端无法使用蓝牙广播，请检查硬件与权限。')
+    : null;
   const latest = c.results.at(-1);
   const sendable = c.canTransmit;
   return (
     <>
-      <BlePanel title="设备控制" trailing={<Button onClick={() => void moreCommands(ui)} sx={{ minHeight: 48 }}>更多指令</Button>}>
+      <BlePanel title="设备控制" trailing={<Button disabled={!sendable} onClick={() => void moreCommands(ui)} sx={{ minHeight: 48 }}>更多指令</Button>}>
         {btHint !== null ? (
-          <Alert severity="warning" action={<Button color="inherit" onClick={() => void c.requestAccess()} sx={{ minHeight: 48 }}>检查蓝牙权限</Button>}>{btHint}</Alert>
+          <Alert severity="warning" action={<Button color="inherit" startIcon={<BluetoothIcon />} disabled={c.busy} onClick={() => void c.requestAccess()} sx={{ minHeight: 48 }}>检查蓝牙权限</Button>}>{btHint}</Alert>
         ) : null}
         <Stack direction="row" spacing={1.5}>
           {quick.map(([label, icon, emphasized]) => {
@@ -660,23 +703,27 @@ function ControlContent({ ui }: { ui: Ui }) {
           })}
         </Stack>
         <Typography variant="body2" color="text.secondary">单向广播，设备动作需人工核对</Typography>
-        {c.busy ? <LinearProgress aria-label="操作进行中" /> : null}
-        <Typography variant="body2" role="status">{c.phase}</Typography>
-        {c.repeating ? <Typography variant="body2">{`进度 ${c.repeatDone} / ${c.repeatTotal}`}</Typography> : null}
+        {c.busy || c.repeating ? (
+          <>
+            <LinearProgress aria-label="操作进行中" />
+            <Typography variant="body2" role="status">{c.phase}</Typography>
+            {c.repeating ? <Typography variant="body2">{`进度 ${c.repeatDone} / ${c.repeatTotal}`}</Typography> : null}
+          </>
+        ) : null}
         {state._expertMode ? (
           <Typography variant="body2" color="warning.main">{`专家模式${state._waitForReply ? ' · 等待协议应答' : ''}${state._useManualSeq ? ' · 手动序号' : ''}`}</Typography>
         ) : null}
       </BlePanel>
-      <BlePanel title="最近操作" trailing={<Button onClick={() => { unfocus(); state.go(2); }} sx={{ minHeight: 48 }}>全部记录</Button>}>
-        {latest ? (
+      {latest ? (
+        <BlePanel title="最近操作" trailing={<Button onClick={() => { unfocus(); state.go(2); }} sx={{ minHeight: 48 }}>全部记录</Button>}>
           <BleResultCard
             testId="ble-latest-result"
             result={latest}
             onDetails={() => void showResult(ui, latest)}
             onObserve={(ok) => c.markPhysicalAction(c.results.indexOf(latest), ok)}
           />
-        ) : <Typography color="text.secondary">还没有操作记录</Typography>}
-      </BlePanel>
+        </BlePanel>
+      ) : null}
       <RepeatPanel ui={ui} />
       <ProtocolTools ui={ui} />
     </>
@@ -703,10 +750,12 @@ function CommandPicker({ ui }: { ui: Ui }) {
   const { state } = ui;
   const options = state._selectedCommand !== null && !bleCommands.includes(state._selectedCommand) ? [...bleCommands, state._selectedCommand] : bleCommands;
   const index = state._selectedCommand === null ? '' : options.indexOf(state._selectedCommand);
+  // Two pickers stand on the tab at once.
+  const labelId = useId();
   return (
     <FormControl size="small" fullWidth>
-      <InputLabel id="ble-command-label">选择测试指令</InputLabel>
-      <Select labelId="ble-command-label" label="选择测试指令" value={index === -1 ? '' : index} onChange={(e) => state.select(options[Number(e.target.value)]!)}>
+      <InputLabel id={labelId}>选择测试指令</InputLabel>
+      <Select labelId={labelId} label="选择测试指令" value={index === -1 ? '' : index} disabled={state.controller.busy} onChange={(e) => { unfocus(); state.pick(options[Number(e.target.value)]!); }}>
         {options.map((x, i) => <MenuItem key={x.label} value={i} sx={{ minHeight: 48 }}>{x.requiresConfirmation ? `${x.label} · 单次确认` : x.label}</MenuItem>)}
       </Select>
     </FormControl>
@@ -745,11 +794,14 @@ function RepeatPanel({ ui }: { ui: Ui }) {
 function ProtocolTools({ ui }: { ui: Ui }) {
   const { state } = ui;
   const c = state.controller;
+  const cmd = state._selectedCommand;
+  const targetHeld = c.target !== null && c.targetToken !== null;
   const preview = async () => {
-    unfocus();
-    const cmd = state._selectedCommand ?? bleCommands[0]!;
-    await c.previewFrame(cmd);
-    if (c.framePreview !== null) await sheet(ui, '构帧预览（不会发送）', () => <JsonView value={c.framePreview} />);
+    if (cmd === null) return;
+    // An unreadable manual number leaves the example number to the controller (the current time).
+    const seq = state._expertMode && state._useManualSeq ? bleNumber(state._manualSeq) : null;
+    await c.previewFrame(cmd, seq);
+    if (!state.disposed && c.framePreview !== null) await sheet(ui, '构帧预览（不会发送）', () => <JsonView value={c.framePreview} />);
   };
   const sendRaw = async () => {
     const ok = await confirm(ui, '发送原始帧？', '仅发送当前设备的 CONTROL / CLEAR 帧。错误签名与重复序号也会真实发射，且不会更新可信配钥状态。', '发送一次', true);
@@ -757,34 +809,34 @@ function ProtocolTools({ ui }: { ui: Ui }) {
   };
   return (
     <Section title="协议工具" subtitle="构帧预览、应答、序列号与原始帧" testId="ble-protocol-tools">
-      <OutlinedAction label="预览构帧与 UUID" onClick={c.busy ? undefined : () => void preview()} />
-      <FormControlLabel control={<Switch checked={state._expertMode} onChange={(e) => state.setExpertMode(e.target.checked)} />} label="启用专家模式" sx={{ minHeight: 48 }} />
+      <CommandPicker ui={ui} />
+      <OutlinedAction label="预览构帧与 UUID" icon={<VisibilityIcon sx={{ fontSize: 18 }} />} onClick={targetHeld && !c.busy && cmd !== null ? () => void preview() : undefined} />
+      <Divider />
+      <FormControlLabel control={<Switch checked={state._expertMode} disabled={c.busy} onChange={(e) => state.setExpertMode(e.target.checked)} />} label="启用专家模式" sx={{ minHeight: 48 }} />
       {state._expertMode ? (
         <>
           <FormControlLabel
-            control={<Switch checked={state._waitForReply} onChange={(e) => state.set({ _waitForReply: e.target.checked })} />}
+            control={<Switch checked={state._waitForReply} disabled={c.busy} onChange={(e) => state.set({ _waitForReply: e.target.checked })} />}
             label={<Box><Typography>等待协议应答</Typography><Typography variant="body2" color="text.secondary">仅适用于支持回包的固件，最多等待 15 秒</Typography></Box>}
             sx={{ minHeight: 48 }}
           />
-          <FormControlLabel control={<Switch checked={state._useManualSeq} onChange={(e) => state.set({ _useManualSeq: e.target.checked })} />} label="手动序列号" sx={{ minHeight: 48 }} />
+          <FormControlLabel control={<Switch checked={state._useManualSeq} disabled={c.busy} onChange={(e) => state.set({ _useManualSeq: e.target.checked })} />} label="手动序列号" sx={{ minHeight: 48 }} />
           {state._useManualSeq ? <Field label="uint32 序列号" hint="十进制或 0x" value={state._manualSeq} onChange={(v) => state.set({ _manualSeq: v })} /> : null}
+          <Stack direction="row" spacing={1.5}>
+            <Field label="cmd" hint="0–255 / 0x" value={state._customCmd} onChange={(v) => state.set({ _customCmd: v })} />
+            <Field label="arg" hint="0–255 / 0x" value={state._customArg} onChange={(v) => state.set({ _customArg: v })} />
+          </Stack>
+          <OutlinedAction label="选择自定义指令" onClick={c.busy ? undefined : () => state.chooseCustom()} />
+          <OutlinedAction label="发送所选指令一次" icon={<SendIcon sx={{ fontSize: 18 }} />} onClick={c.canTransmit && cmd !== null ? () => void sendControl(ui, cmd) : undefined} />
+          <Divider />
+          <Field label="原始 HEX" lines={3} hint="本地解析任意完整字节；发射仅支持当前设备 CONTROL / CLEAR" value={state._rawHex} onChange={(v) => state.set({ _rawHex: v })} />
+          <Stack direction="row" useFlexGap spacing={1.5} sx={{ flexWrap: 'wrap' }}>
+            <OutlinedAction label="本地解析" icon={<DataObjectIcon sx={{ fontSize: 18 }} />} onClick={c.busy ? undefined : () => void c.inspect(state._rawHex)} />
+            <OutlinedAction label="单次发送原始帧" icon={<WarningAmberIcon sx={{ fontSize: 18 }} />} onClick={c.canTransmit ? () => void sendRaw() : undefined} />
+          </Stack>
+          {c.lastInspection !== null ? <JsonView value={c.lastInspection} /> : null}
         </>
       ) : null}
-      <Stack direction="row" spacing={1.5}>
-        <Field label="cmd" hint="0–255 / 0x" value={state._customCmd} onChange={(v) => state.set({ _customCmd: v })} />
-        <Field label="arg" hint="0–255 / 0x" value={state._customArg} onChange={(v) => state.set({ _customArg: v })} />
-      </Stack>
-      <Stack direction="row" useFlexGap spacing={1.5} sx={{ flexWrap: 'wrap' }}>
-        <OutlinedAction label="选择自定义指令" onClick={() => state.chooseCustom()} />
-        <OutlinedAction label="发送所选指令一次" onClick={c.canTransmit && state._selectedCommand !== null ? () => void sendControl(ui, state._selectedCommand!) : undefined} />
-      </Stack>
-      <CommandPicker ui={ui} />
-      <Field label="原始 HEX" lines={3} hint="本地解析任意完整字节；发射仅支持当前设备 CONTROL / CLEAR" value={state._rawHex} onChange={(v) => state.set({ _rawHex: v })} />
-      <Stack direction="row" useFlexGap spacing={1.5} sx={{ flexWrap: 'wrap' }}>
-        <OutlinedAction label="本地解析" onClick={() => void c.inspect(state._rawHex)} />
-        <OutlinedAction label="单次发送原始帧" onClick={c.canTransmit ? () => void sendRaw() : undefined} />
-      </Stack>
-      {c.lastInspection !== null ? <JsonView value={c.lastInspection} /> : null}
     </Section>
   );
 }
@@ -792,6 +844,8 @@ function ProtocolTools({ ui }: { ui: Ui }) {
 // ---- records tab ----
 
 const pct = (v: unknown) => str(v ?? 0);
+/** A result field that was recorded (a waited send records no audit verdict: null). */
+const has = (v: unknown) => v !== undefined && v !== null;
 
 function showResult(ui: Ui, result: Json) {
   const c = ui.state.controller;
@@ -802,14 +856,14 @@ function showResult(ui: Ui, result: Json) {
         <Typography variant="subtitle1">{bleResultTitle(r)}</Typography>
         <Typography color="text.secondary">{bleResultNote(r)}</Typography>
         <Typography>{`时间：${bleResultTime(r.timestamp)}`}</Typography>
-        <Typography>{`序列号：${str(r.seq) || '--'}`}</Typography>
+        {has(r.seq) ? <Typography>{`序列号：${str(r.seq)}`}</Typography> : null}
         <Typography>{`应答策略：${r.responseExpected === true ? '等待协议应答' : '单向广播'}`}</Typography>
-        <Typography>{`广播停止：${r.transmissionConfirmed === true ? '已确认' : '未确认'}`}</Typography>
-        <Typography>{`后台审计：${r.auditConfirmed === true ? '已确认' : '未确认'}`}</Typography>
+        {has(r.transmissionConfirmed) ? <Typography>{`广播停止：${r.transmissionConfirmed === true ? '已确认' : '未确认'}`}</Typography> : null}
+        {has(r.auditConfirmed) ? <Typography>{`后台审计：${r.auditConfirmed === true ? '已确认' : '未确认'}`}</Typography> : null}
         {r.kind === 'control' ? (
           <Stack direction="row" spacing={1.5}>
-            <OutlinedAction label="实物符合预期" onClick={() => c.markPhysicalAction(c.results.indexOf(r), true)} />
-            <OutlinedAction label="实物不符" onClick={() => c.markPhysicalAction(c.results.indexOf(r), false)} />
+            <OutlinedAction label="实物符合预期" icon={<CheckIcon />} onClick={() => c.markPhysicalAction(c.results.indexOf(r), true)} />
+            <OutlinedAction label="实物不符" icon={<CloseIcon />} onClick={() => c.markPhysicalAction(c.results.indexOf(r), false)} />
           </Stack>
         ) : null}
         <Section title="协议详情" testId="ble-result-protocol"><JsonView value={r} /></Section>
@@ -838,7 +892,7 @@ export function BleRecordsTab({ ui }: { ui: Ui }) {
         <Box sx={{ display: 'grid', gridTemplateColumns: four ? 'repeat(4, 1fr)' : 'repeat(2, 1fr)', gap: 2 }}>
           <BleMetric label="本机广播完成" value={pct(s.broadcastCompletedCount)} />
           <BleMetric label="单向发送审计确认" value={pct(s.sentAuditConfirmedCount)} />
-          <BleMetric label="应答已验证 / 等待" value={`${pct(s.validatedResponseCount)} / ${pct(s.responseExpectedCount)}`} />
+          <BleMetric label="应答已验证 / 等待" value={`${pct(s.verified)} / ${pct(s.responseExpectedCount)}`} />
           <BleMetric label="应答超时" value={pct(s.timeouts)} />
         </Box>
         <Typography variant="body2" color="text.secondary">广播完成不代表设备执行；配钥结果单独记录。</Typography>
@@ -866,7 +920,8 @@ export function BleRecordsTab({ ui }: { ui: Ui }) {
             {events.map((e) => (
               <ListItem key={str(e.sequence)} disablePadding>
                 <ListItemButton onClick={() => void sheet(ui, '事件详情', () => <JsonView value={e} />)}>
-                  <ListItemText primary={`#${str(e.sequence)}  ${str(e.kind)}`} secondary={`${str(e.elapsedMs)} ms`} />
+                  <ListItemText primary={`#${str(e.sequence)}  ${str(e.kind)}`} secondary={`${str(e.elapsedMs)} ms`} slotProps={{ primary: { sx: { whiteSpace: 'pre' } } }} />
+                  <ChevronRightIcon />
                 </ListItemButton>
               </ListItem>
             ))}

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../ui/change_notifier.ts';
 import type { BleDiagnosticsController } from './ble_diagnostics_controller.ts';
+import { bleCommands } from './ble_diagnostics_protocol.ts';
 import {
   BleDiagnosticsScreenState, bleCustomCommand, bleKeyActionLabel, bleKeyLabel, bleNumber, bleSuccessSnack,
 } from './ble_diagnostics_screen_state.ts';
@@ -196,6 +197,16 @@ describe('BleDiagnosticsScreenState', () => {
     s.set({ _repeatCount: count, _repeatInterval: interval });
     expect(s.repeatPlan()).toEqual(want);
     expect(s._repeatError).toBe(want ? null : '次数为 1–100，间隔为 3–60 秒');
+  });
+
+  it('clears the repeat error when a command is picked, not when a send selects one', () => {
+    const { s } = rig();
+    s.set({ _repeatCount: '0' });
+    s.repeatPlan();
+    s.select(bleCommands[1]!);
+    expect(s._repeatError).not.toBeNull();
+    s.pick(bleCommands[0]!);
+    expect([s._repeatError, s._selectedCommand]).toEqual([null, bleCommands[0]]);
   });
 
   it('reads a manual sequence only in expert mode, and resets the sub-switches', () => {

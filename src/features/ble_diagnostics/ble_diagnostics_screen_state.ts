@@ -2,6 +2,7 @@
 // notice banner and its success snacks, leaving, the app lifecycle, and the inputs and switches
 // of the three tabs. The controller holds the session; this holds what only the page needs.
 import { ChangeNotifier } from '../../ui/change_notifier.ts';
+import { ScrollMemory } from '../../ui/scroll_memory.ts';
 import type { AppLifecycleState } from '../../platform/device.ts';
 import type { BleCommand } from './ble_diagnostics_protocol.ts';
 import type { BleDiagnosticsController } from './ble_diagnostics_controller.ts';
@@ -89,6 +90,8 @@ export class BleDiagnosticsScreenState extends ChangeNotifier {
   _waitForReply = false;
   _repeatError: string | null = null;
   private readonly _open = new Set<string>();
+  /** Where the pages, sheets and JSON views were left, by key, while the screen lives. */
+  readonly scrolls = new ScrollMemory();
 
   constructor(controller: BleDiagnosticsController, readEmployeeCode: () => Promise<string | null>, onExit: () => void, snack: (text: string) => void) {
     super();
@@ -273,6 +276,12 @@ export class BleDiagnosticsScreenState extends ChangeNotifier {
   select(command: BleCommand): void {
     this._selectedCommand = command;
     this.notifyListeners();
+  }
+
+  /** A choice in either command picker; it also clears the repeat panel's error line. */
+  pick(command: BleCommand): void {
+    this._repeatError = null;
+    this.select(command);
   }
 
   /** Count and interval of the repeat test, or null (with the error line) when out of range. */

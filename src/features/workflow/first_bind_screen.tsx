@@ -7,12 +7,10 @@ import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import KeyIcon from '@mui/icons-material/Key';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
-import { AppPage, useAppNavigator, type PageRoute } from '../../ui/navigator.tsx';
-import { QrScannerView } from '../../ui/qr_scanner_view.tsx';
-import type { ScannerOptions } from '../../platform/scanner.ts';
+import { useAppNavigator } from '../../ui/navigator.tsx';
 import type { QuorinBindingPayload } from './binding_payload.ts';
-import { FirstBindScreenState, PadTokenScannerState } from './first_bind_state.ts';
-import { ScanHintBand, ScanTargetFrame } from './scan_frame.tsx';
+import { FirstBindScreenState } from './first_bind_state.ts';
+import { PadTokenScannerScreen } from './station_chunks.tsx';
 import { ApiErrorMapper } from '../../core/api_client.ts';
 import type { ShellLogger } from './shell_services.ts';
 import { useScreenState } from './use_screen_state.ts';
@@ -79,24 +77,5 @@ export function FirstBindScreen({ onBind, logger, messageFor = ApiErrorMapper.me
         </Button>
       </Stack>
     </Box>
-  );
-}
-
-const bindingScannerOptions: ScannerOptions = { formats: ['all'], facing: 'back', detectionSpeed: 'normal', returnImage: false };
-
-/** Full-screen scanner of the binding code; closes with the first accepted code. */
-function PadTokenScannerScreen({ route }: { route: PageRoute<string> }) {
-  const [filter] = useState(() => new PadTokenScannerState((code) => route.pop(code)));
-  return (
-    <AppPage title="扫描中台绑定码" dark>
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-          <QrScannerView options={bindingScannerOptions} onDetect={(d) => filter.onDetect(d)}>
-            <ScanTargetFrame />
-          </QrScannerView>
-        </Box>
-        <ScanHintBand>对准中台手机终端管理页显示的绑定二维码</ScanHintBand>
-      </Box>
-    </AppPage>
   );
 }
