@@ -139,8 +139,9 @@ export class IntakeScanScreenState extends ChangeNotifier {
     void this._deps.audio.play(cue).catch(() => undefined);
   }
 
-  private _hasInBatch(identityKey: string): boolean {
-    return this.records.some((r) => r.identityKey === identityKey);
+  /** Same identity key as the code: the same product id and device name (no key built per row). */
+  private _hasInBatch(code: IntakeQrCode): boolean {
+    return this.records.some((r) => r.productId === code.productId && r.deviceName === code.deviceName);
   }
 
   /** The scanner's callback. Handling is started, not awaited. */
@@ -182,7 +183,7 @@ export class IntakeScanScreenState extends ChangeNotifier {
       return;
     }
     if (!this._filter.shouldAccept(code.identityKey)) return;
-    if (this._hasInBatch(code.identityKey)) {
+    if (this._hasInBatch(code)) {
       this._play('scanDuplicate');
       snacks.showSnack('本批次已扫过');
       return;
@@ -194,7 +195,7 @@ export class IntakeScanScreenState extends ChangeNotifier {
       const add = await this._deps.confirmHistoricalDuplicate(code);
       if (add !== true || this._gone(task)) return;
       // The same device may have been added while the question was open.
-      if (this._hasInBatch(code.identityKey)) return;
+      if (this._hasInBatch(code)) return;
     }
     // The frame is written while the scan is stored: the worker hears the beep once the row is
     // in the database, not after the file system. The file's name is fixed before either starts.
