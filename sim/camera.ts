@@ -111,35 +111,56 @@ class SimScannerSession implements ScannerSession {
     this.renderPreview();
   }
 
+  /** What the preview shows of the held code: the prepared frame, or a QR code drawn for it. */
+  private _shown: HTMLElement | null = null;
+
   renderPreview(): void {
     const host = this._preview;
     if (!host || typeof document === 'undefined') return;
-    this._view?.remove();
-    this._view = null;
     if (this._real) {
+      this._view?.remove();
+      this._view = null;
+      this._shown = null;
       this._real.attachPreview?.(host);
       return;
     }
-    const view = document.createElement('div');
-    view.dataset.simCamera = 'preview';
-    view.style.cssText = 'position:absolute;inset:0;overflow:hidden;background:radial-gradient(ellipse at 50% 45%,#3b4146 0%,#1a1d20 55%,#07080a 100%);';
-    const label = document.createElement('div');
-    label.textContent = 'SIM CAMERA';
-    label.style.cssText = 'position:absolute;right:12px;bottom:10px;font:11px/1 monospace;letter-spacing:2px;color:rgba(255,255,255,0.35);';
-    view.append(label);
+    // The background stays; only what is held changes (the bench holds label after label).
+    let view = this._view;
+    if (!view || view.parentElement !== host) {
+      view?.remove();
+      view = document.createElement('div');
+      view.dataset.simCamera = 'preview';
+      view.style.cssText = 'position:absolute;inset:0;overflow:hidden;background:radial-gradient(ellipse at 50% 45%,#3b4146 0%,#1a1d20 55%,#07080a 100%);';
+      const label = document.createElement('div');
+      label.textContent = 'SIM CAMERA';
+      label.style.cssText = 'position:absolute;right:12px;bottom:10px;font:11px/1 monospace;letter-spacing:2px;color:rgba(255,255,255,0.35);';
+      view.append(label);
+      host.append(view);
+      this._view = view;
+      this._shown = null;
+    }
     const held = this._camera.held;
     const frameUrl = held?.frame ? this._camera.frameUrl(held.codes[0] ?? '') : null;
     if (held && frameUrl) {
       // The frame the camera reports, shown as it is: the page draws nothing, as on a tablet,
       // whose preview costs its main thread nothing.
-      const img = document.createElement('img');
+      let img = this._shown instanceof HTMLImageElement ? this._shown : null;
+      if (!img) {
+        this._shown?.remove();
+        img = document.createElement('img');
+        img.alt = '';
+        img.decoding = 'async';
+        img.style.cssText = 'position:absolute;inset:0;width:100% !important;height:100% !important;object-fit:cover;';
+        view.append(img);
+        this._shown = img;
+      }
       img.src = frameUrl;
-      img.alt = '';
-      img.decoding = 'async';
       img.dataset.simCode = held.codes.join('\n');
-      img.style.cssText = 'position:absolute;inset:0;width:100% !important;height:100% !important;object-fit:cover;';
-      view.append(img);
-    } else if (held && held.codes.length > 0) {
+      return;
+    }
+    this._shown?.remove();
+    this._shown = null;
+    if (held && held.codes.length > 0) {
       const canvas = document.createElement('canvas');
       canvas.width = 320;
       canvas.height = 320;
@@ -154,9 +175,8 @@ class SimScannerSession implements ScannerSession {
         void loadQr().then(() => { if (this._camera.held === held) this.renderPreview(); }, () => undefined);
       }
       view.append(canvas);
+      this._shown = canvas;
     }
-    host.append(view);
-    this._view = view;
   }
 
   async stop(): Promise<void> {
@@ -166,6 +186,7 @@ class SimScannerSession implements ScannerSession {
     this._timer = null;
     this._view?.remove();
     this._view = null;
+    this._shown = null;
     const real = this._real;
     this._real = null;
     if (real) await real.stop();
