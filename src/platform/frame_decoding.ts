@@ -28,6 +28,50 @@ export function readerOptionsFor(formats: readonly BarcodeFormat[]) {
   return { formats: wanted, tryHarder: true, maxNumberOfSymbols: 8 };
 }
 
+/**
+ * The format families the decoding workers read side by side, one worker each, from their own copy
+ * of the frame: together they cover every format the reader knows. A reader of all formats spends
+ * most of its time in the family readers, so the slowest family sets the time of a frame. Linear
+ * codes stay apart: read together with any other family they cost more than the two apart.
+ */
+export const decodingFamilies: readonly (readonly string[])[] = [
+  ['QRCode', 'Aztec', 'MaxiCode'],
+  ['DataMatrix'],
+  ['PDF417'],
+  ['AllLinear'],
+];
+
+const familyOf: Record<string, number> = { QRCode: 0, DataMatrix: 1, Code128: 3, Code39: 3, EAN13: 3, EAN8: 3 };
+
+/** The format lists to read in parallel for a frame: one list when the formats lie in one family. */
+export function decodingParts(formats: readonly BarcodeFormat[]): string[][] {
+  const wanted = readerOptionsFor(formats).formats;
+  if (wanted.length === 0) return decodingFamilies.map((f) => [...f]);
+  const parts = decodingFamilies.map((): string[] => []);
+  for (const f of wanted) parts[familyOf[f] ?? 0]!.push(f);
+  return parts.filter((p) => p.length > 0);
+}
+
+/** A code as a family's reader found it, with what the merge orders by. */
+export interface FoundCode {
+  text: string;
+  format: string;
+  isInverted: boolean;
+  x: number;
+  y: number;
+}
+
+/**
+ * The families' codes in the order one reader of all of them gives: the codes of the plain image
+ * before those found only in its inverted copy, each group top to bottom, then left to right.
+ */
+export function mergeFound(parts: readonly (readonly FoundCode[])[], max: number): FoundCode[] {
+  const all = parts.flat();
+  const key = (c: FoundCode) => (c.isInverted ? 1 : 0);
+  all.sort((a, b) => key(a) - key(b) || a.y - b.y || a.x - b.x);
+  return all.slice(0, max);
+}
+
 /** Longest side the decoder reads; larger frames are scaled down (narrow bars survive at this size). */
 export const maxDecodeSide = 1920;
 

@@ -1,5 +1,5 @@
 // The view of a bound pad: the update check at start, then the bootstrap's error page or the
-// stations with their navigation. Its own chunk: a new pad's first screen does without it.
+// stations with their navigation.
 import { useMemo, type ReactNode } from 'react';
 import type { AppNavigator } from '../../ui/navigator.tsx';
 import { ExternalLinkService } from '../external_links/external_link_service.ts';

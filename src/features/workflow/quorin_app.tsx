@@ -1,12 +1,13 @@
 // The root screen: decides between the start progress, a failed start, the first-bind screen and
-// the bound view (the stations or the bootstrap error page, in its own chunk).
+// the bound view (the stations or the bootstrap error page).
 import type { Platform } from '../../platform/platform.ts';
 import { useNotifier } from '../../ui/change_notifier.ts';
 import { MessengerHost, type Messenger } from '../../ui/messenger.tsx';
 import { NavigatorHost, type AppNavigator } from '../../ui/navigator.tsx';
 import { PlatformProvider } from '../../ui/platform_context.tsx';
 import { AppThemeProvider } from '../../ui/theme.tsx';
-import { BoundShell, WarehouseTab } from './station_chunks.tsx';
+import { BoundShell } from './bound_shell.tsx';
+import { WarehouseTab } from './station_chunks.tsx';
 import { FirstBindScreen } from './first_bind_screen.tsx';
 import type { QuorinServices, QuorinShell } from './quorin_services.ts';
 import { ProgressPage, StartFailurePage } from './shell_pages.tsx';
@@ -40,13 +41,8 @@ function hostOf(url: string): string {
 
 function ShellView({ shell, services, navigator }: { shell: QuorinShell; services: QuorinServices; navigator: AppNavigator }) {
   useNotifier(shell);
-  // A pad with a token gets its stations: their chunks load while the bootstrap is fetched. A new
-  // pad's first screen does without them.
-  if (shell.connecting || shell.bound) {
-    BoundShell.preload();
-    // A bound pad's home is usually the warehouse.
-    WarehouseTab.preload();
-  }
+  // A bound pad's home is usually the warehouse: its chunk loads while the bootstrap is fetched.
+  if (shell.bound) WarehouseTab.preload();
   const failure = shell.startFailure;
   if (failure) {
     return (
@@ -60,11 +56,7 @@ function ShellView({ shell, services, navigator }: { shell: QuorinShell; service
   }
   if (shell.loading) return <ProgressPage connecting={shell.connecting} server={hostOf(services.apiClient.baseUrl)} />;
   if (!shell.bound) {
-    const bind = (p: Parameters<QuorinShell['_bindPad']>[0]) => {
-      BoundShell.preload();
-      return shell._bindPad(p);
-    };
-    return <FirstBindScreen onBind={bind} logger={services.logger} />;
+    return <FirstBindScreen onBind={(p) => shell._bindPad(p)} logger={services.logger} />;
   }
   return <BoundShell shell={shell} services={services} navigator={navigator} />;
 }

@@ -5,7 +5,6 @@ import { useMessenger } from '../../ui/messenger.tsx';
 import { useAppNavigator } from '../../ui/navigator.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
 import type { AppUpdateService } from '../update/app_update_service.ts';
-import { runAppUpdateCheck } from '../update/run_app_update_check.tsx';
 
 export function StartupUpdateCheck({ updateService, children }: { updateService: AppUpdateService; children: ReactNode }) {
   const platform = usePlatform();
@@ -16,7 +15,11 @@ export function StartupUpdateCheck({ updateService, children }: { updateService:
     platform.frames.afterNextFrame(() => {
       if (!mounted) return;
       const view = { navigator, messenger, get mounted() { return mounted; } };
-      void runAppUpdateCheck(view, updateService, false, false);
+      // The flow and its dialogs load with the check, after the first drawing: the start does
+      // without them. A chunk that cannot load is a failed check, which says nothing.
+      void import('../update/run_app_update_check.tsx')
+        .then(({ runAppUpdateCheck }) => (mounted ? runAppUpdateCheck(view, updateService, false, false) : undefined))
+        .catch(() => undefined);
     });
     return () => { mounted = false; };
   }, [platform, navigator, messenger, updateService]);

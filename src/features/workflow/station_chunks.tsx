@@ -64,9 +64,6 @@ export const NfcIssuerScreen = chunk(() => import('../nfc_issuer/nfc_issuer_scre
 export const PcrIssuerScreen = chunk(() => import('../pcr_issuer/pcr_issuer_screen.tsx').then((m) => m.PcrIssuerScreen));
 export const ExternalLinkTestScreen = chunk(() => import('../external_links/external_link_test_screen.tsx').then((m) => m.ExternalLinkTestScreen));
 
-// A bound pad's view: its navigation and the update check, fetched once the pad has a token.
-export const BoundShell = chunk(() => import('./bound_shell.tsx').then((m) => m.BoundShell));
-
 // The scanner of the first-bind screen, opened by a tap.
 export const PadTokenScannerScreen = chunk(() => import('./pad_token_scanner_screen.tsx').then((m) => m.PadTokenScannerScreen));
 
