@@ -50,7 +50,9 @@ async function installMarks(page: Page): Promise<void> {
 async function scanLatencies(page: Page, n: number, prefix: string): Promise<number[]> {
   const codes: string[] = await page.evaluate(async ({ n, prefix }) => {
     const w = window as any;
-    const count = () => document.querySelectorAll('[data-record-id]').length;
+    // Rows shown so far, as the marks' observer counts them: a selector query of the whole page
+    // every few milliseconds would take the main thread from the screen being measured.
+    const count = () => w.__bench.painted.size as number;
     const base = count();
     const codes = Array.from({ length: n }, (_, i) => `https://d.orvane.example/l?dn=${prefix}${String(i).padStart(5, '0')}&pid=738`);
     // The camera's frames are made ahead: on the tablet the camera makes them, not the page.

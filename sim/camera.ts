@@ -111,23 +111,55 @@ class SimScannerSession implements ScannerSession {
     this.renderPreview();
   }
 
+  /** What the preview shows of the held code: the prepared frame, or a QR code drawn for it. */
+  private _shown: HTMLElement | null = null;
+
   renderPreview(): void {
     const host = this._preview;
     if (!host || typeof document === 'undefined') return;
-    this._view?.remove();
-    this._view = null;
     if (this._real) {
+      this._view?.remove();
+      this._view = null;
+      this._shown = null;
       this._real.attachPreview?.(host);
       return;
     }
-    const view = document.createElement('div');
-    view.dataset.simCamera = 'preview';
-    view.style.cssText = 'position:absolute;inset:0;overflow:hidden;background:radial-gradient(ellipse at 50% 45%,#3b4146 0%,#1a1d20 55%,#07080a 100%);';
-    const label = document.createElement('div');
-    label.textContent = 'SIM CAMERA';
-    label.style.cssText = 'position:absolute;right:12px;bottom:10px;font:11px/1 monospace;letter-spacing:2px;color:rgba(255,255,255,0.35);';
-    view.append(label);
+    // The background stays; only what is held changes (the bench holds label after label).
+    let view = this._view;
+    if (!view || view.parentElement !== host) {
+      view?.remove();
+      view = document.createElement('div');
+      view.dataset.simCamera = 'preview';
+      view.style.cssText = 'position:absolute;inset:0;overflow:hidden;background:radial-gradient(ellipse at 50% 45%,#3b4146 0%,#1a1d20 55%,#07080a 100%);';
+      const label = document.createElement('div');
+      label.textContent = 'SIM CAMERA';
+      label.style.cssText = 'position:absolute;right:12px;bottom:10px;font:11px/1 monospace;letter-spacing:2px;color:rgba(255,255,255,0.35);';
+      view.append(label);
+      host.append(view);
+      this._view = view;
+      this._shown = null;
+    }
     const held = this._camera.held;
+    const frameUrl = held?.frame ? this._camera.frameUrl(held.codes[0] ?? '') : null;
+    if (held && frameUrl) {
+      // The frame the camera reports, shown as it is: the page draws nothing, as on a tablet,
+      // whose preview costs its main thread nothing.
+      let img = this._shown instanceof HTMLImageElement ? this._shown : null;
+      if (!img) {
+        this._shown?.remove();
+        img = document.createElement('img');
+        img.alt = '';
+        img.decoding = 'async';
+        img.style.cssText = 'position:absolute;inset:0;width:100% !important;height:100% !important;object-fit:cover;';
+        view.append(img);
+        this._shown = img;
+      }
+      img.src = frameUrl;
+      img.dataset.simCode = held.codes.join('\n');
+      return;
+    }
+    this._shown?.remove();
+    this._shown = null;
     if (held && held.codes.length > 0) {
       const canvas = document.createElement('canvas');
       canvas.width = 320;
@@ -143,9 +175,8 @@ class SimScannerSession implements ScannerSession {
         void loadQr().then(() => { if (this._camera.held === held) this.renderPreview(); }, () => undefined);
       }
       view.append(canvas);
+      this._shown = canvas;
     }
-    host.append(view);
-    this._view = view;
   }
 
   async stop(): Promise<void> {
@@ -155,6 +186,7 @@ class SimScannerSession implements ScannerSession {
     this._timer = null;
     this._view?.remove();
     this._view = null;
+    this._shown = null;
     const real = this._real;
     this._real = null;
     if (real) await real.stop();
@@ -210,7 +242,10 @@ export class SimCamera implements CameraScanner {
   /** Shows the camera a device label drawn with the given QR code, Code 128 barcode and lines. */
   async showLabel(spec: LabelSpec): Promise<void> {
     await loadQr();
-    await this.showImage(drawLabel(spec));
+    const label = drawLabel(spec);
+    // Drawing the label and painting the scene are two tasks: one long one would hold the page.
+    await new Promise((r) => setTimeout(r, 0));
+    await this.showImage(label);
   }
 
   private _hideImage(): void {
@@ -302,6 +337,20 @@ export class SimCamera implements CameraScanner {
     return this._frames.get(code) ?? null;
   }
 
+  private readonly _frameUrls = new Map<string, string>();
+
+  /** An object URL of the frame of a code, when already encoded (for the preview). */
+  frameUrl(code: string): string | null {
+    const bytes = this.frameFor(code);
+    if (!bytes || typeof URL.createObjectURL !== 'function') return null;
+    let url = this._frameUrls.get(code);
+    if (!url) {
+      url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+      this._frameUrls.set(code, url);
+    }
+    return url;
+  }
+
   reset(): void {
     this.held = null;
     this._denied = false;
@@ -310,6 +359,8 @@ export class SimCamera implements CameraScanner {
     this.reported = 0;
     // The encoded frames are the camera's biggest memory (a 1080p JPEG per code held).
     this._frames.clear();
+    for (const url of this._frameUrls.values()) URL.revokeObjectURL(url);
+    this._frameUrls.clear();
     this._pending.clear();
     this._generation++;
     this._hideImage();
@@ -321,7 +372,8 @@ export class SimCamera implements CameraScanner {
     let p = this._pending.get(code);
     if (!p) {
       const generation = this._generation;
-      const keep = (bytes: Uint8Array) => { if (generation === this._generation) this._frames.set(code, bytes); };
+      // The preview's image is made with the frame, so that holding the code later costs nothing.
+      const keep = (bytes: Uint8Array) => { if (generation === this._generation) { this._frames.set(code, bytes); this.frameUrl(code); } };
       const pending: Promise<void> = renderCodeFrame(code).then(keep, () => keep(fallbackJpeg())).finally(() => {
         if (this._pending.get(code) === pending) this._pending.delete(code);
       });

@@ -1,13 +1,15 @@
 // What the simulated camera films in its real-image mode: an image (a drawn label, a PNG) held
-// slightly tilted in front of a dark background, composed once per image and copied onto the
-// streamed canvas 30 times a second, as a camera's frames come, for the real camera path.
+// slightly tilted in front of a dark background, drawn once per image onto the streamed canvas.
+// A camera's frames come 30 times a second: each tick changes one pixel in the dark corner, so
+// that the stream sends the picture again without the page drawing it again (a tablet's camera
+// costs its main thread nothing).
 export const sceneWidth = 1280;
 export const sceneHeight = 720;
 
 export class CameraScene {
   private readonly _canvas: HTMLCanvasElement;
-  private readonly _composed: HTMLCanvasElement;
   private _image: ImageBitmap | null = null;
+  private _frame = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private readonly _streams = new Set<MediaStream>();
 
@@ -15,9 +17,6 @@ export class CameraScene {
     this._canvas = document.createElement('canvas');
     this._canvas.width = sceneWidth;
     this._canvas.height = sceneHeight;
-    this._composed = document.createElement('canvas');
-    this._composed.width = sceneWidth;
-    this._composed.height = sceneHeight;
   }
 
   get image(): ImageBitmap | null {
@@ -43,9 +42,12 @@ export class CameraScene {
     return stream;
   }
 
-  /** A new frame of the same picture: one copy of the composed scene, no drawing of it again. */
+  /** A new frame of the same picture: one corner pixel between two shades of the background. */
   private _tick(): void {
-    this._canvas.getContext('2d')?.drawImage(this._composed, 0, 0);
+    const ctx = this._canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.fillStyle = this._frame++ % 2 ? '#15181b' : '#16191c';
+    ctx.fillRect(0, 0, 1, 1);
   }
 
   private _ended(stream: MediaStream): void {
@@ -57,7 +59,7 @@ export class CameraScene {
   }
 
   private _paint(): void {
-    const ctx = this._composed.getContext('2d');
+    const ctx = this._canvas.getContext('2d');
     if (!ctx) return;
     const W = sceneWidth, H = sceneHeight;
     const g = ctx.createRadialGradient(W / 2, H / 2, 60, W / 2, H / 2, W * 0.7);
@@ -68,12 +70,14 @@ export class CameraScene {
     const img = this._image;
     if (!img) { this._tick(); return; }
     const s = Math.min((H * 0.8) / img.height, (W * 0.8) / img.width);
+    const w = img.width * s, h = img.height * s;
     ctx.save();
     ctx.translate(W / 2, H / 2);
     ctx.rotate(-3 * Math.PI / 180);
-    ctx.shadowColor = 'rgba(0,0,0,0.6)';
-    ctx.shadowBlur = 24;
-    ctx.drawImage(img, (-img.width * s) / 2, (-img.height * s) / 2, img.width * s, img.height * s);
+    // A plain offset shadow: a blurred one costs the page a long task for every image shown.
+    ctx.fillStyle = 'rgba(0,0,0,0.45)';
+    ctx.fillRect(-w / 2 + 6, -h / 2 + 10, w, h);
+    ctx.drawImage(img, -w / 2, -h / 2, w, h);
     ctx.restore();
     this._tick();
   }

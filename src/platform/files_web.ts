@@ -38,17 +38,49 @@ export class OpfsFiles implements AppFiles {
     return dir;
   }
 
+  /**
+   * Handles of the directories met so far, by path, until one is deleted: each step down a path
+   * is a round trip to the browser, and a scan's frame must not walk five of them every time.
+   */
+  private readonly _dirs = new Map<string, FileSystemDirectoryHandle>();
+  private _rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+
+  private _rootDir(): Promise<FileSystemDirectoryHandle> {
+    if (!this._rootHandle) {
+      const p = this._root();
+      this._rootHandle = p;
+      p.catch(() => { if (this._rootHandle === p) this._rootHandle = null; });
+    }
+    return this._rootHandle;
+  }
+
   private async _dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let d = await this._root();
-    for (const p of parts) d = await d.getDirectoryHandle(p, { create });
+    let known = parts.length;
+    while (known > 0 && !this._dirs.has(normal(parts.slice(0, known)))) known--;
+    let d = known > 0 ? this._dirs.get(normal(parts.slice(0, known)))! : await this._rootDir();
+    for (let i = known; i < parts.length; i++) {
+      d = await d.getDirectoryHandle(parts[i]!, { create });
+      this._dirs.set(normal(parts.slice(0, i + 1)), d);
+    }
     return d;
+  }
+
+  private _forgetDirs(path: string): void {
+    for (const key of [...this._dirs.keys()]) if (key === path || key.startsWith(path + '/')) this._dirs.delete(key);
   }
 
   private async _file(path: string, create: boolean): Promise<FileSystemFileHandle> {
     const parts = segments(path);
     const name = parts.pop();
     if (!name) throw new Error(`路径无效：${path}`);
-    return (await this._dir(parts, create)).getFileHandle(name, { create });
+    try {
+      return await (await this._dir(parts, create)).getFileHandle(name, { create });
+    } catch (e) {
+      if (!isMissing(e) || this._dirs.size === 0) throw e;
+      // A directory removed behind our back (another window): walk the path afresh once.
+      this._dirs.clear();
+      return (await this._dir(parts, create)).getFileHandle(name, { create });
+    }
   }
 
   async createDirectory(path: string): Promise<void> {
@@ -127,6 +159,8 @@ export class OpfsFiles implements AppFiles {
       await (await this._dir(parts, false)).removeEntry(name, { recursive: true });
     } catch (e) {
       if (!isMissing(e)) throw e;
+    } finally {
+      this._forgetDirs(normal([...parts, name]));
     }
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from './sqlite.ts';
+import { openDatabase, openDatabaseWith, type SqliteDriver } from './sqlite.ts';
 import { NodeSqliteFactory } from './sqlite_node.ts';
 
 describe('sqlite seam', () => {
@@ -28,5 +28,29 @@ describe('sqlite seam', () => {
     expect(await db.insert('t', { name: 'a' }, { conflictAlgorithm: 'replace' })).toBeGreaterThan(0);
     expect(await db.update('t', { name: 'z' }, { where: 'name = ?', whereArgs: ['c'] })).toBe(1);
     expect(await db.delete('t', { where: 'name = ?', whereArgs: ['nope'] })).toBe(0);
+  });
+
+  // With the driver's own batch (one call, as behind the worker) and without it (one by one).
+  it.each([
+    { driver: 'with runBatch', strip: false },
+    { driver: 'without runBatch', strip: true },
+  ])('runs a batch as one transaction $driver: all of it, or nothing after a failure', async ({ strip }) => {
+    const driver: SqliteDriver = await new NodeSqliteFactory().open('c.db');
+    const used = strip ? { ...driver, runBatch: undefined } : driver;
+    const db = await openDatabaseWith(used, 'c.db');
+    await db.execute('CREATE TABLE t (name TEXT UNIQUE, n INTEGER)');
+    const [added, changed] = await db.batch([
+      { sql: 'INSERT INTO t (name, n) VALUES (?, ?)', args: ['a', 1] },
+      { sql: 'UPDATE t SET n = n + 1 WHERE name = ?', args: ['a'] },
+    ]);
+    expect(added!.lastInsertRowid).toBe(1);
+    expect(changed!.changes).toBe(1);
+    const outside = db.insert('t', { name: 'c', n: 0 });
+    await expect(db.batch([
+      { sql: 'INSERT INTO t (name, n) VALUES (?, ?)', args: ['b', 1] },
+      { sql: 'INSERT INTO t (name, n) VALUES (?, ?)', args: ['a', 9] },
+    ])).rejects.toThrow();
+    await outside;
+    expect(await db.rawQuery('SELECT name, n FROM t ORDER BY name')).toEqual([{ name: 'a', n: 2 }, { name: 'c', n: 0 }]);
   });
 });

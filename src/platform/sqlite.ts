@@ -11,11 +11,23 @@ export interface DriverResult {
   lastInsertRowid: number;
 }
 
+/** One statement with its arguments. */
+export interface SqlStatement {
+  sql: string;
+  args?: readonly SqlValue[];
+}
+
 /** The least a platform provides: statements on one open database file. */
 export interface SqliteDriver {
   run(sql: string, args?: readonly SqlValue[]): Promise<DriverResult>;
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Runs the statements in order inside one transaction, in one call (a driver behind a worker
+   * saves a round trip per statement); any failure rolls all of them back. Optional: without
+   * it the statements go one by one inside BEGIN IMMEDIATE … COMMIT.
+   */
+  runBatch?(statements: readonly SqlStatement[]): Promise<DriverResult[]>;
 }
 
 export interface SqliteDriverFactory {
@@ -48,6 +60,8 @@ export interface DatabaseExecutor {
   insert(table: string, values: Record<string, SqlValue | boolean | undefined>, options?: { conflictAlgorithm?: ConflictAlgorithm }): Promise<number>;
   update(table: string, values: Record<string, SqlValue | boolean | undefined>, options?: { where?: string; whereArgs?: readonly SqlValue[] }): Promise<number>;
   delete(table: string, options?: { where?: string; whereArgs?: readonly SqlValue[] }): Promise<number>;
+  /** Runs the statements in order as one transaction; answers each one's result. */
+  batch(statements: readonly SqlStatement[]): Promise<DriverResult[]>;
 }
 
 export interface Database extends DatabaseExecutor {
@@ -89,8 +103,34 @@ class Mutex {
   }
 }
 
+/** The INSERT statement of Executor.insert. */
+export function insertStatement(table: string, values: Record<string, SqlValue | boolean | undefined>, o: { conflictAlgorithm?: ConflictAlgorithm } = {}): SqlStatement {
+  const keys = Object.keys(values);
+  const verb = o.conflictAlgorithm ? `INSERT OR ${o.conflictAlgorithm.toUpperCase()}` : 'INSERT';
+  const sql = keys.length
+    ? `${verb} INTO ${ident(table)} (${keys.map(ident).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`
+    : `${verb} INTO ${ident(table)} DEFAULT VALUES`;
+  return { sql, args: keys.map((k) => toSqlValue(values[k])) };
+}
+
+/** The UPDATE statement of Executor.update; null when there is nothing to set. */
+export function updateStatement(table: string, values: Record<string, SqlValue | boolean | undefined>, o: { where?: string; whereArgs?: readonly SqlValue[] } = {}): SqlStatement | null {
+  const keys = Object.keys(values);
+  if (!keys.length) return null;
+  let sql = `UPDATE ${ident(table)} SET ${keys.map((k) => `${ident(k)} = ?`).join(', ')}`;
+  if (o.where) sql += ` WHERE ${o.where}`;
+  return { sql, args: [...keys.map((k) => toSqlValue(values[k])), ...(o.whereArgs ?? [])] };
+}
+
 class Executor implements DatabaseExecutor {
   constructor(protected readonly _run: (sql: string, args?: readonly SqlValue[]) => Promise<DriverResult>) {}
+
+  /** Inside a transaction already: the statements simply run in order. */
+  async batch(statements: readonly SqlStatement[]): Promise<DriverResult[]> {
+    const results: DriverResult[] = [];
+    for (const st of statements) results.push(await this._run(st.sql, st.args));
+    return results;
+  }
 
   async execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
     await this._run(sql, args);
@@ -117,19 +157,12 @@ class Executor implements DatabaseExecutor {
     return this.rawQuery<T>(sql, o.whereArgs);
   }
   insert(table: string, values: Record<string, SqlValue | boolean | undefined>, o: { conflictAlgorithm?: ConflictAlgorithm } = {}): Promise<number> {
-    const keys = Object.keys(values);
-    const verb = o.conflictAlgorithm ? `INSERT OR ${o.conflictAlgorithm.toUpperCase()}` : 'INSERT';
-    const sql = keys.length
-      ? `${verb} INTO ${ident(table)} (${keys.map(ident).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`
-      : `${verb} INTO ${ident(table)} DEFAULT VALUES`;
-    return this.rawInsert(sql, keys.map((k) => toSqlValue(values[k])));
+    const st = insertStatement(table, values, o);
+    return this.rawInsert(st.sql, st.args);
   }
   update(table: string, values: Record<string, SqlValue | boolean | undefined>, o: { where?: string; whereArgs?: readonly SqlValue[] } = {}): Promise<number> {
-    const keys = Object.keys(values);
-    if (!keys.length) return Promise.resolve(0);
-    let sql = `UPDATE ${ident(table)} SET ${keys.map((k) => `${ident(k)} = ?`).join(', ')}`;
-    if (o.where) sql += ` WHERE ${o.where}`;
-    return this.rawUpdate(sql, [...keys.map((k) => toSqlValue(values[k])), ...(o.whereArgs ?? [])]);
+    const st = updateStatement(table, values, o);
+    return st ? this.rawUpdate(st.sql, st.args) : Promise.resolve(0);
   }
   delete(table: string, o: { where?: string; whereArgs?: readonly SqlValue[] } = {}): Promise<number> {
     let sql = `DELETE FROM ${ident(table)}`;
@@ -157,6 +190,11 @@ class LockedDatabase extends Executor implements Database {
         throw e;
       }
     });
+  }
+  override batch(statements: readonly SqlStatement[]): Promise<DriverResult[]> {
+    const driver = this._driver;
+    if (driver.runBatch) return this._mutex.run(() => driver.runBatch!(statements));
+    return this.transaction((txn) => txn.batch(statements));
   }
   async getVersion(): Promise<number> {
     const rows = await this.rawQuery<{ user_version: number }>('PRAGMA user_version');

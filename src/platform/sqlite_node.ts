@@ -4,7 +4,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DriverResult, Row, SqlValue, SqliteDriver, SqliteDriverFactory } from './sqlite.ts';
+import type { DriverResult, SqlStatement, SqlValue, SqliteDriver, SqliteDriverFactory } from './sqlite.ts';
+import { runBatch, runStatement } from './sqlite_oo1.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let engine: Promise<Sqlite3> | null = null;
@@ -55,13 +56,10 @@ export class NodeSqliteFactory implements SqliteDriverFactory {
     };
     return {
       async run(sql: string, args?: readonly SqlValue[]): Promise<DriverResult> {
-        const rows = db.exec({
-          sql,
-          bind: args && args.length ? (args as SqlValue[]) : undefined,
-          rowMode: 'object',
-          returnValue: 'resultRows',
-        }) as Row[];
-        return { rows, changes: db.changes(), lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) };
+        return runStatement(sqlite3, db, sql, args);
+      },
+      async runBatch(statements: readonly SqlStatement[]): Promise<DriverResult[]> {
+        return runBatch(sqlite3, db, statements);
       },
       async exec(sql: string): Promise<void> {
         db.exec(sql);

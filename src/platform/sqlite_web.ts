@@ -1,12 +1,13 @@
 // SQLite in the browser and the WebView: statements go to the database worker
 // (sqlite_worker.ts) over a small request/reply protocol; each reply carries the id of its request.
 import engineWasmUrl from '../../node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm?url';
-import type { DriverResult, SqlValue, SqliteDriver, SqliteDriverFactory } from './sqlite.ts';
+import type { DriverResult, SqlStatement, SqlValue, SqliteDriver, SqliteDriverFactory } from './sqlite.ts';
 
 export type WorkerRequest =
   | { id: number; op: 'engine'; module: WebAssembly.Module | null }
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'run'; db: number; sql: string; args?: readonly SqlValue[] }
+  | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[] }
   | { id: number; op: 'exec'; db: number; sql: string }
   | { id: number; op: 'close'; db: number }
   | { id: number; op: 'remove'; name: string };
@@ -134,6 +135,7 @@ export class WebSqliteFactory implements SqliteDriverFactory {
     const closedError = () => Promise.reject(new Error('数据库已关闭'));
     return {
       run: (sql, args) => (closed ? closedError() : rpc.call<DriverResult>({ op: 'run', db, sql, args })),
+      runBatch: (statements) => (closed ? closedError() : rpc.call<DriverResult[]>({ op: 'batch', db, statements })),
       exec: async (sql) => {
         if (closed) return closedError();
         await rpc.call({ op: 'exec', db, sql });

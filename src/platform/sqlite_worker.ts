@@ -2,7 +2,7 @@
 // "opfs-sahpool" VFS (needs sync access handles, which only a worker has; no COOP/COEP needed).
 // Requests are handled strictly in arrival order.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { DriverResult, Row, SqlValue } from './sqlite.ts';
+import { runBatch, runStatement } from './sqlite_oo1.ts';
 import type { WorkerReply, WorkerRequest } from './sqlite_web.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -102,21 +102,10 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       open.set(h, d);
       return h;
     }
-    case 'run': {
-      const d = db(req.db);
-      const rows = d.exec({
-        sql: req.sql,
-        bind: req.args && req.args.length ? (req.args as SqlValue[]) : undefined,
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      }) as Row[];
-      const result: DriverResult = {
-        rows,
-        changes: d.changes(),
-        lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(d)),
-      };
-      return result;
-    }
+    case 'run':
+      return runStatement(sqlite3, db(req.db), req.sql, req.args);
+    case 'batch':
+      return runBatch(sqlite3, db(req.db), req.statements);
     case 'exec':
       db(req.db).exec(req.sql);
       return null;

@@ -37,3 +37,11 @@ export function useNotifier<T extends ChangeNotifier>(n: T): T {
   useSyncExternalStore(n.subscribe, () => n.version);
   return n;
 }
+
+/**
+ * Re-renders the calling view only when the selected value changes (by Object.is), so that a
+ * part of a screen is not drawn again for notifications about other parts.
+ */
+export function useNotifierValue<T extends ChangeNotifier, V>(n: T, select: (n: T) => V): V {
+  return useSyncExternalStore(n.subscribe, () => select(n));
+}

@@ -33,4 +33,19 @@ describe('Messenger', () => {
     expect(screen.getByRole('status').textContent).toContain('已加入本批次');
     expect(screen.queryByText('上报失败：网络异常')).toBeNull();
   });
+
+  it('grows a snack in when none is open, and shows one that replaces an open snack at once', () => {
+    const m = new Messenger();
+    render(<AppThemeProvider><MessengerHost messenger={m} /></AppThemeProvider>);
+    act(() => { m.showSnack('已加入本批次'); });
+    expect(screen.getByRole('status').style.transition).not.toBe('');
+    act(() => { m.showSnack('已加入本批次'); });
+    const replaced = screen.getByRole('status');
+    expect(replaced.style.transition).toBe('');
+    expect(replaced.textContent).toContain('已加入本批次');
+    act(() => { vi.advanceTimersByTime(snackDurationMs); });
+    act(() => { vi.advanceTimersByTime(1000); });
+    act(() => { m.showSnack('设置已保存'); });
+    expect(screen.getByRole('status').style.transition).not.toBe('');
+  });
 });

@@ -65,6 +65,15 @@ export function MessengerHost({ messenger, children }: { messenger: Messenger; c
   const snack = messenger.current;
   // Keeps the text of a closing snack while it fades out.
   const last = useRef<Snack | null>(null);
+  // A snack that takes the place of an open one is a new bar (it is announced and counted as
+  // new) but shows at once where the old one stood: growing in again would lay the page out
+  // anew for every label of a batch scanned in quick succession.
+  const open = useRef<Snack | null>(null);
+  const replacing = useRef(false);
+  if (snack !== open.current) {
+    if (snack) replacing.current = open.current !== null;
+    open.current = snack;
+  }
   if (snack) last.current = snack;
   const shown = snack ?? last.current;
   return (
@@ -77,6 +86,7 @@ export function MessengerHost({ messenger, children }: { messenger: Messenger; c
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         onClose={(_e, reason) => { if (reason !== 'clickaway') messenger.hideCurrentSnack(); }}
         slotProps={{
+          transition: { appear: !replacing.current },
           content: {
             role: shown?.error ? 'alert' : 'status',
             sx: shown?.error ? { bgcolor: 'error.main', color: 'error.contrastText' } : undefined,

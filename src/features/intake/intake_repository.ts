@@ -1,7 +1,7 @@
 // The warehouse's memory: scan tasks, scan records, report batches and their items in
 // "factory_intake.db". The file has no schema version; every start creates what is missing.
 import { ArgumentError } from '../../core/errors.ts';
-import { openDatabase, type Database, type DatabaseExecutor, type Row, type SqlValue, type SqliteDriverFactory } from '../../platform/sqlite.ts';
+import { insertStatement, openDatabase, updateStatement, type Database, type DatabaseExecutor, type Row, type SqlValue, type SqliteDriverFactory } from '../../platform/sqlite.ts';
 import { systemClock, type Clock } from '../../platform/random.ts';
 import {
   PendingIntakeScan, ReportBatch, ReportBatchStatus, ScanRecord, ScanRecordStatus, ScanTask, ScanTaskStatus, ScanTaskType,
@@ -313,17 +313,21 @@ export class IntakeRepository {
   }
 
   async addScan(scan: PendingIntakeScan, taskId: string): Promise<ScanRecord> {
-    const id = await this._db.insert('scan_records', {
-      raw_value: scan.rawValue,
-      device_name: scan.deviceName,
-      product_id: scan.productId,
-      scanned_at: toUtcIso(scan.scannedAt),
-      status: ScanRecordStatus.pending.value,
-      task_id: taskId,
-      capture_image_path: scan.captureImagePath,
-    });
-    await this._db.update('scan_tasks', { status: ScanTaskStatus.open.value, updated_at: toUtcIso(this._clock.now()) }, { where: 'id = ?', whereArgs: [taskId] });
-    return new ScanRecord({ id, ...scan });
+    // The record and its task's reopening are one transaction in one call to the database: a
+    // worker scanning label after label waits for a single round trip.
+    const [inserted] = await this._db.batch([
+      insertStatement('scan_records', {
+        raw_value: scan.rawValue,
+        device_name: scan.deviceName,
+        product_id: scan.productId,
+        scanned_at: toUtcIso(scan.scannedAt),
+        status: ScanRecordStatus.pending.value,
+        task_id: taskId,
+        capture_image_path: scan.captureImagePath,
+      }),
+      updateStatement('scan_tasks', { status: ScanTaskStatus.open.value, updated_at: toUtcIso(this._clock.now()) }, { where: 'id = ?', whereArgs: [taskId] })!,
+    ]);
+    return new ScanRecord({ id: inserted!.lastInsertRowid, ...scan });
   }
 
   async wasSuccessfullyReported(deviceName: string, productId: string): Promise<boolean> {

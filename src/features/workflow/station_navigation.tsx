@@ -1,6 +1,6 @@
 // The bound view: the allowed stations in their fixed order with settings last, on a navigation
 // rail from 720 px of width (extended from 1040 px) or a bottom bar below, and the selected page.
-import type { ReactNode } from 'react';
+import { memo, useCallback, useRef, type ReactNode } from 'react';
 import { BottomNavigation, BottomNavigationAction, Box, ButtonBase, Divider, Paper, Typography, useMediaQuery } from '@mui/material';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
@@ -35,16 +35,21 @@ export interface StationNavigationProps {
 export function StationNavigation({ destinations, selectedIndex, onSelect, page }: StationNavigationProps) {
   const rail = useMediaQuery(`(min-width:${railMinWidth}px)`, { noSsr: true });
   const extended = useMediaQuery(`(min-width:${extendedRailMinWidth}px)`, { noSsr: true });
+  // One callback for the shell's whole life, so that the rail is not drawn again each time the
+  // shell redraws (for every scan of a batch, say) while its stations stay the same.
+  const latest = useRef(onSelect);
+  latest.current = onSelect;
+  const select = useCallback((i: number) => latest.current(i), []);
   // The children keep their positions in both layouts, so the page is never remounted by a
   // switch between rail and bar (turning the tablet).
   return (
     <Box sx={{ display: 'flex', flexDirection: rail ? 'row' : 'column', height: '100dvh', overflow: 'hidden' }}>
-      {rail ? <NavigationRail destinations={destinations} selectedIndex={selectedIndex} onSelect={onSelect} extended={extended} /> : null}
+      {rail ? <NavigationRail destinations={destinations} selectedIndex={selectedIndex} onSelect={select} extended={extended} /> : null}
       {rail ? <Divider orientation="vertical" flexItem /> : null}
       <Box data-testid="station-page" sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
         {page}
       </Box>
-      {rail ? null : <NavigationBar destinations={destinations} selectedIndex={selectedIndex} onSelect={onSelect} />}
+      {rail ? null : <NavigationBar destinations={destinations} selectedIndex={selectedIndex} onSelect={select} />}
     </Box>
   );
 }
@@ -55,7 +60,13 @@ interface BarProps {
   onSelect: (index: number) => void;
 }
 
-function NavigationRail({ destinations, selectedIndex, onSelect, extended }: BarProps & { extended: boolean }) {
+/** The shell hands over a new list of the same stations on every redraw. */
+function sameBar(a: BarProps & { extended?: boolean }, b: BarProps & { extended?: boolean }): boolean {
+  return a.selectedIndex === b.selectedIndex && a.onSelect === b.onSelect && a.extended === b.extended
+    && a.destinations.length === b.destinations.length && a.destinations.every((d, i) => d === b.destinations[i]);
+}
+
+const NavigationRail = memo(function NavigationRail({ destinations, selectedIndex, onSelect, extended }: BarProps & { extended: boolean }) {
   return (
     <Box
       component="nav"
@@ -96,9 +107,9 @@ function NavigationRail({ destinations, selectedIndex, onSelect, extended }: Bar
       })}
     </Box>
   );
-}
+}, sameBar);
 
-function NavigationBar({ destinations, selectedIndex, onSelect }: BarProps) {
+const NavigationBar = memo(function NavigationBar({ destinations, selectedIndex, onSelect }: BarProps) {
   return (
     <Paper component="nav" aria-label="站点导航" data-testid="navigation-bar" square elevation={0} sx={{ borderTop: 1, borderColor: 'divider', flexShrink: 0 }}>
       <BottomNavigation showLabels value={selectedIndex} onChange={(_e, i: number) => onSelect(i)} sx={{ height: 72, bgcolor: 'background.default' }}>
@@ -115,4 +126,4 @@ function NavigationBar({ destinations, selectedIndex, onSelect }: BarProps) {
       </BottomNavigation>
     </Paper>
   );
-}
+}, sameBar);

@@ -51,7 +51,11 @@ export function WarehouseTab({ shell, services }: { shell: QuorinShell; services
     () => new CustomerIntakeService(services.apiClient, services.tokenStore, operatorCode),
     [services, operatorCode],
   );
-  const actions = <WarehouseHeaderActions shell={shell} />;
+  // The same element while the badge stays: a scan's bump of the records revision redraws the
+  // shell, and the views below skip what did not change.
+  const unread = shell.unreadFeedbackCount;
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const actions = useMemo(() => <WarehouseHeaderActions shell={shell} />, [shell, unread]);
   switch (shell.intakeView) {
     case IntakeView.orders:
       return (

@@ -1,5 +1,5 @@
 // The scanning view of the warehouse tab: the task starter, or the camera and the batch panel.
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, Card, CardContent, Chip, CircularProgress, Divider, Paper, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
@@ -21,6 +21,7 @@ import {
 import { CaptureDialog, HistoricalDuplicateDialog } from './intake_scan_dialogs.tsx';
 import { IntakeViewPage } from './intake_view_page.tsx';
 import { useScreenState } from '../../workflow/use_screen_state.ts';
+import { useNotifierValue } from '../../../ui/change_notifier.ts';
 
 export interface IntakeScanScreenProps {
   /** The intake database. */
@@ -95,21 +96,26 @@ export function IntakeScanScreen(props: IntakeScanScreenProps) {
       onHandlingError: (e) => console.warn('scan not stored', e instanceof Error ? e.message : e),
       afterPaint: (fn) => platform.frames.afterNextFrame(fn),
     }),
+    // Each part below listens to what it shows: a scan redraws the batch panel, not the page.
+    { subscribe: false },
   );
   useEffect(() => { state.start(); }, [state]);
   // The scan sounds are loaded with the scan screen, so the first beep starts at once.
   useEffect(() => { props.audioFeedback.prepare?.(); }, [props.audioFeedback]);
   useEffect(() => { state.update(props.settings, props.currentTask); }, [state, props.settings, props.currentTask]);
 
-  const task = state.currentTask;
-  return (
-    <IntakeViewPage icon={<QrCodeScannerIcon />} title="扫码入库" headerActions={props.headerActions}>
+  const task = useNotifierValue(state, (s) => s.currentTask);
+  // The shell redraws this screen for every scan (the records revision): the page is kept.
+  const { headerActions } = props;
+  return useMemo(() => (
+    <IntakeViewPage icon={<QrCodeScannerIcon />} title="扫码入库" headerActions={headerActions}>
       {task ? <ScanWorkspace state={state} task={task} /> : <TaskStarter state={state} />}
     </IntakeViewPage>
-  );
+  ), [state, task, headerActions]);
 }
 
-function TaskStarter({ state }: { state: IntakeScanScreenState }) {
+const TaskStarter = memo(function TaskStarter({ state }: { state: IntakeScanScreenState }) {
+  const busy = useNotifierValue(state, (s) => s.busy);
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start', p: { xs: 2, sm: 4 }, pt: { xs: 4, sm: 8 } }}>
       <Card sx={{ width: '100%', maxWidth: 520, borderRadius: '16px' }}>
@@ -124,22 +130,22 @@ function TaskStarter({ state }: { state: IntakeScanScreenState }) {
             选择本次入库的设备类型，然后逐台扫描设备二维码。
           </Typography>
           <Stack spacing={1.5}>
-            {offeredTaskTypes.map((type) => <TaskTypeButton key={type.value} type={type} state={state} />)}
+            {offeredTaskTypes.map((type) => <TaskTypeButton key={type.value} type={type} state={state} busy={busy} />)}
           </Stack>
         </CardContent>
       </Card>
     </Box>
   );
-}
+});
 
-function TaskTypeButton({ type, state }: { type: ScanTaskType; state: IntakeScanScreenState }) {
+function TaskTypeButton({ type, state, busy }: { type: ScanTaskType; state: IntakeScanScreenState; busy: boolean }) {
   return (
     <Button
       variant="contained"
       size="large"
       fullWidth
-      disabled={state.busy}
-      startIcon={state.busy ? <CircularProgress size={20} color="inherit" /> : <AddTaskIcon />}
+      disabled={busy}
+      startIcon={busy ? <CircularProgress size={20} color="inherit" /> : <AddTaskIcon />}
       onClick={() => void state.createTask(type)}
     >
       {type.label}
@@ -147,8 +153,10 @@ function TaskTypeButton({ type, state }: { type: ScanTaskType; state: IntakeScan
   );
 }
 
-function ScanWorkspace({ state, task }: { state: IntakeScanScreenState; task: ScanTask }) {
+// Not drawn again when the shell redraws the page around it.
+const ScanWorkspace = memo(function ScanWorkspace({ state, task }: { state: IntakeScanScreenState; task: ScanTask }) {
   const [ref, width] = useWidth();
+  const busy = useNotifierValue(state, (s) => s.busy);
   const wide = width >= sideBySideWidth;
   return (
     <Box
@@ -157,15 +165,15 @@ function ScanWorkspace({ state, task }: { state: IntakeScanScreenState; task: Sc
       sx={wide ? { display: 'flex', height: '100%', minHeight: 0 } : { display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={wide ? { flex: 1, minWidth: 0, position: 'relative' } : { height: Math.round(width * 0.72), flexShrink: 0, position: 'relative' }}>
-        <ScanPreview state={state} busy={state.busy} />
+        <ScanPreview state={state} busy={busy} />
       </Box>
       {wide ? <Divider orientation="vertical" flexItem /> : <Divider />}
       <Box sx={wide ? { width: 400, flexShrink: 0, overflow: 'auto' } : undefined}>
-        <BatchPanel state={state} task={task} />
+        <BatchPanel state={state} task={task} busy={busy} />
       </Box>
     </Box>
   );
-}
+});
 
 // Drawn again only when busy changes, not for every scan.
 const ScanPreview = memo(function ScanPreview({ state, busy }: { state: IntakeScanScreenState; busy: boolean }) {
@@ -195,55 +203,100 @@ const ScanPreview = memo(function ScanPreview({ state, busy }: { state: IntakeSc
   );
 });
 
-function BatchPanel({ state, task }: { state: IntakeScanScreenState; task: ScanTask }) {
-  const count = state.records.length;
-  const settings = state.settings;
+function BatchPanel({ state, task, busy }: { state: IntakeScanScreenState; task: ScanTask; busy: boolean }) {
+  const records = useNotifierValue(state, (s) => s.records);
+  const settings = useNotifierValue(state, (s) => s.settings);
   return (
     <Box sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Box>
-        <Typography variant="h6" component="h2">{task.type.label}</Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ fontFamily: 'monospace', userSelect: 'text' }}>{task.id}</Typography>
-      </Box>
+      <TaskTitle task={task} />
+      <BatchActions state={state} empty={records.length === 0} busy={busy} />
+      <SettingsSummary settings={settings} />
+      <Divider />
+      <RecordChips state={state} records={records} busy={busy} />
+    </Box>
+  );
+}
+
+// The parts of the panel, each drawn again only when what it shows changes.
+const TaskTitle = memo(function TaskTitle({ task }: { task: ScanTask }) {
+  return (
+    <Box>
+      <Typography variant="h6" component="h2">{task.type.label}</Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ fontFamily: 'monospace', userSelect: 'text' }}>{task.id}</Typography>
+    </Box>
+  );
+});
+
+/** The batch's size inside a text; only this text is drawn again for a scan, not the buttons. */
+function RecordCount({ state, prefix }: { state: IntakeScanScreenState; prefix: string }) {
+  const count = useNotifierValue(state, (s) => s.records.length);
+  return <>{`${prefix}${count} 条`}</>;
+}
+
+const BatchActions = memo(function BatchActions({ state, empty, busy }: { state: IntakeScanScreenState; empty: boolean; busy: boolean }) {
+  return (
+    <>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography variant="subtitle1" data-testid="batch-count" sx={{ fontWeight: 600 }}>{`本批次 ${count} 条`}</Typography>
-        <Button size="small" color="error" disabled={state.busy || count === 0} onClick={() => void state.clearBatch()}>清空</Button>
+        <Typography variant="subtitle1" data-testid="batch-count" sx={{ fontWeight: 600 }}><RecordCount state={state} prefix="本批次 " /></Typography>
+        <Button size="small" color="error" disabled={busy || empty} onClick={() => void state.clearBatch()}>清空</Button>
       </Box>
       <Button
         variant="contained"
         size="large"
         fullWidth
-        disabled={state.busy}
-        startIcon={state.busy ? <CircularProgress size={20} color="inherit" /> : <OutboxIcon />}
+        disabled={busy}
+        startIcon={busy ? <CircularProgress size={20} color="inherit" /> : <OutboxIcon />}
         onClick={() => void state.submitBatch()}
       >
-        {`上报入库 ${count} 条`}
+        <RecordCount state={state} prefix="上报入库 " />
       </Button>
-      {settings.isComplete ? (
-        <Typography variant="body2" color="text.secondary" data-testid="settings-summary">
-          {[settings.operatorCode, settings.lineName, settings.warehouseName].join(' / ')}
-        </Typography>
-      ) : (
-        <Paper
-          elevation={0}
-          data-testid="settings-summary"
-          sx={(t) => ({ px: 1.5, py: 1, bgcolor: alpha(t.palette.error.main, 0.08), color: 'error.main', fontWeight: 600, fontSize: '0.875rem' })}
-        >
-          设置未完成
-        </Paper>
-      )}
-      <Divider />
-      {count === 0 ? (
-        <Typography color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>等待扫码</Typography>
-      ) : (
-        <Box role="list" aria-label="本批次" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-          {state.records.map((r) => (
-            <RecordChip key={r.id} record={r} disabled={state.busy} state={state} />
-          ))}
-        </Box>
-      )}
+    </>
+  );
+});
+
+const SettingsSummary = memo(function SettingsSummary({ settings }: { settings: IntakeSettings }) {
+  return settings.isComplete ? (
+    <Typography variant="body2" color="text.secondary" data-testid="settings-summary">
+      {[settings.operatorCode, settings.lineName, settings.warehouseName].join(' / ')}
+    </Typography>
+  ) : (
+    <Paper
+      elevation={0}
+      data-testid="settings-summary"
+      sx={(t) => ({ px: 1.5, py: 1, bgcolor: alpha(t.palette.error.main, 0.08), color: 'error.main', fontWeight: 600, fontSize: '0.875rem' })}
+    >
+      设置未完成
+    </Paper>
+  );
+});
+
+/** Chips per block of the list; 24 fills whole rows of 2, 3, 4, 6 or 8 chips alike. */
+const chipBlockSize = 24;
+
+function RecordChips({ state, records, busy }: { state: IntakeScanScreenState; records: readonly ScanRecord[]; busy: boolean }) {
+  if (records.length === 0) return <Typography color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>等待扫码</Typography>;
+  // The chips wrap in blocks: a new chip lays out its own block only, not the whole batch, so a
+  // scan costs the same with 5 or 500 chips on the panel.
+  const blocks: ScanRecord[][] = [];
+  for (let i = 0; i < records.length; i += chipBlockSize) blocks.push(records.slice(i, i + chipBlockSize));
+  return (
+    <Box role="list" aria-label="本批次" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {blocks.map((block, i) => <ChipBlock key={i} records={block} disabled={busy} state={state} />)}
     </Box>
   );
 }
+
+const sameRecords = (a: readonly ScanRecord[], b: readonly ScanRecord[]) => a.length === b.length && a.every((r, i) => r === b[i]);
+
+const ChipBlock = memo(function ChipBlock({ records, disabled, state }: {
+  records: readonly ScanRecord[]; disabled: boolean; state: IntakeScanScreenState;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+      {records.map((r) => <RecordChip key={r.id} record={r} disabled={disabled} state={state} />)}
+    </Box>
+  );
+}, (a, b) => a.disabled === b.disabled && a.state === b.state && sameRecords(a.records, b.records));
 
 // Existing chips are not drawn again when one more record arrives: a long batch stays fast.
 const RecordChip = memo(function RecordChip({ record, disabled, state }: {

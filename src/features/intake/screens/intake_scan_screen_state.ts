@@ -115,10 +115,15 @@ export class IntakeScanScreenState extends ChangeNotifier {
 
   /** What the shell hands over on a rebuild. A different task starts a new batch. */
   update(settings: IntakeSettings, task: ScanTask | null): void {
+    const settingsChanged = settings !== this.settings;
     this.settings = settings;
     const sameTask = (task?.id ?? null) === (this.currentTask?.id ?? null);
     this.currentTask = task;
-    if (sameTask) return;
+    if (sameTask) {
+      // The panel listens to the state alone: new settings must reach its summary.
+      if (settingsChanged) this.notifyListeners();
+      return;
+    }
     this.records = [];
     this._failedBatch = null;
     this.notifyListeners();
@@ -134,8 +139,9 @@ export class IntakeScanScreenState extends ChangeNotifier {
     void this._deps.audio.play(cue).catch(() => undefined);
   }
 
-  private _hasInBatch(identityKey: string): boolean {
-    return this.records.some((r) => r.identityKey === identityKey);
+  /** Same identity key as the code: the same product id and device name (no key built per row). */
+  private _hasInBatch(code: IntakeQrCode): boolean {
+    return this.records.some((r) => r.productId === code.productId && r.deviceName === code.deviceName);
   }
 
   /** The scanner's callback. Handling is started, not awaited. */
@@ -177,7 +183,7 @@ export class IntakeScanScreenState extends ChangeNotifier {
       return;
     }
     if (!this._filter.shouldAccept(code.identityKey)) return;
-    if (this._hasInBatch(code.identityKey)) {
+    if (this._hasInBatch(code)) {
       this._play('scanDuplicate');
       snacks.showSnack('本批次已扫过');
       return;
@@ -189,7 +195,7 @@ export class IntakeScanScreenState extends ChangeNotifier {
       const add = await this._deps.confirmHistoricalDuplicate(code);
       if (add !== true || this._gone(task)) return;
       // The same device may have been added while the question was open.
-      if (this._hasInBatch(code.identityKey)) return;
+      if (this._hasInBatch(code)) return;
     }
     // The frame is written while the scan is stored: the worker hears the beep once the row is
     // in the database, not after the file system. The file's name is fixed before either starts.
