@@ -154,11 +154,11 @@ describe('reading the format families side by side', () => {
     expect(decodingParts([])).toEqual(families);
     expect(decodingParts(['qrCode'])).toEqual([['QRCode']]);
     expect(decodingParts(['qrCode', 'code128'])).toEqual([['QRCode'], ['Code128']]);
-    expect(decodingParts(['ean13', 'dataMatrix', 'code39', 'qrCode'])).toEqual([['QRCode'], ['DataMatrix'], ['EAN13', 'Code39']]);
+    expect(decodingParts(['ean13', 'dataMatrix', 'code39', 'qrCode'])).toEqual([['QRCode'], ['DataMatrix'], ['Code39'], ['EAN13']]);
   });
 
   it('covers every format the reader knows, each in one family', () => {
-    const expand = (f: string) => (f === 'AllLinear' ? zxingReader.LINEAR_BARCODE_FORMATS : zxingReader.symbologyToFormats(f as zxingReader.BarcodeSymbology));
+    const expand = (f: string) => zxingReader.symbologyToFormats(f as zxingReader.BarcodeSymbology);
     const read = decodingFamilies.flat().flatMap(expand);
     // 'OtherBarcode' stands for codes no reader of this build reads.
     for (const format of zxingReader.READABLE_BARCODE_FORMATS.filter((f) => f !== 'OtherBarcode')) {

@@ -32,16 +32,18 @@ export function readerOptionsFor(formats: readonly BarcodeFormat[]) {
  * The format families the decoding workers read side by side, one worker each, from their own copy
  * of the frame: together they cover every format the reader knows. A reader of all formats spends
  * most of its time in the family readers, so the slowest family sets the time of a frame. Linear
- * codes stay apart: read together with any other family they cost more than the two apart.
+ * codes stay apart: read together with any other family they cost more than the two apart; and
+ * they are the slowest, so EAN/UPC is read apart from the other linear codes.
  */
 export const decodingFamilies: readonly (readonly string[])[] = [
   ['QRCode', 'Aztec', 'MaxiCode'],
   ['DataMatrix'],
   ['PDF417'],
-  ['AllLinear'],
+  ['Codabar', 'Code39', 'Code93', 'Code128', 'ITF', 'DataBar', 'Telepen', 'DXFilmEdge'],
+  ['EANUPC'],
 ];
 
-const familyOf: Record<string, number> = { QRCode: 0, DataMatrix: 1, Code128: 3, Code39: 3, EAN13: 3, EAN8: 3 };
+const familyOf: Record<string, number> = { QRCode: 0, DataMatrix: 1, Code128: 3, Code39: 3, EAN13: 4, EAN8: 4 };
 
 /** The format lists to read in parallel for a frame: one list when the formats lie in one family. */
 export function decodingParts(formats: readonly BarcodeFormat[]): string[][] {
