@@ -97,15 +97,14 @@ export async function createBrowserPlatform(opts: { sqlite?: WebSqliteFactory } 
   const secureStorage = new WebSecureStorage();
   secureStorage.warmUp();
   const devices = createSimDevices();
-  let ctx: SimContext | null = null;
-  const bridge = new BrowserSimBridge(async (b) => {
-    for (const register of await loadChannelModules()) register(b, ctx!);
-  });
   // The build names one fixture host; a page may be pointed at another one (a test worker's own).
   const builtFixture = new URL(config.simRelay).origin;
   const target = readFixtureTarget(localStorageOrNull());
   const fixtureOrigin = target?.origin ?? builtFixture;
-  ctx = { files, relayOrigin: fixtureOrigin, lifecycle: devices.lifecycle };
+  const ctx: SimContext = { files, relayOrigin: fixtureOrigin, lifecycle: devices.lifecycle };
+  const bridge = new BrowserSimBridge(async (b) => {
+    for (const register of await loadChannelModules()) register(b, ctx);
+  });
 
   const platform: Platform = {
     kind: 'browser',

@@ -8,16 +8,11 @@ import type { BleDiagnosticsController } from './ble_diagnostics_controller.ts';
 import { BleDiagnosticsScreenState } from './ble_diagnostics_screen_state.ts';
 import { BleRecordsTab } from './ble_diagnostics_screen.tsx';
 import { bleStatistics } from './ble_diagnostics_statistics.ts';
+import { installResizeObserverStub } from '../../ui/view_test_support.ts';
 
 afterEach(cleanup);
 
-class FixedWidthObserver {
-  constructor(private readonly _cb: () => void) {}
-  observe() { this._cb(); }
-  disconnect() {}
-  unobserve() {}
-}
-globalThis.ResizeObserver ??= FixedWidthObserver as unknown as typeof ResizeObserver;
+installResizeObserverStub();
 
 type Json = Record<string, unknown>;
 

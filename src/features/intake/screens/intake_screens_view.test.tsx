@@ -14,16 +14,11 @@ import type { ScanTask } from '../intake_models.ts';
 import { IntakeScanScreen } from './intake_scan_screen.tsx';
 import { IntakeSettingsScreen, type IntakeSettingsScreenProps } from './intake_settings_screen.tsx';
 import { RecordingAudio } from './test_support.ts';
+import { installResizeObserverStub } from '../../../ui/view_test_support.ts';
 
 afterEach(cleanup);
 
-class FixedWidthObserver {
-  constructor(private readonly _cb: () => void) {}
-  observe() { this._cb(); }
-  disconnect() {}
-  unobserve() {}
-}
-globalThis.ResizeObserver ??= FixedWidthObserver as unknown as typeof ResizeObserver;
+installResizeObserverStub();
 
 function host(platform: TestPlatform, child: ReactNode) {
   const nav = new AppNavigator();
