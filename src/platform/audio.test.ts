@@ -50,6 +50,21 @@ describe('WebAudioService', () => {
     ]);
   });
 
+  it('starts a loaded sound within the call, cutting off the one playing', async () => {
+    const log = fakeWebAudio();
+    const player = new WebAudioService('/', fakeFetch(log)).createPlayer();
+    await player.preload!(['sounds/beep.wav', 'sounds/dup.wav']);
+    log.length = 0;
+    const marks: string[] = [];
+    const observer = vi.spyOn(performance, 'mark').mockImplementation(((name: string, o?: { detail?: string }) => { marks.push(`${name} ${o?.detail}`); }) as typeof performance.mark);
+    void player.playAsset('sounds/dup.wav');
+    void player.stop();
+    void player.playAsset('sounds/beep.wav');
+    expect(log).toEqual(['start dup.wav', 'stop dup.wav', 'start beep.wav']);
+    expect(marks).toEqual(['audio-cue-started sounds/dup.wav', 'audio-cue-started sounds/beep.wav']);
+    observer.mockRestore();
+  });
+
   it('plays only the latest of cues asked for while a sound is still loading', async () => {
     const log = fakeWebAudio();
     const player = new WebAudioService('/', fakeFetch(log)).createPlayer();

@@ -1,7 +1,11 @@
 // Playback of sound files packaged with the app (paths such as "sounds/scanner-beep.wav").
 export interface AudioPlayer {
-  /** Starts playing an asset; resolves once playback has started. Stops what this player was playing. */
+  /**
+   * Starts playing an asset; resolves once playback has started. Stops what this player was
+   * playing. A sound already loaded starts within the call, before it returns.
+   */
   playAsset(assetPath: string): Promise<void>;
+  /** Stops what is playing; takes effect within the call (the promise only settles it). */
   stop(): Promise<void>;
   dispose(): Promise<void>;
   /** Loads assets ahead of their first cue, so that the cue starts at once. */
@@ -25,6 +29,8 @@ type Ctx = AudioContext;
 export class WebAudioService implements AudioService {
   private _ctx: Ctx | null | undefined;
   private readonly _buffers = new Map<string, Promise<AudioBuffer>>();
+  /** The sounds decoded so far, by URL: a cue of one of them starts without waiting a turn. */
+  private readonly _decoded = new Map<string, AudioBuffer>();
   private readonly _elements = new Map<string, HTMLAudioElement>();
 
   constructor(
@@ -56,7 +62,9 @@ export class WebAudioService implements AudioService {
       p = (async () => {
         const res = await this._fetch(url);
         if (!res.ok) throw new Error(`sound ${asset}: HTTP ${res.status}`);
-        return ctx.decodeAudioData(await res.arrayBuffer());
+        const buffer = await ctx.decodeAudioData(await res.arrayBuffer());
+        this._decoded.set(url, buffer);
+        return buffer;
       })();
       // A failed load is tried again at the next cue.
       p.catch(() => { if (this._buffers.get(url) === p) this._buffers.delete(url); });
@@ -107,10 +115,15 @@ export class WebAudioService implements AudioService {
           started(asset);
           return;
         }
-        const buffer = await this._buffer(ctx, asset);
-        if (ctx.state !== 'running') await ctx.resume();
-        // A later cue was asked for meanwhile: it plays, this one does not.
-        if (mine !== turn) return;
+        // A loaded sound on a running context starts here and now, not some turns later (by
+        // then the page may be busy drawing what the cue is about).
+        const loaded = ctx.state === 'running' ? this._decoded.get(this._url(asset)) : undefined;
+        const buffer = loaded ?? await this._buffer(ctx, asset);
+        if (!loaded) {
+          if (ctx.state !== 'running') await ctx.resume();
+          // A later cue was asked for meanwhile: it plays, this one does not.
+          if (mine !== turn) return;
+        }
         const source = ctx.createBufferSource();
         source.buffer = buffer;
         source.connect(ctx.destination);

@@ -25,8 +25,20 @@ export class AssetIntakeAudioFeedback implements IntakeAudioFeedback {
 
   async play(cue: IntakeAudioCue): Promise<void> {
     const asset = intakeCueAssets[cue];
-    // A new cue cuts off the one playing; a sound that fails must never disturb scanning.
-    try { await this._player.stop(); } catch { /* ignored */ }
-    try { await this._player.playAsset(asset); } catch { /* ignored */ }
+    // A new cue cuts off the one playing; a sound that fails must never disturb scanning. Both
+    // calls are made at once (a stop takes effect when called), so that a loaded cue starts
+    // before play() returns.
+    const stopped = this._call(() => this._player.stop());
+    const played = this._call(() => this._player.playAsset(asset));
+    await stopped;
+    await played;
+  }
+
+  private _call(f: () => Promise<void>): Promise<void> {
+    try {
+      return f().catch(() => undefined);
+    } catch {
+      return Promise.resolve();
+    }
   }
 }

@@ -145,6 +145,17 @@ describe('scan sounds', () => {
     await expect(audio.play('scanDuplicate')).resolves.toBeUndefined();
     expect(calls).toEqual(['stop', 'sounds/scanner-beep.wav', 'stop', 'sounds/scan-format-error.wav', 'stop', 'sounds/scan-duplicate.wav']);
   });
+
+  it('asks the player to stop and to play within the call, so that a loaded cue starts at once', () => {
+    const calls: string[] = [];
+    const player = {
+      stop: async () => { calls.push('stop'); },
+      playAsset: async (p: string) => { calls.push(p); },
+      dispose: async () => {},
+    };
+    void new AssetIntakeAudioFeedback(player).play('scanSuccess');
+    expect(calls).toEqual(['stop', 'sounds/scanner-beep.wav']);
+  });
 });
 
 describe('packaged scan sounds', () => {

@@ -194,6 +194,24 @@ describe('scan tasks and records', () => {
     expect(await repo.wasSuccessfullyReported('D0', '739')).toBe(false);
   });
 
+  it('stores a scan in the same call only while its device has no reported record', async () => {
+    const repo = await open();
+    const { task, records } = await taskWithScans(repo, 1);
+    const batch = await repo.createReportBatch(new Date(), records, settings, task);
+    await repo.markBatchSucceeded(batch.id, null, new Date(), null, null);
+    const reported = await dump(raw(repo));
+    // The same device, named with blanks as a label may carry them: nothing stored, the task stays reported.
+    expect(await repo.addScanUnlessReported(new PendingIntakeScan('dn=D0&pid=738', ' D0 ', '738 ', new Date(), '/cap/a.jpg'), task.id)).toBeNull();
+    expect(await dump(raw(repo))).toEqual(reported);
+
+    const rec = await repo.addScanUnlessReported(scan('D1', '738', '/cap/b.jpg'), task.id);
+    expect(rec).toMatchObject({ id: records[0]!.id + 1, deviceName: 'D1', productId: '738', captureImagePath: '/cap/b.jpg' });
+    expect((await repo.listPendingScanRecords(task.id)).map((r) => r.id)).toEqual([rec!.id]);
+    expect((await repo.listScanTasks())[0]!.status).toBe(ScanTaskStatus.open);
+    // A pending record of a device is no reported one: the next scan of it is stored too.
+    expect(await repo.addScanUnlessReported(scan('D1'), task.id)).not.toBeNull();
+  });
+
   it('fails a listing on a broken row', async () => {
     const repo = await open();
     await taskWithScans(repo, 1);

@@ -1,7 +1,7 @@
 // The warehouse's memory: scan tasks, scan records, report batches and their items in
 // "factory_intake.db". The file has no schema version; every start creates what is missing.
 import { ArgumentError } from '../../core/errors.ts';
-import { insertStatement, openDatabase, updateStatement, type Database, type DatabaseExecutor, type Row, type SqlValue, type SqliteDriverFactory } from '../../platform/sqlite.ts';
+import { insertStatement, openDatabase, updateStatement, type Database, type DatabaseExecutor, type Row, type SqlStatement, type SqlValue, type SqliteDriverFactory } from '../../platform/sqlite.ts';
 import { systemClock, type Clock } from '../../platform/random.ts';
 import {
   PendingIntakeScan, ReportBatch, ReportBatchStatus, ScanRecord, ScanRecordStatus, ScanTask, ScanTaskStatus, ScanTaskType,
@@ -84,6 +84,9 @@ const ensuredColumns: [table: string, column: string][] = [
 
 const orphanCondition = 'status = ? AND batch_id IS NULL AND task_id IS NULL';
 const itemsOfBatch = 'id IN (SELECT scan_record_id FROM report_items WHERE batch_id = ?)';
+// A reported record of one device (product id, device name), found through idx_scan_identity.
+const reportedDeviceCondition = 'product_id = ? AND device_name = ? AND status = ?';
+const reportedDevice = `SELECT 1 FROM scan_records WHERE ${reportedDeviceCondition}`;
 
 // Strict row readers: a value of the wrong type is a broken row and fails the listing.
 function text(row: Row, column: string): string {
@@ -315,25 +318,48 @@ export class IntakeRepository {
   async addScan(scan: PendingIntakeScan, taskId: string): Promise<ScanRecord> {
     // The record and its task's reopening are one transaction in one call to the database: a
     // worker scanning label after label waits for a single round trip.
-    const [inserted] = await this._db.batch([
-      insertStatement('scan_records', {
-        raw_value: scan.rawValue,
-        device_name: scan.deviceName,
-        product_id: scan.productId,
-        scanned_at: toUtcIso(scan.scannedAt),
-        status: ScanRecordStatus.pending.value,
-        task_id: taskId,
-        capture_image_path: scan.captureImagePath,
-      }),
-      updateStatement('scan_tasks', { status: ScanTaskStatus.open.value, updated_at: toUtcIso(this._clock.now()) }, { where: 'id = ?', whereArgs: [taskId] })!,
-    ]);
+    const [inserted] = await this._db.batch(this._addScanStatements(scan, taskId, null));
     return new ScanRecord({ id: inserted!.lastInsertRowid, ...scan });
+  }
+
+  /**
+   * `wasSuccessfullyReported` and `addScan` in one transaction and one call: the scan is stored
+   * only when no reported record of its device exists. Answers null, storing nothing, when one does.
+   */
+  async addScanUnlessReported(scan: PendingIntakeScan, taskId: string): Promise<ScanRecord | null> {
+    const [inserted] = await this._db.batch(this._addScanStatements(scan, taskId, [scan.productId.trim(), scan.deviceName.trim()]));
+    if (!inserted || inserted.changes === 0) return null;
+    return new ScanRecord({ id: inserted.lastInsertRowid, ...scan });
+  }
+
+  /** The insert and the task's reopening; with `unlessReported` (product id, device name) both only while that device has no reported record. */
+  private _addScanStatements(scan: PendingIntakeScan, taskId: string, unlessReported: [productId: string, deviceName: string] | null): SqlStatement[] {
+    const values: Record<string, SqlValue> = {
+      raw_value: scan.rawValue,
+      device_name: scan.deviceName,
+      product_id: scan.productId,
+      scanned_at: toUtcIso(scan.scannedAt),
+      status: ScanRecordStatus.pending.value,
+      task_id: taskId,
+      capture_image_path: scan.captureImagePath,
+    };
+    const reopen = updateStatement('scan_tasks', { status: ScanTaskStatus.open.value, updated_at: toUtcIso(this._clock.now()) }, { where: 'id = ?', whereArgs: [taskId] })!;
+    if (!unlessReported) return [insertStatement('scan_records', values), reopen];
+    const columns = Object.keys(values);
+    const guard = [...unlessReported, ScanRecordStatus.reported.value];
+    return [
+      {
+        sql: `INSERT INTO scan_records (${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')} WHERE NOT EXISTS (${reportedDevice})`,
+        args: [...Object.values(values), ...guard],
+      },
+      { sql: `${reopen.sql} AND NOT EXISTS (${reportedDevice})`, args: [...reopen.args!, ...guard] },
+    ];
   }
 
   async wasSuccessfullyReported(deviceName: string, productId: string): Promise<boolean> {
     const rows = await this._db.query('scan_records', {
       columns: ['id'],
-      where: 'product_id = ? AND device_name = ? AND status = ?',
+      where: reportedDeviceCondition,
       whereArgs: [productId.trim(), deviceName.trim(), ScanRecordStatus.reported.value],
       limit: 1,
     });

@@ -157,12 +157,38 @@ describe('IntakeScanScreenState detections', () => {
   it.each([
     { answer: true, added: 1 },
     { answer: undefined, added: 0 },
-  ])('a reported device with the answer $answer adds $added record', async ({ answer, added }) => {
+  ])('a reported device with the answer $answer adds $added record, and keeps its frame only then', async ({ answer, added }) => {
     const s = setup();
     s.repository.reportedDevices.add('738|AA');
     s.answerDuplicate(async () => answer);
-    await s.scan(label('AA'));
+    await s.scan(label('AA'), jpeg);
     expect(s.state.records).toHaveLength(added);
+    expect(s.repository.rows).toHaveLength(added);
+    expect([...s.captures.files.keys()]).toEqual(s.state.records.map((r) => r.captureImagePath));
+    expect(s.audio.played).toEqual(added ? ['scanDuplicate', 'scanSuccess'] : ['scanDuplicate']);
+  });
+
+  it('deletes the frame of a reported device when the screen goes while the question is open', async () => {
+    const s = setup();
+    s.repository.reportedDevices.add('738|AA');
+    const answer = deferred<boolean | undefined>();
+    s.answerDuplicate(() => answer.promise);
+    s.state.onDetect([detection(label('AA'), jpeg)]);
+    await settle();
+    expect(s.captures.files.size).toBe(1);
+    s.state.dispose();
+    answer.resolve(true);
+    await settle();
+    expect(s.repository.rows).toEqual([]);
+    expect(s.captures.files.size).toBe(0);
+  });
+
+  it('starts the beep before the new row is drawn', async () => {
+    const s = setup();
+    const seen: string[][] = [];
+    s.state.subscribe(() => seen.push([...s.audio.played]));
+    await s.scan(label('AA'));
+    expect(seen).toEqual([['scanSuccess']]);
   });
 
   it.each([

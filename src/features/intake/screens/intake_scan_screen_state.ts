@@ -32,7 +32,8 @@ export const offeredTaskTypes: readonly ScanTaskType[] = [
 export interface ScanScreenRepository {
   createScanTask(type: ScanTaskType): Promise<ScanTask>;
   listPendingScanRecords(taskId: string): Promise<readonly ScanRecord[]>;
-  wasSuccessfullyReported(deviceName: string, productId: string): Promise<boolean>;
+  /** Stores the scan unless a reported record of its device exists (then null, nothing stored). */
+  addScanUnlessReported(scan: PendingIntakeScan, taskId: string): Promise<ScanRecord | null>;
   addScan(scan: PendingIntakeScan, taskId: string): Promise<ScanRecord>;
   deleteScanRecord(recordId: number): Promise<void>;
   deleteScanRecords(recordIds: readonly number[]): Promise<void>;
@@ -188,17 +189,11 @@ export class IntakeScanScreenState extends ChangeNotifier {
       snacks.showSnack('本批次已扫过');
       return;
     }
-    const reportedBefore = await repository.wasSuccessfullyReported(code.deviceName, code.productId);
-    if (this._gone(task)) return;
-    if (reportedBefore) {
-      this._play('scanDuplicate');
-      const add = await this._deps.confirmHistoricalDuplicate(code);
-      if (add !== true || this._gone(task)) return;
-      // The same device may have been added while the question was open.
-      if (this._hasInBatch(code)) return;
-    }
-    // The frame is written while the scan is stored: the worker hears the beep once the row is
-    // in the database, not after the file system. The file's name is fixed before either starts.
+    // The frame is written while the scan is stored, and the scan is stored in the same call to
+    // the database that asks whether the device was reported before: the worker hears the beep
+    // one round trip after the detection, not after the file system. The file's name is fixed
+    // before either starts. A frame whose scan ends up not stored is deleted again (and one left
+    // by a crash meanwhile goes at the next start, as a frame that no row names).
     let capturePath: string | null = null;
     let captureFailed = false;
     let frameWrite: FrameWrite | null = null;
@@ -211,15 +206,25 @@ export class IntakeScanScreenState extends ChangeNotifier {
         capturePath = null;
       }
     }
-    const scan = PendingIntakeScan.fromCode(code, capturePath, this._clock.now());
-    let record: ScanRecord;
+    const dropFrame = async () => {
+      if (!capturePath) return;
+      await frameWrite?.done;
+      try { await captureStorage.deleteCapture(capturePath); } catch { /* the row is what matters */ }
+    };
+    let record: ScanRecord | null;
     try {
-      record = await repository.addScan(scan, task.id);
-    } catch (error) {
-      if (capturePath) {
-        await frameWrite?.done;
-        try { await captureStorage.deleteCapture(capturePath); } catch { /* the row is what matters */ }
+      record = await repository.addScanUnlessReported(PendingIntakeScan.fromCode(code, capturePath, this._clock.now()), task.id);
+      if (!record) {
+        // Reported before: nothing was stored.
+        if (this._gone(task)) return await dropFrame();
+        this._play('scanDuplicate');
+        const add = await this._deps.confirmHistoricalDuplicate(code);
+        // The same device may have been added while the question was open.
+        if (add !== true || this._gone(task) || this._hasInBatch(code)) return await dropFrame();
+        record = await repository.addScan(PendingIntakeScan.fromCode(code, capturePath, this._clock.now()), task.id);
       }
+    } catch (error) {
+      await dropFrame();
       throw error;
     }
     if (frameWrite) this._watchFrame(record, frameWrite);
@@ -231,8 +236,9 @@ export class IntakeScanScreenState extends ChangeNotifier {
       record = this._withoutFrame(record);
       captureFailed = true;
     }
-    this.records = [...this.records, record];
+    // The beep starts before the new row is drawn, not after it.
     this._play('scanSuccess');
+    this.records = [...this.records, record];
     this.notifyListeners();
     // The list and the beep come first; the shell's reload of other lists and the text follow
     // once the new row is on screen, so that a worker scanning label after label never waits

@@ -110,6 +110,10 @@ export class FakeScanRepository {
   async wasSuccessfullyReported(deviceName: string, productId: string): Promise<boolean> {
     return this.reportedDevices.has(`${productId}|${deviceName}`);
   }
+  async addScanUnlessReported(scan: PendingIntakeScan, taskId: string): Promise<ScanRecord | null> {
+    if (await this.wasSuccessfullyReported(scan.deviceName, scan.productId)) return null;
+    return this.addScan(scan, taskId);
+  }
   async addScan(scan: PendingIntakeScan, taskId: string): Promise<ScanRecord> {
     if (this.failAddScan) throw new Error('disk I/O error');
     const record = new ScanRecord({ id: this._nextId++, ...scan });
