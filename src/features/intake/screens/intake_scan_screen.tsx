@@ -1,7 +1,7 @@
 // The scanning view of the warehouse tab: the task starter, or the camera and the batch panel.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, Card, CardContent, Chip, CircularProgress, Divider, Paper, Stack, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { alpha, styled } from '@mui/material/styles';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import OutboxIcon from '@mui/icons-material/Outbox';
 import AddTaskIcon from '@mui/icons-material/AddTask';
@@ -203,19 +203,20 @@ const ScanPreview = memo(function ScanPreview({ state, busy }: { state: IntakeSc
   );
 });
 
-function BatchPanel({ state, task, busy }: { state: IntakeScanScreenState; task: ScanTask; busy: boolean }) {
-  const records = useNotifierValue(state, (s) => s.records);
+// A scan draws again only the chips and the two counts, not the panel around them.
+const BatchPanel = memo(function BatchPanel({ state, task, busy }: { state: IntakeScanScreenState; task: ScanTask; busy: boolean }) {
+  const empty = useNotifierValue(state, (s) => s.records.length === 0);
   const settings = useNotifierValue(state, (s) => s.settings);
   return (
     <Box sx={{ p: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}>
       <TaskTitle task={task} />
-      <BatchActions state={state} empty={records.length === 0} busy={busy} />
+      <BatchActions state={state} empty={empty} busy={busy} />
       <SettingsSummary settings={settings} />
       <Divider />
-      <RecordChips state={state} records={records} busy={busy} />
+      <RecordChips state={state} busy={busy} />
     </Box>
   );
-}
+});
 
 // The parts of the panel, each drawn again only when what it shows changes.
 const TaskTitle = memo(function TaskTitle({ task }: { task: ScanTask }) {
@@ -273,16 +274,21 @@ const SettingsSummary = memo(function SettingsSummary({ settings }: { settings: 
 /** Chips per block of the list; 24 fills whole rows of 2, 3, 4, 6 or 8 chips alike. */
 const chipBlockSize = 24;
 
-function RecordChips({ state, records, busy }: { state: IntakeScanScreenState; records: readonly ScanRecord[]; busy: boolean }) {
+// The list's boxes, styled once: a scan draws them again and must not compute their styles anew.
+const ChipList = styled('div')(({ theme }) => ({ display: 'flex', flexDirection: 'column', gap: theme.spacing(1) }));
+const ChipRow = styled('div')(({ theme }) => ({ display: 'flex', flexWrap: 'wrap', gap: theme.spacing(1) }));
+
+function RecordChips({ state, busy }: { state: IntakeScanScreenState; busy: boolean }) {
+  const records = useNotifierValue(state, (s) => s.records);
   if (records.length === 0) return <Typography color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>等待扫码</Typography>;
   // The chips wrap in blocks: a new chip lays out its own block only, not the whole batch, so a
   // scan costs the same with 5 or 500 chips on the panel.
   const blocks: ScanRecord[][] = [];
   for (let i = 0; i < records.length; i += chipBlockSize) blocks.push(records.slice(i, i + chipBlockSize));
   return (
-    <Box role="list" aria-label="本批次" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <ChipList role="list" aria-label="本批次">
       {blocks.map((block, i) => <ChipBlock key={i} records={block} disabled={busy} state={state} />)}
-    </Box>
+    </ChipList>
   );
 }
 
@@ -292,11 +298,20 @@ const ChipBlock = memo(function ChipBlock({ records, disabled, state }: {
   records: readonly ScanRecord[]; disabled: boolean; state: IntakeScanScreenState;
 }) {
   return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+    <ChipRow>
       {records.map((r) => <RecordChip key={r.id} record={r} disabled={disabled} state={state} />)}
-    </Box>
+    </ChipRow>
   );
 }, (a, b) => a.disabled === b.disabled && a.state === b.state && sameRecords(a.records, b.records));
+
+// One style for every chip and its two lines, made once; the lines are plain elements.
+const recordChipSx = {
+  height: 'auto', borderRadius: '10px',
+  '& .MuiChip-label': { whiteSpace: 'normal' },
+  '& .record-chip-text': { display: 'block', py: 0.5, lineHeight: 1.25 },
+  '& .record-chip-name': { display: 'block', fontWeight: 600 },
+  '& .record-chip-product': { display: 'block', fontSize: '0.75rem', color: 'text.secondary' },
+} as const;
 
 // Existing chips are not drawn again when one more record arrives: a long batch stays fast.
 const RecordChip = memo(function RecordChip({ record, disabled, state }: {
@@ -310,12 +325,12 @@ const RecordChip = memo(function RecordChip({ record, disabled, state }: {
       disabled={disabled}
       onClick={() => void state.openRecord(record)}
       label={
-        <Box sx={{ py: 0.5, lineHeight: 1.25 }}>
-          <Box sx={{ fontWeight: 600 }}>{record.deviceName}</Box>
-          <Box sx={{ fontSize: '0.75rem', color: 'text.secondary' }}>{record.productId}</Box>
-        </Box>
+        <span className="record-chip-text">
+          <span className="record-chip-name">{record.deviceName}</span>
+          <span className="record-chip-product">{record.productId}</span>
+        </span>
       }
-      sx={{ height: 'auto', borderRadius: '10px', '& .MuiChip-label': { whiteSpace: 'normal' } }}
+      sx={recordChipSx}
     />
   );
 });

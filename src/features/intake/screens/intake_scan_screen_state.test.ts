@@ -137,13 +137,20 @@ describe('IntakeScanScreenState detections', () => {
     expect(s.state.records.map((r) => r.deviceName)).toEqual(['AA', 'BB']);
   });
 
-  it('asks about a device reported before, after the duplicate sound; 取消 adds nothing and says nothing', async () => {
+  /** A label of a device reported before, detected with its frame; the question stays open until answered. */
+  async function askingAboutReported() {
     const s = setup();
     s.repository.reportedDevices.add('738|AA');
     const answer = deferred<boolean | undefined>();
     s.answerDuplicate(() => answer.promise);
     s.state.onDetect([detection(label('AA'), jpeg)]);
     await settle();
+    return { ...s, answer };
+  }
+
+  it('asks about a device reported before, after the duplicate sound; 取消 adds nothing and says nothing', async () => {
+    const s = await askingAboutReported();
+    const { answer } = s;
     expect(s.audio.played).toEqual(['scanDuplicate']);
     expect(s.state.handling).toBe(true);
     s.state.onDetect([detection(label('BB'))]);
@@ -169,15 +176,10 @@ describe('IntakeScanScreenState detections', () => {
   });
 
   it('deletes the frame of a reported device when the screen goes while the question is open', async () => {
-    const s = setup();
-    s.repository.reportedDevices.add('738|AA');
-    const answer = deferred<boolean | undefined>();
-    s.answerDuplicate(() => answer.promise);
-    s.state.onDetect([detection(label('AA'), jpeg)]);
-    await settle();
+    const s = await askingAboutReported();
     expect(s.captures.files.size).toBe(1);
     s.state.dispose();
-    answer.resolve(true);
+    s.answer.resolve(true);
     await settle();
     expect(s.repository.rows).toEqual([]);
     expect(s.captures.files.size).toBe(0);
