@@ -1,6 +1,9 @@
 // The start-up chunks that the small entry imports at once (start-up and the platform the build
 // runs on), with everything they import, are listed in index.html as module preloads: they
-// download while the entry runs instead of after it.
+// download while the entry runs instead of after it. What start-up needs is bundled into two
+// chunks (the entry's own imports, and the rest) instead of dozens of small shared ones: each file
+// is a request of its own, and a new pad's first start waited for them in turns.
+import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 interface BundleChunk { type: 'chunk'; fileName: string; facadeModuleId: string | null; imports: string[] }
@@ -25,12 +28,57 @@ export function preloadFiles(bundle: Bundle, modules: readonly string[]): string
   return out;
 }
 
+interface ModuleGraph { getModuleInfo(id: string): { importedIds: readonly string[] } | null }
+
+/** The modules reachable from `roots` through static imports, the roots included. */
+function staticClosure(graph: ModuleGraph, roots: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...roots];
+  while (todo.length > 0) {
+    const id = todo.pop()!;
+    if (seen.has(id)) continue;
+    const info = graph.getModuleInfo(id);
+    if (!info) continue;
+    seen.add(id);
+    todo.push(...info.importedIds);
+  }
+  return seen;
+}
+
+// A package's index that re-exports every component: through it the static imports would reach
+// the whole library, and start-up's chunk would carry what only the lazy pages use.
+const barrel = /\/node_modules\/@mui\/(material|icons-material|x-date-pickers)\/(esm\/)?index\.m?js$/;
+
+/**
+ * The chunk a module goes to: 'boot' for what the entry imports itself, 'start' for what start-up
+ * and the platform import beyond that; null leaves it to the bundler (the lazy pages and what only
+ * they share).
+ */
+export function startChunkNamer(entry: string, startModules: readonly string[]): (id: string, graph: ModuleGraph) => string | null {
+  let sets: { boot: Set<string>; start: Set<string> } | null = null;
+  return (id, graph) => {
+    if (!sets) {
+      sets = { boot: staticClosure(graph, [entry]), start: staticClosure(graph, startModules) };
+      const through = [...sets.start].find((m) => barrel.test(m.replaceAll('\\', '/')));
+      if (through) throw new Error(`start-up imports a whole component library (${through}): import each component by its own path, e.g. '@mui/material/Button'`);
+    }
+    if (id === entry) return null;
+    if (sets.boot.has(id)) return 'boot';
+    return sets.start.has(id) ? 'start' : null;
+  };
+}
+
 export function startPreloads(mode: string): Plugin {
   const modules = ['src/startup.tsx', mode === 'tablet' ? 'src/platform/tablet_platform.ts' : 'sim/platform.ts'];
   let base = '/';
   return {
     name: 'orvane-start-preloads',
     apply: 'build',
+    config(c) {
+      const root = resolve(c.root ?? process.cwd());
+      const namer = startChunkNamer(resolve(root, 'src/main.tsx'), modules.map((m) => resolve(root, m)));
+      return { build: { rolldownOptions: { output: { codeSplitting: { groups: [{ debugName: 'start-up', name: (id, ctx) => namer(id, ctx) }] } } } } };
+    },
     configResolved(c) { base = c.base; },
     transformIndexHtml: {
       order: 'post',
