@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { preloadFiles, startChunkNamer } from './start_preloads.ts';
 
-const chunk = (fileName: string, facadeModuleId: string | null, imports: string[] = []) => ({ type: 'chunk' as const, fileName, facadeModuleId, imports });
+const chunk = (fileName: string, facadeModuleId: string | null, imports: string[] = [], moduleIds: string[] = []) => ({ type: 'chunk' as const, fileName, facadeModuleId, imports, moduleIds });
 
 describe('start-up preloads', () => {
   // startup and the platform share react; the platform imports a chunk that imports it back.
@@ -12,13 +12,16 @@ describe('start-up preloads', () => {
     'a/platform.js': chunk('a/platform.js', '/app/sim/platform.ts', ['a/react.js', 'a/files.js']),
     'a/files.js': chunk('a/files.js', null, ['a/platform.js']),
     'a/station.js': chunk('a/station.js', '/app/src/features/station.tsx', ['a/react.js']),
+    // The tablet's platform bundled into a shared chunk, without a chunk of its own.
+    'a/start.js': chunk('a/start.js', null, ['a/react.js'], ['/app/src/ui/theme.tsx', '/app/src/platform/tablet_platform.ts']),
     'a/sqlite.wasm': { type: 'asset' as const },
   };
 
   it.each([
     { modules: ['src/startup.tsx'], files: ['a/react.js', 'a/api.js', 'a/startup.js'] },
     { modules: ['src/startup.tsx', 'sim/platform.ts'], files: ['a/react.js', 'a/api.js', 'a/startup.js', 'a/files.js', 'a/platform.js'] },
-    { modules: ['src/platform/tablet_platform.ts'], files: [] },
+    { modules: ['src/platform/tablet_platform.ts'], files: ['a/react.js', 'a/start.js'] },
+    { modules: ['src/platform/other_platform.ts'], files: [] },
   ])('lists $modules with everything they import, once, imports first', ({ modules, files }) => {
     expect(preloadFiles(bundle, modules)).toEqual(files);
   });

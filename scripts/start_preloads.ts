@@ -6,10 +6,10 @@
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
-interface BundleChunk { type: 'chunk'; fileName: string; facadeModuleId: string | null; imports: string[] }
+interface BundleChunk { type: 'chunk'; fileName: string; facadeModuleId: string | null; moduleIds?: readonly string[]; imports: string[] }
 type Bundle = Record<string, BundleChunk | { type: 'asset' }>;
 
-/** The files of the chunks whose entry module ends with one of `modules`, and of all they import, in order. */
+/** The files of the chunks that hold the modules ending with one of `modules`, and of all they import, in order. */
 export function preloadFiles(bundle: Bundle, modules: readonly string[]): string[] {
   const chunks = Object.values(bundle).filter((c): c is BundleChunk => c.type === 'chunk');
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
@@ -22,7 +22,9 @@ export function preloadFiles(bundle: Bundle, modules: readonly string[]): string
     out.push(file);
   };
   for (const m of modules) {
-    const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(m));
+    const is = (id: string | null | undefined) => !!id && id.replaceAll('\\', '/').endsWith(m);
+    // A module bundled into a shared chunk has no chunk of its own: the one that holds it.
+    const chunk = chunks.find((c) => is(c.facadeModuleId)) ?? chunks.find((c) => c.moduleIds?.some(is));
     if (chunk) visit(chunk.fileName);
   }
   return out;
