@@ -14,7 +14,7 @@ describe('start-up preloads', () => {
     'a/station.js': chunk('a/station.js', '/app/src/features/station.tsx', ['a/react.js']),
     // The tablet's platform bundled into a shared chunk, without a chunk of its own.
     'a/start.js': chunk('a/start.js', null, ['a/react.js'], ['/app/src/ui/theme.tsx', '/app/src/platform/tablet_platform.ts']),
-    'a/sqlite.wasm': { type: 'asset' as const },
+    'a/sqlite.wasm': { type: 'asset' as const, fileName: 'a/sqlite.wasm' },
   };
 
   it.each([

@@ -7,7 +7,8 @@ import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 interface BundleChunk { type: 'chunk'; fileName: string; facadeModuleId: string | null; moduleIds?: readonly string[]; imports: string[] }
-type Bundle = Record<string, BundleChunk | { type: 'asset' }>;
+interface BundleAsset { type: 'asset'; fileName: string }
+type Bundle = Record<string, BundleChunk | BundleAsset>;
 
 /** The files of the chunks that hold the modules ending with one of `modules`, and of all they import, in order. */
 export function preloadFiles(bundle: Bundle, modules: readonly string[]): string[] {
@@ -88,10 +89,17 @@ export function startPreloads(mode: string): Plugin {
         if (!ctx.bundle || !ctx.filename.endsWith('index.html') || ctx.filename.includes('/sim/')) return html;
         // The entry's own static imports are preloaded by Vite already.
         const present = new Set([...html.matchAll(/href="([^"]+)"/g)].map((m) => m[1]));
-        return preloadFiles(ctx.bundle as unknown as Bundle, modules)
-          .map((f) => base + f)
-          .filter((href) => !present.has(href))
-          .map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' as const }));
+        const bundle = ctx.bundle as unknown as Bundle;
+        // The database engine's code, fetched from the first moment: start-up compiles it (the
+        // same request, so the preloaded answer is used) while its own code still loads.
+        const engine = Object.values(bundle).find((f): f is BundleAsset => f.type === 'asset' && /(^|\/)sqlite3-[^/]*\.wasm$/.test(f.fileName));
+        return [
+          ...(engine ? [{ tag: 'link', attrs: { rel: 'preload', as: 'fetch', type: 'application/wasm', crossorigin: true, href: base + engine.fileName }, injectTo: 'head' as const }] : []),
+          ...preloadFiles(bundle, modules)
+            .map((f) => base + f)
+            .filter((href) => !present.has(href))
+            .map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' as const })),
+        ];
       },
     },
   };
