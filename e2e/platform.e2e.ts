@@ -42,8 +42,10 @@ test('encrypted values, SQLite rows and files are still there after a reload', a
       })
       .then(() => null, (e: Error) => e.message);
 
-    const file = '/support/factory_intake/captures/TASK-1/scan_1.jpg';
-    await p.files.createDirectory('/support/factory_intake/captures/TASK-1');
+    // Not under the scan frames' folder: the app's own start-up (again after the reload) removes
+    // frames that no scan row names.
+    const file = '/support/platform_check/TASK-1/scan_1.jpg';
+    await p.files.createDirectory('/support/platform_check/TASK-1');
     await p.files.writeBytes(file, new Uint8Array([9, 8, 7]));
     await p.files.appendBytes(file, new Uint8Array([6]));
     return { failed };
@@ -58,11 +60,12 @@ test('encrypted values, SQLite rows and files are still there after a reload', a
     let created = false;
     const db = await sim.sqlite.open('platform_check.db', { version: 1, onCreate: async () => { created = true; } });
     const rows = await db.query<{ body: string; image: Uint8Array | null }>('notes', { orderBy: 'id' });
-    const dir = '/support/factory_intake/captures/TASK-1';
+    const dir = '/support/platform_check/TASK-1';
     return {
       token: await p.secureStorage.read('quorin_token'),
       staff: await p.secureStorage.read('quorin_default_staff_id'),
-      missing: await p.secureStorage.read('quorin_log_pending_entries'),
+      // A key nobody writes (the app itself starts after the reload and may write its own keys).
+      missing: await p.secureStorage.read('platform_check_never_written'),
       created,
       version: await db.getVersion(),
       rows: rows.map((r) => ({ body: r.body, image: r.image ? Array.from(r.image) : null })),
@@ -78,7 +81,7 @@ test('encrypted values, SQLite rows and files are still there after a reload', a
     created: false,
     version: 1,
     rows: [{ body: '第一行', image: [1, 2, 3] }],
-    listing: ['/support/factory_intake/captures/TASK-1/scan_1.jpg'],
+    listing: ['/support/platform_check/TASK-1/scan_1.jpg'],
     bytes: [9, 8, 7, 6],
     support: '/support',
   });

@@ -3,7 +3,12 @@
 // "?page=nearest-select", "?page=nearest" or "?page=power-cycle" opens one at once.
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Box, Button, Card, CardContent, Stack, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import { setChannelBridge } from '../src/platform/channel.ts';
 import { ChangeNotifier, useNotifier } from '../src/ui/change_notifier.ts';
 import { Messenger, MessengerHost } from '../src/ui/messenger.tsx';

@@ -22,7 +22,11 @@ async function choosePlatform(): Promise<Platform> {
 
 const root = document.getElementById('root')!;
 
-Promise.all([import('./startup.tsx'), choosePlatform()])
+// The browser starts the worker in a task of this page's own: give it that task before the long
+// evaluation of start-up's code, or the engine would wait for the whole of it.
+const workerStarted = new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+Promise.all([workerStarted.then(() => import('./startup.tsx')), workerStarted.then(choosePlatform)])
   .then(([{ startApp }, platform]) => { performance.mark('s:loaded'); return startApp(platform, root); })
   .catch((e: unknown) => {
     console.error(e);

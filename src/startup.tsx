@@ -1,7 +1,7 @@
 // Start-up: opens both databases, builds every long-lived service once, in a fixed order, and
 // runs the root screen with them. A database that cannot be opened shows a page with a retry
 // instead of a spinner that never ends.
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ApiClient, ApiErrorMapper, parseWarehouseReceiveBatches, type WarehouseReceiveBatchOption } from './core/api_client.ts';
 import { PadLogger, SecurePadLogStore } from './core/pad_logger.ts';
@@ -155,9 +155,11 @@ async function attempt(platform: Platform, root: Root, opened: Opened): Promise<
   shell.messenger = messenger;
   platform.backButton.subscribe(() => navigator.handleBack());
   shell.start();
-  root.render(
+  // Drawn in slices: the shell's first reads (journal, token, then the bootstrap request) go on
+  // between them instead of waiting for the whole first drawing, which a slow tablet takes long for.
+  startTransition(() => root.render(
     <StrictMode>
       <QuorinApp platform={platform} services={services} shell={shell} navigator={navigator} messenger={messenger} />
     </StrictMode>,
-  );
+  ));
 }

@@ -47,11 +47,32 @@ async function startEngine(): Promise<Sqlite3> {
   ]);
 }
 
+// Where the pool keeps its files: the folder named after the pool, and in it the files' folder.
+const POOL_NAME = 'opfs-sahpool';
+const POOL_FILES_PATH = [`.${POOL_NAME}`, '.opaque'];
+
+type DirEntries = AsyncIterable<[string, FileSystemHandle]>;
+
+/**
+ * A new pad's pool files, made side by side while the engine starts: the pool makes missing ones
+ * one at a time, which the first screen waited for. Empty files are free slots to the pool. A
+ * pool with any file is left alone, and a start cut short leaves files that the pool completes.
+ */
+async function makeNewPoolFiles(): Promise<void> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of POOL_FILES_PATH) dir = await dir.getDirectoryHandle(part, { create: true });
+  for await (const _ of dir as unknown as DirEntries) return;
+  const name = () => Math.random().toString(36).slice(2);
+  await Promise.all(Array.from({ length: POOL_CAPACITY }, () => dir.getFileHandle(name(), { create: true })));
+}
+
 const engine = (async () => {
-  const sqlite3 = await startEngine();
+  // Best effort: the pool makes whatever is missing itself.
+  const [sqlite3] = await Promise.all([startEngine(), makeNewPoolFiles().catch(() => undefined)]);
   const install = () =>
     sqlite3.installOpfsSAHPoolVfs({
-      name: 'opfs-sahpool',
+      name: POOL_NAME,
+      directory: POOL_FILES_PATH[0],
       initialCapacity: POOL_CAPACITY,
       // A failed start must never delete the pool: by default it removes its files.
       preserveOnInitFailure: true,

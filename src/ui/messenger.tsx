@@ -1,7 +1,7 @@
 // The app's one snack bar. A snack shows for 4 s; a new one replaces the one on screen, so
 // only one is ever visible. Failures show on the theme's error colour.
 import { createContext, useContext, useRef, type ReactNode } from 'react';
-import { Snackbar } from '@mui/material';
+import Snackbar from '@mui/material/Snackbar';
 import { ChangeNotifier, useNotifier } from './change_notifier.ts';
 
 export const snackDurationMs = 4000;

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Button, DialogActions, DialogContent } from '@mui/material';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
 import { useState } from 'react';
 import { AppNavigator, AppPage, NavigatorHost, useCovered, useWillPop } from './navigator.tsx';
 import { AppThemeProvider } from './theme.tsx';

@@ -1,7 +1,14 @@
 // Pages, dialogs and bottom sheets stacked over the app's root view. Each one is awaited by the
 // code that opened it: push() resolves with the value the route was closed with.
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { AppBar, Box, Dialog, Drawer, IconButton, Toolbar, Typography, type SxProps, type Theme } from '@mui/material';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type SxProps, type Theme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { ChangeNotifier } from './change_notifier.ts';
 

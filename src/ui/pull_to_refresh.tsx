@@ -1,7 +1,8 @@
 // A scrolling list that reloads when pulled down from its top, and that can keep its scroll
 // position under a key while the app runs (a list rebuilt later starts where it was left).
 import { useRef, useState, type ReactNode } from 'react';
-import { Box, type SxProps, type Theme } from '@mui/material';
+import Box from '@mui/material/Box';
+import { type SxProps, type Theme } from '@mui/material/styles';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { ScrollMemory, useRememberedScroll } from './scroll_memory.ts';
 

@@ -2,7 +2,8 @@
 // aiming frame and a hint, and a black page with the reason when the camera cannot be opened.
 // It returns the first code that is not blank, trimmed, once.
 import { useRef } from 'react';
-import { Box, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { AppPage, type PageRoute } from './navigator.tsx';
 import { QrScannerView } from './qr_scanner_view.tsx';
 import type { BarcodeDetection, ScannerOptions } from '../platform/scanner.ts';

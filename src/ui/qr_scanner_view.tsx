@@ -1,7 +1,10 @@
 // The camera scanner view: the live preview of the platform's camera, reporting every detection
 // to its page, and the standard error view when the camera cannot run.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, CircularProgress, Typography, type SxProps, type Theme } from '@mui/material';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { type SxProps, type Theme } from '@mui/material/styles';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';

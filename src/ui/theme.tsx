@@ -1,7 +1,8 @@
 // The app's look: a light Material theme grown from one seed colour, Chinese texts in the
 // standard controls (the date pickers get theirs from date_localization.tsx).
 import type { ReactNode } from 'react';
-import { CssBaseline, ThemeProvider, createTheme, type Theme } from '@mui/material';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
 
 export const appTitle = 'Orvane厂测';

@@ -1,10 +1,21 @@
 // The camera diagnostics station: verify staff, look a user's camera up (typed or scanned), see
 // its cloud data, run a trial play of its live stream and save the diagnostics archive.
 import { useEffect, useRef, useState } from 'react';
-import {
-  Alert, Box, Button, Card, CardContent, CircularProgress, Collapse, LinearProgress, List, ListItemButton, ListItemIcon,
-  ListItemText, Stack, TextField, Typography,
-} from '@mui/material';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import Collapse from '@mui/material/Collapse';
+import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';

@@ -2,7 +2,7 @@
 // browser, its simulation) fills. The box tells the native side where it stands, keyed by the
 // diagnostic session, so a new session gets a new surface and the old one is released.
 import { useEffect, useRef } from 'react';
-import { Box } from '@mui/material';
+import Box from '@mui/material/Box';
 import { Channels, MethodChannel, type ChannelBridge } from '../../platform/channel.ts';
 
 export const cameraViewType = Channels.cameraDiagnosticsView;

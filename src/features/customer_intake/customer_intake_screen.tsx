@@ -1,10 +1,23 @@
 // The customer-orders view of the warehouse tab: pick an order, claim it, scan or type its devices,
 // receive them and complete the order. Every step is one server action; see the state class.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Alert, Box, Button, Card, CardContent, Chip, DialogActions, DialogContent, DialogContentText, DialogTitle,
-  IconButton, InputAdornment, LinearProgress, Stack, TextField, Tooltip, Typography,
-} from '@mui/material';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';

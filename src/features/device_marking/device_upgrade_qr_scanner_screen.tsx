@@ -1,6 +1,7 @@
 // Full-screen camera page that reads a device's information QR code and returns it as a device
 // target; the back button returns nothing. Used to verify a marking task and by target upgrade.
-import { Box, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { AppPage, useRoute, type AppNavigator } from '../../ui/navigator.tsx';
 import { QrScannerController, QrScannerView } from '../../ui/qr_scanner_view.tsx';
 import type { ScannerOptions } from '../../platform/scanner.ts';

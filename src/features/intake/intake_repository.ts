@@ -224,12 +224,19 @@ export class IntakeRepository {
 
   async initialize(): Promise<void> {
     const db = this._db;
-    await db.execute(createScanTasks);
-    await db.execute(createScanRecords);
-    await db.execute(createReportBatches);
-    for (const [table, column] of ensuredColumns) await this._ensureColumn(table, column);
-    await db.execute(createReportItems);
-    for (const sql of createIndexes) await db.execute(sql);
+    // Two worker calls instead of one per statement (a new pad's first screen waits for them):
+    // the tables and the columns they have, then the missing columns, the rest and the indexes.
+    const tables = [...new Set(ensuredColumns.map(([t]) => t))];
+    const found = await db.batch([
+      { sql: createScanTasks }, { sql: createScanRecords }, { sql: createReportBatches },
+      ...tables.map((t) => ({ sql: `PRAGMA table_info(${t})` })),
+    ]);
+    const has = new Map(tables.map((t, i) => [t, new Set(found[3 + i]!.rows.map((r) => r['name']))]));
+    await db.batch([
+      ...ensuredColumns.filter(([t, c]) => !has.get(t)!.has(c)).map(([t, c]) => ({ sql: `ALTER TABLE ${t} ADD COLUMN ${c} TEXT` })),
+      { sql: createReportItems },
+      ...createIndexes.map((sql) => ({ sql })),
+    ]);
     await this._migrateOrphanPendingScans();
     await this._failInterruptedBatches();
     await this.checkpoint();
@@ -247,13 +254,6 @@ export class IntakeRepository {
   async captureImagePaths(): Promise<Set<string>> {
     const rows = await this._db.rawQuery<{ p: string }>('SELECT capture_image_path AS p FROM scan_records WHERE capture_image_path IS NOT NULL');
     return new Set(rows.map((r) => r.p));
-  }
-
-  private async _ensureColumn(table: string, column: string): Promise<void> {
-    const info = await this._db.rawQuery(`PRAGMA table_info(${table})`);
-    if (!info.some((r) => r['name'] === column)) {
-      await this._db.execute(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
-    }
   }
 
   /** Pending scans of older files belong to no task: they go into one new open task. */

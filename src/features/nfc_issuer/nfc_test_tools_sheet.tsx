@@ -1,9 +1,17 @@
 // The NFC test tools as a bottom sheet over the issuer page: read a card, clear its NDEF,
 // initialise a blank M1 card and verify it with a separate tap.
 import { useEffect } from 'react';
-import {
-  Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, LinearProgress, Stack, Tooltip, Typography,
-} from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import type { Lifecycle } from '../../platform/device.ts';
 import { useNotifier } from '../../ui/change_notifier.ts';

@@ -1,10 +1,20 @@
 // Card issuing on a production line with the USB card reader: pick a batch, start, and lay card
 // after card on the reader; each is written, read back and confirmed without a further tap.
 import { useEffect } from 'react';
-import {
-  Box, Button, Card, CardContent, CircularProgress, FormControl, IconButton, InputLabel, LinearProgress, MenuItem, Select, Stack,
-  Tooltip, Typography,
-} from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
+import IconButton from '@mui/material/IconButton';
+import InputLabel from '@mui/material/InputLabel';
+import LinearProgress from '@mui/material/LinearProgress';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import StopIcon from '@mui/icons-material/Stop';

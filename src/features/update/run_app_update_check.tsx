@@ -1,7 +1,11 @@
 // The interactive update flow on behalf of a shown view: the question, the download and the
 // snacks. It never fails; after every wait it ends quietly once the view is gone.
 import { useEffect, useState, type ReactNode } from 'react';
-import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import { PlatformException } from '../../platform/channel.ts';
 import { HttpException } from '../../platform/http.ts';
 import { useMessenger } from '../../ui/messenger.tsx';

@@ -1,6 +1,6 @@
 // The full-screen scanner of the console's binding code, opened from the first-bind screen.
 import { useState } from 'react';
-import { Box } from '@mui/material';
+import Box from '@mui/material/Box';
 import { AppPage, type PageRoute } from '../../ui/navigator.tsx';
 import { QrScannerView } from '../../ui/qr_scanner_view.tsx';
 import type { ScannerOptions } from '../../platform/scanner.ts';

@@ -1,6 +1,12 @@
 // Approves a browser's login to the web console: scan its one-time code, confirm, approve.
 import { useRef, useState } from 'react';
-import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import { AppPage, useAppNavigator, useRoute, type AppNavigator } from '../../ui/navigator.tsx';
 import { useMessenger } from '../../ui/messenger.tsx';
 import { QrScannerController, QrScannerView } from '../../ui/qr_scanner_view.tsx';

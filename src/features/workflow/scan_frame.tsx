@@ -1,6 +1,7 @@
 // The camera pages' aiming frame and bottom hint band.
 import type { ReactNode } from 'react';
-import { Box, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 
 /** An amber frame in the middle of the preview (300 × 300 unless told); it lets touches through. */

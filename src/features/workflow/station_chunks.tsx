@@ -1,7 +1,10 @@
 // Every station page and tool page is its own chunk, loaded when first shown, so the first screen
 // carries only the shell. A chunk that fails to load (an update replaced the files) offers a reload.
 import { Component, lazy, Suspense, type ComponentType, type JSX, type ReactNode } from 'react';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import { loadOnce } from '../../core/load_once.ts';
 import { visuallyHidden } from '../../ui/theme.tsx';
 

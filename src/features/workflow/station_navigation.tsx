@@ -1,7 +1,14 @@
 // The bound view: the allowed stations in their fixed order with settings last, on a navigation
 // rail from 720 px of width (extended from 1040 px) or a bottom bar below, and the selected page.
 import { memo, useCallback, useRef, type ReactNode } from 'react';
-import { BottomNavigation, BottomNavigationAction, Box, ButtonBase, Divider, Paper, Typography, useMediaQuery } from '@mui/material';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import PrintIcon from '@mui/icons-material/Print';

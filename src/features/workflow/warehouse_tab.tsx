@@ -1,7 +1,10 @@
 // The warehouse tab: customer orders, scanning, scan tasks or report records, with the header
 // actions that switch between them and the unread-feedback badge.
 import { useMemo } from 'react';
-import { Badge, Button, IconButton, Tooltip } from '@mui/material';
+import Badge from '@mui/material/Badge';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import AssignmentIcon from '@mui/icons-material/Assignment';
 import OutboxIcon from '@mui/icons-material/Outbox';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';

@@ -1,6 +1,10 @@
 // The page shared by the task and report lists: header with the date menu, loading, empty text, the list.
 import { useEffect, type ReactNode } from 'react';
-import { Box, CircularProgress, LinearProgress, Stack, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import ListAltIcon from '@mui/icons-material/ListAlt';
 import type { DatedRecordListState } from './dated_record_list_state.ts';
 import { IntakeViewPage } from './intake_view_page.tsx';

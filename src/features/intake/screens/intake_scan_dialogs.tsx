@@ -1,6 +1,13 @@
 // The two dialogs of the scan screen: a device reported before, and the capture of a record.
 import { useEffect, useState } from 'react';
-import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
 import ImageNotSupportedIcon from '@mui/icons-material/ImageNotSupported';
 import type { AppFiles } from '../../../platform/files.ts';
 import type { PageRoute } from '../../../ui/navigator.tsx';

@@ -1,10 +1,21 @@
 // The app's settings page, the last tab of the shell: device tools, the workstation and the
 // sync and update entries.
 import { useEffect, useRef, type ReactNode } from 'react';
-import {
-  Box, Button, Card, CircularProgress, Divider, InputAdornment, LinearProgress, List, ListItem, ListItemButton, ListItemIcon, ListItemText,
-  Stack, TextField, Typography,
-} from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import NfcIcon from '@mui/icons-material/Nfc';
 import UsbIcon from '@mui/icons-material/Usb';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';

@@ -1,7 +1,8 @@
 // The page frame of the warehouse views: an icon and the title, the shell's header actions, and
 // whatever the view adds after them.
 import type { ReactNode } from 'react';
-import { Box, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { AppPage } from '../../../ui/navigator.tsx';
 import { seedColor, tone } from '../../../ui/theme.tsx';
 

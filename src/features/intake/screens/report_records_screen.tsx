@@ -1,8 +1,17 @@
 // The report list of the warehouse tab: every batch with its outcome, its details and a retry.
 import { useRef, type ReactNode } from 'react';
-import {
-  Avatar, Box, Button, Chip, CircularProgress, DialogActions, DialogContent, DialogTitle, ListItemAvatar, ListItemButton, Paper, Typography,
-} from '@mui/material';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import ScheduleSendIcon from '@mui/icons-material/ScheduleSend';
 import MarkEmailReadIcon from '@mui/icons-material/MarkEmailRead';

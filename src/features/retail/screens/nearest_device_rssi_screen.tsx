@@ -1,10 +1,21 @@
 // The nearest-device page: the strongest provisioning advertiser by median signal, and the best
 // three. From the shipment editor it hands the device back; from settings it only shows it.
 import { useEffect, type ReactNode } from 'react';
-import {
-  Alert, Box, Button, Card, CardContent, Chip, CircularProgress, List, ListItem, ListItemAvatar, ListItemText,
-  Avatar, Stack, Tooltip, Typography,
-} from '@mui/material';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemText from '@mui/material/ListItemText';
+import Avatar from '@mui/material/Avatar';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';

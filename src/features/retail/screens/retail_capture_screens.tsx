@@ -1,6 +1,11 @@
 // The shipment editor's camera pages: a device's label QR code, and printed codes of any kind
 // (the platform order number, or courier tracking numbers one after another).
-import { Box, Button, Chip, Paper, Stack, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import DoneIcon from '@mui/icons-material/Done';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { AppPage, useRoute } from '../../../ui/navigator.tsx';

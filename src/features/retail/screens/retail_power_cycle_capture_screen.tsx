@@ -1,9 +1,16 @@
 // The power-cycle page: a baseline scan with the target unpowered, a second scan after powering
 // only the target on; the one new steady advertiser is the device. Guided by cues and vibration.
 import { useEffect } from 'react';
-import {
-  Alert, Box, Button, Card, CardContent, IconButton, LinearProgress, Stack, Tooltip, Typography,
-} from '@mui/material';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
