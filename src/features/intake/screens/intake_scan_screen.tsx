@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import Chip from '@mui/material/Chip';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
@@ -285,7 +285,24 @@ const chipBlockSize = 24;
 
 // The list's boxes, styled once: a scan draws them again and must not compute their styles anew.
 const ChipList = styled('div')(({ theme }) => ({ display: 'flex', flexDirection: 'column', gap: theme.spacing(1) }));
-const ChipRow = styled('div')(({ theme }) => ({ display: 'flex', flexWrap: 'wrap', gap: theme.spacing(1) }));
+// The chips look like MUI's outlined clickable chips, styled here once for all of them: a chip
+// is a ButtonBase with two lines and no styled parts of its own, as it is mounted for every scan.
+const ChipRow = styled('div')(({ theme }) => ({
+  display: 'flex', flexWrap: 'wrap', gap: theme.spacing(1),
+  '& .record-chip': {
+    display: 'inline-flex', alignItems: 'center', maxWidth: '100%', boxSizing: 'border-box',
+    minHeight: 48, padding: '4px 11px', borderRadius: 10,
+    border: `1px solid ${theme.palette.mode === 'light' ? theme.palette.grey[400] : theme.palette.grey[700]}`,
+    fontFamily: theme.typography.fontFamily, fontSize: theme.typography.pxToRem(13), lineHeight: 1.25,
+    color: theme.palette.text.primary, textAlign: 'left',
+    transition: theme.transitions.create(['background-color', 'box-shadow']),
+    '&:hover': { backgroundColor: theme.palette.action.hover },
+    '&.Mui-focusVisible': { backgroundColor: theme.palette.action.focus },
+    '&.Mui-disabled': { opacity: theme.palette.action.disabledOpacity },
+  },
+  '& .record-chip-name': { display: 'block', fontWeight: 600 },
+  '& .record-chip-product': { display: 'block', fontSize: '0.75rem', color: theme.palette.text.secondary },
+}));
 
 function RecordChips({ state, busy }: { state: IntakeScanScreenState; busy: boolean }) {
   const records = useNotifierValue(state, (s) => s.records);
@@ -313,33 +330,23 @@ const ChipBlock = memo(function ChipBlock({ records, disabled, state }: {
   );
 }, (a, b) => a.disabled === b.disabled && a.state === b.state && sameRecords(a.records, b.records));
 
-// One style for every chip and its two lines, made once; the lines are plain elements.
-const recordChipSx = {
-  height: 'auto', borderRadius: '10px',
-  '& .MuiChip-label': { whiteSpace: 'normal' },
-  '& .record-chip-text': { display: 'block', py: 0.5, lineHeight: 1.25 },
-  '& .record-chip-name': { display: 'block', fontWeight: 600 },
-  '& .record-chip-product': { display: 'block', fontSize: '0.75rem', color: 'text.secondary' },
-} as const;
-
 // Existing chips are not drawn again when one more record arrives: a long batch stays fast.
 const RecordChip = memo(function RecordChip({ record, disabled, state }: {
   record: ScanRecord; disabled: boolean; state: IntakeScanScreenState;
 }) {
   return (
-    <Chip
+    <ButtonBase
+      component="div"
       role="listitem"
+      className="record-chip"
       data-record-id={record.id}
-      variant="outlined"
       disabled={disabled}
       onClick={() => void state.openRecord(record)}
-      label={
-        <span className="record-chip-text">
-          <span className="record-chip-name">{record.deviceName}</span>
-          <span className="record-chip-product">{record.productId}</span>
-        </span>
-      }
-      sx={recordChipSx}
-    />
+    >
+      <span>
+        <span className="record-chip-name">{record.deviceName}</span>
+        <span className="record-chip-product">{record.productId}</span>
+      </span>
+    </ButtonBase>
   );
 });
