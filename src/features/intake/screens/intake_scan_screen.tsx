@@ -222,7 +222,9 @@ const BatchPanel = memo(function BatchPanel({ state, task, busy }: { state: Inta
       <BatchActions state={state} empty={empty} busy={busy} />
       <SettingsSummary settings={settings} />
       <Divider />
-      <RecordChips state={state} busy={busy} />
+      <ChipsFrame>
+        <RecordChips state={state} busy={busy} />
+      </ChipsFrame>
     </Box>
   );
 });
@@ -283,12 +285,13 @@ const SettingsSummary = memo(function SettingsSummary({ settings }: { settings: 
 /** Chips per block of the list; 24 fills whole rows of 2, 3, 4, 6 or 8 chips alike. */
 const chipBlockSize = 24;
 
-// The list's boxes, styled once: a scan draws them again and must not compute their styles anew.
-const ChipList = styled('div')(({ theme }) => ({ display: 'flex', flexDirection: 'column', gap: theme.spacing(1) }));
-// The chips look like MUI's outlined clickable chips, styled here once for all of them: a chip
-// is a ButtonBase with two lines and no styled parts of its own, as it is mounted for every scan.
-const ChipRow = styled('div')(({ theme }) => ({
-  display: 'flex', flexWrap: 'wrap', gap: theme.spacing(1),
+// The styles of the chip list, its rows and its chips, made once by a frame that a scan does not
+// draw again: the list, its rows and the chips (each a ButtonBase with two plain lines) are mounted
+// and redrawn for every scan and compute no styles of their own. The chips look like MUI's
+// outlined clickable chips.
+const ChipsFrame = styled('div')(({ theme }) => ({
+  '& .record-chip-list': { display: 'flex', flexDirection: 'column', gap: theme.spacing(1) },
+  '& .record-chip-row': { display: 'flex', flexWrap: 'wrap', gap: theme.spacing(1) },
   '& .record-chip': {
     display: 'inline-flex', alignItems: 'center', maxWidth: '100%', boxSizing: 'border-box',
     minHeight: 48, padding: '4px 11px', borderRadius: 10,
@@ -312,9 +315,9 @@ function RecordChips({ state, busy }: { state: IntakeScanScreenState; busy: bool
   const blocks: ScanRecord[][] = [];
   for (let i = 0; i < records.length; i += chipBlockSize) blocks.push(records.slice(i, i + chipBlockSize));
   return (
-    <ChipList role="list" aria-label="本批次">
+    <div role="list" aria-label="本批次" className="record-chip-list">
       {blocks.map((block, i) => <ChipBlock key={i} records={block} disabled={busy} state={state} />)}
-    </ChipList>
+    </div>
   );
 }
 
@@ -324,9 +327,9 @@ const ChipBlock = memo(function ChipBlock({ records, disabled, state }: {
   records: readonly ScanRecord[]; disabled: boolean; state: IntakeScanScreenState;
 }) {
   return (
-    <ChipRow>
+    <div className="record-chip-row">
       {records.map((r) => <RecordChip key={r.id} record={r} disabled={disabled} state={state} />)}
-    </ChipRow>
+    </div>
   );
 }, (a, b) => a.disabled === b.disabled && a.state === b.state && sameRecords(a.records, b.records));
 
