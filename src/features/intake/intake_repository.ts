@@ -232,13 +232,17 @@ export class IntakeRepository {
       ...tables.map((t) => ({ sql: `PRAGMA table_info(${t})` })),
     ]);
     const has = new Map(tables.map((t, i) => [t, new Set(found[3 + i]!.rows.map((r) => r['name']))]));
-    await db.batch([
+    const done = await db.batch([
       ...ensuredColumns.filter(([t, c]) => !has.get(t)!.has(c)).map(([t, c]) => ({ sql: `ALTER TABLE ${t} ADD COLUMN ${c} TEXT` })),
       { sql: createReportItems },
       ...createIndexes.map((sql) => ({ sql })),
+      // What the two repairs below look for, read in the same call.
+      { sql: `SELECT id FROM scan_records WHERE ${orphanCondition} LIMIT 1`, args: [ScanRecordStatus.pending.value] },
+      { sql: 'SELECT id FROM report_batches WHERE status = ?', args: [ReportBatchStatus.pending.value] },
     ]);
-    await this._migrateOrphanPendingScans();
-    await this._failInterruptedBatches();
+    const [orphans, pending] = done.slice(-2).map((r) => r.rows);
+    if (orphans!.length > 0) await this._migrateOrphanPendingScans();
+    await this._failInterruptedBatches(pending!);
     await this.checkpoint();
   }
 
@@ -258,10 +262,6 @@ export class IntakeRepository {
 
   /** Pending scans of older files belong to no task: they go into one new open task. */
   private async _migrateOrphanPendingScans(): Promise<void> {
-    const any = await this._db.query('scan_records', {
-      columns: ['id'], where: orphanCondition, whereArgs: [ScanRecordStatus.pending.value], limit: 1,
-    });
-    if (!any.length) return;
     const now = this._clock.now();
     const id = `TASK-${localIdStamp(now)}`;
     await this._db.transaction(async (txn) => {
@@ -278,10 +278,7 @@ export class IntakeRepository {
    * makes it retryable under its own client request id; left pending, its scans would be
    * neither on the scan screen nor retryable.
    */
-  private async _failInterruptedBatches(): Promise<void> {
-    const pending = await this._db.query<{ id: SqlValue }>('report_batches', {
-      columns: ['id'], where: 'status = ?', whereArgs: [ReportBatchStatus.pending.value],
-    });
+  private async _failInterruptedBatches(pending: readonly Row[]): Promise<void> {
     if (!pending.length) return;
     const now = this._clock.now();
     for (const row of pending) {
