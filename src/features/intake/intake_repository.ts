@@ -227,11 +227,9 @@ export class IntakeRepository {
     // Two worker calls instead of one per statement (a new pad's first screen waits for them):
     // the tables and the columns they have, then the missing columns, the rest and the indexes.
     const tables = [...new Set(ensuredColumns.map(([t]) => t))];
-    const found = await db.batch([
-      { sql: createScanTasks }, { sql: createScanRecords }, { sql: createReportBatches },
-      ...tables.map((t) => ({ sql: `PRAGMA table_info(${t})` })),
-    ]);
-    const has = new Map(tables.map((t, i) => [t, new Set(found[3 + i]!.rows.map((r) => r['name']))]));
+    const creates = [createScanTasks, createScanRecords, createReportBatches].map((sql) => ({ sql }));
+    const found = await db.batch([...creates, ...tables.map((t) => ({ sql: `PRAGMA table_info(${t})` }))]);
+    const has = new Map(tables.map((t, i) => [t, new Set(found[creates.length + i]!.rows.map((r) => r['name']))]));
     const done = await db.batch([
       ...ensuredColumns.filter(([t, c]) => !has.get(t)!.has(c)).map(([t, c]) => ({ sql: `ALTER TABLE ${t} ADD COLUMN ${c} TEXT` })),
       { sql: createReportItems },
