@@ -7,7 +7,7 @@ import type { SqliteDriver, SqlValue } from '../src/platform/sqlite.ts';
 import { IntakeRepository } from '../src/features/intake/intake_repository.ts';
 import { PendingIntakeScan, ScanTaskType, type ScanRecord } from '../src/features/intake/intake_models.ts';
 import { IntakeSettings } from '../src/features/intake/intake_settings.ts';
-import { localIdStamp, toUtcIso } from '../src/features/intake/iso_time.ts';
+import { localIdStamp, toUtcIso } from '../src/core/iso_date_time.ts';
 
 
 const SCANS = 10_000;

@@ -4,7 +4,7 @@
 // the start (the shell offers a retry), so that a passing failure never wipes the journal.
 import { isUndecodableValue, UndecodableValueError, type SecureStorage } from '../platform/secure_storage.ts';
 import { systemClock, webSecureRandom, type Clock, type SecureRandom } from '../platform/random.ts';
-import { parseIsoDateTime } from '../features/workflow/iso_date_time.ts';
+import { parseIsoDateTime } from './iso_date_time.ts';
 import { isJsonMap, type JsonMap } from './json_values.ts';
 
 export type { JsonMap } from './json_values.ts';

@@ -7,8 +7,7 @@ import { ChangeNotifier } from '../../ui/change_notifier.ts';
 import { HttpException } from '../../platform/http.ts';
 import { PlatformException, type StreamSubscription } from '../../platform/channel.ts';
 import { uuidV4 } from '../../platform/random.ts';
-import { parseIsoDateTime } from '../workflow/iso_date_time.ts';
-import { toLocalIso } from '../intake/iso_time.ts';
+import { parseIsoDateTime, toLocalIso } from '../../core/iso_date_time.ts';
 import type { BleDiagnosticsNative } from './ble_diagnostics_native.ts';
 import {
   BleDiagnosticRedactor, BleFormatError, bleInt, bleManufacturerCandidates, bleMap, canonicalBleMac, normalizeBleHex,

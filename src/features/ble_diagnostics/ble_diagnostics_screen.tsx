@@ -68,7 +68,7 @@ import { useNotifier } from '../../ui/change_notifier.ts';
 import { useAppNavigator, useWillPop, type AppNavigator, type PageRoute } from '../../ui/navigator.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
 import { ScrollMemory, useRememberedScroll } from '../../ui/scroll_memory.ts';
-import { useScreenState } from '../workflow/use_screen_state.ts';
+import { useScreenState } from '../../ui/use_screen_state.ts';
 import { BleDiagnosticsController } from './ble_diagnostics_controller.ts';
 import { MethodChannelBleDiagnostics } from './ble_diagnostics_native.ts';
 import { bleCommands, type BleCommand } from './ble_diagnostics_protocol.ts';

@@ -1,6 +1,6 @@
 // The station's words for an operation result: its name, one-line verdict, explanatory note and
 // local time of day. Shared by the latest result, the result list and the result sheet.
-import { parseIsoDateTime } from '../workflow/iso_date_time.ts';
+import { parseIsoDateTime } from '../../core/iso_date_time.ts';
 
 type Json = Record<string, unknown>;
 

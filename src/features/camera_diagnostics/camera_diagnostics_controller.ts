@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../../ui/change_notifier.ts';
 import type { PlatformException, StreamSubscription } from '../../platform/channel.ts';
 import { HttpException } from '../../platform/http.ts';
 import { uuidV4, webSecureRandom, type SecureRandom } from '../../platform/random.ts';
-import { parseIsoDateTime } from '../workflow/iso_date_time.ts';
+import { parseIsoDateTime } from '../../core/iso_date_time.ts';
 import type { CameraDiagnosticsNative } from './camera_diagnostics_native.ts';
 import { DiagnosticRedactor } from './diagnostic_redactor.ts';
 import { isJsonMap } from '../../core/json_values.ts';

@@ -30,7 +30,7 @@ import { useMessenger } from '../../ui/messenger.tsx';
 import { AppPage, useAppNavigator, type PageRoute } from '../../ui/navigator.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
 import { QrCodePage } from '../../ui/qr_code_page.tsx';
-import { useScreenState } from '../workflow/use_screen_state.ts';
+import { useScreenState } from '../../ui/use_screen_state.ts';
 import { CameraDiagnosticsController } from './camera_diagnostics_controller.ts';
 import { textOf } from './camera_diagnostics_data.ts';
 import { DataCard, HistoryCard, SectionData, SharesCard, SourceStatus, TimelineCard } from './camera_diagnostics_data_views.tsx';

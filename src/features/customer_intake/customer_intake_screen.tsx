@@ -36,7 +36,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { ApiErrorMapper } from '../../core/api_client.ts';
 import { PullToRefresh } from '../../ui/pull_to_refresh.tsx';
 import { useNotifier } from '../../ui/change_notifier.ts';
-import { useScreenState } from '../workflow/use_screen_state.ts';
+import { useScreenState } from '../../ui/use_screen_state.ts';
 import { AppPage, useAppNavigator, useWillPop, type PageRoute } from '../../ui/navigator.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
 import { QrScannerView } from '../../ui/qr_scanner_view.tsx';

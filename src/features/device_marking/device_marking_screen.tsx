@@ -33,7 +33,7 @@ import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { AppPage, useAppNavigator, type AppNavigator, type PageRoute } from '../../ui/navigator.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
 import { QrCodeView } from '../../ui/qr_code_view.tsx';
-import { useScreenState } from '../workflow/use_screen_state.ts';
+import { useScreenState } from '../../ui/use_screen_state.ts';
 import { DeviceMarkingScreenState, type MarkingApi } from './device_marking_screen_state.ts';
 import { scanDeviceTarget } from './device_upgrade_qr_scanner_screen.tsx';
 import { AssetMarkingVoice, deviceQrPayload, markingTime, type MarkingRecord } from './marking_models.ts';

@@ -2,7 +2,7 @@
 // Factory codes come in many shapes (the marking label "dn=…&pid=738", links, JSON with various
 // key spellings, free text, bare numbers); the parser tries them in a fixed order and never fails.
 import { textForm } from '../../core/json_values.ts';
-import { decodeFormQuery, isJsonObject, tryDecodeJson, webAddressQuery } from '../workflow/query_text.ts';
+import { decodeFormQuery, isJsonObject, tryDecodeJson, webAddressQuery } from '../../core/query_text.ts';
 
 export class DeviceTargetInput {
   constructor(readonly deviceName: string, readonly productId: string | null = null) {

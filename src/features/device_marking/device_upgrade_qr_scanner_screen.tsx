@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { AppPage, useRoute, type AppNavigator } from '../../ui/navigator.tsx';
 import { QrScannerController, QrScannerView } from '../../ui/qr_scanner_view.tsx';
 import type { ScannerOptions } from '../../platform/scanner.ts';
-import { useScreenState } from '../workflow/use_screen_state.ts';
+import { useScreenState } from '../../ui/use_screen_state.ts';
 import type { DeviceTargetInput } from './device_target_input.ts';
 import {
   cameraUnavailableMessage, deviceCodeHint, DeviceUpgradeQrScannerScreenState,

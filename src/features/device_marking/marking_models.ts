@@ -6,7 +6,7 @@ import { FormatException } from '../../core/errors.ts';
 import { isJsonMap, jsonNumber, textForm, type JsonMap } from '../../core/json_values.ts';
 import type { AudioPlayer } from '../../platform/audio.ts';
 import { uuidV4, webSecureRandom, type SecureRandom } from '../../platform/random.ts';
-import { parseIsoDateTime } from '../workflow/iso_date_time.ts';
+import { parseIsoDateTime } from '../../core/iso_date_time.ts';
 
 const MAX_EPOCH_MS = 8_640_000_000_000_000;
 

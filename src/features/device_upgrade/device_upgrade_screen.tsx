@@ -45,7 +45,7 @@ import { textForm } from '../../core/json_values.ts';
 import { useMessenger } from '../../ui/messenger.tsx';
 import { AppPage, useAppNavigator, type PageRoute } from '../../ui/navigator.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
-import { useScreenState } from '../workflow/use_screen_state.ts';
+import { useScreenState } from '../../ui/use_screen_state.ts';
 import { scanDeviceTarget } from '../device_marking/device_upgrade_qr_scanner_screen.tsx';
 import { DeviceUpgradeScreenState, devicePageSize, receiptCounts, targetStateText, type UpgradeApi } from './device_upgrade_screen_state.ts';
 import {

@@ -3,7 +3,7 @@
 import type { MailTransport } from '../../platform/mail.ts';
 import type { ReportBatch, ScanRecord } from './intake_models.ts';
 import { EmailReportException } from './intake_report_exception.ts';
-import { toLocalIso, toUtcIso } from './iso_time.ts';
+import { toLocalIso, toUtcIso } from '../../core/iso_date_time.ts';
 
 export interface EmailReportConfig {
   /** The sender's mailbox, also the SMTP user name. */

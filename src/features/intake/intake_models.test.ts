@@ -3,7 +3,7 @@ import {
   RecordDateFilter, RecordDateRange, ReportBatchStatus, ScanRecord, ScanRecordStatus, ScanTaskStatus, ScanTaskType, TagFeedback,
   createFeedbackId, filterRecordsByBeijingDate, formatBeijingTime, parseIntakeQrCode,
 } from './intake_models.ts';
-import { localIdStamp, parseIsoTime, toLocalIso, toUtcIso } from './iso_time.ts';
+import { localIdStamp, parseIsoTime, toLocalIso, toUtcIso } from '../../core/iso_date_time.ts';
 
 describe('stored enumerations', () => {
   it('read exact wire values and fall back to the first member', () => {

@@ -1,8 +1,8 @@
 // Records of warehouse receiving: scan tasks, scan records, report batches and tag feedback,
 // with the device-label reader, the feedback id, the UTC+8 time text and the date filter.
 import { uuidV4, webSecureRandom, type SecureRandom } from '../../platform/random.ts';
-import { decodeFormQuery, isJsonObject, webAddressQuery } from '../workflow/query_text.ts';
-import { parseIsoTime, toLocalIso, toUtcIso } from './iso_time.ts';
+import { decodeFormQuery, isJsonObject, webAddressQuery } from '../../core/query_text.ts';
+import { parseIsoTime, toLocalIso, toUtcIso } from '../../core/iso_date_time.ts';
 import { wireEnum, type WireValue } from '../../core/wire_enum.ts';
 
 export type { WireValue };

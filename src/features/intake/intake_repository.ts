@@ -8,7 +8,7 @@ import {
   TagFeedback, directRecipient,
 } from './intake_models.ts';
 import type { IntakeSettings } from './intake_settings.ts';
-import { localIdStamp, parseStoredTime, toUtcIso } from './iso_time.ts';
+import { localIdStamp, parseStoredTime, toUtcIso } from '../../core/iso_date_time.ts';
 
 export const intakeDatabaseName = 'factory_intake.db';
 

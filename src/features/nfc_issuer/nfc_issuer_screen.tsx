@@ -33,7 +33,7 @@ import type { ApiClient } from '../../core/api_client.ts';
 import { useMessenger } from '../../ui/messenger.tsx';
 import { AppPage, useAppNavigator, useRoute, type PageRoute } from '../../ui/navigator.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
-import { useScreenState } from '../workflow/use_screen_state.ts';
+import { useScreenState } from '../../ui/use_screen_state.ts';
 import { CARD_PAGE, cardStateLabel, NfcIssuerScreenState, phaseTexts } from './nfc_issuer_screen_state.ts';
 import { NfcTestToolsSheet } from './nfc_test_tools_sheet.tsx';
 

@@ -22,7 +22,7 @@ import UsbIcon from '@mui/icons-material/Usb';
 import type { ApiClient } from '../../core/api_client.ts';
 import { AppPage } from '../../ui/navigator.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
-import { useScreenState } from '../workflow/use_screen_state.ts';
+import { useScreenState } from '../../ui/use_screen_state.ts';
 import { PcrIssuerScreenState } from './pcr_issuer_screen_state.ts';
 
 export function PcrIssuerScreen({ api }: { api: ApiClient }) {

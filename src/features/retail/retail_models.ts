@@ -3,8 +3,7 @@
 import { FormatException } from '../../core/errors.ts';
 import { isJsonMap, textForm, type JsonMap } from '../../core/json_values.ts';
 import { wireEnum, type WireValue } from '../../core/wire_enum.ts';
-import { parseIsoDateTime } from '../workflow/iso_date_time.ts';
-import { toUtcIso } from '../intake/iso_time.ts';
+import { parseIsoDateTime, toUtcIso } from '../../core/iso_date_time.ts';
 
 export const RetailPlatform = wireEnum('RetailPlatform', {
   taobao: ['taobao', '淘宝'],

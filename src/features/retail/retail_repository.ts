@@ -1,6 +1,6 @@
 // The retail database: one row per shipment draft, kept in its own SQLite file.
 import { openDatabase, type Database, type DatabaseExecutor, type SqlValue, type SqliteDriverFactory } from '../../platform/sqlite.ts';
-import { toUtcIso } from '../intake/iso_time.ts';
+import { toUtcIso } from '../../core/iso_date_time.ts';
 import { RetailShipmentDraft, retailDraftStatus, type RetailShipmentRow } from './retail_models.ts';
 
 export const retailDatabaseName = 'quorin_retail.db';

@@ -49,7 +49,7 @@ import type { ApiClient } from '../../core/api_client.ts';
 import { textForm } from '../../core/json_values.ts';
 import { AppPage, useAppNavigator, type PageRoute } from '../../ui/navigator.tsx';
 import { PullToRefresh } from '../../ui/pull_to_refresh.tsx';
-import { useScreenState } from '../workflow/use_screen_state.ts';
+import { useScreenState } from '../../ui/use_screen_state.ts';
 import {
   RfTestScreenState, maxBatchDevices, rfBatchLabel, rfCooldownSeconds, rfCounts, rfFailed, rfFilters, rfFinished,
   rfItemPasses, rfItems, rfPhaseLabel, rfTime, rfWaiting, type RfCounts, type RfFilter,

@@ -1,6 +1,6 @@
 // The pad binding code shown by the server's web console: a JSON object, a web address with a
 // query, or the bare pad token.
-import { firstText, isJsonObject, tryDecodeJson, webAddressQuery } from './query_text.ts';
+import { firstText, isJsonObject, tryDecodeJson, webAddressQuery } from '../../core/query_text.ts';
 
 export interface QuorinBindingPayload {
   /** The candidate pad token; empty only when the input was blank. */

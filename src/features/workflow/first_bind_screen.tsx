@@ -20,7 +20,7 @@ import { FirstBindScreenState } from './first_bind_state.ts';
 import { PadTokenScannerScreen } from './station_chunks.tsx';
 import { ApiErrorMapper } from '../../core/api_client.ts';
 import type { ShellLogger } from './shell_services.ts';
-import { useScreenState } from './use_screen_state.ts';
+import { useScreenState } from '../../ui/use_screen_state.ts';
 
 export interface FirstBindScreenProps {
   onBind: (payload: QuorinBindingPayload) => Promise<void>;

@@ -5,7 +5,7 @@ import { AppPage, type PageRoute } from '../../ui/navigator.tsx';
 import { QrScannerView } from '../../ui/qr_scanner_view.tsx';
 import type { ScannerOptions } from '../../platform/scanner.ts';
 import { PadTokenScannerState } from './first_bind_state.ts';
-import { ScanHintBand, ScanTargetFrame } from './scan_frame.tsx';
+import { ScanHintBand, ScanTargetFrame } from '../../ui/scan_frame.tsx';
 
 const bindingScannerOptions: ScannerOptions = { formats: ['all'], facing: 'back', detectionSpeed: 'normal', returnImage: false };
 

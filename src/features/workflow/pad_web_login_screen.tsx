@@ -12,10 +12,10 @@ import { useMessenger } from '../../ui/messenger.tsx';
 import { QrScannerController, QrScannerView } from '../../ui/qr_scanner_view.tsx';
 import type { ScannerOptions } from '../../platform/scanner.ts';
 import { PadWebLoginScreenState, type WebLoginApi } from './pad_web_login_state.ts';
-import { ScanHintBand, ScanTargetFrame } from './scan_frame.tsx';
+import { ScanHintBand, ScanTargetFrame } from '../../ui/scan_frame.tsx';
 import { ApiErrorMapper } from '../../core/api_client.ts';
 import type { ShellLogger } from './shell_services.ts';
-import { useScreenState } from './use_screen_state.ts';
+import { useScreenState } from '../../ui/use_screen_state.ts';
 
 export interface PadWebLoginScreenProps {
   api: WebLoginApi;

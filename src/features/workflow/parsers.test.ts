@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { extractQuorinBindingPayload } from './binding_payload.ts';
-import { parseIsoDateTime } from './iso_date_time.ts';
-import { parseLegacyDeviceIdentity } from './legacy_device_identity.ts';
+import { parseIsoDateTime } from '../../core/iso_date_time.ts';
+import { parseLegacyDeviceIdentity } from '../../core/legacy_device_identity.ts';
 import { initialPadCapabilities, parsePadCapabilities } from './pad_capabilities.ts';
 import { isWebLoginPayloadExpired, parseQuorinWebLoginPayload } from './web_login_payload.ts';
 

@@ -10,7 +10,7 @@ import OutboxIcon from '@mui/icons-material/Outbox';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { CustomerIntakeService } from '../customer_intake/customer_intake_service.ts';
 import { IntakeScanScreen } from '../intake/screens/intake_scan_screen.tsx';
-import { CustomerIntakeScreen, ReportRecordsScreen, ScanRecordsScreen } from './station_chunks.tsx';
+import { CustomerIntakeScreen, ReportRecordsScreen, ScanRecordsScreen } from './warehouse_chunks.tsx';
 import { IntakeView } from './quorin_app_state.ts';
 import type { QuorinServices, QuorinShell } from './quorin_services.ts';
 

@@ -1,8 +1,8 @@
 // The one-time login code that the web console shows: a JSON object naming the pending
 // browser login, the proof that goes back with it, and its expiry.
 import { parseJsonLossless, textForm } from '../../core/json_values.ts';
-import { parseIsoDateTime } from './iso_date_time.ts';
-import { isJsonObject, tryDecodeJson } from './query_text.ts';
+import { parseIsoDateTime } from '../../core/iso_date_time.ts';
+import { isJsonObject, tryDecodeJson } from '../../core/query_text.ts';
 
 export const webLoginPayloadType = 'zq_quorin_web_login_v1';
 

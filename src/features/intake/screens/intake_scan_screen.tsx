@@ -29,7 +29,7 @@ import {
 } from './intake_scan_screen_state.ts';
 import { CaptureDialog, HistoricalDuplicateDialog } from './intake_scan_dialogs.tsx';
 import { IntakeViewPage } from './intake_view_page.tsx';
-import { useScreenState } from '../../workflow/use_screen_state.ts';
+import { useScreenState } from '../../../ui/use_screen_state.ts';
 import { useNotifierValue } from '../../../ui/change_notifier.ts';
 
 export interface IntakeScanScreenProps {

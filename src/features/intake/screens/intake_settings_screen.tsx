@@ -36,7 +36,7 @@ import type { AppUpdateService } from '../../update/app_update_service.ts';
 import { runAppUpdateCheck, useUpdateCheckView } from '../../update/run_app_update_check.tsx';
 import type { IntakeSettings } from '../intake_settings.ts';
 import { IntakeSettingsScreenState, shownValue, updateDownloadTexts, type WorkstationField } from './intake_settings_screen_state.ts';
-import { useScreenState } from '../../workflow/use_screen_state.ts';
+import { useScreenState } from '../../../ui/use_screen_state.ts';
 
 export interface IntakeSettingsScreenProps {
   /** The current workstation settings. */

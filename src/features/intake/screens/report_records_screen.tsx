@@ -27,7 +27,7 @@ import { DatedRecordListPage } from './dated_record_list_page.tsx';
 import { navigatorDatePickers } from './record_date_filter_menu.tsx';
 import { ReportRecordsScreenState, type BatchRetrier, type ReportBatchListSource } from './report_records_screen_state.ts';
 import { batchDetailRows, batchDisplayStatus, batchShownTime, blank } from './report_batch_display.ts';
-import { useScreenState } from '../../workflow/use_screen_state.ts';
+import { useScreenState } from '../../../ui/use_screen_state.ts';
 
 export interface ReportRecordsScreenProps {
   /** The intake database. */

@@ -29,7 +29,7 @@ import { tertiaryColor } from './intake_view_page.tsx';
 import { DatedRecordListPage } from './dated_record_list_page.tsx';
 import { navigatorDatePickers } from './record_date_filter_menu.tsx';
 import { ScanRecordsScreenState, type ScanTaskListSource } from './scan_records_screen_state.ts';
-import { useScreenState } from '../../workflow/use_screen_state.ts';
+import { useScreenState } from '../../../ui/use_screen_state.ts';
 
 export interface ScanRecordsScreenProps {
   /** The intake database. */

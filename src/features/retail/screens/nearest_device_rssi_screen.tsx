@@ -25,7 +25,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import { AppPage, useRoute } from '../../../ui/navigator.tsx';
 import { usePlatform } from '../../../ui/platform_context.tsx';
-import { useScreenState } from '../../workflow/use_screen_state.ts';
+import { useScreenState } from '../../../ui/use_screen_state.ts';
 import type { RetailDeviceIdentity } from '../retail_models.ts';
 import type { NearestDeviceRssiCandidate } from '../ble/nearest_device_rssi_ranker.ts';
 import { RetailBleScanner } from '../ble/retail_ble_scanner.ts';

@@ -2,7 +2,7 @@
 // reads printed codes (one order number, or a run of tracking numbers).
 import type { BarcodeDetection, ScannerOptions } from '../../../platform/scanner.ts';
 import { ChangeNotifier } from '../../../ui/change_notifier.ts';
-import { parseLegacyDeviceIdentity } from '../../workflow/legacy_device_identity.ts';
+import { parseLegacyDeviceIdentity } from '../../../core/legacy_device_identity.ts';
 import { RetailDeviceIdentity, RetailDeviceSource } from '../retail_models.ts';
 
 /** A detection as the pages read it: the codes' raw texts, any of which may be missing. */

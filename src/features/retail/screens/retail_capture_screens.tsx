@@ -10,8 +10,8 @@ import DoneIcon from '@mui/icons-material/Done';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { AppPage, useRoute } from '../../../ui/navigator.tsx';
 import { QrScannerView } from '../../../ui/qr_scanner_view.tsx';
-import { ScanHintBand, ScanTargetFrame } from '../../workflow/scan_frame.tsx';
-import { useScreenState } from '../../workflow/use_screen_state.ts';
+import { ScanHintBand, ScanTargetFrame } from '../../../ui/scan_frame.tsx';
+import { useScreenState } from '../../../ui/use_screen_state.ts';
 import type { RetailDeviceIdentity } from '../retail_models.ts';
 import {
   RetailCodeCaptureScreenState, RetailQrCaptureScreenState, retailCodeScannerOptions, retailQrScannerOptions,

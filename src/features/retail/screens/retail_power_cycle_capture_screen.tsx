@@ -19,7 +19,7 @@ import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { AppPage, useRoute } from '../../../ui/navigator.tsx';
 import { usePlatform } from '../../../ui/platform_context.tsx';
-import { useScreenState } from '../../workflow/use_screen_state.ts';
+import { useScreenState } from '../../../ui/use_screen_state.ts';
 import type { RetailDeviceIdentity } from '../retail_models.ts';
 import { PowerCyclePhase } from '../ble/power_cycle_identifier.ts';
 import { PlatformPowerCycleFeedback } from '../ble/power_cycle_feedback.ts';

@@ -55,7 +55,7 @@ import { useNotifier } from '../../../ui/change_notifier.ts';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { AppPage, useAppNavigator, useWillPop, type AppNavigator, type PageRoute } from '../../../ui/navigator.tsx';
 import { usePlatform } from '../../../ui/platform_context.tsx';
-import { useScreenState } from '../../workflow/use_screen_state.ts';
+import { useScreenState } from '../../../ui/use_screen_state.ts';
 import { RetailPlatform, type RetailDeviceIdentity, type RetailShipmentDraft } from '../retail_models.ts';
 import { RetailPhotoService } from '../retail_photo_service.ts';
 import type { RetailShipmentStore } from '../retail_repository.ts';

@@ -1,7 +1,7 @@
 // A screen's state object: made once per mounted screen, disposed when the screen goes. A second
 // mount of the same screen (React's development double mount) gets a fresh object.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../../ui/change_notifier.ts';
+import type { ChangeNotifier } from './change_notifier.ts';
 
 export function useScreenState<T extends ChangeNotifier>(create: () => T, options: { subscribe?: boolean } = {}): T {
   const [state, setState] = useState(create);
