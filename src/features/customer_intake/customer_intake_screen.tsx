@@ -1,6 +1,6 @@
 // The customer-orders view of the warehouse tab: pick an order, claim it, scan or type its devices,
 // receive them and complete the order. Every step is one server action; see the state class.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -38,7 +38,8 @@ import { useScreenState } from '../../ui/use_screen_state.ts';
 import { AppPage, useAppNavigator, useWillPop, type PageRoute } from '../../ui/navigator.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
 import { QrScannerView } from '../../ui/qr_scanner_view.tsx';
-import type { BarcodeDetection, ScannerOptions } from '../../platform/scanner.ts';
+import { useFirstCode } from '../../ui/qr_code_page.tsx';
+import type { ScannerOptions } from '../../platform/scanner.ts';
 import {
   customerIntakeStateLabel,
   type CustomerIntakeDetail,
@@ -404,14 +405,7 @@ function ItemCard({ item, state, operable }: { item: CustomerIntakeItem; state: 
 const scannerOptions: ScannerOptions = { formats: ['all'], detectionSpeed: 'normal', returnImage: false };
 
 function CustomerDeviceScanner({ route }: { route: PageRoute<string> }) {
-  const done = useRef(false);
-  const onDetect = (detections: BarcodeDetection[]) => {
-    if (done.current) return;
-    const code = detections.map((d) => d.rawValue.trim()).find((c) => c !== '');
-    if (code === undefined) return;
-    done.current = true;
-    route.pop(code);
-  };
+  const onDetect = useFirstCode(route);
   return (
     <AppPage title="扫描实际设备" dark>
       <QrScannerView options={scannerOptions} onDetect={onDetect} sx={{ position: 'absolute', inset: 0 }} />
