@@ -29,7 +29,9 @@ async function lookUp(page: Page, text: string) {
 }
 
 const stage = (page: Page) => page.getByRole('status').filter({ hasText: '当前阶段：' });
-const banner = (page: Page) => page.getByRole('alert');
+// The notice banner: refusals and failures as an error (an alert), results as info (a status).
+const refusal = (page: Page) => page.getByRole('alert');
+const result = (page: Page, text: RegExp) => page.getByRole('status').filter({ hasText: text });
 
 async function padWith(fixture: FixtureDriver, token: string, employeeCode?: string) {
   await fixture.control('pad-api/pad', { token, label: token, keys: ['camera_diagnostics'], ...(employeeCode ? { employeeCode } : {}) });
@@ -75,7 +77,10 @@ test('the pad employee signs in, a camera is looked up, played and its diagnosti
   const file = await download;
   const session = (await page.getByText(/^会话：/).textContent())!.slice(3);
   expect(file.suggestedFilename()).toBe(`camera-diagnostics-${session}.zip`);
-  await expect(banner(page)).toHaveText(/诊断已保存到所选位置/);
+  await expect(result(page, /诊断已保存到所选位置/)).toBeVisible();
+  await expect(refusal(page)).toHaveCount(0);
+  await result(page, /诊断已保存到所选位置/).scrollIntoViewIfNeeded();
+  await bothOrientations(page, 'camera-saved');
   const entries = unzipStored(new Uint8Array(await readFile(await file.path())));
   expect(entries.map((e) => e.name)).toEqual(['summary.txt', 'report.json', 'events.jsonl']);
   const text = (name: string) => new TextDecoder().decode(entries.find((e) => e.name === name)!.data);
@@ -125,8 +130,11 @@ test('a refused pad code keeps the automatic card with the reason in the banner'
   await padWith(fixture, 'pad-cam-refused', 'E9999');
   await openStation(page, fixture, 'pad-cam-refused');
   await expect(page.getByText('请在后台“Pad 与员工”核对绑定员工及摄像头诊断权限。')).toBeVisible();
-  await expect(banner(page)).toHaveText(/当前终端或员工未获摄像头诊断授权/);
+  await expect(refusal(page)).toHaveText(/当前终端或员工未获摄像头诊断授权/);
   await expect(page.getByRole('button', { name: '重新验证 Pad 当前员工' })).toBeVisible();
+  await bothOrientations(page, 'camera-refused');
+  await refusal(page).getByRole('button', { name: '关闭' }).click();
+  await expect(refusal(page)).toHaveCount(0);
 });
 
 test('the label QR page, covering pages, the background and the save dialog stop the play as they should', async ({ page, external, fixture }) => {
@@ -165,7 +173,7 @@ test('the label QR page, covering pages, the background and the save dialog stop
   await sim(page, 'lifecycle.set', 'resumed');
   await expect(stage(page)).toHaveText('当前阶段：正在播放');
   await sim(page, 'cameraPlayer.cancelSave');
-  await expect(banner(page)).toHaveText(/已取消保存/);
+  await expect(result(page, /已取消保存/)).toBeVisible();
   await sim(page, 'lifecycle.set', 'paused');
   await sim(page, 'lifecycle.set', 'resumed');
   await expect(stage(page)).toHaveText('当前阶段：试播已停止');

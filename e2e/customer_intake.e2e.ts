@@ -53,20 +53,22 @@ async function portraitShot(page: Page, path: string) {
   await page.setViewportSize({ width: 1280, height: 800 });
 }
 
-const message = (page: Page) => page.getByRole('alert');
+// Failures and refusals stand in an error notice, progress and hints in an info notice.
+const failure = (page: Page) => page.getByRole('alert');
+const hint = (page: Page) => page.getByRole('status');
 const items = (page: Page) => page.getByTestId('customer-intake-item');
 
 test('without a staff binding every action is refused on the pad', async ({ page, external, fixture }) => {
   void external;
   await seedOrders(fixture);
   await bindAndOpenOrders(page, null);
-  await expect(message(page)).toHaveText(/请先在设置中绑定员工/);
+  await expect(failure(page)).toHaveText(/请先在设置中绑定员工/);
   await expect(page.getByText('暂时无法读取工单')).toBeVisible();
   await page.getByRole('button', { name: '刷新工单' }).click();
-  await expect(message(page)).toHaveText(/请先在设置中绑定员工/);
+  await expect(failure(page)).toHaveText(/请先在设置中绑定员工/);
   await shot(page, 'test-results/customer-intake-no-staff.png');
   expect(await fixture.requests(api)).toEqual([]);
-  await message(page).getByRole('button', { name: '员工设置' }).click();
+  await failure(page).getByRole('button', { name: '员工设置' }).click();
   await expect(page.getByRole('button', { name: '设置' }).first()).toHaveAttribute('aria-current', /.+/);
 });
 
@@ -109,22 +111,22 @@ test('an order is claimed, scanned, received, reconciled and completed', async (
   // two devices by camera, one typed; blanks and a repeat are refused
   await page.getByRole('button', { name: '打开相机扫码' }).click();
   await holdInCamera(page, 'C6-0001');
-  await expect(message(page)).toHaveText('已登记实物 · 1 / 3 台');
+  await expect(hint(page)).toHaveText('已登记实物 · 1 / 3 台');
   await page.getByRole('button', { name: '扫描下一台' }).click();
   await holdInCamera(page, '  C6-0002 ');
-  await expect(message(page)).toHaveText('已登记实物 · 2 / 3 台');
+  await expect(hint(page)).toHaveText('已登记实物 · 2 / 3 台');
   await shot(page, 'test-results/customer-intake-scan.png');
   await portraitShot(page, 'test-results/customer-intake-scan-portrait.png');
   const input = page.getByLabel('扫码枪或设备编号');
   await input.fill('   ');
   await input.press('Enter');
-  await expect(message(page)).toHaveText('请先扫描实际设备或输入设备编号');
+  await expect(failure(page)).toHaveText('请先扫描实际设备或输入设备编号');
   await input.fill('C6-0001');
   await input.press('Enter');
-  await expect(message(page)).toHaveText('该设备已登记，扫码数量没有增加');
+  await expect(hint(page)).toHaveText('该设备已登记，扫码数量没有增加');
   await input.fill('  C6-0003  ');
   await input.press('Enter');
-  await expect(message(page)).toHaveText('已登记实物 · 3 / 3 台');
+  await expect(hint(page)).toHaveText('已登记实物 · 3 / 3 台');
   await expect(page.getByText('扫码已齐，核对后入库')).toBeVisible();
   await expect(page.getByText('已扫设备 · 3 台')).toBeVisible();
   await shot(page, 'test-results/customer-intake-review.png');
@@ -137,7 +139,7 @@ test('an order is claimed, scanned, received, reconciled and completed', async (
   await expect(dialog).toContainText('实际扫码：3 台');
   await shot(page, 'test-results/customer-intake-confirm.png');
   await dialog.getByRole('button', { name: '确认入库' }).click();
-  await expect(message(page)).toHaveText('入库结果待核对');
+  await expect(failure(page)).toHaveText('入库结果待核对');
   await expect(page.getByText('先核对待确认设备')).toBeVisible();
   await expect(page.getByRole('button', { name: '核对并确认入库' })).toBeDisabled();
   await expect(items(page).first()).toContainText('C6-0002');
@@ -145,13 +147,13 @@ test('an order is claimed, scanned, received, reconciled and completed', async (
 
   // reconcile the uncertain one
   await items(page).first().getByRole('button', { name: '核对状态' }).click();
-  await expect(message(page)).toHaveText('该设备已核验入库');
+  await expect(hint(page)).toHaveText('该设备已核验入库');
   await expect(page.getByText('已核验入库 2 / 3 台')).toBeVisible();
 
   // the third fails with the server's message
   await page.getByRole('button', { name: '核对并确认入库' }).click();
   await page.getByRole('dialog').getByRole('button', { name: '确认入库' }).click();
-  await expect(message(page)).toHaveText('该设备不属于本工单企业');
+  await expect(failure(page)).toHaveText('该设备不属于本工单企业');
   const failed = items(page).filter({ hasText: 'C6-0003' });
   await expect(failed).toContainText('失败 · 该设备不属于本工单企业');
   await shot(page, 'test-results/customer-intake-failed.png');
@@ -163,7 +165,7 @@ test('an order is claimed, scanned, received, reconciled and completed', async (
   await expect(page.getByText('还需扫描 1 台。请扫设备上的二维码，也可用扫码枪。')).toBeVisible();
   await page.getByLabel('扫码枪或设备编号').fill('C6-0004');
   await page.getByRole('button', { name: '添加设备' }).click();
-  await expect(message(page)).toHaveText('已登记实物 · 3 / 3 台');
+  await expect(hint(page)).toHaveText('已登记实物 · 3 / 3 台');
 
   // receive the rest and complete
   await page.getByRole('button', { name: '核对并确认入库' }).click();

@@ -1,7 +1,7 @@
 // Warehouse receiving as a worker meets it: a scan task, labels held in front of the camera one
 // after another, the report with its mailed copy, a failed report retried from the list, the
 // batch surviving a trip to another tab, and the date menu of both lists.
-import { test, expect, checkA11y, type FixtureDriver, type Page } from './support/app.ts';
+import { test, expect, bothOrientations, checkA11y, type FixtureDriver, type Page } from './support/app.ts';
 import { showLabel } from './support/camera.ts';
 import {
   batchChips, batchReaches, beijingText, bindPad, deviceLabel, headerAction, newTask, openScanView, scanInto, scanLabelInto, setWorkstation, sim,
@@ -215,6 +215,19 @@ test('a frame that cannot be saved keeps the scan and says so', async ({ page, e
   await expect(snack(page, '已加入本批次，但截图保存失败')).toBeVisible();
   await batchChips(page).first().click();
   await expect(page.getByRole('dialog').getByText('该记录无截图')).toBeVisible();
+});
+
+test('without a workstation the panel says so, and a short device name still makes a full-size chip', async ({ page, external }) => {
+  void external;
+  await bindPad(page, 'pad-warehouse');
+  await openScanView(page);
+  await newTask(page);
+  await expect(page.getByRole('alert').filter({ hasText: '设置未完成' })).toBeVisible();
+  await scanInto(page, deviceLabel('Q7'), 1, false);
+  const chip = (await batchChips(page).first().boundingBox())!;
+  expect(Math.min(chip.width, chip.height)).toBeGreaterThanOrEqual(48);
+  // Both pictures pass the touch-size check, which measures the chip as well.
+  await bothOrientations(page, 'intake-scan-unset-workstation');
 });
 
 test.describe('the date menu of both lists', () => {

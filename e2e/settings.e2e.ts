@@ -1,6 +1,6 @@
 // The settings tab as staff meet it: the workstation card and its form, the feedback sync, the
 // update check, and the device-tool entries that the pad's station keys allow.
-import { test, expect, type Page } from './support/app.ts';
+import { test, expect, bothOrientations, type Page } from './support/app.ts';
 import {
   batchReaches, bindPad, deviceLabel, newTask, openScanView, selectStation, setWorkstation, sim, snack,
 } from './support/warehouse.ts';
@@ -53,6 +53,31 @@ test('the workstation is edited, saved and kept; a cancelled edit leaves it as s
   await page.setViewportSize({ width: 800, height: 1280 });
   await expect(page.getByText('员工号 · E3107')).toBeVisible();
   await page.screenshot({ path: 'test-results/settings-800x1280.png' });
+});
+
+test('a save the storage refuses keeps the form with what was typed, and the retry stores it', async ({ page, external }) => {
+  void external;
+  await bindPad(page, 'pad-warehouse');
+  await selectStation(page, '设置');
+  await page.evaluate(() => {
+    const storage = (window as any).__sim.platform.secureStorage;
+    const write = storage.write;
+    storage.write = async () => { storage.write = write; throw new Error('存储不可用'); };
+  });
+  await page.getByRole('button', { name: '修改工位信息' }).click();
+  await page.getByLabel('员工号').fill('E4410');
+  await page.getByLabel('产线').fill('包装线');
+  await page.getByLabel('仓库').fill('成品仓');
+  await page.getByRole('button', { name: '保存设置' }).click();
+  const failure = page.getByRole('alert').filter({ hasText: '保存失败，修改内容已保留，请重试。' });
+  await expect(failure).toBeVisible();
+  await expect(page.getByLabel('员工号')).toHaveValue('E4410');
+  await bothOrientations(page, 'settings-save-failed');
+  await page.getByRole('button', { name: '保存设置' }).click();
+  await expect(snack(page, '设置已保存')).toBeVisible();
+  await expect(failure).toHaveCount(0);
+  await expect(page.getByText('员工号 · E4410')).toBeVisible();
+  expect(await settingsJson(page)).toMatchObject({ operatorCode: 'E4410', lineName: '包装线', warehouseName: '成品仓' });
 });
 
 test('the feedback sync says what it brought; the update check reports its outcome', async ({ page, external, fixture }) => {

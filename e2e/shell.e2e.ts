@@ -1,7 +1,7 @@
 // The shell as staff meet it: binding a new pad, the stations its bootstrap allows, a failing
 // bootstrap and its recovery, unbinding, the navigation at three widths, the return to the
 // foreground and the approval of a web-console login.
-import { test, expect, sim, checkA11y, type Page } from './support/app.ts';
+import { test, expect, bothOrientations, sim, checkA11y, type Page } from './support/app.ts';
 import type { FixtureDriver } from './support/app.ts';
 import { showLabel } from './support/camera.ts';
 
@@ -97,7 +97,7 @@ test.describe('binding', () => {
     for (const typed of ['', '   ']) {
       await page.getByLabel('手工输入终端 token').fill(typed);
       await page.getByRole('button', { name: '手工绑定' }).click();
-      await expect(page.getByText('请输入终端 token')).toBeVisible();
+      await expect(page.getByRole('alert')).toHaveText('请输入终端 token');
     }
     expect(await fixture.requests('/api/quorin/bootstrap')).toEqual([]);
     expect(await journal(page)).toEqual([]);
@@ -165,7 +165,8 @@ test.describe('binding', () => {
     void external;
     await openApp(page);
     await bindByToken(page, 'pad-revoked');
-    await expect(page.getByText('终端已停用，请联系管理员')).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveText('终端已停用，请联系管理员');
+    await bothOrientations(page, 'shell-first-bind-refused');
     await bindByToken(page, 'pad-never-issued');
     await expect(page.getByText('终端 token 已失效，请重新绑定')).toBeVisible();
     const field = page.getByLabel('手工输入终端 token');

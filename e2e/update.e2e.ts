@@ -1,7 +1,7 @@
 // App update and the marketplace-link test page as staff meet them: the question after start,
 // the verified download handed to the installer, a wrong digest, a current app, and each link
 // opened through the native side.
-import { test, expect, sim, type Page } from './support/app.ts';
+import { test, expect, bothOrientations, sim, type Page } from './support/app.ts';
 import type { FixtureDriver } from './support/app.ts';
 
 
@@ -137,7 +137,11 @@ test.describe('marketplace link test page', () => {
     }
     // Earlier results stay under their items.
     await expect(page.getByTestId('external-link-status-camera-c6')).toHaveText(items[0]!.message);
-    await page.screenshot({ path: 'test-results/external-links-results.png' });
+    // The one that could not open reads as a failure, the others as results.
+    await expect(page.getByTestId('external-link-status-accessory-shop').getByRole('alert')).toBeVisible();
+    await expect(page.getByTestId('external-link-status-flagship-shop').getByRole('status')).toBeVisible();
+    await page.getByTestId('external-link-status-accessory-shop').scrollIntoViewIfNeeded();
+    await bothOrientations(page, 'external-links-results');
 
     const opened = await sim<{ appUrl: string; fallbackUrl: string }[]>(page, 'links.opened');
     const shown = await Promise.all(items.map(async (i) => ({

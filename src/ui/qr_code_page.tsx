@@ -10,15 +10,20 @@ import type { BarcodeDetection, ScannerOptions } from '../platform/scanner.ts';
 
 const scannerOptions: ScannerOptions = { formats: ['qrCode'], detectionSpeed: 'noDuplicates', returnImage: false };
 
-export function QrCodePage({ route, title, hint }: { route: PageRoute<string>; title: string; hint: string }) {
+/** A detection handler that closes the page with the first code that is not blank, trimmed, once. */
+export function useFirstCode(route: PageRoute<string>): (codes: BarcodeDetection[]) => void {
   const done = useRef(false);
-  const onDetect = (codes: BarcodeDetection[]) => {
+  return (codes) => {
     if (done.current) return;
     const code = codes.map((d) => d.rawValue.trim()).find((t) => t !== '');
     if (code === undefined) return;
     done.current = true;
     route.pop(code);
   };
+}
+
+export function QrCodePage({ route, title, hint }: { route: PageRoute<string>; title: string; hint: string }) {
+  const onDetect = useFirstCode(route);
   return (
     <AppPage title={title} dark>
       <QrScannerView

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import Button from '@mui/material/Button';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { StationNotice } from './station_notice.tsx';
 import { AppThemeProvider } from './theme.tsx';
 
@@ -17,6 +18,13 @@ describe('StationNotice', () => {
     expect(notice.textContent).toContain('未找到设备');
     expect(notice.querySelector(`[data-testid="${icon}"]`)).not.toBeNull();
     expect(notice.className).toContain(kind === 'error' ? 'colorError' : 'colorInfo');
+  });
+
+  it('draws the icon a screen names in place of the kind\'s own, keeping the kind', () => {
+    render(<AppThemeProvider><StationNotice kind="info" icon={<CheckCircleIcon />}>本批全部完成</StationNotice></AppThemeProvider>);
+    const notice = screen.getByRole('status');
+    expect(notice.querySelector('[data-testid="CheckCircleIcon"]')).not.toBeNull();
+    expect(notice.querySelector('[data-testid="InfoOutlinedIcon"]')).toBeNull();
   });
 
   it('offers the way on and "关闭" side by side', () => {

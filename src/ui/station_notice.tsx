@@ -16,16 +16,18 @@ export interface StationNoticeProps {
   /** The way on (a retry, a settings link), drawn at the notice's end. */
   action?: ReactNode;
   onClose?: () => void;
+  /** In place of the kind's own icon, where the screen names one (a finished batch's check). */
+  icon?: ReactNode;
   sx?: SxProps<Theme>;
 }
 
-export function StationNotice({ kind, children, action, onClose, sx }: StationNoticeProps) {
+export function StationNotice({ kind, children, action, onClose, icon, sx }: StationNoticeProps) {
   const close = onClose ? <Button color="inherit" onClick={onClose}>关闭</Button> : null;
   return (
     <Alert
       severity={kind}
       role={kind === 'error' ? 'alert' : 'status'}
-      icon={kind === 'error' ? <ErrorOutlinedIcon /> : <InfoOutlinedIcon />}
+      icon={icon ?? (kind === 'error' ? <ErrorOutlinedIcon /> : <InfoOutlinedIcon />)}
       action={action || close ? <>{action}{close}</> : undefined}
       sx={[{ borderRadius: 3, alignItems: 'center', '& .MuiAlert-message': { overflowWrap: 'anywhere' } }, ...(Array.isArray(sx) ? sx : [sx])]}
     >

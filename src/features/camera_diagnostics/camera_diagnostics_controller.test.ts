@@ -487,3 +487,81 @@ describe('disposal', () => {
     await wait(0);
   });
 });
+
+describe('the kind of each notice', () => {
+  // A refusal or failure reads as an error; only results the staff member asked for read as info.
+  it.each([
+    { name: 'a refused auth', notice: '当前终端或员工未获摄像头诊断授权', kind: 'error', act: async () => {
+      fail('auth', { status: 403 });
+      const { c } = rig();
+      await c.authenticate('E1001');
+      return c;
+    } },
+    { name: 'an unknown device', notice: '未找到设备，请检查设备编号或二维码', kind: 'error', act: async () => (await selected('NOPE')).c },
+    { name: 'a failed lookup', notice: '设备查询失败，请重试', kind: 'error', act: async () => {
+      const r = rig();
+      await r.c.authenticate('E1001');
+      fail('resolve', { status: 500 });
+      await r.c.resolve('CAM0000001');
+      return r.c;
+    } },
+    { name: 'a revoked authorisation', notice: '诊断授权已失效或被撤销，请重新验证员工码', kind: 'error', act: async () => {
+      const { c } = await selected();
+      await control('revoke', {});
+      await c.loadSnapshot();
+      return c;
+    } },
+    { name: 'a history range over 31 days', notice: '开始时间必须早于结束时间，且范围不超过 31 天', kind: 'error', act: async () => {
+      const { c } = await selected();
+      await c.loadLogs({ from: c.logsTo - 40 * 86_400_000, to: c.logsTo });
+      return c;
+    } },
+    { name: 'a player that cannot start', notice: '试播启动失败，详见本次事件记录', kind: 'error', act: async () => {
+      const { c, player } = await selected();
+      player.failStart('PLAYER_BUSY');
+      await c.start();
+      return c;
+    } },
+    { name: 'a native stream error', notice: '拉流发生错误，详见事件记录', kind: 'error', act: async () => {
+      const { c, player } = await selected();
+      await c.start();
+      player.error();
+      await vi.waitFor(() => expect(c.running).toBe(false));
+      return c;
+    } },
+    { name: 'a failed save', notice: '保存失败，请检查授权及存储位置后重试', kind: 'error', act: async () => {
+      const { c, player } = await selected();
+      player.saveDialog('fail');
+      await c.save();
+      return c;
+    } },
+    { name: 'a cancelled save', notice: '已取消保存', kind: 'info', act: async () => {
+      const { c, player } = await selected();
+      player.saveDialog('cancel');
+      await c.save();
+      return c;
+    } },
+    { name: 'a save after a failed one', notice: '诊断已保存到所选位置', kind: 'info', act: async () => {
+      const { c, player } = await selected();
+      player.saveDialog('fail');
+      await c.save();
+      player.saveDialog('confirm');
+      await c.save();
+      return c;
+    } },
+  ])('$name: $kind', async ({ act, notice, kind }) => {
+    const c = await act();
+    expect([c.notice, c.noticeKind]).toEqual([notice, kind]);
+    c.dispose();
+  });
+
+  it('an expired authorisation is an error', async () => {
+    vi.useFakeTimers();
+    const server: CameraServerCall = async (action) => (action === 'auth' ? { token: 'tk', expiresAt: Date.now() + 5000 } : {});
+    const native: CameraDiagnosticsNative = { stop: async () => undefined, start: async () => undefined, export: async () => true, events: () => ({ cancel: () => undefined }) };
+    const c = new CameraDiagnosticsController({ server, native });
+    await c.authenticate('E1');
+    await vi.advanceTimersByTimeAsync(5001);
+    expect([c.notice, c.noticeKind]).toEqual(['诊断授权已到期，请重新验证员工码', 'error']);
+  });
+});

@@ -1,6 +1,7 @@
 // The camera diagnostics session: staff authorisation, the device looked up, its server data, the
 // trial play through the native player with its heartbeat, the redacted journal and the export.
 import { ChangeNotifier } from '../../ui/change_notifier.ts';
+import type { NoticeKind } from '../../ui/station_notice.tsx';
 import type { PlatformException, StreamSubscription } from '../../platform/channel.ts';
 import { HttpException } from '../../platform/http.ts';
 import { uuidV4, webSecureRandom, type SecureRandom } from '../../platform/random.ts';
@@ -92,6 +93,8 @@ export class CameraDiagnosticsController extends ChangeNotifier {
   saving = false;
   exporting = false;
   notice: string | null = null;
+  /** What `notice` tells: a failure or refusal ("error") or a result ("info"). */
+  noticeKind: NoticeKind = 'info';
   device: Json | null = null;
   snapshot: Json | null = null;
   shares: Json | null = null;
@@ -185,7 +188,7 @@ export class CameraDiagnosticsController extends ChangeNotifier {
       const status = e instanceof HttpException ? e.statusCode : null;
       if (action !== 'auth' && (status === 401 || status === 403)) {
         await this.logout({ reason: 'authorizationLost' });
-        this.notice = '诊断授权已失效或被撤销，请重新验证员工码';
+        this._setNotice('诊断授权已失效或被撤销，请重新验证员工码', 'error');
         this._notify();
       }
       throw e;
@@ -194,6 +197,11 @@ export class CameraDiagnosticsController extends ChangeNotifier {
     this._record('requestComplete', { data: { action, durationMs: this._elapsed() - started }, useCurrentAttempt: false, attempt });
     // The API client unwrapped "data" once already; a payload with a "data" map of its own keeps its siblings.
     return { ...answer };
+  }
+
+  private _setNotice(text: string, kind: NoticeKind): void {
+    this.notice = text;
+    this.noticeKind = kind;
   }
 
   private _stale(generation: number): boolean {
@@ -274,7 +282,7 @@ export class CameraDiagnosticsController extends ChangeNotifier {
       this._armExpiry(expiry);
     } catch (e) {
       if (e instanceof StaleDiagnostic || this._stale(generation)) return;
-      this.notice = this._authFailureMessage(e);
+      this._setNotice(this._authFailureMessage(e), 'error');
     } finally {
       if (!this._stale(generation)) {
         this.authenticating = false;
@@ -294,7 +302,8 @@ export class CameraDiagnosticsController extends ChangeNotifier {
     this._redactor.clear();
     this.authenticating = false;
     this.staffName = '';
-    this.notice = reason === 'authorizationExpired' ? '诊断授权已到期，请重新验证员工码' : null;
+    if (reason === 'authorizationExpired') this._setNotice('诊断授权已到期，请重新验证员工码', 'error');
+    else this.notice = null;
     this._notify();
     await stopping;
   }
@@ -323,11 +332,11 @@ export class CameraDiagnosticsController extends ChangeNotifier {
       const answer = await this._call('resolve', { input: text }, { generation });
       this.candidateList = diagnosticRows(answer.candidates);
       for (const c of this.candidateList) this._redactor.rememberSecrets(c);
-      if (this.candidateList.length === 0) this.notice = '未找到设备，请检查设备编号或二维码';
+      if (this.candidateList.length === 0) this._setNotice('未找到设备，请检查设备编号或二维码', 'error');
       else if (this.candidateList.length === 1) await this.selectCandidate(0);
     } catch (e) {
       if (e instanceof StaleDiagnostic || this._stale(generation)) return;
-      this.notice = '设备查询失败，请重试';
+      this._setNotice('设备查询失败，请重试', 'error');
     } finally {
       if (!this._stale(generation)) {
         this.resolving = false;
@@ -356,7 +365,7 @@ export class CameraDiagnosticsController extends ChangeNotifier {
     this.currentAttemptId = null;
     this._notify();
     if (this.targetToken === null) {
-      this.notice = '设备解析缺少有效范围凭证';
+      this._setNotice('设备解析缺少有效范围凭证', 'error');
       this._notify();
       return;
     }
@@ -409,7 +418,7 @@ export class CameraDiagnosticsController extends ChangeNotifier {
     const to = opts.to ?? this.logsTo;
     const page = opts.page ?? 1;
     if (!(from < to && to - from <= maxLogsRangeMs)) {
-      this.notice = '开始时间必须早于结束时间，且范围不超过 31 天';
+      this._setNotice('开始时间必须早于结束时间，且范围不超过 31 天', 'error');
       this._notify();
       return;
     }
@@ -466,7 +475,7 @@ export class CameraDiagnosticsController extends ChangeNotifier {
     } catch (e) {
       if (!(e instanceof StaleDiagnostic) && current()) {
         this._record('startError', { source: 'session', data: { message: '连接材料获取或原生播放器启动失败', errorType: errorTypeOf(e) } });
-        this.notice = '试播启动失败，详见本次事件记录';
+        this._setNotice('试播启动失败，详见本次事件记录', 'error');
         await this.stop('startError');
       }
     } finally {
@@ -514,7 +523,7 @@ export class CameraDiagnosticsController extends ChangeNotifier {
       await this._call('heartbeat', { targetToken: this.targetToken }, { generation });
     } catch (e) {
       if (!(e instanceof StaleDiagnostic) && !this._stale(generation) && this.currentAttemptId === attempt && this.running) {
-        this.notice = '无法复核诊断授权，试播已停止';
+        this._setNotice('无法复核诊断授权，试播已停止', 'error');
         await this.stop('heartbeatFailed');
       }
     } finally {
@@ -536,7 +545,7 @@ export class CameraDiagnosticsController extends ChangeNotifier {
     this.events.push(entry);
     if ((kind === 'stats' || kind === 'finalStats') && isJsonMap(entry.data)) this.statistics = { ...entry.data };
     if (kind === 'error') {
-      this.notice = '拉流发生错误，详见事件记录';
+      this._setNotice('拉流发生错误，详见事件记录', 'error');
       void this.stop('nativeError');
     } else if (kind === 'stopped') {
       this.starting = false;
@@ -549,7 +558,7 @@ export class CameraDiagnosticsController extends ChangeNotifier {
 
   private _onNativeError(_error: PlatformException): void {
     if (this._closed || !this.running) return;
-    this.notice = '原生诊断事件通道中断，请重新试播';
+    this._setNotice('原生诊断事件通道中断，请重新试播', 'error');
     void this.stop('eventChannelError');
   }
 
@@ -594,10 +603,10 @@ export class CameraDiagnosticsController extends ChangeNotifier {
         reportJson: texts.report,
         eventsJsonl: texts.eventsJsonl,
       });
-      if (!this._stale(generation)) this.notice = saved ? '诊断已保存到所选位置' : '已取消保存';
+      if (!this._stale(generation)) this._setNotice(saved ? '诊断已保存到所选位置' : '已取消保存', 'info');
     } catch (e) {
       if (e instanceof StaleDiagnostic || this._stale(generation)) return;
-      this.notice = '保存失败，请检查授权及存储位置后重试';
+      this._setNotice('保存失败，请检查授权及存储位置后重试', 'error');
     } finally {
       if (!this._stale(generation)) {
         this.exporting = false;

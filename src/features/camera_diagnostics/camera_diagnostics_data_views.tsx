@@ -23,6 +23,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TimelineIcon from '@mui/icons-material/Timeline';
 import type { AppNavigator } from '../../ui/navigator.tsx';
+import { StationNotice } from '../../ui/station_notice.tsx';
 import type { Messenger } from '../../ui/messenger.tsx';
 import { pickDate, pickTime } from '../../ui/pickers.tsx';
 import type { CameraDiagnosticsController } from './camera_diagnostics_controller.ts';
@@ -112,7 +113,8 @@ export function JsonView({ value }: { value: unknown }) {
 
 export function SourceStatus({ source }: { source: Json }) {
   const s = sourceStatus(source);
-  return <Typography variant="body2" sx={{ whiteSpace: 'pre-line', color: s.error ? 'error.main' : 'text.secondary', mb: 1 }}>{s.text}</Typography>;
+  if (s.error) return <StationNotice kind="error" sx={{ whiteSpace: 'pre-line', mb: 1 }}>{s.text}</StationNotice>;
+  return <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line', mb: 1 }}>{s.text}</Typography>;
 }
 
 export function SectionData({ section }: { section: Json }) {

@@ -1,7 +1,6 @@
 // The camera diagnostics station: verify staff, look a user's camera up (typed or scanned), see
 // its cloud data, run a trial play of its live stream and save the diagnostics archive.
 import { useEffect, useRef, useState } from 'react';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -30,6 +29,7 @@ import { useMessenger } from '../../ui/messenger.tsx';
 import { AppPage, useAppNavigator, type PageRoute } from '../../ui/navigator.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
 import { QrCodePage } from '../../ui/qr_code_page.tsx';
+import { StationNotice } from '../../ui/station_notice.tsx';
 import { useScreenState } from '../../ui/use_screen_state.ts';
 import { CameraDiagnosticsController } from './camera_diagnostics_controller.ts';
 import { textOf } from './camera_diagnostics_data.ts';
@@ -94,9 +94,7 @@ export function CameraDiagnosticsScreen({ api, readEmployeeCode }: CameraDiagnos
       ) : undefined}
     >
       <Stack spacing={2} sx={{ p: 2 }}>
-        {c.notice !== null ? (
-          <Alert severity="info" action={<Button color="inherit" size="small" onClick={() => state.closeNotice()}>关闭</Button>}>{c.notice}</Alert>
-        ) : null}
+        {c.notice !== null ? <StationNotice kind={c.noticeKind} onClose={() => state.closeNotice()}>{c.notice}</StationNotice> : null}
         {!authorised ? <LoginCard state={state} /> : (
           <>
             <DeviceInputCard state={state} onScan={scan} />
@@ -248,7 +246,7 @@ function TrialPlayCard({ c }: { c: CameraDiagnosticsController }) {
           <Button variant="outlined" startIcon={<StopIcon />} disabled={!c.running && !c.starting} onClick={() => void c.stop('userStopped')}>停止</Button>
         </Stack>
         <Typography role="status">{`当前阶段：${cameraDiagnosticsStage(c.currentAttemptId, c.events, c.running)}`}</Typography>
-        {!c.supported ? <Typography color="text.secondary">{c.unsupportedReason}</Typography> : null}
+        {!c.supported ? <StationNotice kind="info">{c.unsupportedReason}</StationNotice> : null}
         <Typography>{`首帧：${firstFrame ? `${textOf(firstFrame.nativeElapsedMs)} ms（原生连接开始计时）` : '尚未收到 VIDEO_RENDERING_START'}`}</Typography>
         <CameraDiagnosticsStatistics statistics={c.statistics} />
         <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>

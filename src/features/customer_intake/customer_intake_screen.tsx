@@ -1,7 +1,6 @@
 // The customer-orders view of the warehouse tab: pick an order, claim it, scan or type its devices,
 // receive them and complete the order. Every step is one server action; see the state class.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import Alert from '@mui/material/Alert';
+import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -31,16 +30,16 @@ import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
 import AssignmentTurnedInOutlinedIcon from '@mui/icons-material/AssignmentTurnedInOutlined';
 import PendingActionsIcon from '@mui/icons-material/PendingActions';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
-import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { ApiErrorMapper } from '../../core/api_client.ts';
 import { PullToRefresh } from '../../ui/pull_to_refresh.tsx';
+import { StationNotice } from '../../ui/station_notice.tsx';
 import { useNotifier } from '../../ui/change_notifier.ts';
 import { useScreenState } from '../../ui/use_screen_state.ts';
 import { AppPage, useAppNavigator, useWillPop, type PageRoute } from '../../ui/navigator.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
 import { QrScannerView } from '../../ui/qr_scanner_view.tsx';
-import type { BarcodeDetection, ScannerOptions } from '../../platform/scanner.ts';
+import { useFirstCode } from '../../ui/qr_code_page.tsx';
+import type { ScannerOptions } from '../../platform/scanner.ts';
 import {
   customerIntakeStateLabel,
   type CustomerIntakeDetail,
@@ -143,24 +142,18 @@ function CustomerIntakeView({ state, headerActions, onOpenSettings }: { state: C
 function MessageCard({ state, onOpenSettings }: { state: CustomerIntakeScreenState; onOpenSettings: () => void }) {
   const error = state.errorMessage;
   const info = state.infoMessage;
-  if (error === null && info === null) return null;
   if (error !== null) {
     return (
-      <Alert
-        severity="error"
-        icon={<ErrorOutlineIcon />}
-        sx={{ mt: 1.5, borderRadius: 3, alignItems: 'center' }}
+      <StationNotice
+        kind="error"
+        sx={{ mt: 1.5 }}
         action={error.includes('员工') ? <Button color="inherit" onClick={onOpenSettings}>员工设置</Button> : undefined}
       >
         {error}
-      </Alert>
+      </StationNotice>
     );
   }
-  return (
-    <Alert severity="info" icon={<InfoOutlinedIcon />} sx={{ mt: 1.5, borderRadius: 3 }}>
-      {info}
-    </Alert>
-  );
+  return info === null ? null : <StationNotice kind="info" sx={{ mt: 1.5 }}>{info}</StationNotice>;
 }
 
 /** `heading`: the level of the company name under the view's own headings. */
@@ -412,14 +405,7 @@ function ItemCard({ item, state, operable }: { item: CustomerIntakeItem; state: 
 const scannerOptions: ScannerOptions = { formats: ['all'], detectionSpeed: 'normal', returnImage: false };
 
 function CustomerDeviceScanner({ route }: { route: PageRoute<string> }) {
-  const done = useRef(false);
-  const onDetect = (detections: BarcodeDetection[]) => {
-    if (done.current) return;
-    const code = detections.map((d) => d.rawValue.trim()).find((c) => c !== '');
-    if (code === undefined) return;
-    done.current = true;
-    route.pop(code);
-  };
+  const onDetect = useFirstCode(route);
   return (
     <AppPage title="扫描实际设备" dark>
       <QrScannerView options={scannerOptions} onDetect={onDetect} sx={{ position: 'absolute', inset: 0 }} />

@@ -3,7 +3,8 @@ import { PlatformException } from '../../platform/channel.ts';
 import { SimBridge } from '../../../sim/bridge.ts';
 import { registerExternalLinksChannel } from '../../../sim/channels/external_links.ts';
 import { simControls } from '../../../sim/registry.ts';
-import { ExternalLinkService, InvalidLinkArgumentError } from './external_link_service.ts';
+import { ArgumentError } from '../../core/errors.ts';
+import { ExternalLinkService } from './external_link_service.ts';
 import { externalLinkTestItems } from './external_link_test_items.ts';
 
 interface SimLinks { opened: { appUrl: string; fallbackUrl: string }[]; answer(a: unknown): void; fail(on?: boolean): void; clear(): void }
@@ -32,7 +33,7 @@ describe('ExternalLinkService.open', () => {
     ['a taobao fallback', app, app, 'fallbackUrl', '只允许使用 HTTPS 兜底链接'],
   ])('refuses %s without calling the native side', async (_name, appUrl, fallbackUrl, arg, message) => {
     const e = await service.open(appUrl, fallbackUrl).catch((x: unknown) => x);
-    expect(e).toBeInstanceOf(InvalidLinkArgumentError);
+    expect(e).toBeInstanceOf(ArgumentError);
     expect(e).toMatchObject({ argumentName: arg, message });
     expect(bridge.calls).toEqual([]);
   });

@@ -1,5 +1,6 @@
 // Opens a marketplace product or shop page on the native side: the Taobao app through its deep
 // link when possible, else the system's handler for the HTTPS fallback address.
+import { ArgumentError } from '../../core/errors.ts';
 import { Channels, MethodChannel, type ChannelBridge } from '../../platform/channel.ts';
 
 export type ExternalLinkOpenResult = 'taobao' | 'system' | 'failed';
@@ -11,18 +12,6 @@ export const ExternalLinkOpenResult = Object.freeze({
     return v === 'taobao' || v === 'system' ? v : 'failed';
   },
 });
-
-/** A link refused before the native side is asked. */
-export class InvalidLinkArgumentError extends Error {
-  readonly argumentName: string;
-  readonly value: string;
-  constructor(argumentName: string, value: string, message: string) {
-    super(message);
-    this.name = 'InvalidLinkArgumentError';
-    this.argumentName = argumentName;
-    this.value = value;
-  }
-}
 
 function parse(u: URL | string): URL | null {
   if (u instanceof URL) return u;
@@ -43,9 +32,9 @@ export class ExternalLinkService {
 
   async open(appUrl: URL | string, fallbackUrl: URL | string): Promise<ExternalLinkOpenResult> {
     const app = parse(appUrl);
-    if (!hasScheme(app, 'taobao')) throw new InvalidLinkArgumentError('appUrl', String(appUrl), '只允许打开淘宝 Scheme');
+    if (!hasScheme(app, 'taobao')) throw new ArgumentError(String(appUrl), 'appUrl', '只允许打开淘宝 Scheme');
     const fallback = parse(fallbackUrl);
-    if (!hasScheme(fallback, 'https')) throw new InvalidLinkArgumentError('fallbackUrl', String(fallbackUrl), '只允许使用 HTTPS 兜底链接');
+    if (!hasScheme(fallback, 'https')) throw new ArgumentError(String(fallbackUrl), 'fallbackUrl', '只允许使用 HTTPS 兜底链接');
     const answer = await this._channel.invokeMethod<unknown>('open', { appUrl: app.href, fallbackUrl: fallback.href });
     return ExternalLinkOpenResult.fromValue(answer);
   }

@@ -13,6 +13,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { useNotifier } from '../../ui/change_notifier.ts';
 import { useMessenger } from '../../ui/messenger.tsx';
 import { AppPage } from '../../ui/navigator.tsx';
+import { StationNotice } from '../../ui/station_notice.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
 import type { ExternalLinkService } from './external_link_service.ts';
 import { externalLinkTestItems, type ExternalLinkTestItem } from './external_link_test_items.ts';
@@ -41,14 +42,9 @@ function ItemCard({ item, index, state }: { item: ExternalLinkTestItem; index: n
           {`HTTPS 兜底：${item.fallbackUrl.href}`}
         </Typography>
         {result && (
-          <Typography
-            variant="body2"
-            data-testid={`external-link-status-${item.id}`}
-            color={result === 'failed' ? 'error' : 'text.primary'}
-            sx={{ mt: 1.5 }}
-          >
-            {externalLinkResultMessages[result]}
-          </Typography>
+          <Box data-testid={`external-link-status-${item.id}`} sx={{ mt: 1.5 }}>
+            <StationNotice kind={result === 'failed' ? 'error' : 'info'}>{externalLinkResultMessages[result]}</StationNotice>
+          </Box>
         )}
         <Stack direction="row" spacing={1.5} sx={{ mt: 2, flexWrap: 'wrap' }}>
           <Button

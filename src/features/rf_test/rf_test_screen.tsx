@@ -26,7 +26,6 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import CheckBoxIcon from '@mui/icons-material/CheckBox';
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import AddIcon from '@mui/icons-material/Add';
@@ -49,6 +48,7 @@ import type { ApiClient } from '../../core/api_client.ts';
 import { textForm } from '../../core/json_values.ts';
 import { AppPage, useAppNavigator, type PageRoute } from '../../ui/navigator.tsx';
 import { PullToRefresh } from '../../ui/pull_to_refresh.tsx';
+import { StationNotice } from '../../ui/station_notice.tsx';
 import { useScreenState } from '../../ui/use_screen_state.ts';
 import {
   RfTestScreenState, maxBatchDevices, rfBatchLabel, rfCooldownSeconds, rfCounts, rfFailed, rfFilters, rfFinished,
@@ -102,28 +102,11 @@ export function RfTestScreen({ api }: { api: ApiClient }) {
           <ToggleButton value="choose" disabled={state._busy} sx={{ gap: 1 }}><ChecklistIcon fontSize="small" />选择设备</ToggleButton>
           <ToggleButton value="progress" disabled={state._busy || state._batch === null} sx={{ gap: 1 }}><MonitorHeartIcon fontSize="small" />批次进度</ToggleButton>
         </ToggleButtonGroup>
-        {error !== null ? <Notice text={error} error /> : null}
-        {state._loaded && !state._enabled ? <Notice text="产测尚未启用，请联系管理员。" /> : null}
+        {error !== null ? <StationNotice kind="error">{error}</StationNotice> : null}
+        {state._loaded && !state._enabled ? <StationNotice kind="info">产测尚未启用，请联系管理员。</StationNotice> : null}
       </Stack>
       {state.showsProgress ? <ProgressPane state={state} onStop={stop} /> : <SelectionPane state={state} />}
     </AppPage>
-  );
-}
-
-function Notice({ text, icon, error = false, live = false }: { text: string; icon?: ReactNode; error?: boolean; live?: boolean }) {
-  return (
-    <Box
-      role={live ? 'status' : error ? 'alert' : undefined}
-      aria-live={live ? 'polite' : undefined}
-      sx={{
-        display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.5, borderRadius: '12px', width: '100%', boxSizing: 'border-box',
-        bgcolor: (t) => (error ? alpha(t.palette.error.main, 0.12) : t.palette.action.hover), color: error ? 'error.dark' : 'text.primary',
-        '& .notice-icon': { fontSize: 20, mt: '2px', color: error ? 'inherit' : 'primary.main' },
-      }}
-    >
-      <Box component="span" sx={{ display: 'inline-flex' }}>{icon ?? <InfoOutlinedIcon className="notice-icon" />}</Box>
-      <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>{text}</Typography>
-    </Box>
   );
 }
 
@@ -241,10 +224,7 @@ function SelectionPane({ state }: { state: RfTestScreenState }) {
 // ---- progress ----
 
 function progressNotice(batch: Row, c: RfCounts): { text: string; icon: ReactNode } {
-  const icon = (node: ReactNode) => node;
-  const iconFor = rfFinished(batch)
-    ? icon(<CheckCircleIcon className="notice-icon" />)
-    : c.learning > 0 ? icon(<SensorsIcon className="notice-icon" />) : icon(<InfoOutlinedIcon className="notice-icon" />);
+  const iconFor = rfFinished(batch) ? <CheckCircleIcon /> : c.learning > 0 ? <SensorsIcon /> : <InfoOutlinedIcon />;
   const items = rfItems(batch);
   let text: string;
   if (rfFinished(batch)) text = '本批全部完成，学习码已清空。';
@@ -287,7 +267,7 @@ function ProgressPane({ state, onStop }: { state: RfTestScreenState; onStop: () 
         </Stack>
         <Typography variant="body2">{`学习成功 ${c.learned} / ${c.total} · 测试完成 ${c.completed} / ${c.total}`}</Typography>
         <LinearProgress variant="determinate" value={c.total === 0 ? 0 : (c.completed / c.total) * 100} aria-label="完成进度" sx={{ height: 6, borderRadius: 3 }} />
-        <Notice text={notice.text} icon={notice.icon} live />
+        <StationNotice kind="info" icon={notice.icon}>{notice.text}</StationNotice>
         <Stack direction="row" spacing={1} sx={{ overflowX: 'auto', pb: 0.5 }} role="group" aria-label="结果筛选">
           {rfFilters.map((f) => (
             <Chip

@@ -15,6 +15,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import KeyIcon from '@mui/icons-material/Key';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import { useAppNavigator } from '../../ui/navigator.tsx';
+import { StationNotice } from '../../ui/station_notice.tsx';
 import type { QuorinBindingPayload } from './binding_payload.ts';
 import { FirstBindScreenState } from './first_bind_state.ts';
 import { PadTokenScannerScreen } from './station_chunks.tsx';
@@ -77,7 +78,7 @@ export function FirstBindScreen({ onBind, logger, messageFor = ApiErrorMapper.me
           }}
         />
         {state.error ? (
-          <Typography role="alert" color="error" sx={{ fontWeight: 700, textAlign: 'center' }}>{state.error}</Typography>
+          <StationNotice kind="error">{state.error}</StationNotice>
         ) : null}
         <Button variant="outlined" disabled={busy} startIcon={<KeyboardIcon />} onClick={() => void state._bind()} sx={{ minHeight: 52 }}>
           手工绑定

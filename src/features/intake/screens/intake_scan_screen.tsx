@@ -7,7 +7,6 @@ import CardContent from '@mui/material/CardContent';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { alpha, styled } from '@mui/material/styles';
@@ -19,6 +18,7 @@ import { useAppNavigator } from '../../../ui/navigator.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { usePlatform } from '../../../ui/platform_context.tsx';
 import { QrScannerView } from '../../../ui/qr_scanner_view.tsx';
+import { StationNotice } from '../../../ui/station_notice.tsx';
 import type { WarehouseReceiveBatchOption } from '../../../core/api_client.ts';
 import type { ScanRecord, ScanTask, ScanTaskType } from '../intake_models.ts';
 import type { IntakeSettings } from '../intake_settings.ts';
@@ -272,13 +272,7 @@ const SettingsSummary = memo(function SettingsSummary({ settings }: { settings: 
       {[settings.operatorCode, settings.lineName, settings.warehouseName].join(' / ')}
     </Typography>
   ) : (
-    <Paper
-      elevation={0}
-      data-testid="settings-summary"
-      sx={(t) => ({ px: 1.5, py: 1, bgcolor: alpha(t.palette.error.main, 0.08), color: 'error.main', fontWeight: 600, fontSize: '0.875rem' })}
-    >
-      设置未完成
-    </Paper>
+    <Box data-testid="settings-summary"><StationNotice kind="error">设置未完成</StationNotice></Box>
   );
 });
 
@@ -294,7 +288,7 @@ const ChipsFrame = styled('div')(({ theme }) => ({
   '& .record-chip-row': { display: 'flex', flexWrap: 'wrap', gap: theme.spacing(1) },
   '& .record-chip': {
     display: 'inline-flex', alignItems: 'center', maxWidth: '100%', boxSizing: 'border-box',
-    minHeight: 48, padding: '4px 11px', borderRadius: 10,
+    minWidth: 48, minHeight: 48, padding: '4px 11px', borderRadius: 10,
     border: `1px solid ${theme.palette.mode === 'light' ? theme.palette.grey[400] : theme.palette.grey[700]}`,
     fontFamily: theme.typography.fontFamily, fontSize: theme.typography.pxToRem(13), lineHeight: 1.25,
     color: theme.palette.text.primary, textAlign: 'left',

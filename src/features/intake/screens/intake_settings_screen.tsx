@@ -32,6 +32,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { AppPage } from '../../../ui/navigator.tsx';
 import { visuallyHidden } from '../../../ui/theme.tsx';
 import { useMessenger } from '../../../ui/messenger.tsx';
+import { StationNotice } from '../../../ui/station_notice.tsx';
 import type { AppUpdateService } from '../../update/app_update_service.ts';
 import { runAppUpdateCheck, useUpdateCheckView } from '../../update/run_app_update_check.tsx';
 import type { IntakeSettings } from '../intake_settings.ts';
@@ -229,7 +230,7 @@ function WorkstationForm({ state }: { state: IntakeSettingsScreenState }) {
         ))}
       </Stack>
       {state.errorText && (
-        <Typography color="error" variant="body2" role="alert" sx={{ mt: 2 }}>{state.errorText}</Typography>
+        <StationNotice kind="error" sx={{ mt: 2 }}>{state.errorText}</StationNotice>
       )}
       <Box sx={{ display: 'flex', gap: 1.5, mt: 2.5, flexWrap: 'wrap' }}>
         <Button
