@@ -204,6 +204,13 @@ test('layouts keep the session; the repeat test, pairing and clearing; backgroun
   await page.setViewportSize({ width: 1280, height: 800 });
   await expect(page.getByTestId('ble-header-target')).toHaveText('PX100 · A4C138000A01');
   expect(await ends()).toBe(endsBefore);
+  // Large text turns the header compact at any width.
+  const textSize = (px: string) => page.evaluate((v) => { document.documentElement.style.fontSize = v; window.dispatchEvent(new Event('resize')); }, px);
+  await textSize('22px');
+  await expect(page.getByTestId('ble-header-target')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '停止测试' })).not.toHaveText('停止测试');
+  await textSize('');
+  await expect(page.getByTestId('ble-header-target')).toBeVisible();
 
   // The repeat test refuses counts out of range, then runs and a background stops it.
   await page.getByTestId('ble-repeat').getByRole('button', { name: /重复测试/ }).click();

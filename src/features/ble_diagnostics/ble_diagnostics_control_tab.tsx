@@ -203,7 +203,7 @@ function RepeatPanel({ ui }: { ui: Ui }) {
         <Field label="次数" hint="1–100" numeric value={state._repeatCount} onChange={(v) => state.set({ _repeatCount: v })} />
         <Field label="间隔（秒）" hint="3–60" numeric value={state._repeatInterval} onChange={(v) => state.set({ _repeatInterval: v })} />
       </Stack>
-      {state._repeatError ? <Typography color="error" variant="body2">{state._repeatError}</Typography> : null}
+      {state._repeatError ? <StationNotice kind="error">{state._repeatError}</StationNotice> : null}
       <Button variant="contained" startIcon={<RepeatIcon />} disabled={!state.canStartRepeat} onClick={start} sx={{ minHeight: 48 }}>
         {c.repeating ? '测试中…' : '开始重复测试'}
       </Button>

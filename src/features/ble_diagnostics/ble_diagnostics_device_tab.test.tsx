@@ -62,7 +62,7 @@ describe('the saved-devices panel', () => {
   ] as const)('%s', (_n, patch, texts) => {
     show(patch as Partial<FakeController>);
     const panel = screen.getByRole('heading', { name: /^已保存设备/ }).closest('.MuiCard-root') as HTMLElement;
-    const lines = [...panel.querySelectorAll('p.MuiTypography-body2')].map((p) => p.textContent).filter((t) => !t?.includes(' · '));
+    const lines = [...panel.querySelectorAll('p.MuiTypography-body2, [role="alert"]')].map((p) => p.textContent).filter((t) => !t?.includes(' · '));
     expect(lines).toEqual(texts);
   });
 

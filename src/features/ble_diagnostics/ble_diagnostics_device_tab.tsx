@@ -23,6 +23,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import StopIcon from '@mui/icons-material/Stop';
 import type { ReactNode } from 'react';
+import { StationNotice } from '../../ui/station_notice.tsx';
 import { BleDiagnosticsScanner, BlePanel } from './ble_diagnostics_elements.tsx';
 import { Field, JsonView, OutlinedAction, Page, Section, sheet, str, unfocus, type Ui } from './ble_diagnostics_screen_kit.tsx';
 
@@ -67,7 +68,7 @@ function SavedDevices({ ui }: { ui: Ui }) {
       )}
     >
       <Typography variant="body2" color="text.secondary">已配钥设备点选即可继续调试，无需复位</Typography>
-      {c.savedError !== null ? <Typography variant="body2" color="error">{c.savedError}</Typography> : null}
+      {c.savedError !== null ? <StationNotice kind="error">{c.savedError}</StationNotice> : null}
       {c.savedDevices.length === 0 && !c.savedLoading && c.savedError === null ? (
         <Typography variant="body2" color="text.secondary">配钥成功的设备会保留在这里，退出页面或重启后自动恢复。</Typography>
       ) : null}
