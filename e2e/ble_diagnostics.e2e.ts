@@ -87,6 +87,11 @@ test('typed sign-in: a blank code sends nothing, the banner can be put away', as
   await page.getByRole('button', { name: '授权并继续' }).click();
   await expect(page.getByLabel('员工码')).toHaveValue('');
   expect(await fixture.requests('/api/quorin/ble-diagnostics/auth')).toEqual([]);
+  // A refused code is shown as a failure on the sign-in page.
+  await page.getByLabel('员工码').fill('E9999');
+  await page.getByRole('button', { name: '授权并继续' }).click();
+  await expect(page.getByRole('alert')).toHaveText('员工授权失效或权限不足，请重新认证');
+  await bothOrientations(page, 'ble-sign-in-refused', { settleMs: 250 });
   await page.getByLabel('员工码').fill('E2001');
   await page.getByRole('button', { name: '授权并继续' }).click();
   await expect(page.getByRole('button', { name: '员工与帮助：李工' })).toBeVisible();
@@ -96,6 +101,8 @@ test('typed sign-in: a blank code sends nothing, the banner can be put away', as
   await page.getByRole('button', { name: '识别设备' }).click();
   const banner = page.getByRole('alert');
   await expect(banner).toContainText('未找到设备');
+  await expect(banner).toHaveClass(/MuiAlert-colorError/);
+  await bothOrientations(page, 'ble-notice-error', { settleMs: 250 });
   await page.getByRole('button', { name: '查看完整提示' }).click();
   await expect(page.getByRole('heading', { name: '操作提示' })).toBeVisible();
   await page.getByRole('button', { name: '关闭' }).click();
@@ -163,11 +170,11 @@ test('nearby scan rows, the QR page and the control tools', async ({ page, exter
   await tools.getByLabel('cmd').fill('0xa');
   await tools.getByLabel('arg').fill('255');
   await tools.getByRole('button', { name: '选择自定义指令' }).click();
-  await expect(commandPicker(tools)).toHaveText('自定义 a / ff · 单次确认');
+  await expect(commandPicker(tools)).toHaveText('自定义 a / ff');
   await tools.getByLabel('cmd').fill('256');
   await tools.getByRole('button', { name: '选择自定义指令' }).click();
   await expect(page.getByRole('alert')).toContainText('cmd 和 arg 必须为 0–255');
-  await expect(commandPicker(tools)).toHaveText('自定义 a / ff · 单次确认');
+  await expect(commandPicker(tools)).toHaveText('自定义 a / ff');
 
   // Odd hex leaves the earlier local result on screen.
   await tools.getByLabel('原始 HEX').fill('A1 02');
@@ -197,6 +204,13 @@ test('layouts keep the session; the repeat test, pairing and clearing; backgroun
   await page.setViewportSize({ width: 1280, height: 800 });
   await expect(page.getByTestId('ble-header-target')).toHaveText('PX100 · A4C138000A01');
   expect(await ends()).toBe(endsBefore);
+  // Large text turns the header compact at any width.
+  const textSize = (px: string) => page.evaluate((v) => { document.documentElement.style.fontSize = v; window.dispatchEvent(new Event('resize')); }, px);
+  await textSize('22px');
+  await expect(page.getByTestId('ble-header-target')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '停止测试' })).not.toHaveText('停止测试');
+  await textSize('');
+  await expect(page.getByTestId('ble-header-target')).toBeVisible();
 
   // The repeat test refuses counts out of range, then runs and a background stops it.
   await page.getByTestId('ble-repeat').getByRole('button', { name: /重复测试/ }).click();
@@ -336,6 +350,13 @@ test('a manual sequence number asks first and reaches the device; both command p
   await expect(page.getByRole('alert')).toContainText('请输入 uint32 序列号');
   expect(await fixture.requests('/api/quorin/ble-diagnostics/prepare-operation')).toEqual([]);
 
+  // A number beyond uint32 is asked about and then refused by the station itself.
+  await tools.getByLabel('uint32 序列号').fill('4294967296');
+  await page.getByRole('button', { name: '开门' }).click();
+  await page.getByRole('dialog', { name: '确认开门' }).getByRole('button', { name: '发送开门' }).click();
+  await expect(page.getByRole('alert')).toContainText('序列号必须是 uint32');
+  expect(await fixture.requests('/api/quorin/ble-diagnostics/prepare-operation')).toEqual([]);
+
   await tools.getByLabel('uint32 序列号').fill('0x1234');
   await page.getByRole('button', { name: '开门' }).click();
   const dialog = page.getByRole('dialog', { name: '确认开门' });
@@ -353,6 +374,9 @@ test('a manual sequence number asks first and reaches the device; both command p
   // The button's command is now the choice of both pickers.
   await expect(commandPicker(repeat)).toHaveText('开门');
   await expect(commandPicker(tools)).toHaveText('开门');
+  // The manual number is still on: no repeat test even of a command without its own question.
+  await expect(repeat.getByRole('button', { name: '开始重复测试' })).toBeDisabled();
+  await expect(repeat.getByText('此指令需逐次确认，不支持重复测试')).toBeVisible();
 
   const latest = page.getByTestId('ble-latest-result');
   await expect(latest).toContainText('设备应答已验证');
@@ -378,4 +402,30 @@ test('a manual sequence number asks first and reaches the device; both command p
   await expect(page.getByTestId('ble-result-protocol').locator('pre')).toBeVisible();
   await expect.poll(() => page.getByTestId('ble-result-protocol').locator('pre').evaluate((el) => el.scrollTop)).toBe(bottom);
   await bothOrientations(page, 'ble-result-sheet-reply', { settleMs: 250 });
+});
+
+test('a reply wait keeps the scan toggle off, so the untouched device is heard and the result verified', async ({ page, external, fixture }) => {
+  void external;
+  await openStation(page, fixture);
+  await openDevice(page, 'L2000001');
+  // Ticks far enough apart that the reply wait lasts a while before the answer is heard.
+  await sim(page, 'ble.scanPeriod', 2200);
+  const tools = await openSection(page, 'ble-protocol-tools');
+  await tools.getByRole('switch', { name: '启用专家模式' }).check();
+  await tools.getByRole('switch', { name: /^等待协议应答/ }).check();
+  await page.getByRole('button', { name: '开门' }).click();
+
+  await tab(page, '设备').click();
+  const toggle = page.getByRole('button', { name: '停止扫描' });
+  await expect(toggle).toBeDisabled({ timeout: 10_000 });
+  await toggle.click({ force: true });
+  await shot(page, 'test-results/ble-reply-wait-1280x800.png');
+  await expect(page.getByRole('button', { name: '扫描', exact: true })).toBeVisible({ timeout: 10_000 });
+  expect((await ble.stops(page)).map((s) => s.reason)).not.toContain('scanStopFailed');
+
+  await tab(page, '控制').click();
+  await expect(page.getByTestId('ble-latest-result')).toContainText('设备应答已验证');
+  const completed = await fixture.requests('/api/quorin/ble-diagnostics/complete-operation');
+  expect(completed.map((r) => r.body)).toEqual([expect.objectContaining({ outcome: 'received' })]);
+  await bothOrientations(page, 'ble-reply-verified', { settleMs: 250 });
 });

@@ -100,6 +100,7 @@ describe('targets and leases', () => {
     ['a label text', { input: 'https://x.example/d?dn=L2000001' }],
     ['a product and a MAC', { productID: 'PX100', mac: 'a4:c1:38:00:0a:01' }],
     ['a MAC and a discovery', { mac: 'A4C138000A01', discovery: { productID: 'PX100' } }],
+    ['a saved device: its name, product and MAC', { input: 'L2000001', productID: 'PX100', mac: 'A4C138000A01' }],
   ])('resolves %s to the target with a token and a snapshot', async (_n, body) => {
     const s = await session();
     const r = (await s.call('resolve', body)).body.data;
@@ -108,12 +109,13 @@ describe('targets and leases', () => {
     expect(r.snapshot).toMatchObject({ materialAvailable: true, research: { state: 'paired', bindEpoch: 7, source: 'platform' }, platformBinding: { status: 'bound' } });
   });
 
-  it('offers candidates for an ambiguous code and refuses unknown or mixed requests', async () => {
+  it('offers candidates for an ambiguous code and refuses unknown or empty requests', async () => {
     const s = await session();
     expect((await s.call('resolve', { input: 'multi' })).body.data.candidates).toHaveLength(2);
     const unknown = await s.call('resolve', { input: 'X1' });
     expect([unknown.status, unknown.body.message]).toEqual([409, '未找到设备']);
-    expect((await s.call('resolve', { input: 'L2000001', mac: 'A4C138000A01', productID: 'PX100' })).status).toBe(422);
+    expect((await s.call('resolve', { productID: 'PX100', input: ' ' })).status).toBe(422);
+    expect((await s.call('resolve', { input: 'L2000001', mac: 'A4C138000A01', productID: 'PX200' })).status).toBe(409);
   });
 
   it('releases the lease on "end" and keeps the staff session; the target token takes the lease again', async () => {

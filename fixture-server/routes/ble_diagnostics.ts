@@ -188,9 +188,11 @@ const routes: Route[] = [
   }),
   route('resolve', (c) => {
     const { ctx, s, b } = c;
-    const forms = [b.input !== undefined, b.productID !== undefined && b.mac !== undefined && b.discovery === undefined, b.mac !== undefined && b.discovery !== undefined];
-    if (forms.filter(Boolean).length !== 1) { refuse(ctx.res, 422, '请只给出设备码、产品与 MAC 或扫描记录之一'); return; }
-    if (b.input !== undefined) {
+    // A MAC names the device (within the product when one is given); the input text is read
+    // only without one: a device name, a MAC or a label's QR text.
+    const mac = canonical(b.mac);
+    if (mac === '' && text(b.input).trim() === '') { refuse(ctx.res, 422, '请扫描设备二维码或输入设备编号'); return; }
+    if (mac === '') {
       const input = text(b.input).toUpperCase();
       if (input === 'MULTI') {
         ok(ctx.res, { candidates: s.devices.filter((d) => d.productID === 'PX100').map((d) => ({ productID: d.productID, mac: d.mac, deviceName: d.deviceName })) });
@@ -203,7 +205,6 @@ const routes: Route[] = [
       resolveTarget(c, d);
       return;
     }
-    const mac = canonical(b.mac);
     const d = s.devices.find((x) => x.mac === mac && (b.productID === undefined || x.productID === text(b.productID)));
     if (!d) { refuse(ctx.res, 409, '未找到设备'); return; }
     resolveTarget(c, d);

@@ -1,7 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PlatformException } from '../../platform/channel.ts';
-import { BleDiagnosticsController, BleStateError, _Cancelled } from './ble_diagnostics_controller.ts';
-import { BleFormatError } from './ble_diagnostics_protocol.ts';
+import { BleDiagnosticsController, _Cancelled } from './ble_diagnostics_controller.ts';
 import { ScriptedNative, benchServer, httpFailure, scriptedServer, useBleFixture, until, wait } from './ble_diagnostics_test_rig.ts';
 
 type Json = Record<string, any>;
@@ -206,23 +204,6 @@ describe('products and saved devices', () => {
     c.dispose();
   });
 
-  it('merges saved devices by product and MAC, newest first', () => {
-    const c = new BleDiagnosticsController(new ScriptedNative(), scriptedServer({}).request);
-    c._mergeSavedDevices([
-      { productID: ' P1 ', mac: 'aa-bb-cc-dd-ee-ff', deviceName: 'one', extra: 1, updatedAt: '2026-01-01' },
-      { productID: 'P1', mac: 'AA:BB:CC:DD:EE:F', updatedAt: '2026-02-01' },
-      { productID: ' ', mac: 'AABBCCDDEE00', updatedAt: '2026-02-01' },
-      { productID: 'P2', mac: 'AABBCCDDEE01', updatedAt: '2026-03-01' },
-      { productID: 'P3', mac: 'AABBCCDDEE02' },
-    ]);
-    c._mergeSavedDevices([{ productID: 'P1', mac: 'AABBCCDDEEFF', state: 'paired', deviceName: 7 }]);
-    expect(c.savedDevices).toEqual([
-      { productID: 'P2', mac: 'AABBCCDDEE01', updatedAt: '2026-03-01' },
-      { productID: 'P1', mac: 'AABBCCDDEEFF', deviceName: 'one', updatedAt: '2026-01-01', state: 'paired' },
-      { productID: 'P3', mac: 'AABBCCDDEE02' },
-    ]);
-  });
-
   it('choosing a product clears the target and merges its devices', async () => {
     const { c } = await targeted();
     await c.selectProduct('PX200');
@@ -375,25 +356,6 @@ describe('the controller core', () => {
     expect(c.results.map((r) => [r.physicalAction, r.responseExpected])).toEqual([['未人工确认', true], ['未人工确认', false]]);
   });
 
-  it.each([
-    ['a format error', () => new BleFormatError('请输入完整的十六进制字节'), '请输入完整的十六进制字节'],
-    ['a state error', () => new BleStateError('密钥 SECRET-1 无效'), '密钥 [已移除] 无效'],
-    ['a platform failure', () => new PlatformException('SECRET-1', 'x'), '蓝牙操作失败（[已移除]），请检查权限和蓝牙开关'],
-    ['a 401', () => httpFailure('badResponse', 401), '员工授权失效或权限不足，请重新认证'],
-    ['a 403', () => httpFailure('badResponse', 403), '员工授权失效或权限不足，请重新认证'],
-    ['a 409 with a short message', () => httpFailure('badResponse', 409, { message: '设备 SECRET-1 正忙，请稍候再试一次吧' }), '设备 [已移除] 正忙，请稍候再试一次吧'],
-    ['a 422 with only msg', () => httpFailure('badResponse', 422, { msg: '参数错误' }), '参数错误'],
-    ['a 409 with 257 characters', () => httpFailure('badResponse', 409, { message: 'x'.repeat(257) }), '设备状态或请求不匹配，请刷新资料后重试'],
-    ['a 409 without a message', () => httpFailure('badResponse', 409), '设备状态或请求不匹配，请刷新资料后重试'],
-    ['a 500', () => httpFailure('badResponse', 500), '平台请求失败，请检查网络后重试'],
-    ['no connection', () => httpFailure('connectionError'), '平台请求失败，请检查网络后重试'],
-    ['anything else', () => new TypeError('x'), '操作未完成，请检查阶段记录后重试'],
-  ])('turns %s into its notice', (_n, failure, notice) => {
-    const c = new BleDiagnosticsController(new ScriptedNative(), scriptedServer({}).request);
-    c.redactor.remember('SECRET-1');
-    expect(c._error(failure())).toBe(notice);
-  });
-
   it('joins two quick stops into one native stop, resetting the radio state at once', async () => {
     const { c, sim } = await targeted();
     const g = c.generation;
@@ -406,6 +368,18 @@ describe('the controller core', () => {
     expect((sim.log.stops as Json[]).filter((s) => s.reason === 'operatorStop' || s.reason === 'pageExit')).toHaveLength(1);
     expect(c.phase).toBe('已停止');
     expect(f.sent('end').at(-1)).toEqual({ diagnosticSessionId: c.diagnosticSessionId, targetToken: c.targetToken });
+    c.dispose();
+  });
+
+  it('ignores a second tap while the radio stops for the first resolve: one lookup, one lease', async () => {
+    const { c } = await f.targeted();
+    const before = f.sent('resolve').length;
+    f.fail('end', { delayMs: 100 });
+    const first = c.resolve('PX100', { mac: 'A4C138000A02', input: 'L2000002' });
+    const second = c.resolve('PX100', { mac: 'A4C138000A02', input: 'L2000002' });
+    await Promise.all([first, second]);
+    expect(f.sent('resolve').length - before).toBe(1);
+    expect(c.targetMac).toBe('A4C138000A02');
     c.dispose();
   });
 

@@ -4,16 +4,19 @@
 // repeat test), the redacted journal and results, the statistics and the export. Every step
 // that waits takes the generation first and gives up quietly once a stop has moved it.
 import { ChangeNotifier } from '../../ui/change_notifier.ts';
-import { HttpException } from '../../platform/http.ts';
-import { PlatformException, type StreamSubscription } from '../../platform/channel.ts';
+import type { StreamSubscription } from '../../platform/channel.ts';
 import { uuidV4 } from '../../platform/random.ts';
 import { parseIsoDateTime, toLocalIso } from '../../core/iso_date_time.ts';
+import { isJsonMap } from '../../core/json_values.ts';
 import type { BleDiagnosticsNative } from './ble_diagnostics_native.ts';
 import {
-  BleDiagnosticRedactor, BleFormatError, bleInt, bleManufacturerCandidates, bleMap, canonicalBleMac, normalizeBleHex,
+  BleDiagnosticRedactor, bleInt, bleManufacturerCandidates, bleMap, canonicalBleMac, normalizeBleHex,
   parsePelluxDiscovery, type BleCommand,
 } from './ble_diagnostics_protocol.ts';
-import { bleExportSummary, bleStatistics } from './ble_diagnostics_statistics.ts';
+import { bleStatistics } from './ble_diagnostics_statistics.ts';
+import { BleStateError, bleExportArguments, bleFailureText, keepListed, mergeSavedDevices } from './ble_diagnostics_session_pieces.ts';
+
+export { BleStateError };
 
 type Json = Record<string, unknown>;
 
@@ -53,14 +56,6 @@ export class _Cancelled extends Error {
   }
 }
 
-/** A refusal of this station with its own text. */
-export class BleStateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
-
 interface Waiter<T> {
   readonly promise: Promise<T>;
   done: boolean;
@@ -84,9 +79,8 @@ const inspectionCap = 32;
 const resultLimit = 200;
 const uint32Max = 4294967295;
 
-const isMap = (v: unknown): boolean => (typeof v === 'object' && v !== null && !Array.isArray(v)) || v instanceof Map;
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const maps = (v: unknown): Json[] => (Array.isArray(v) ? v.filter(isMap).map(bleMap) : []);
+const maps = (v: unknown): Json[] => (Array.isArray(v) ? v.filter(isJsonMap).map(bleMap) : []);
 const twelveHex = /^[0-9A-F]{12}$/;
 
 export class BleDiagnosticsController extends ChangeNotifier {
@@ -156,6 +150,7 @@ export class BleDiagnosticsController extends ChangeNotifier {
   keyRevision: string | null = null;
 
   private readonly _now: () => number;
+  private _resolveStopping = false;
 
   constructor(native: BleDiagnosticsNative, request: BleServerCall, options: BleDiagnosticsOptions = {}) {
     super();
@@ -218,7 +213,7 @@ export class BleDiagnosticsController extends ChangeNotifier {
       throw e;
     }
     this._check(generation);
-    return isMap(answer.data) ? bleMap(answer.data) : answer;
+    return isJsonMap(answer.data) ? bleMap(answer.data) : answer;
   }
 
   _targetPayload(extra: Json = {}): Json {
@@ -226,20 +221,7 @@ export class BleDiagnosticsController extends ChangeNotifier {
   }
 
   _error(failure: unknown): string {
-    if (failure instanceof BleFormatError) return failure.message;
-    if (failure instanceof BleStateError) return this.redactor.text(failure.message);
-    if (failure instanceof PlatformException) return `蓝牙操作失败（${this.redactor.text(text(failure.code))}），请检查权限和蓝牙开关`;
-    if (failure instanceof HttpException) {
-      const status = failure.statusCode;
-      if (status === 401 || status === 403) return '员工授权失效或权限不足，请重新认证';
-      if (status === 409 || status === 422) {
-        const data = bleMap(failure.response?.data);
-        const message = text(data.message ?? data.msg);
-        return message.length >= 1 && message.length <= 256 ? this.redactor.text(message) : '设备状态或请求不匹配，请刷新资料后重试';
-      }
-      return '平台请求失败，请检查网络后重试';
-    }
-    return '操作未完成，请检查阶段记录后重试';
+    return bleFailureText(failure, (t) => this.redactor.text(t));
   }
 
   _notify(): void {
@@ -512,7 +494,7 @@ export class BleDiagnosticsController extends ChangeNotifier {
         throw e;
       }
       check();
-      return isMap(answer.data) ? bleMap(answer.data) : answer;
+      return isJsonMap(answer.data) ? bleMap(answer.data) : answer;
     };
     const swept = new Set<string>();
     let incomplete = false;
@@ -556,22 +538,7 @@ export class BleDiagnosticsController extends ChangeNotifier {
   }
 
   _mergeSavedDevices(records: Json[]): void {
-    const held = new Map<string, Json>();
-    for (const d of this.savedDevices) held.set(`${text(d.productID)}/${text(d.mac)}`, d);
-    for (const r of records) {
-      const productID = text(r.productID).trim();
-      const mac = canonicalBleMac(text(r.mac));
-      if (productID === '' || !twelveHex.test(mac)) continue;
-      const key = `${productID}/${mac}`;
-      const entry: Json = { ...(held.get(key) ?? {}), productID, mac };
-      for (const f of ['deviceName', 'productName', 'state', 'updatedAt']) if (typeof r[f] === 'string') entry[f] = r[f];
-      held.set(key, entry);
-    }
-    this.savedDevices = [...held.values()].sort((a, b) => {
-      const x = text(a.updatedAt);
-      const y = text(b.updatedAt);
-      return x === y ? 0 : x < y ? 1 : -1;
-    });
+    this.savedDevices = mergeSavedDevices(this.savedDevices, records);
   }
 
   _rememberSavedTarget(): void {
@@ -619,8 +586,14 @@ export class BleDiagnosticsController extends ChangeNotifier {
   }
 
   async resolve(productID: string, { input, mac, discovery }: { input?: string; mac?: string; discovery?: Json } = {}): Promise<void> {
-    if (!this.diagnosticToken || this.busy || this.exporting || this.resolving) return;
-    await this.stop('targetChanged');
+    if (!this.diagnosticToken || this.busy || this.exporting || this.resolving || this._resolveStopping) return;
+    // A second tap while the radio stops for the first one is ignored, not a second lease.
+    this._resolveStopping = true;
+    try {
+      await this.stop('targetChanged');
+    } finally {
+      this._resolveStopping = false;
+    }
     const g = this.generation;
     this.resolving = true;
     this.target = null;
@@ -758,16 +731,7 @@ export class BleDiagnosticsController extends ChangeNotifier {
 
   /** Keeps a list at its cap by letting the earliest entry make room; a held key is updated in place. */
   private _keep(list: Json[], key: string, record: Json): void {
-    const i = list.findIndex((x) => x[key] === record[key]);
-    if (i >= 0) {
-      list[i] = record;
-      return;
-    }
-    if (list.length >= listCap) {
-      list.shift();
-      this.droppedDevices += 1;
-    }
-    list.push(record);
+    if (keepListed(list, key, record, listCap)) this.droppedDevices += 1;
   }
 
   private _scanIntake(event: Json): void {
@@ -987,7 +951,7 @@ export class BleDiagnosticsController extends ChangeNotifier {
       const done = await this._call('complete-operation', this._targetPayload(completion), generation);
       // Completed on the server: a stop from here on has nothing left to cancel.
       if (this.operationId === operationId) this.operationId = null;
-      if (isMap(done.snapshot)) this.snapshot = bleMap(done.snapshot);
+      if (isJsonMap(done.snapshot)) this.snapshot = bleMap(done.snapshot);
       const verified = wait && done.verified === true && reply !== null && reply.frameType === 'CONTROL_ACK' && bleInt(reply.reason) === (kind === 'clear' ? 6 : 0);
       const audit = !wait && done.status === 'sent';
       const result: Json = {
@@ -1192,24 +1156,18 @@ export class BleDiagnosticsController extends ChangeNotifier {
     this._notify();
     try {
       await this.stop('export');
-      const report = this.redactor.map({
-        schemaVersion: 2,
+      const answer = await this.native.invoke('export', bleExportArguments({
         diagnosticSessionId: this.diagnosticSessionId,
-        createdAt: new Date(this._now()).toISOString(),
+        nativeSessionId: this.nativeSessionId,
+        now: this._now(),
         target: this.target,
         capabilities: this.capabilities,
         snapshot: this.snapshot,
         results: this.results,
         statistics: this.statistics,
+        journal: this.journal,
         dropped: { events: this.droppedEvents, devices: this.droppedDevices, inspections: this.droppedInspections, results: this.droppedResults },
-      });
-      const answer = await this.native.invoke('export', {
-        sessionId: this.nativeSessionId,
-        fileName: `pellux-${Math.trunc(this._now())}.zip`,
-        summary: bleExportSummary(this.target, this.results.length, this.droppedEvents),
-        reportJson: JSON.stringify(report, null, 2),
-        eventsJsonl: this.journal.map((e) => JSON.stringify(this.redactor.map(e))).join('\n'),
-      });
+      }, (v) => this.redactor.map(v)));
       this.notice = answer.saved === true || answer.ok === true ? '诊断 ZIP 已保存' : '已取消导出';
     } catch (e) {
       this.notice = this._error(e);

@@ -2,6 +2,7 @@
 // normalised to maps) and one event channel whose map events reach the controller.
 import { Channels, EventChannel, MethodChannel, type ChannelBridge, type PlatformException, type StreamSubscription } from '../../platform/channel.ts';
 import { webSecureRandom, type SecureRandom } from '../../platform/random.ts';
+import { isJsonMap } from '../../core/json_values.ts';
 import { bleMap } from './ble_diagnostics_protocol.ts';
 
 type Json = Record<string, unknown>;
@@ -11,7 +12,8 @@ export interface BleDiagnosticsNative {
   events(onEvent: (event: Json) => void, onError: (error: PlatformException) => void): StreamSubscription;
 }
 
-const isMap = (v: unknown): boolean => (typeof v === 'object' && v !== null && !Array.isArray(v)) || v instanceof Map;
+// The platform side may hand over a Map as well as a decoded JSON object.
+const isMap = (v: unknown): boolean => isJsonMap(v) || v instanceof Map;
 
 export class MethodChannelBleDiagnostics implements BleDiagnosticsNative {
   readonly listenerId: string;

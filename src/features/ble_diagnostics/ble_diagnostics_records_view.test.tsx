@@ -6,7 +6,7 @@ import { AppNavigator, NavigatorHost } from '../../ui/navigator.tsx';
 import { AppThemeProvider } from '../../ui/theme.tsx';
 import type { BleDiagnosticsController } from './ble_diagnostics_controller.ts';
 import { BleDiagnosticsScreenState } from './ble_diagnostics_screen_state.ts';
-import { BleRecordsTab } from './ble_diagnostics_screen.tsx';
+import { BleRecordsTab } from './ble_diagnostics_records_tab.tsx';
 import { bleStatistics } from './ble_diagnostics_statistics.ts';
 import { installResizeObserverStub } from '../../ui/view_test_support.ts';
 

@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../../ui/change_notifier.ts';
 import type { BleDiagnosticsController } from './ble_diagnostics_controller.ts';
 import { bleCommands } from './ble_diagnostics_protocol.ts';
 import {
-  BleDiagnosticsScreenState, bleCustomCommand, bleKeyActionLabel, bleKeyLabel, bleNumber, bleSuccessSnack,
+  BleDiagnosticsScreenState, bleCompactHeader, bleCustomCommand, bleKeyActionLabel, bleKeyLabel, bleNoticeKind, bleNumber, blePickerEntry, bleSuccessSnack,
 } from './ble_diagnostics_screen_state.ts';
 import { bleOperationLabel, bleResultNote, bleResultTime, bleResultTitle } from './ble_diagnostics_texts.ts';
 
@@ -216,10 +216,115 @@ describe('BleDiagnosticsScreenState', () => {
     s.setExpertMode(true);
     s.set({ _useManualSeq: true, _waitForReply: true });
     expect(s.manualSeq()).toBe(0xffffffff);
+    // Out of uint32 it still goes to the controller, which refuses it after the question.
     s.set({ _manualSeq: '0x100000000' });
+    expect(s.manualSeq()).toBe(0x100000000);
+    s.set({ _manualSeq: '12a' });
     expect(s.manualSeq()).toBeUndefined();
     s.setExpertMode(false);
     s.setExpertMode(true);
     expect([s._useManualSeq, s._waitForReply]).toEqual([false, false]);
+  });
+});
+
+describe('the enabling rules', () => {
+  type Fake = Record<string, unknown>;
+  const idle: Fake = {
+    busy: false, scanning: false, repeating: false, resolving: false, exporting: false, authenticating: false, productsLoading: false,
+    canTransmit: true, diagnosticToken: 't', capabilities: { supported: true }, target: { mac: 'A4C138000A01' }, targetToken: 'k', productID: 'PX100',
+  };
+  const open = bleCommands[0]!;
+  const lock = bleCommands[3]!;
+  const custom = bleCustomCommand(10, 255);
+  const page = (controller: Fake, screen: Partial<BleDiagnosticsScreenState> = {}) => {
+    const { s } = rig();
+    Object.assign(s.controller, idle, controller);
+    Object.assign(s, { _selectedCommand: open }, screen);
+    return s;
+  };
+  type Rule = keyof BleDiagnosticsScreenState;
+  // Each rule: the controller and page changes that turn it off (or on, where noted), from an idle page.
+  it.each<[Rule, Fake, Partial<BleDiagnosticsScreenState>, boolean]>([
+    ['canRequestAccess', {}, {}, true], ['canRequestAccess', { busy: true }, {}, false],
+    ['canStop', {}, {}, false], ['canStop', { busy: true }, {}, true], ['canStop', { scanning: true }, {}, true], ['canStop', { repeating: true }, {}, true],
+    ['canLogin', {}, {}, true], ['canLogin', { authenticating: true }, {}, false], ['canLogin', {}, { _authenticatingCurrent: true }, false],
+    ['canUseCurrentEmployee', { authenticating: true }, {}, true], ['canUseCurrentEmployee', {}, { _authenticatingCurrent: true }, false],
+    ['canExport', {}, {}, true], ['canExport', { exporting: true }, {}, false],
+    ['canPair', {}, {}, true], ['canPair', { busy: true }, {}, false], ['canPair', { diagnosticToken: null }, {}, false], ['canPair', { capabilities: {} }, {}, false],
+    ['canPair', { targetToken: null }, {}, true],
+    ['canRepair', {}, {}, true], ['canRepair', { targetToken: null }, {}, false], ['canRepair', { capabilities: { supported: false } }, {}, false],
+    ['canRefreshSnapshot', { busy: true }, {}, false], ['canChangeDevice', { busy: true }, {}, false], ['canChangeDevice', {}, {}, true],
+    ['canClearKey', {}, {}, true], ['canClearKey', { canTransmit: false }, {}, false],
+    ['canRefreshSaved', { resolving: true }, {}, false], ['canRefreshSaved', { busy: true }, {}, false], ['canRefreshSaved', {}, {}, true],
+    ['canPickSaved', { resolving: true }, {}, false], ['canScanQr', { resolving: true }, {}, false], ['canIdentify', { busy: true }, {}, false],
+    ['canPickCandidate', { busy: true }, {}, false], ['canPickCandidate', {}, {}, true],
+    ['canSearchProducts', { productsLoading: true }, {}, false], ['canSearchProducts', { busy: true }, {}, true],
+    ['canChooseProduct', { busy: true }, {}, false], ['canChooseProduct', {}, {}, true],
+    ['canLookUpMac', {}, {}, true], ['canLookUpMac', { productID: '' }, {}, false], ['canLookUpMac', { resolving: true }, {}, false], ['canLookUpMac', { busy: true }, {}, false],
+    // The toggle stays off during every reply wait, when the controller scans for the answer.
+    ['canToggleScan', {}, {}, true], ['canToggleScan', { scanning: true }, {}, true], ['canToggleScan', { busy: true, scanning: true }, {}, false],
+    ['canPickDiscovery', { busy: true }, {}, false],
+    ['canSendCommand', {}, {}, true], ['canSendCommand', { canTransmit: false }, {}, false],
+    ['canPickCommand', { busy: true }, {}, false], ['canPickCommand', {}, {}, true],
+    ['canSendSelected', {}, {}, true], ['canSendSelected', {}, { _selectedCommand: null }, false], ['canSendSelected', { canTransmit: false }, {}, false],
+    ['canStartRepeat', {}, {}, true], ['canStartRepeat', { canTransmit: false }, {}, false], ['canStartRepeat', {}, { _selectedCommand: null }, false],
+    ['canStartRepeat', {}, { _selectedCommand: lock }, false], ['canStartRepeat', {}, { _selectedCommand: custom }, false],
+    ['canStartRepeat', {}, { _expertMode: true, _useManualSeq: true }, false], ['canStartRepeat', {}, { _expertMode: true, _waitForReply: true }, true],
+    ['repeatRefused', {}, {}, false], ['repeatRefused', {}, { _selectedCommand: lock }, true], ['repeatRefused', {}, { _expertMode: true, _useManualSeq: true }, true],
+    ['repeatRefused', {}, { _selectedCommand: null }, false],
+    ['canPreview', {}, {}, true], ['canPreview', { canTransmit: false }, {}, true], ['canPreview', { targetToken: null }, {}, false],
+    ['canPreview', { busy: true }, {}, false], ['canPreview', {}, { _selectedCommand: null }, false],
+    ['canChangeExpertTools', { busy: true }, {}, false], ['canChangeExpertTools', {}, {}, true],
+    ['canInspect', { canTransmit: false, target: null }, {}, true], ['canInspect', { busy: true }, {}, false],
+    ['canSendRaw', {}, {}, true], ['canSendRaw', { canTransmit: false }, {}, false],
+  ])('%s with %j and %j is %j', (rule, controller, screen, want) => {
+    expect(page(controller, screen)[rule]).toBe(want);
+  });
+});
+
+describe('page words', () => {
+  it.each([
+    [bleCommands[0]!, '开门'], [bleCommands[1]!, '关门'], [bleCommands[2]!, '暂停电机'], [bleCommands[3]!, '锁定 · 单次确认'],
+    [bleCommands[7]!, '重启 · 单次确认'], [bleCustomCommand(10, 255), '自定义 a / ff'],
+  ])('the picker shows %j as %j', (command, entry) => expect(blePickerEntry(command)).toBe(entry));
+
+  it.each([
+    [false, 1, false], [true, 1, true], [false, 1.3, false], [false, 1.31, true], [false, 2, true],
+  ])('narrow %j with text scale %j: compact %j', (narrow, scale, want) => expect(bleCompactHeader(narrow, scale)).toBe(want));
+
+  it.each([
+    ['未找到设备', 'error'], ['员工授权失效或权限不足，请重新认证', 'error'], ['读取员工身份失败，请输入员工码', 'error'], ['员工授权已到期', 'error'],
+    ['当前 Pad 未配置员工码，请输入有研发权限的员工码', 'info'], ['已取消导出', 'info'], ['诊断 ZIP 已保存', 'info'],
+  ])('%j is shown as %s', (notice, kind) => expect(bleNoticeKind(notice)).toBe(kind));
+});
+
+describe('choosing a listed device', () => {
+  const withResolve = () => {
+    const r = rig();
+    const calls: unknown[][] = [];
+    Object.assign(r.c, {
+      productID: 'PX200',
+      resolve: vi.fn(async (...args: unknown[]) => { calls.push(args); r.c.target = { mac: 'A4C138000A01' }; r.c.targetToken = 'k'; }),
+    });
+    r.s._selectedCommand = bleCommands[0]!;
+    return { ...r, calls };
+  };
+
+  it.each([
+    ['a saved device: its name, product and MAC', { productID: 'PX100', mac: 'A4C138000A01', deviceName: 'L2000001', state: 'paired' }, false,
+      ['PX100', { mac: 'A4C138000A01', input: 'L2000001' }]],
+    ['a candidate without a product: the chosen one', { mac: 'A4C138000A02', deviceName: 'L2000002' }, false,
+      ['PX200', { mac: 'A4C138000A02', input: 'L2000002' }]],
+    ['a row without a MAC: its name within the product', { productID: 'PX100', deviceName: 'L2000003' }, false,
+      ['PX100', { mac: undefined, input: 'L2000003' }]],
+    ['a discovery: its record, no input', { productID: 'PX100', mac: 'A4C138000A09', rssi: -40 }, true,
+      ['PX100', { mac: 'A4C138000A09', discovery: { productID: 'PX100', mac: 'A4C138000A09', rssi: -40 } }]],
+    ['a discovery without a product id: the chosen product', { mac: 'A4C138000A09' }, true,
+      ['PX200', { mac: 'A4C138000A09', discovery: { mac: 'A4C138000A09' } }]],
+  ])('%s', async (_name, row, discovery, want) => {
+    const { s, calls } = withResolve();
+    await s._selectDevice(row, { discovery });
+    expect(calls).toEqual([want]);
+    expect([s._selectedCommand, s.tab]).toEqual([null, 1]);
   });
 });

@@ -1,10 +1,11 @@
 // State of the BLE station page: the sign-in (the pad's own employee code or a typed one), the
 // notice banner and its success snacks, leaving, the app lifecycle, and the inputs and switches
 // of the three tabs. The controller holds the session; this holds what only the page needs.
+import { isJsonMap } from '../../core/json_values.ts';
 import { ChangeNotifier } from '../../ui/change_notifier.ts';
 import { ScrollMemory } from '../../ui/scroll_memory.ts';
 import type { AppLifecycleState } from '../../platform/device.ts';
-import type { BleCommand } from './ble_diagnostics_protocol.ts';
+import { bleCommands, type BleCommand } from './ble_diagnostics_protocol.ts';
 import type { BleDiagnosticsController } from './ble_diagnostics_controller.ts';
 
 type Json = Record<string, unknown>;
@@ -25,6 +26,19 @@ export function bleSuccessSnack(notice: string | null): string | null {
   return null;
 }
 
+/** The header drops its second line and shows the stop as an icon on a narrow screen or large text. */
+export function bleCompactHeader(narrow: boolean, textScale: number): boolean {
+  return narrow || textScale > 1.3;
+}
+
+// Notices that ask for something or report an outcome the operator chose; any other is a failure.
+const infoNotices = new Set(['当前 Pad 未配置员工码，请输入有研发权限的员工码', '已取消导出']);
+
+/** Whether a notice shows as a failure or refusal ("error") or as a hint ("info"). */
+export function bleNoticeKind(notice: string): 'error' | 'info' {
+  return infoNotices.has(notice) || bleSuccessSnack(notice) !== null ? 'info' : 'error';
+}
+
 /** An integer from decimal or "0x" hex text, either with a sign; null when it reads as neither. */
 export function bleNumber(text: string): number | null {
   const t = text.trim();
@@ -34,11 +48,11 @@ export function bleNumber(text: string): number | null {
   return m[1] === '-' ? -n : n;
 }
 
-const record = (v: unknown): Json => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Json : {});
+const record = (v: unknown): Json => (isJsonMap(v) ? v : {});
 
 export function blePendingPair(snapshot: Json | null): Json | null {
   const p = snapshot?.pendingPair;
-  return typeof p === 'object' && p !== null && !Array.isArray(p) ? p as Json : null;
+  return isJsonMap(p) ? p : null;
 }
 
 export function bleKeyReady(c: Pick<BleDiagnosticsController, 'materialReady' | 'snapshot'>): boolean {
@@ -57,6 +71,13 @@ export function bleKeyActionLabel(snapshot: Json | null): string {
   if (p?.resumable === true) return '恢复配钥';
   if (p === null || Object.keys(p).length === 0) return '配置研发密钥';
   return '重新配钥';
+}
+
+/** How the pickers and the quick buttons name a command; a custom command shows its label. */
+export function blePickerEntry(command: BleCommand): string {
+  if (!bleCommands.includes(command)) return command.label;
+  if (command.label === '停止') return '暂停电机';
+  return command.requiresConfirmation ? `${command.label} · 单次确认` : command.label;
 }
 
 /** The label of a command made of a typed cmd and arg: lower-case hex without padding. */
@@ -101,6 +122,45 @@ export class BleDiagnosticsScreenState extends ChangeNotifier {
     this._snack = snack;
     this._unlisten = controller.subscribe(() => this._changed());
   }
+
+  // The enabling rules of the page's controls, read at every rebuild.
+  private get _targetHeld(): boolean { return this.controller.target !== null && this.controller.targetToken !== null; }
+  private get _manualSeqOn(): boolean { return this._expertMode && this._useManualSeq; }
+  get canRequestAccess(): boolean { return !this.controller.busy; }
+  get canStop(): boolean { const c = this.controller; return c.busy || c.scanning || c.repeating; }
+  get canLogin(): boolean { return !this.controller.authenticating && !this._authenticatingCurrent; }
+  get canUseCurrentEmployee(): boolean { return !this._authenticatingCurrent; }
+  get canExport(): boolean { return !this.controller.exporting; }
+  /** The pairing button of the current-device card. */
+  get canPair(): boolean { const c = this.controller; return c.diagnosticToken !== null && c.capabilities.supported === true && !c.busy; }
+  /** "重新配钥" in the device menu, which also needs the target. */
+  get canRepair(): boolean { return this.canPair && this._targetHeld; }
+  get canRefreshSnapshot(): boolean { return !this.controller.busy; }
+  get canChangeDevice(): boolean { return !this.controller.busy; }
+  get canClearKey(): boolean { return this.controller.canTransmit; }
+  private get _idle(): boolean { return !this.controller.busy && !this.controller.resolving; }
+  get canRefreshSaved(): boolean { return this._idle; }
+  get canPickSaved(): boolean { return this._idle; }
+  get canScanQr(): boolean { return this._idle; }
+  get canIdentify(): boolean { return this._idle; }
+  get canPickCandidate(): boolean { return !this.controller.busy; }
+  get canSearchProducts(): boolean { return !this.controller.productsLoading; }
+  get canChooseProduct(): boolean { return !this.controller.busy; }
+  get canLookUpMac(): boolean { return this.controller.productID !== '' && this._idle; }
+  get canToggleScan(): boolean { return !this.controller.busy; }
+  get canPickDiscovery(): boolean { return !this.controller.busy; }
+  /** The quick buttons, "更多指令" and its rows. */
+  get canSendCommand(): boolean { return this.controller.canTransmit; }
+  get canPickCommand(): boolean { return !this.controller.busy; }
+  get canSendSelected(): boolean { return this.controller.canTransmit && this._selectedCommand !== null; }
+  /** A repeat test needs a command sent without its own confirmation and no manual number. */
+  get repeatRefused(): boolean { return this._selectedCommand?.requiresConfirmation === true || this._manualSeqOn; }
+  get canStartRepeat(): boolean { return this.controller.canTransmit && this._selectedCommand !== null && !this.repeatRefused; }
+  get canPreview(): boolean { return this._targetHeld && !this.controller.busy && this._selectedCommand !== null; }
+  /** The expert switches and "选择自定义指令". */
+  get canChangeExpertTools(): boolean { return !this.controller.busy; }
+  get canInspect(): boolean { return !this.controller.busy; }
+  get canSendRaw(): boolean { return this.controller.canTransmit; }
 
   /** Set-up: the native capabilities, then the sign-in with the pad's own code. */
   start(): void {
@@ -198,18 +258,21 @@ export class BleDiagnosticsScreenState extends ChangeNotifier {
     void this.controller.stop('appBackgrounded');
   }
 
-  /** Picks a saved device, a candidate or a scanned discovery; a target switches to "控制". */
+  /**
+   * Picks a saved device, a candidate or a scanned discovery; a target switches to "控制". A
+   * discovery is sent with its record and no input text, any other row with its device name.
+   */
   async _selectDevice(row: Json, { discovery = false }: { discovery?: boolean } = {}): Promise<void> {
     const c = this.controller;
     this._selectedCommand = null;
-    const mac = typeof row.mac === 'string' ? row.mac : '';
-    if (discovery) await c.resolve(typeof row.productID === 'string' ? row.productID : '', { mac, discovery: row });
-    else {
-      // The server takes one form per lookup: product and MAC when the row has a MAC, else its name.
-      const productID = typeof row.productID === 'string' && row.productID !== '' ? row.productID : c.productID;
-      if (mac !== '') await c.resolve(productID, { mac });
-      else await c.resolve('', { input: typeof row.deviceName === 'string' ? row.deviceName : '' });
-    }
+    this.notifyListeners();
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    const mac = text(row.mac);
+    const productID = text(row.productID) !== '' ? text(row.productID) : c.productID;
+    await c.resolve(productID, {
+      mac: mac === '' ? undefined : mac,
+      ...(discovery ? { discovery: row } : { input: text(row.deviceName) }),
+    });
     if (!this.disposed && c.target !== null && c.targetToken !== null) this.go(1);
   }
 
@@ -243,11 +306,13 @@ export class BleDiagnosticsScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The manual sequence number when expert mode and the switch are on; undefined when unreadable. */
+  /**
+   * The manual sequence number when expert mode and the switch are on; undefined when it does not
+   * read as a number. The controller refuses a number outside uint32 itself.
+   */
   manualSeq(): number | null | undefined {
-    if (!this._expertMode || !this._useManualSeq) return null;
-    const n = bleNumber(this._manualSeq);
-    return n === null || n < 0 || n > 0xffffffff ? undefined : n;
+    if (!this._manualSeqOn) return null;
+    return bleNumber(this._manualSeq) ?? undefined;
   }
 
   /** The typed custom command as the selection; a value out of 0–255 keeps the selection. */

@@ -1,6 +1,7 @@
 // The station's words for an operation result: its name, one-line verdict, explanatory note and
 // local time of day. Shared by the latest result, the result list and the result sheet.
 import { parseIsoDateTime } from '../../core/iso_date_time.ts';
+import { isJsonMap } from '../../core/json_values.ts';
 
 type Json = Record<string, unknown>;
 
@@ -36,8 +37,6 @@ export function bleResultTitle(r: Json): string {
   }
 }
 
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export function bleResultNote(r: Json): string {
   const o = r.outcome;
   if (o === 'confirmed') return '设备应答和后台确认均已通过';
@@ -45,7 +44,7 @@ export function bleResultNote(r: Json): string {
   if (o === 'timeout') return '结果未确认，不代表设备未执行';
   if (o === 'sent_unconfirmed') return '请刷新设备资料后再测试';
   if (o === 'received') {
-    if (!isRecord(r.ack)) return '请查看操作详情';
+    if (!isJsonMap(r.ack)) return '请查看操作详情';
     const t = r.ack.reasonText;
     return `设备回复：${typeof t === 'string' && t !== '' ? t : '未确认执行'}`;
   }
