@@ -78,6 +78,13 @@ describe('test tools on the simulated cards', () => {
     expect(tools.message).toBe(kept ? `初始化结果尚未完成验证，请重新碰卡验证；不会自动重复初始化。\n${text}` : text);
   });
 
+  it('an inspect reply that claims an actual read without a fingerprint is refused by the reply reader', async () => {
+    sim.present('ntag215-web');
+    sim.tamperNext('noFingerprint');
+    await tools.inspect();
+    expect([tools.message, tools.result, tools.canClear]).toEqual(['NFC 工具返回结果无效，请重新碰卡检查', null, false]);
+  });
+
   it('a lost scope stops a tool before the card is touched', async () => {
     sim.present('ntag215');
     inScope = false;

@@ -53,7 +53,7 @@ export class NfcTestToolsController extends ChangeNotifier {
 
   get canClear(): boolean {
     const r = this.result;
-    return this._free && this.pendingFormat === null && r !== null && this._actualRead(r) && r.writable === true;
+    return this._free && this.pendingFormat === null && r !== null && r.actualNdefRead && r.writable === true;
   }
 
   get canFormat(): boolean {
@@ -64,14 +64,6 @@ export class NfcTestToolsController extends ChangeNotifier {
 
   get canVerifyFormat(): boolean {
     return this._free && this.pendingFormat !== null;
-  }
-
-  _actualRead(r: IssuerNfcToolsResult): boolean {
-    if (!supportedPhysicalIdentity(r.type, r.tagId)) return false;
-    if (r.type === 'MIFARE_CLASSIC' && r.classicSize !== 1024 && r.classicSize !== 4096) return false;
-    return r.hasNdef && r.actualNdefRead && !r.formatAttempted && !r.requiresRetap && (r.maxSize ?? 0) > 0
-      && r.writable !== null && r.isEmpty !== null && !(r.isEmpty && r.uris.length > 0)
-      && r.fingerprint !== null && /^[0-9a-f]{64}$/.test(r.fingerprint);
   }
 
   private _gone(generation: number): boolean {
@@ -121,8 +113,9 @@ export class NfcTestToolsController extends ChangeNotifier {
   inspect(): Promise<void> {
     if (!this._free) return Promise.resolve();
     this.result = null;
+    // The reply reader refuses an actual read that is incomplete (no fingerprint, no capacity), so
+    // every result here that claims an actual read is one.
     return this._run((id) => this._nfc.toolsInspect(id), (r) => {
-      if (r.actualNdefRead && !this._actualRead(r)) throw new IssuerNfcException('NFC_IO', '实际读取信息不完整，请重新碰卡检查');
       this.result = r;
       this.message = this.pendingFormat !== null
         ? '保留初始化验证任务，请使用“重新碰卡验证”'
@@ -135,7 +128,7 @@ export class NfcTestToolsController extends ChangeNotifier {
     const target = this.result!;
     this.result = null;
     return this._run((id) => this._nfc.toolsClear(id, target.tagId, target.fingerprint!), (r) => {
-      if (!(this._actualRead(r) && r.tagId === target.tagId && r.type === target.type && r.isEmpty === true && r.uris.length === 0)) {
+      if (!(r.actualNdefRead && r.tagId === target.tagId && r.type === target.type && r.isEmpty === true && r.uris.length === 0)) {
         throw new IssuerNfcException('NFC_READBACK_MISMATCH', '未实际回读到同一张空卡，不能视为清空成功');
       }
       this.result = r;
@@ -166,7 +159,7 @@ export class NfcTestToolsController extends ChangeNotifier {
     if (!this.canVerifyFormat) return Promise.resolve();
     const target = this.pendingFormat!;
     return this._run((id) => this._nfc.toolsVerifyFormat(id, target.tagId, target.classicSize), (r) => {
-      if (!(this._actualRead(r) && r.tagId === target.tagId && r.type === 'MIFARE_CLASSIC' && r.classicSize === target.classicSize
+      if (!(r.actualNdefRead && r.tagId === target.tagId && r.type === 'MIFARE_CLASSIC' && r.classicSize === target.classicSize
         && r.isEmpty === true && r.uris.length === 0)) {
         throw new IssuerNfcException('NFC_READBACK_MISMATCH', '尚未验证同一张 M1 卡的标准空 NDEF，请重新检查');
       }
