@@ -202,8 +202,11 @@ test('a batch of 21 cards pages by 20', async ({ page, external, fixture }) => {
   await expect(page.getByRole('button', { name: '上一页' })).toBeEnabled();
 });
 
-test('automatic issuing: three blank cards without a click, a lost card retried, ordinary content stops it', async ({ page, external, fixture }) => {
+test('automatic issuing: three blank cards without a click, a lost card retried, ordinary content waits for the yes', async ({ page, external, fixture }) => {
   void external;
+  // Six numbers are reserved in all: the seeded five unwritten cards and one more.
+  const { batches } = await fixture.control<{ batches: { batchId: string }[] }>('nfc-issuer');
+  await fixture.control('nfc-issuer/cards', { batchId: batches[0]!.batchId, count: 1 });
   await openIssuer(page);
   await page.getByRole('switch', { name: /连续自动发卡/ }).check();
   const subtitle = page.getByText(/自动预约、碰卡写入并确认发行 · 本次已发/);
@@ -228,14 +231,24 @@ test('automatic issuing: three blank cards without a click, a lost card retried,
   await sim(page, 'nfc.tap');
   await expect(subtitle).toHaveText('自动预约、碰卡写入并确认发行 · 本次已发 4 张');
 
-  // Ordinary content waits for the user's yes.
+  // Ordinary content waits for the user's yes; after it the automatic steps go on.
   await expect.poll(() => sim(page, 'nfc.waiting')).not.toBeNull();
-  await sim(page, 'nfc.present', 'ntag215-web');
+  const overwritten = await sim<string>(page, 'nfc.present', 'ntag215-web');
   await expect(phase(page)).toHaveText('卡片已有内容，请确认覆盖');
+  const overwrittenTag = (await page.getByText(/^卡号：/).innerText()).replace('卡号：', '');
+  await page.getByRole('button', { name: '确认覆盖并写入' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '确认覆盖' }).click();
+  await expect(phase(page)).toHaveText('请先移开卡片，再次碰卡、写入并实际回读');
+  await sim(page, 'nfc.tap');
+  await expect(subtitle).toHaveText('自动预约、碰卡写入并确认发行 · 本次已发 5 张');
+  expect((await sim<{ uris: string[] }>(page, 'nfc.describe', overwritten)).uris).toEqual([`https://card.factory.example/nfc/${overwrittenTag}`]);
+  const afterOverwrite = await fixture.control<{ cards: { tagId: string; state: string }[] }>('nfc-issuer');
+  expect(afterOverwrite.cards.find((c) => c.tagId === overwrittenTag)!.state).toBe('ready');
+  // The next number is reserved and its tap awaited.
+  await expect(page.getByText(/^卡号：/)).not.toHaveText(`卡号：${overwrittenTag}`);
+  await expect(phase(page)).toHaveText('请先移开卡片，再贴近手机并保持不动');
 
   // Turning the switch off while a tap is awaited cancels the wait; the reservation stays.
-  await page.getByRole('button', { name: '碰卡检查／恢复' }).click();
-  await expect(phase(page)).toHaveText('请先移开卡片，再贴近手机并保持不动');
   await page.getByRole('switch', { name: /连续自动发卡/ }).uncheck();
   await expect(flowMessage(page)).toHaveText('已取消当前操作，进度已保留；继续时需重新检查卡片');
   await expect(page.getByText('开启后，确认发行后自动预约下一张，贴卡即自动写入并确认')).toBeVisible();

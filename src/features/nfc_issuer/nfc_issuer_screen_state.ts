@@ -390,9 +390,10 @@ export class NfcIssuerScreenState extends ChangeNotifier {
       const yes = await this.ui.confirmOverwrite();
       if (!(this._current(g) && yes && this._ready && !this._busy)) return;
     }
+    // The controller's change after the write lands while the page is still busy: ask again once it is not.
     await this._step('_busy', async (g2) => {
       if (await this._verifyNativeScope(g2)) await this._flow.write(overwrite);
-    });
+    }, () => this._scheduleAuto());
   }
 
   async _confirm(o: { auto?: boolean } = {}): Promise<void> {
