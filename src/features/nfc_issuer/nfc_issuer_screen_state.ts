@@ -107,7 +107,7 @@ export class NfcIssuerScreenState extends IssuerPageState<IssuanceController, Me
     const gateway = new PadIssuanceGateway(this._api, d.api.baseUrl, () => this._generation,
       (identity, g) => this._current(g) && this._scopeConfirmed && this._captured && this._flow.identity?.equals(identity) === true);
     this._flow = new IssuanceController({
-      gateway, nfc: this._nfc, store: new SecureIssuanceProgressStore(d.storage), messageFor: issuanceMessageFor,
+      gateway, nfc: this._nfc, store: new SecureIssuanceProgressStore(d.storage), journal: d.api.journal, messageFor: issuanceMessageFor,
       clock: d.clock ?? systemClock, random: this._random,
     });
   }

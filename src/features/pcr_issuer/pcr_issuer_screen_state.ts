@@ -49,7 +49,7 @@ export class PcrIssuerScreenState extends IssuerPageState<PcrIssuanceController,
       (identity, g) => this._current(g) && this._ready && this._captureId !== null && this._flow.identity?.equals(identity) === true,
       { stopped: '操作已停止，当前预约已保留', scopeChanged: SCOPE_CHANGED });
     this._flow = new PcrIssuanceController({
-      gateway, reader: this._nfc, store: new SecureIssuanceProgressStore(d.storage), clock: d.clock ?? systemClock, random: this._random,
+      gateway, reader: this._nfc, store: new SecureIssuanceProgressStore(d.storage), journal: d.api.journal, clock: d.clock ?? systemClock, random: this._random,
     });
   }
 
