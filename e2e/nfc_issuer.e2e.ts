@@ -1,6 +1,7 @@
 // Card issuance with the phone's NFC, in the browser: the simulated native side of
 // "quorin/nfc_issuer" and its tester controls.
-import { expect, sim, test, type Page } from './support/app.ts';
+import { bothOrientations, expect, sim, test, type Page } from './support/app.ts';
+import { damageProgress, journal, progressKeys, type ProgressDamage } from './support/issuance.ts';
 import { bindPad, selectStation } from './support/warehouse.ts';
 
 const ready = (page: Page) => page.waitForFunction(() => !!(window as unknown as { __sim?: { nfc?: unknown } }).__sim?.nfc);
@@ -186,6 +187,55 @@ test('the scope and the capture: an account change before a tap, a return from t
   await expect(page.getByRole('alert')).toHaveText('终端或发卡权限已变化，请重新打开页面');
   expect((await sim<{ method: string }[]>(page, 'nfc.log')).map((l) => l.method)).not.toContain('issue');
 });
+
+// A saved progress that cannot be read, whatever broke it: the page says so, retries, and gives
+// the entry up only after a question that names the card number to check in the back office.
+const damages: [ProgressDamage, boolean][] = [['truncated', true], ['mistyped', true], ['3 MB', true], ['undecodable', false]];
+for (const [damage, named] of damages) {
+  test(`${damage === 'undecodable' ? 'an' : 'a'} ${damage} saved progress: said with a retry, cleared alone after a yes, journalled`, async ({ page, external }) => {
+    void external;
+    await openIssuer(page);
+    await page.getByRole('button', { name: '预约卡号' }).click();
+    await expect(phase(page)).toHaveText('请碰卡检查');
+    const tagId = (await page.getByText(/^卡号：/).innerText()).replace('卡号：', '');
+    await page.getByRole('button', { name: '返回' }).click();
+    const key = await damageProgress(page, damage);
+
+    await page.getByRole('button', { name: /内部 NFC 发卡/ }).click();
+    const notice = page.getByRole('alert').filter({ hasText: '无法安全恢复发卡进度，原数据已保留，请重试恢复' });
+    await expect(notice).toBeVisible();
+    await expect(page.getByTestId('nfc-issue-card')).toBeHidden();
+    await expect(page.getByRole('button', { name: '预约卡号' })).toBeDisabled();
+    await notice.getByRole('button', { name: '重试恢复' }).click();
+    await expect(notice).toBeVisible();
+    await expect(notice.getByRole('button', { name: '重试恢复' })).toBeEnabled();
+    await sim(page, 'devPanel.hide');
+    if (damage === 'truncated') await bothOrientations(page, 'nfc-issuer-unreadable-progress');
+
+    await notice.getByRole('button', { name: '清除无法读取的发卡进度' }).click();
+    const dialog = page.getByRole('dialog', { name: '清除无法读取的发卡进度？' });
+    await expect(dialog).toContainText(named ? `其中记录的卡号 ${tagId} 不能在本机继续发行` : '请在后台核对本机最近预约的卡号');
+    if (damage === 'truncated') {
+      await page.waitForTimeout(400); // the dialog's fade-in
+      await bothOrientations(page, 'nfc-issuer-unreadable-progress-dialog');
+    }
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(notice).toBeVisible();
+    expect(await progressKeys(page)).toEqual([key]);
+
+    await notice.getByRole('button', { name: '清除无法读取的发卡进度' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确认清除' }).click();
+    await expect(page.getByText(named ? `已清除无法读取的发卡进度，请在后台核对卡号 ${tagId}` : '已清除无法读取的发卡进度')).toBeVisible();
+    await expect(notice).toBeHidden();
+    expect(await progressKeys(page)).toEqual([]);
+    const cleared = (await journal(page)).filter((e) => e.event === 'issuance_progress_cleared');
+    expect(cleared.map((e) => [e.module, e.context.storageKey, e.context.tagId])).toEqual([['nfc_issuer', key, named ? tagId : null]]);
+
+    await page.getByRole('button', { name: '预约卡号' }).click();
+    await expect(phase(page)).toHaveText('请碰卡检查');
+    await expect(page.getByText(/^卡号：/)).not.toHaveText(`卡号：${tagId}`);
+  });
+}
 
 test('a batch of 21 cards pages by 20', async ({ page, external, fixture }) => {
   void external;

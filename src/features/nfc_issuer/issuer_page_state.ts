@@ -9,6 +9,13 @@ import { issuerIdentityOf } from './issuance_gateway.ts';
 import type { IssuerIdentity } from './issuance_progress.ts';
 import { IssuerApi, type IssuerAccess, type IssuerBatch, type IssuerPage } from './issuer_api.ts';
 
+/** What a page asks of its view. */
+export interface IssuerPageUi {
+  /** Asks before an unreadable saved progress is given up; tagId is the card number it still names. */
+  confirmClearUnreadable(tagId: string | null): Promise<boolean>;
+  snack(text: string): void;
+}
+
 /** The page's channel, as far as releasing its capture goes. */
 export interface IssuerCaptureChannel {
   releaseCapture(captureId: string): Promise<void>;
@@ -20,6 +27,7 @@ export abstract class IssuerPageState<F extends IssuanceFlow<IssuanceGateway>, N
   readonly _api: IssuerApi;
   abstract readonly _nfc: N;
   abstract readonly _flow: F;
+  abstract ui: IssuerPageUi;
 
   _batches: IssuerBatch[] = [];
   _batchTotal = 0;
@@ -37,6 +45,10 @@ export abstract class IssuerPageState<F extends IssuanceFlow<IssuanceGateway>, N
   abstract _current(g: number): boolean;
   /** The page's wording of a failure. */
   abstract _messageFor(error: unknown): string;
+  /** Loads the page again, which restores the saved progress again. */
+  abstract _load(): Promise<void>;
+  /** The refresh button's enabling. */
+  abstract get canRefresh(): boolean;
 
   /** Saved progress that is not complete. */
   get _pending(): boolean {
@@ -46,6 +58,34 @@ export abstract class IssuerPageState<F extends IssuanceFlow<IssuanceGateway>, N
 
   _identity(access: IssuerAccess): IssuerIdentity {
     return issuerIdentityOf(this._apiClient.baseUrl, access);
+  }
+
+  // --- a saved progress that could not be restored ---
+
+  get canRetryRestore(): boolean {
+    return this._flow.restoreFailed && this.canRefresh;
+  }
+
+  /** Only an entry that is there and cannot be read may be given up; a failing storage is only retried. */
+  get canClearUnreadable(): boolean {
+    return this._flow.restoreFailed && this._flow.unreadable !== null && this.canRefresh;
+  }
+
+  async _retryRestore(): Promise<void> {
+    if (this.canRetryRestore) await this._load();
+  }
+
+  /** Gives up the unreadable entry after the user's yes; nothing is removed without it. */
+  async _clearUnreadable(): Promise<void> {
+    const flow = this._flow;
+    const found = flow.unreadable;
+    const identity = flow.identity;
+    if (!this.canClearUnreadable || found === null || identity === null) return;
+    const yes = await this.ui.confirmClearUnreadable(found.tagId);
+    if (!yes || this.disposed) return;
+    if (await flow.clearUnreadable(identity)) {
+      this.ui.snack(found.tagId !== null ? `已清除无法读取的发卡进度，请在后台核对卡号 ${found.tagId}` : '已清除无法读取的发卡进度');
+    }
   }
 
   protected _notify(): void {

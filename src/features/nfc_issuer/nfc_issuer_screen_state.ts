@@ -11,7 +11,7 @@ import { PadIssuanceGateway } from './issuance_gateway.ts';
 import { SecureIssuanceProgressStore } from './issuance_progress.ts';
 import type { IssuerCard } from './issuer_api.ts';
 import { MethodChannelIssuerNfc, nfcErrorTable } from './issuer_nfc.ts';
-import { IssuerPageState } from './issuer_page_state.ts';
+import { IssuerPageState, type IssuerPageUi } from './issuer_page_state.ts';
 import { NfcTestToolsController } from './nfc_test_tools_controller.ts';
 
 export const phaseTexts: Readonly<Record<IssuancePhaseName, string>> = Object.freeze({
@@ -42,11 +42,10 @@ export const CARD_PAGE = 20;
 export const AUTO_RETRY_MS = 1000;
 const SCOPE_CHANGED = '终端或发卡权限已变化，请重新打开页面';
 
-/** What the page asks of its view: the two questions and the snack bar. */
-export interface NfcIssuerUi {
+/** What the page asks of its view: its questions and the snack bar. */
+export interface NfcIssuerUi extends IssuerPageUi {
   confirmOverwrite(): Promise<boolean>;
   confirmBatchChange(tagId: string): Promise<boolean>;
-  snack(text: string): void;
   /** Shows the test tools sheet; resolves when it is closed. */
   showTools(tools: NfcTestToolsController): Promise<void>;
 }
@@ -67,7 +66,10 @@ export class NfcIssuerScreenState extends IssuerPageState<IssuanceController, Me
   private readonly _lifecycle: Lifecycle;
   private readonly _haptics: Haptics | null;
   private readonly _random: SecureRandom;
-  ui: NfcIssuerUi = { confirmOverwrite: async () => false, confirmBatchChange: async () => false, snack: () => undefined, showTools: async () => undefined };
+  ui: NfcIssuerUi = {
+    confirmOverwrite: async () => false, confirmBatchChange: async () => false, confirmClearUnreadable: async () => false,
+    snack: () => undefined, showTools: async () => undefined,
+  };
   _tools: NfcTestToolsController | null = null;
 
   _cards: IssuerCard[] = [];
@@ -120,6 +122,11 @@ export class NfcIssuerScreenState extends IssuerPageState<IssuanceController, Me
 
   _current(g: number): boolean {
     return this._shown && !this._leaving && this._active && this._generation === g;
+  }
+
+  /** The refresh button: also the way to restore the saved progress again. */
+  get canRefresh(): boolean {
+    return this._active && !this._loading && !this._flow.busy && !this._toolsOpen;
   }
 
   get _ready(): boolean {

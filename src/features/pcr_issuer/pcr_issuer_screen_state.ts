@@ -6,7 +6,7 @@ import { hex32, systemClock, webSecureRandom, type SecureRandom } from '../../pl
 import { IssuanceFlowException } from '../nfc_issuer/issuance_controller.ts';
 import { PadIssuanceGateway } from '../nfc_issuer/issuance_gateway.ts';
 import { SecureIssuanceProgressStore } from '../nfc_issuer/issuance_progress.ts';
-import { IssuerPageState } from '../nfc_issuer/issuer_page_state.ts';
+import { IssuerPageState, type IssuerPageUi } from '../nfc_issuer/issuer_page_state.ts';
 import type { NfcIssuerScreenDeps } from '../nfc_issuer/nfc_issuer_screen_state.ts';
 import { PcrIssuanceController, pcrMessageFor } from './pcr_issuance_controller.ts';
 import { MethodChannelPcrNfc, type PcrReaderStatus } from './pcr_nfc.ts';
@@ -26,6 +26,7 @@ export class PcrIssuerScreenState extends IssuerPageState<PcrIssuanceController,
   private readonly _lifecycle: Lifecycle;
   private readonly _haptics: Haptics | null;
   private readonly _random: SecureRandom;
+  ui: IssuerPageUi = { confirmClearUnreadable: async () => false, snack: () => undefined };
 
   _captureId: string | null = null;
   _status: PcrReaderStatus | null = null;
@@ -76,7 +77,8 @@ export class PcrIssuerScreenState extends IssuerPageState<PcrIssuanceController,
   }
 
   get canStart(): boolean {
-    return this._ready && this._connected && !this._connecting && !this._loading && this._selectedBatchId !== null;
+    // A progress that could not be restored refuses production; its notice offers the way on.
+    return this._ready && this._connected && !this._connecting && !this._loading && this._selectedBatchId !== null && !this._flow.restoreFailed;
   }
 
   get canRefresh(): boolean {
