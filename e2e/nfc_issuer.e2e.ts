@@ -276,7 +276,8 @@ test('automatic issuing: three blank cards without a click, a lost card retried,
   await expect.poll(() => sim(page, 'nfc.waiting')).not.toBeNull();
   await sim(page, 'nfc.failNext', { code: 'NFC_TAG_LOST' });
   await sim(page, 'nfc.present', 'ntag215');
-  await expect(page.getByRole('alert')).toHaveText('上一张未完成：卡片已移开，请保持贴近手机并重试；请移开后重新碰卡');
+  // The page's line says why and that it asks again (the card's own line shows the failure too).
+  await expect(page.getByRole('alert').filter({ hasText: '上一张未完成' })).toHaveText('上一张未完成：卡片已移开，请保持贴近手机并重试；请移开后重新碰卡');
   await expect.poll(() => sim(page, 'nfc.waiting'), { timeout: 3000 }).not.toBeNull();
   await sim(page, 'nfc.tap');
   await expect(subtitle).toHaveText('自动预约、碰卡写入并确认发行 · 本次已发 4 张');
