@@ -82,7 +82,10 @@ describe('test tools on the simulated cards', () => {
     sim.present('ntag215-web');
     sim.tamperNext('noFingerprint');
     await tools.inspect();
-    expect([tools.message, tools.result, tools.canClear]).toEqual(['NFC 工具返回结果无效，请重新碰卡检查', null, false]);
+    expect([tools.message, tools.messageKind, tools.result, tools.canClear]).toEqual(['NFC 工具返回结果无效，请重新碰卡检查', 'error', null, false]);
+    sim.tap();
+    await tools.inspect();
+    expect([tools.message, tools.messageKind]).toEqual(['已实际读取卡片；测试结果不用于确认发行', 'info']);
   });
 
   it('a lost scope stops a tool before the card is touched', async () => {

@@ -2,6 +2,7 @@
 // never evidence for issuing, and an initialisation is judged only by a later, separate tap.
 import { hex32, webSecureRandom, type SecureRandom } from '../../platform/random.ts';
 import { ChangeNotifier } from '../../ui/change_notifier.ts';
+import type { NoticeKind } from '../../ui/station_notice.tsx';
 import { IssuerNfcException, supportedPhysicalIdentity, type IssuerNfcTools, type IssuerNfcToolsResult } from './issuer_nfc.ts';
 
 export interface PendingFormat {
@@ -32,6 +33,8 @@ export class NfcTestToolsController extends ChangeNotifier {
   busy = false;
   sessionId: string | null = null;
   message: string | null = null;
+  /** A failed tool says so as an error; every other message is a hint. */
+  messageKind: NoticeKind = 'info';
   result: IssuerNfcToolsResult | null = null;
   pendingFormat: PendingFormat | null = null;
 
@@ -82,6 +85,7 @@ export class NfcTestToolsController extends ChangeNotifier {
     if (!this._free) return;
     const g = this.generation;
     this.busy = true;
+    this.messageKind = 'info';
     this.message = '请先移开卡片，再贴近手机并保持不动';
     this._notify();
     try {
@@ -100,6 +104,7 @@ export class NfcTestToolsController extends ChangeNotifier {
       hooks.failed?.(e);
       this.result = null;
       const text = e instanceof IssuerNfcException ? e.message : '测试操作未完成，请重新碰卡检查';
+      this.messageKind = 'error';
       this.message = this.pendingFormat !== null ? PENDING_PREFIX + text : text;
     } finally {
       if (!this._gone(g)) {
@@ -176,6 +181,7 @@ export class NfcTestToolsController extends ChangeNotifier {
     this.sessionId = null;
     this.busy = false;
     this.result = null;
+    this.messageKind = 'info';
     this.message = message ?? '测试操作已取消；继续前请重新碰卡检查';
     this._notify();
     if (session !== null) void this.cancelSession(session).catch(() => undefined);
