@@ -1,6 +1,7 @@
 // Card issuance with the phone's NFC, in the browser: the simulated native side of
 // "quorin/nfc_issuer" and its tester controls.
-import { expect, sim, test, type Page } from './support/app.ts';
+import { bothOrientations, expect, sim, test, type Page } from './support/app.ts';
+import { damageProgress, journal, progressKeys, type ProgressDamage } from './support/issuance.ts';
 import { bindPad, selectStation } from './support/warehouse.ts';
 
 const ready = (page: Page) => page.waitForFunction(() => !!(window as unknown as { __sim?: { nfc?: unknown } }).__sim?.nfc);
@@ -187,6 +188,55 @@ test('the scope and the capture: an account change before a tap, a return from t
   expect((await sim<{ method: string }[]>(page, 'nfc.log')).map((l) => l.method)).not.toContain('issue');
 });
 
+// A saved progress that cannot be read, whatever broke it: the page says so, retries, and gives
+// the entry up only after a question that names the card number to check in the back office.
+const damages: [ProgressDamage, boolean][] = [['truncated', true], ['mistyped', true], ['3 MB', true], ['undecodable', false]];
+for (const [damage, named] of damages) {
+  test(`${damage === 'undecodable' ? 'an' : 'a'} ${damage} saved progress: said with a retry, cleared alone after a yes, journalled`, async ({ page, external }) => {
+    void external;
+    await openIssuer(page);
+    await page.getByRole('button', { name: '预约卡号' }).click();
+    await expect(phase(page)).toHaveText('请碰卡检查');
+    const tagId = (await page.getByText(/^卡号：/).innerText()).replace('卡号：', '');
+    await page.getByRole('button', { name: '返回' }).click();
+    const key = await damageProgress(page, damage);
+
+    await page.getByRole('button', { name: /内部 NFC 发卡/ }).click();
+    const notice = page.getByRole('alert').filter({ hasText: '无法安全恢复发卡进度，原数据已保留，请重试恢复' });
+    await expect(notice).toBeVisible();
+    await expect(page.getByTestId('nfc-issue-card')).toBeHidden();
+    await expect(page.getByRole('button', { name: '预约卡号' })).toBeDisabled();
+    await notice.getByRole('button', { name: '重试恢复' }).click();
+    await expect(notice).toBeVisible();
+    await expect(notice.getByRole('button', { name: '重试恢复' })).toBeEnabled();
+    await sim(page, 'devPanel.hide');
+    if (damage === 'truncated') await bothOrientations(page, 'nfc-issuer-unreadable-progress');
+
+    await notice.getByRole('button', { name: '清除无法读取的发卡进度' }).click();
+    const dialog = page.getByRole('dialog', { name: '清除无法读取的发卡进度？' });
+    await expect(dialog).toContainText(named ? `其中记录的卡号 ${tagId} 不能在本机继续发行` : '请在后台核对本机最近预约的卡号');
+    if (damage === 'truncated') {
+      await page.waitForTimeout(400); // the dialog's fade-in
+      await bothOrientations(page, 'nfc-issuer-unreadable-progress-dialog');
+    }
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(notice).toBeVisible();
+    expect(await progressKeys(page)).toEqual([key]);
+
+    await notice.getByRole('button', { name: '清除无法读取的发卡进度' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确认清除' }).click();
+    await expect(page.getByText(named ? `已清除无法读取的发卡进度，请在后台核对卡号 ${tagId}` : '已清除无法读取的发卡进度')).toBeVisible();
+    await expect(notice).toBeHidden();
+    expect(await progressKeys(page)).toEqual([]);
+    const cleared = (await journal(page)).filter((e) => e.event === 'issuance_progress_cleared');
+    expect(cleared.map((e) => [e.module, e.context.storageKey, e.context.tagId])).toEqual([['nfc_issuer', key, named ? tagId : null]]);
+
+    await page.getByRole('button', { name: '预约卡号' }).click();
+    await expect(phase(page)).toHaveText('请碰卡检查');
+    await expect(page.getByText(/^卡号：/)).not.toHaveText(`卡号：${tagId}`);
+  });
+}
+
 test('a batch of 21 cards pages by 20', async ({ page, external, fixture }) => {
   void external;
   const { batches } = await fixture.control<{ batches: { batchId: string }[] }>('nfc-issuer');
@@ -202,8 +252,11 @@ test('a batch of 21 cards pages by 20', async ({ page, external, fixture }) => {
   await expect(page.getByRole('button', { name: '上一页' })).toBeEnabled();
 });
 
-test('automatic issuing: three blank cards without a click, a lost card retried, ordinary content stops it', async ({ page, external, fixture }) => {
+test('automatic issuing: three blank cards without a click, a lost card retried, ordinary content waits for the yes', async ({ page, external, fixture }) => {
   void external;
+  // Six numbers are reserved in all: the seeded five unwritten cards and one more.
+  const { batches } = await fixture.control<{ batches: { batchId: string }[] }>('nfc-issuer');
+  await fixture.control('nfc-issuer/cards', { batchId: batches[0]!.batchId, count: 1 });
   await openIssuer(page);
   await page.getByRole('switch', { name: /连续自动发卡/ }).check();
   const subtitle = page.getByText(/自动预约、碰卡写入并确认发行 · 本次已发/);
@@ -223,19 +276,30 @@ test('automatic issuing: three blank cards without a click, a lost card retried,
   await expect.poll(() => sim(page, 'nfc.waiting')).not.toBeNull();
   await sim(page, 'nfc.failNext', { code: 'NFC_TAG_LOST' });
   await sim(page, 'nfc.present', 'ntag215');
-  await expect(page.getByRole('alert')).toHaveText('上一张未完成：卡片已移开，请保持贴近手机并重试；请移开后重新碰卡');
+  // The page's line says why and that it asks again (the card's own line shows the failure too).
+  await expect(page.getByRole('alert').filter({ hasText: '上一张未完成' })).toHaveText('上一张未完成：卡片已移开，请保持贴近手机并重试；请移开后重新碰卡');
   await expect.poll(() => sim(page, 'nfc.waiting'), { timeout: 3000 }).not.toBeNull();
   await sim(page, 'nfc.tap');
   await expect(subtitle).toHaveText('自动预约、碰卡写入并确认发行 · 本次已发 4 张');
 
-  // Ordinary content waits for the user's yes.
+  // Ordinary content waits for the user's yes; after it the automatic steps go on.
   await expect.poll(() => sim(page, 'nfc.waiting')).not.toBeNull();
-  await sim(page, 'nfc.present', 'ntag215-web');
+  const overwritten = await sim<string>(page, 'nfc.present', 'ntag215-web');
   await expect(phase(page)).toHaveText('卡片已有内容，请确认覆盖');
+  const overwrittenTag = (await page.getByText(/^卡号：/).innerText()).replace('卡号：', '');
+  await page.getByRole('button', { name: '确认覆盖并写入' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '确认覆盖' }).click();
+  await expect(phase(page)).toHaveText('请先移开卡片，再次碰卡、写入并实际回读');
+  await sim(page, 'nfc.tap');
+  await expect(subtitle).toHaveText('自动预约、碰卡写入并确认发行 · 本次已发 5 张');
+  expect((await sim<{ uris: string[] }>(page, 'nfc.describe', overwritten)).uris).toEqual([`https://card.factory.example/nfc/${overwrittenTag}`]);
+  const afterOverwrite = await fixture.control<{ cards: { tagId: string; state: string }[] }>('nfc-issuer');
+  expect(afterOverwrite.cards.find((c) => c.tagId === overwrittenTag)!.state).toBe('ready');
+  // The next number is reserved and its tap awaited.
+  await expect(page.getByText(/^卡号：/)).not.toHaveText(`卡号：${overwrittenTag}`);
+  await expect(phase(page)).toHaveText('请先移开卡片，再贴近手机并保持不动');
 
   // Turning the switch off while a tap is awaited cancels the wait; the reservation stays.
-  await page.getByRole('button', { name: '碰卡检查／恢复' }).click();
-  await expect(phase(page)).toHaveText('请先移开卡片，再贴近手机并保持不动');
   await page.getByRole('switch', { name: /连续自动发卡/ }).uncheck();
   await expect(flowMessage(page)).toHaveText('已取消当前操作，进度已保留；继续时需重新检查卡片');
   await expect(page.getByText('开启后，确认发行后自动预约下一张，贴卡即自动写入并确认')).toBeVisible();

@@ -1,6 +1,7 @@
 // Card production with the USB card reader, in the browser: the simulated "quorin/pcr532" reader
 // with its stack of virtual cards, and the fixture factory server.
-import { expect, sim, test, type Page } from './support/app.ts';
+import { bothOrientations, expect, sim, test, type Page } from './support/app.ts';
+import { damageProgress, journal, progressKeys } from './support/issuance.ts';
 import { bindPad, selectStation } from './support/warehouse.ts';
 
 /** Plugs the simulated reader in and opens "外设发卡", which connects it by itself. */
@@ -136,4 +137,43 @@ test('a number reserved on the phone NFC page is continued on the reader line', 
   await expect(count(page)).toHaveText('1');
   const server = await fixture.control<{ cards: { tagId: string; state: string }[] }>('nfc-issuer');
   expect(server.cards.find((c) => c.tagId === tagId)!.state).toBe('ready');
+});
+
+test('a saved progress that cannot be read stops the line with a retry, and is cleared only after a yes', async ({ page, external }) => {
+  void external;
+  await openReaderPage(page);
+  await start(page).click();
+  const reserved = page.getByText(/^当前预约：/);
+  await expect(reserved).toBeVisible();
+  const tagId = (await reserved.innerText()).replace('当前预约：', '');
+  await page.getByRole('button', { name: '停止并保留进度' }).click();
+  await expect(productionState(page)).toHaveText('已停止');
+  await page.getByRole('button', { name: '返回' }).click();
+  const key = await damageProgress(page, 'mistyped');
+
+  await page.getByRole('button', { name: /外设发卡/ }).click();
+  await expect(readerLine(page)).toHaveText('已连接 · PCR532 V1.0');
+  const notice = page.getByRole('alert').filter({ hasText: '无法安全恢复发卡进度，原数据已保留，请重试恢复' });
+  await expect(notice).toBeVisible();
+  await expect(start(page)).toBeDisabled();
+  await expect(reserved).toBeHidden();
+  await notice.getByRole('button', { name: '重试恢复' }).click();
+  await expect(notice.getByRole('button', { name: '重试恢复' })).toBeEnabled();
+  await sim(page, 'devPanel.hide');
+  await bothOrientations(page, 'pcr-issuer-unreadable-progress');
+
+  await notice.getByRole('button', { name: '清除无法读取的发卡进度' }).click();
+  const dialog = page.getByRole('dialog', { name: '清除无法读取的发卡进度？' });
+  await expect(dialog).toContainText(`其中记录的卡号 ${tagId} 不能在本机继续发行`);
+  await dialog.getByRole('button', { name: '取消' }).click();
+  expect(await progressKeys(page)).toEqual([key]);
+  await notice.getByRole('button', { name: '清除无法读取的发卡进度' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '确认清除' }).click();
+  await expect(page.getByText(`已清除无法读取的发卡进度，请在后台核对卡号 ${tagId}`)).toBeVisible();
+  await expect(notice).toBeHidden();
+  expect((await journal(page)).filter((e) => e.event === 'issuance_progress_cleared').map((e) => e.context.tagId)).toEqual([tagId]);
+
+  await sim(page, 'pcr.feed', 1);
+  await start(page).click();
+  await expect(count(page)).toHaveText('1');
 });

@@ -157,7 +157,7 @@ export interface NfcFault {
 
 /** Ways the next tag reply is wrong. */
 export type NfcTamper =
-  | 'null' | 'captureId' | 'sessionId' | 'swapRecords' | 'thirdRecord' | 'uriId' | 'otherLink' | 'wrongType' | 'lowerUid';
+  | 'null' | 'captureId' | 'sessionId' | 'swapRecords' | 'thirdRecord' | 'uriId' | 'otherLink' | 'wrongType' | 'lowerUid' | 'noFingerprint';
 
 export type CaptureFault = 'otherId' | 'notCaptured' | { delayMs: number };
 
@@ -523,6 +523,7 @@ export class SimNfcIssuer {
       }
       case 'wrongType': return { ...reply, maxSize: String(reply.maxSize) };
       case 'lowerUid': return { ...reply, tagId: String(reply.tagId).toLowerCase() };
+      case 'noFingerprint': return { ...reply, fingerprint: null };
     }
   }
 }

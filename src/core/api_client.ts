@@ -327,6 +327,11 @@ export class ApiClient {
     });
   }
 
+  /** The pad's error journal, for the stations the shell hands nothing but this client. */
+  get journal(): PadLogRecorder {
+    return this._logger;
+  }
+
   private async _recordRequestError(failure: HttpException): Promise<void> {
     const { request } = failure;
     if (request.extra[Marks.skipPadLog] === true) return;

@@ -4,13 +4,14 @@ import { BATCH_A, BATCH_B } from '../../../fixture-server/routes/nfc_issuer.ts';
 import { SimBridge } from '../../../sim/bridge.ts';
 import { SimNfcIssuer } from '../../../sim/nfc_issuer.ts';
 import type { JsonMap } from '../../core/api_client.ts';
+import type { PadLogger, PadLogRecorder } from '../../core/pad_logger.ts';
 import { Channels } from '../../platform/channel.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage.ts';
 import { SeededRandom, SettableClock } from '../../platform/test_platform.ts';
 import { IssuanceController } from './issuance_controller.ts';
 import { useIssuerFixture } from './issuer_fixture_support.ts';
 import { issuerIdentityOf, PadIssuanceGateway } from './issuance_gateway.ts';
-import { SecureIssuanceProgressStore, type IssuerIdentity } from './issuance_progress.ts';
+import { IssuerIdentity, SecureIssuanceProgressStore } from './issuance_progress.ts';
 import { IssuerApi } from './issuer_api.ts';
 import { MethodChannelIssuerNfc } from './issuer_nfc.ts';
 
@@ -24,6 +25,7 @@ class Pad {
   readonly clock = new SettableClock();
   readonly random = new SeededRandom(3);
   readonly issuer: IssuerApi;
+  readonly journal: PadLogRecorder;
   readonly bridge = new SimBridge();
   pageGeneration = 0;
   flow!: IssuanceController;
@@ -33,6 +35,7 @@ class Pad {
     this.storage.values.set('quorin_token', 'pad-tools');
     const api = fixture.api(this.storage);
     this.issuer = new IssuerApi(api);
+    this.journal = api.journal;
     this.bridge.register(Channels.nfcIssuer, { invoke: (m, a) => this.sim.invoke(m, a) });
   }
 
@@ -43,7 +46,7 @@ class Pad {
     await nfc.capture(this.random.bytes(16).reduce((s, b) => s + b.toString(16).padStart(2, '0'), ''));
     const gateway = new PadIssuanceGateway(this.issuer, fixture.url, () => this.pageGeneration,
       (identity, g) => g === this.pageGeneration && this.flow.identity?.equals(identity) === true);
-    this.flow = new IssuanceController({ gateway, nfc, store: new SecureIssuanceProgressStore(this.storage), clock: this.clock, random: this.random });
+    this.flow = new IssuanceController({ gateway, nfc, store: new SecureIssuanceProgressStore(this.storage), journal: this.journal, clock: this.clock, random: this.random });
     this.identity = issuerIdentityOf(fixture.url, await this.issuer.access());
     await this.flow.initialize(this.identity);
     return this.flow;
@@ -255,6 +258,39 @@ describe('saved progress', () => {
     expect(await flow.discard()).toBe(false);
     expect([flow.phase, flow.message]).toEqual(['error', '无法安全恢复发卡进度，原数据已保留，请重试恢复']);
     expect([sent('reserve'), sent('discard'), pad.storage.values.get(key)]).toEqual([[], [], text]);
+  });
+
+  it('an entry that still cannot be read is cleared alone, journalled, and issuing starts over', async () => {
+    const first = await pad.start();
+    await first.reserve(BATCH_A);
+    const tagId = first.progress!.card!.tagId;
+    const key = SecureIssuanceProgressStore.keyOf(pad.identity);
+    pad.storage.values.set('quorin_nfc_issuance_v1_other', 'kept');
+    pad.storage.values.set(key, pad.storage.values.get(key)!.slice(0, -30));
+    const flow = await pad.start();
+    expect([flow.restoreFailed, flow.unreadable?.tagId, flow.canReserve]).toEqual([true, tagId, false]);
+    expect(await flow.clearUnreadable(new IssuerIdentity(pad.identity.accountId, 'T09'))).toBe(false);
+    expect(pad.storage.values.has(key)).toBe(true);
+
+    expect(await flow.clearUnreadable(pad.identity)).toBe(true);
+    expect([flow.phase, flow.restoreFailed, flow.unreadable, flow.canReserve]).toEqual(['idle', false, null, true]);
+    expect([pad.storage.values.has(key), pad.storage.values.get('quorin_nfc_issuance_v1_other')]).toEqual([false, 'kept']);
+    const entry = (pad.journal as PadLogger).entries.at(-1)!;
+    expect([entry.event, entry.module, entry.context.tagId, entry.context.storageKey]).toEqual(['issuance_progress_cleared', 'nfc_issuer', tagId, key]);
+    await flow.reserve(BATCH_A);
+    expect(flow.progress!.card!.tagId).not.toBe(tagId);
+  });
+
+  it('a storage that fails to read offers a retry only; the retry restores the progress', async () => {
+    const flow = await pad.start();
+    await flow.reserve(BATCH_A);
+    pad.storage.failReads = new Error('keystore busy');
+    await flow.initialize(pad.identity);
+    expect([flow.restoreFailed, flow.unreadable]).toEqual([true, null]);
+    expect(await flow.clearUnreadable(pad.identity)).toBe(false);
+    pad.storage.failReads = null;
+    await flow.initialize(pad.identity);
+    expect(view(flow)).toEqual(['needsCardRead', '已恢复发卡进度，请重新实际读取卡片']);
   });
 
   it('an unsettled reservation is retried with its own id in its own batch only', async () => {

@@ -4,11 +4,13 @@
 // operation id saved before it is sent; stale results of cancelled steps are dropped.
 import { NfcIssuerApiException } from '../../core/api_client.ts';
 import { FormatException } from '../../core/errors.ts';
+import type { PadLogRecorder } from '../../core/pad_logger.ts';
 import { hex32, systemClock, webSecureRandom, type Clock, type SecureRandom } from '../../platform/random.ts';
 import { ChangeNotifier } from '../../ui/change_notifier.ts';
 import { HEX64, isOfficialCardLink } from './card_link.ts';
 import {
-  IssuanceProgress, type IssuanceCard, type IssuanceProgressStore, type IssuerIdentity,
+  IssuanceProgress, SecureIssuanceProgressStore, type IssuanceCard, type IssuanceProgressStore, type IssuerIdentity,
+  type UnreadableProgress,
 } from './issuance_progress.ts';
 import {
   IssuerNfcException, nfcErrorTable, type IssuerNfc, type IssuerNfcOneTap, type IssuerTagInspection,
@@ -72,7 +74,8 @@ export function issuanceMessageWith(error: unknown, formatText: string, otherTex
   return otherText;
 }
 
-const RESTORE_FAILED = '无法安全恢复发卡进度，原数据已保留，请重试恢复';
+export const RESTORE_FAILED = '无法安全恢复发卡进度，原数据已保留，请重试恢复';
+const CLEAR_FAILED = '未能清除无法读取的发卡进度，原数据已保留，请重试';
 const CANCELLED = '已取消当前操作，进度已保留；继续时需重新检查卡片';
 export const DISCARD_PENDING = '卡号作废尚未完成，请先重试作废；不能继续写卡或确认发行';
 const CARD_CONTRACT = '服务端卡片合同不一致，预约进度已保留，请核对后恢复';
@@ -83,6 +86,8 @@ const mismatch = () => new IssuerNfcException('NFC_READBACK_MISMATCH', nfcErrorT
 export interface IssuanceFlowOptions<G extends IssuanceGateway> {
   gateway: G;
   store: IssuanceProgressStore;
+  /** Where giving up an unreadable progress is written down. */
+  journal: PadLogRecorder;
   messageFor?: (error: unknown) => string;
   clock?: Clock;
   random?: SecureRandom;
@@ -99,6 +104,7 @@ export interface IssuanceControllerOptions extends IssuanceFlowOptions<IssuanceD
 export abstract class IssuanceFlow<G extends IssuanceGateway> extends ChangeNotifier {
   readonly gateway: G;
   readonly store: IssuanceProgressStore;
+  readonly journal: PadLogRecorder;
   readonly messageFor: (error: unknown) => string;
   readonly readbackValidityMs = 120_000;
   protected readonly _clock: Clock;
@@ -115,6 +121,8 @@ export abstract class IssuanceFlow<G extends IssuanceGateway> extends ChangeNoti
   errorCode: string | null = null;
   busy = false;
   restoreFailed = false;
+  /** After a failed restore: the stored entry, when it is there and cannot be read (not when the storage failed). */
+  unreadable: UnreadableProgress | null = null;
   generation = 0;
   persistChain: Promise<void> = Promise.resolve();
 
@@ -122,6 +130,7 @@ export abstract class IssuanceFlow<G extends IssuanceGateway> extends ChangeNoti
     super();
     this.gateway = o.gateway;
     this.store = o.store;
+    this.journal = o.journal;
     this.messageFor = o.messageFor ?? issuanceMessageFor;
     this._clock = o.clock ?? systemClock;
     this._random = o.random ?? webSecureRandom;
@@ -236,6 +245,7 @@ export abstract class IssuanceFlow<G extends IssuanceGateway> extends ChangeNoti
     this.identity = identity;
     this.progress = null;
     this.restoreFailed = false;
+    this.unreadable = null;
     this._discardPhysicalEvidence();
     this.busy = true;
     this._update('loading');
@@ -255,10 +265,50 @@ export abstract class IssuanceFlow<G extends IssuanceGateway> extends ChangeNoti
       this._enterRestored();
     } catch {
       if (this._stale(generation)) return;
+      let unreadable: UnreadableProgress | null = null;
+      try {
+        if (identity !== null) unreadable = await this.store.unreadable(identity);
+      } catch {
+        // The storage itself failed: only a retry is offered.
+      }
+      if (this._stale(generation)) return;
       this.busy = false;
       this.restoreFailed = true;
+      this.unreadable = unreadable;
       this._update('error', RESTORE_FAILED);
     }
+  }
+
+  /**
+   * Gives up the stored entry of identity after a failed restore, only while it still cannot be
+   * read, writes that to the journal and restores again. True when an entry was removed.
+   */
+  async clearUnreadable(identity: IssuerIdentity): Promise<boolean> {
+    if (this.busy || this.disposed || !this.restoreFailed || this.unreadable === null || !identity.equals(this.identity)) return false;
+    const generation = this.generation;
+    this.busy = true;
+    this._update('loading');
+    let removed: UnreadableProgress | null;
+    try {
+      await this.persistChain;
+      removed = await this.store.clearUnreadable(identity);
+    } catch {
+      if (!this._stale(generation)) {
+        this.busy = false;
+        this._update('error', CLEAR_FAILED);
+      }
+      return false;
+    }
+    if (removed !== null) {
+      await this.journal.recordError(removed.reason, 'issuance_progress_cleared', 'Unreadable card-issuance progress cleared', 'nfc_issuer', {
+        storageKey: SecureIssuanceProgressStore.keyOf(identity), tagId: removed.tagId, length: removed.length, preview: removed.preview,
+      });
+    }
+    if (!this._stale(generation)) {
+      this.busy = false;
+      await this.initialize(identity);
+    }
+    return removed !== null;
   }
 
   async cancel(): Promise<void> {

@@ -106,6 +106,44 @@ describe('strict read', () => {
   });
 });
 
+describe('an entry that cannot be read', () => {
+  const key = SecureIssuanceProgressStore.keyOf(identity);
+  const other = new IssuerIdentity('http://127.0.0.1:4174|acc-02', 'T01');
+  const valid = JSON.stringify(saved());
+  const damage: [string, (s: MemorySecureStorage) => void, string | null][] = [
+    ['truncated', (s) => s.values.set(key, valid.slice(0, valid.length - 40)), TAG],
+    ['mistyped', (s) => s.values.set(key, JSON.stringify(saved({ card: card({ revision: '2' }) }))), TAG],
+    ['3 MB of valid JSON', (s) => s.values.set(key, JSON.stringify({ ...saved(), padding: 'x'.repeat(3_000_000) })), TAG],
+    ['undecodable', (s) => { s.values.set(key, valid); s.undecodable.add(key); }, null],
+  ];
+
+  it.each(damage)('%s: is told apart, named by the card number it still holds, and cleared alone', async (_l, spoil, tagId) => {
+    const storage = new MemorySecureStorage();
+    const store = new SecureIssuanceProgressStore(storage);
+    await store.save(new IssuanceProgress(other, 'r-op-2', 'b-1', 'reserving'));
+    spoil(storage);
+    await expect(store.read(identity)).rejects.toThrow();
+    const found = await store.unreadable(identity);
+    expect(found?.tagId).toBe(tagId);
+    expect(found!.preview?.length ?? 0).toBeLessThanOrEqual(200);
+    expect(await store.clearUnreadable(identity)).toEqual(found);
+    expect(storage.values.has(key)).toBe(false);
+    expect(await store.read(identity)).toBeNull();
+    expect((await store.read(other))?.reserveOperationId).toBe('r-op-2');
+  });
+
+  it('an entry that reads, no entry and a failing storage are never cleared', async () => {
+    const { storage, store } = stored();
+    expect([await store.unreadable(identity), await store.clearUnreadable(identity)]).toEqual([null, null]);
+    expect(storage.values.get(key)).toBe(valid);
+    storage.failReads = new Error('storage busy');
+    await expect(store.clearUnreadable(identity)).rejects.toThrow('storage busy');
+    storage.failReads = null;
+    expect(storage.values.get(key)).toBe(valid);
+    expect(await new SecureIssuanceProgressStore(new MemorySecureStorage()).clearUnreadable(identity)).toBeNull();
+  });
+});
+
 describe('one chain for every store', () => {
   /** Storage whose writes wait for a gate, so a read could overtake them if nothing ordered the two. */
   class GatedStorage extends MemorySecureStorage {

@@ -3,7 +3,7 @@
 import { ArgumentError, FormatException } from '../../core/errors.ts';
 import { isJsonMap, type JsonMap } from '../../core/json_values.ts';
 import { sha256Hex } from '../../platform/digest.ts';
-import type { SecureStorage } from '../../platform/secure_storage.ts';
+import { isUndecodableValue, type SecureStorage } from '../../platform/secure_storage.ts';
 import { cardLinkFor, HEX32 } from './card_link.ts';
 import { IssuerCard } from './issuer_api.ts';
 
@@ -180,11 +180,30 @@ export class IssuanceProgress {
   }
 }
 
+/** A stored entry that cannot be read: what it seems to name, for the person who gives it up. */
+export interface UnreadableProgress {
+  /** Why it cannot be read. */
+  reason: string;
+  /** The card number the damaged text still names, when it names one. */
+  tagId: string | null;
+  /** The stored text's length, and its start; none when the value did not even open. */
+  length: number | null;
+  preview: string | null;
+}
+
 export interface IssuanceProgressStore {
   save(progress: IssuanceProgress): Promise<void>;
   read(identity: IssuerIdentity): Promise<IssuanceProgress | null>;
   clear(identity: IssuerIdentity): Promise<void>;
+  /** The entry of identity when it is stored and cannot be read; none when there is none or it reads. Fails when the storage fails. */
+  unreadable(identity: IssuerIdentity): Promise<UnreadableProgress | null>;
+  /** Deletes the entry of identity only if it still cannot be read, and answers what it deleted (none: nothing). */
+  clearUnreadable(identity: IssuerIdentity): Promise<UnreadableProgress | null>;
 }
+
+/** A progress is well under 2 KB; a text far beyond it is not one and is never parsed. */
+export const MAX_PROGRESS_CHARS = 65_536;
+const PREVIEW_CHARS = 200;
 
 export const PROGRESS_KEY_PREFIX = 'quorin_nfc_issuance_v1_';
 
@@ -210,14 +229,55 @@ export class SecureIssuanceProgressStore implements IssuanceProgressStore {
   read(identity: IssuerIdentity): Promise<IssuanceProgress | null> {
     return serial(async () => {
       const raw = await this._storage.read(SecureIssuanceProgressStore.keyOf(identity));
-      if (raw === null) return null;
-      const progress = IssuanceProgress.fromJson(JSON.parse(raw));
-      if (!progress.identity.equals(identity)) throw new FormatException('发卡进度与当前身份不一致，已保留原数据');
-      return progress;
+      return raw === null ? null : SecureIssuanceProgressStore._parse(raw, identity);
     });
   }
 
   clear(identity: IssuerIdentity): Promise<void> {
     return serial(() => this._storage.delete(SecureIssuanceProgressStore.keyOf(identity)));
+  }
+
+  unreadable(identity: IssuerIdentity): Promise<UnreadableProgress | null> {
+    return serial(() => this._unreadable(identity));
+  }
+
+  clearUnreadable(identity: IssuerIdentity): Promise<UnreadableProgress | null> {
+    // One action on the chain: no save can land between the check and the delete.
+    return serial(async () => {
+      const found = await this._unreadable(identity);
+      if (found !== null) await this._storage.delete(SecureIssuanceProgressStore.keyOf(identity));
+      return found;
+    });
+  }
+
+  private static _parse(raw: string, identity: IssuerIdentity): IssuanceProgress {
+    if (raw.length > MAX_PROGRESS_CHARS) throw new FormatException(INCOMPLETE);
+    const progress = IssuanceProgress.fromJson(JSON.parse(raw));
+    if (!progress.identity.equals(identity)) throw new FormatException('发卡进度与当前身份不一致，已保留原数据');
+    return progress;
+  }
+
+  /** A value that does not open, or text the strict reader refuses, is unreadable; a failing storage is not (reading again may work). */
+  private async _unreadable(identity: IssuerIdentity): Promise<UnreadableProgress | null> {
+    let raw: string | null;
+    try {
+      raw = await this._storage.read(SecureIssuanceProgressStore.keyOf(identity));
+    } catch (e) {
+      if (!isUndecodableValue(e)) throw e;
+      return { reason: e.message, tagId: null, length: null, preview: null };
+    }
+    if (raw === null) return null;
+    try {
+      SecureIssuanceProgressStore._parse(raw, identity);
+      return null;
+    } catch (e) {
+      const head = raw.slice(0, MAX_PROGRESS_CHARS);
+      return {
+        reason: e instanceof Error ? e.message : String(e),
+        tagId: /"tagId"\s*:\s*"([0-9a-f]{32})"/.exec(head)?.[1] ?? null,
+        length: raw.length,
+        preview: raw.slice(0, PREVIEW_CHARS),
+      };
+    }
   }
 }

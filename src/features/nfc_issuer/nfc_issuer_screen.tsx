@@ -33,9 +33,11 @@ import type { ApiClient } from '../../core/api_client.ts';
 import { useMessenger } from '../../ui/messenger.tsx';
 import { AppPage, useAppNavigator, useRoute, type PageRoute } from '../../ui/navigator.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
+import { StationNotice } from '../../ui/station_notice.tsx';
 import { useScreenState } from '../../ui/use_screen_state.ts';
 import { CARD_PAGE, cardStateLabel, NfcIssuerScreenState, phaseTexts } from './nfc_issuer_screen_state.ts';
 import { NfcTestToolsSheet } from './nfc_test_tools_sheet.tsx';
+import { ClearUnreadableProgressDialog, ProgressRestoreNotice } from './progress_restore_notice.tsx';
 
 export function NfcIssuerScreen({ api }: { api: ApiClient }) {
   const platform = usePlatform();
@@ -50,6 +52,7 @@ export function NfcIssuerScreen({ api }: { api: ApiClient }) {
     state.ui = {
       confirmOverwrite: async () => (await navigator.showDialog<boolean>((r) => <OverwriteDialog route={r} />)) === true,
       confirmBatchChange: async (tagId) => (await navigator.showDialog<boolean>((r) => <BatchChangeDialog route={r} tagId={tagId} />)) === true,
+      confirmClearUnreadable: async (tagId) => (await navigator.showDialog<boolean>((r) => <ClearUnreadableProgressDialog route={r} tagId={tagId} />)) === true,
       snack: (text) => messenger.showSnack(text),
       showTools: async (tools) => {
         await navigator.showBottomSheet<void>((r) => <NfcTestToolsSheet route={r} tools={tools} lifecycle={platform.lifecycle} />,
@@ -78,7 +81,7 @@ export function NfcIssuerScreen({ api }: { api: ApiClient }) {
       </Tooltip>
       <Tooltip title="刷新">
         <span>
-          <IconButton color="inherit" aria-label="刷新" disabled={!state._active || state._loading || flow.busy || state._toolsOpen} onClick={() => void state._load()}>
+          <IconButton color="inherit" aria-label="刷新" disabled={!state.canRefresh} onClick={() => void state._load()}>
             <RefreshIcon />
           </IconButton>
         </span>
@@ -94,7 +97,8 @@ export function NfcIssuerScreen({ api }: { api: ApiClient }) {
             选择发行批次，将卡片贴近手机完成写入和回读。卡片发出后，用户在主 App 激活并选择用途。
           </Typography>
           {(state._loading || state._busy) && <LinearProgress aria-label="加载中" />}
-          {line && <Typography role="alert" sx={{ color: 'error.main', whiteSpace: 'pre-line' }}>{line}</Typography>}
+          {line && <StationNotice kind="error" sx={{ whiteSpace: 'pre-line' }}>{line}</StationNotice>}
+          <ProgressRestoreNotice state={state} />
           <BatchCard state={state} ready={ready} />
           {flow.progress !== null && <IssueCard state={state} ready={ready} />}
           {state._selectedBatchId !== null && state._scopeConfirmed && <CardsCard state={state} />}
@@ -187,7 +191,11 @@ function IssueCard({ state, ready }: { state: NfcIssuerScreenState; ready: boole
             <Typography variant="body2">{`${inspection.type} · 容量 ${inspection.maxSize} 字节 · ${inspection.writable ? '可写' : '只读'}`}</Typography>
           )}
           <Typography sx={{ fontWeight: 700 }} data-testid="nfc-phase">{phaseTexts[flow.phase]}</Typography>
-          {flow.message && <Typography variant="body2" data-testid="nfc-flow-message" sx={{ whiteSpace: 'pre-line' }}>{flow.message}</Typography>}
+          {flow.message && (
+            <Box data-testid="nfc-flow-message">
+              <StationNotice kind={flow.phase === 'error' ? 'error' : 'info'} sx={{ whiteSpace: 'pre-line' }}>{flow.message}</StationNotice>
+            </Box>
+          )}
           {flow.busy && <LinearProgress aria-label="进行中" />}
           <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap', pt: 1 }}>
             {flow.canScan && (

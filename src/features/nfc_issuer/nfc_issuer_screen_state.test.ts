@@ -108,6 +108,23 @@ describe('issuer page', () => {
     expect([p._flow.phase, sim.log.length]).toEqual(['overwriteConfirmation', calls]);
   });
 
+  it('automatic issuing goes on after a confirmed overwrite: the card is confirmed and the next number reserved', async () => {
+    const p = open();
+    p.ui = { ...p.ui, confirmOverwrite: async () => true };
+    p.start();
+    await loaded(p);
+    p._setAutoIssue(true);
+    await until(() => sim.waiting !== null);
+    sim.present('ntag215-web');
+    await until(() => p._flow.phase === 'overwriteConfirmation' && !p._busy);
+    const writing = p._write();
+    await until(() => sim.waiting !== null);
+    sim.tap();
+    await writing;
+    await until(() => p._autoCount === 1 && sent('reserve').length === 2);
+    expect(server().cards.filter((c) => c.state === 'ready')).toHaveLength(1);
+  });
+
   it('back from the background captures again with a new id, and the cancelled tap stays cancelled', async () => {
     const p = open();
     p.start();

@@ -6,13 +6,12 @@ import type { ChannelBridge } from '../../platform/channel.ts';
 import type { Haptics, Lifecycle } from '../../platform/device.ts';
 import { hex32, systemClock, webSecureRandom, type Clock, type SecureRandom } from '../../platform/random.ts';
 import type { SecureStorage } from '../../platform/secure_storage.ts';
-import { ChangeNotifier } from '../../ui/change_notifier.ts';
 import { IssuanceController, IssuanceFlowException, issuanceMessageFor, type IssuancePhaseName } from './issuance_controller.ts';
-import { issuerIdentityOf, PadIssuanceGateway } from './issuance_gateway.ts';
-import { SecureIssuanceProgressStore, type IssuerIdentity } from './issuance_progress.ts';
-import { IssuerApi, type IssuerAccess, type IssuerBatch, type IssuerCard } from './issuer_api.ts';
+import { PadIssuanceGateway } from './issuance_gateway.ts';
+import { SecureIssuanceProgressStore } from './issuance_progress.ts';
+import type { IssuerCard } from './issuer_api.ts';
 import { MethodChannelIssuerNfc, nfcErrorTable } from './issuer_nfc.ts';
-import { issuerPageStep } from './issuer_page_step.ts';
+import { IssuerPageState, type IssuerPageUi } from './issuer_page_state.ts';
 import { NfcTestToolsController } from './nfc_test_tools_controller.ts';
 
 export const phaseTexts: Readonly<Record<IssuancePhaseName, string>> = Object.freeze({
@@ -43,11 +42,10 @@ export const CARD_PAGE = 20;
 export const AUTO_RETRY_MS = 1000;
 const SCOPE_CHANGED = '终端或发卡权限已变化，请重新打开页面';
 
-/** What the page asks of its view: the two questions and the snack bar. */
-export interface NfcIssuerUi {
+/** What the page asks of its view: its questions and the snack bar. */
+export interface NfcIssuerUi extends IssuerPageUi {
   confirmOverwrite(): Promise<boolean>;
   confirmBatchChange(tagId: string): Promise<boolean>;
-  snack(text: string): void;
   /** Shows the test tools sheet; resolves when it is closed. */
   showTools(tools: NfcTestToolsController): Promise<void>;
 }
@@ -62,24 +60,21 @@ export interface NfcIssuerScreenDeps {
   clock?: Clock;
 }
 
-export class NfcIssuerScreenState extends ChangeNotifier {
-  readonly _apiClient: ApiClient;
-  readonly _api: IssuerApi;
+export class NfcIssuerScreenState extends IssuerPageState<IssuanceController, MethodChannelIssuerNfc> {
   readonly _nfc: MethodChannelIssuerNfc;
   readonly _flow: IssuanceController;
   private readonly _lifecycle: Lifecycle;
   private readonly _haptics: Haptics | null;
   private readonly _random: SecureRandom;
-  ui: NfcIssuerUi = { confirmOverwrite: async () => false, confirmBatchChange: async () => false, snack: () => undefined, showTools: async () => undefined };
+  ui: NfcIssuerUi = {
+    confirmOverwrite: async () => false, confirmBatchChange: async () => false, confirmClearUnreadable: async () => false,
+    snack: () => undefined, showTools: async () => undefined,
+  };
   _tools: NfcTestToolsController | null = null;
 
-  _batches: IssuerBatch[] = [];
-  _batchTotal = 0;
-  _selectedBatchId: string | null = null;
   _cards: IssuerCard[] = [];
   _cardTotal = 0;
   _cardOffset = 0;
-  _message: string | null = null;
   _captureError: string | null = null;
   _loading = true;
   _scopeConfirmed = false;
@@ -91,7 +86,6 @@ export class NfcIssuerScreenState extends ChangeNotifier {
   _captured = false;
   _toolsOpen = false;
   _supportsCardDiscard = false;
-  _generation = 0;
   _captureGeneration = 0;
   _captureId: string | null = null;
   _captureInFlight: Promise<boolean> | null = null;
@@ -107,17 +101,15 @@ export class NfcIssuerScreenState extends ChangeNotifier {
   private _started = false;
 
   constructor(d: NfcIssuerScreenDeps) {
-    super();
-    this._apiClient = d.api;
+    super(d.api);
     this._lifecycle = d.lifecycle;
     this._haptics = d.haptics ?? null;
     this._random = d.random ?? webSecureRandom;
-    this._api = new IssuerApi(d.api);
     this._nfc = new MethodChannelIssuerNfc({ bridge: d.bridge, timeoutMs: 30_000 });
     const gateway = new PadIssuanceGateway(this._api, d.api.baseUrl, () => this._generation,
       (identity, g) => this._current(g) && this._scopeConfirmed && this._captured && this._flow.identity?.equals(identity) === true);
     this._flow = new IssuanceController({
-      gateway, nfc: this._nfc, store: new SecureIssuanceProgressStore(d.storage), messageFor: issuanceMessageFor,
+      gateway, nfc: this._nfc, store: new SecureIssuanceProgressStore(d.storage), journal: d.api.journal, messageFor: issuanceMessageFor,
       clock: d.clock ?? systemClock, random: this._random,
     });
   }
@@ -132,26 +124,17 @@ export class NfcIssuerScreenState extends ChangeNotifier {
     return this._shown && !this._leaving && this._active && this._generation === g;
   }
 
+  /** The refresh button: also the way to restore the saved progress again. */
+  get canRefresh(): boolean {
+    return this._active && !this._loading && !this._flow.busy && !this._toolsOpen;
+  }
+
   get _ready(): boolean {
     return !this._leaving && this._active && this._captured && !this._toolsOpen && !this._loading && this._scopeConfirmed && this._nfcUsable;
   }
 
-  /** Saved progress that is not complete. */
-  get _pending(): boolean {
-    const p = this._flow.progress;
-    return p !== null && !p.isComplete;
-  }
-
-  _identity(access: IssuerAccess): IssuerIdentity {
-    return issuerIdentityOf(this._apiClient.baseUrl, access);
-  }
-
   _messageFor(error: unknown): string {
     return issuanceMessageFor(error);
-  }
-
-  private _notify(): void {
-    if (this._shown) this.notifyListeners();
   }
 
   // --- start and lifecycle ---
@@ -242,13 +225,7 @@ export class NfcIssuerScreenState extends ChangeNotifier {
       if (!this._current(g)) return;
       const page = await this._api.batchList(0);
       if (!this._current(g)) return;
-      this._batches = [...page.list];
-      this._batchTotal = page.total;
-      const progress = this._flow.progress;
-      const previous = this._selectedBatchId;
-      if (progress !== null) this._selectedBatchId = progress.batchId;
-      else if (previous !== null && this._batches.some((b) => b.batchId === previous)) this._selectedBatchId = previous;
-      else this._selectedBatchId = this._batches[0]?.batchId ?? null;
+      this._adoptBatches(page, this._batchAfterLoad(page.list, true));
       this._scopeConfirmed = true;
       this._supportsCardDiscard = access.supportsCardDiscard;
       this._nfcUsable = status.supported && status.enabled;
@@ -319,10 +296,6 @@ export class NfcIssuerScreenState extends ChangeNotifier {
     }
   }
 
-  async _release(id: string): Promise<void> {
-    try { await this._nfc.releaseCapture(id); } catch { /* released on the native side when the page goes */ }
-  }
-
   // --- scope and lists ---
 
   async _verifyNativeScope(g: number): Promise<boolean> {
@@ -353,7 +326,7 @@ export class NfcIssuerScreenState extends ChangeNotifier {
 
   /** A step of the page under one of its flags: a failure goes to the message line, the flag drops while current. */
   private _step(flag: '_busy' | '_listLoading', body: (g: number) => Promise<void>, after?: () => void): Promise<void> {
-    return issuerPageStep(this, (on) => { this[flag] = on; }, body, after);
+    return this._flagStep((on) => { this[flag] = on; }, body, after);
   }
 
   async _history(offset: number): Promise<void> {
@@ -364,13 +337,7 @@ export class NfcIssuerScreenState extends ChangeNotifier {
 
   async _loadMoreBatches(): Promise<void> {
     if (!this._ready || this._busy || this._listLoading) return;
-    await this._step('_listLoading', async (g) => {
-      const page = await this._api.batchList(this._batches.length);
-      if (this._current(g)) {
-        this._batches = [...this._batches, ...page.list];
-        this._batchTotal = page.total;
-      }
-    });
+    await this._step('_listLoading', (g) => this._appendBatches(g));
   }
 
   // --- taps ---
@@ -390,9 +357,10 @@ export class NfcIssuerScreenState extends ChangeNotifier {
       const yes = await this.ui.confirmOverwrite();
       if (!(this._current(g) && yes && this._ready && !this._busy)) return;
     }
+    // The controller's change after the write lands while the page is still busy: ask again once it is not.
     await this._step('_busy', async (g2) => {
       if (await this._verifyNativeScope(g2)) await this._flow.write(overwrite);
-    });
+    }, () => this._scheduleAuto());
   }
 
   async _confirm(o: { auto?: boolean } = {}): Promise<void> {

@@ -78,6 +78,16 @@ describe('test tools on the simulated cards', () => {
     expect(tools.message).toBe(kept ? `初始化结果尚未完成验证，请重新碰卡验证；不会自动重复初始化。\n${text}` : text);
   });
 
+  it('an inspect reply that claims an actual read without a fingerprint is refused by the reply reader', async () => {
+    sim.present('ntag215-web');
+    sim.tamperNext('noFingerprint');
+    await tools.inspect();
+    expect([tools.message, tools.messageKind, tools.result, tools.canClear]).toEqual(['NFC 工具返回结果无效，请重新碰卡检查', 'error', null, false]);
+    sim.tap();
+    await tools.inspect();
+    expect([tools.message, tools.messageKind]).toEqual(['已实际读取卡片；测试结果不用于确认发行', 'info']);
+  });
+
   it('a lost scope stops a tool before the card is touched', async () => {
     sim.present('ntag215');
     inScope = false;

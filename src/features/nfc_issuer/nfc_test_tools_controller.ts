@@ -2,6 +2,7 @@
 // never evidence for issuing, and an initialisation is judged only by a later, separate tap.
 import { hex32, webSecureRandom, type SecureRandom } from '../../platform/random.ts';
 import { ChangeNotifier } from '../../ui/change_notifier.ts';
+import type { NoticeKind } from '../../ui/station_notice.tsx';
 import { IssuerNfcException, supportedPhysicalIdentity, type IssuerNfcTools, type IssuerNfcToolsResult } from './issuer_nfc.ts';
 
 export interface PendingFormat {
@@ -32,6 +33,8 @@ export class NfcTestToolsController extends ChangeNotifier {
   busy = false;
   sessionId: string | null = null;
   message: string | null = null;
+  /** A failed tool says so as an error; every other message is a hint. */
+  messageKind: NoticeKind = 'info';
   result: IssuerNfcToolsResult | null = null;
   pendingFormat: PendingFormat | null = null;
 
@@ -53,7 +56,7 @@ export class NfcTestToolsController extends ChangeNotifier {
 
   get canClear(): boolean {
     const r = this.result;
-    return this._free && this.pendingFormat === null && r !== null && this._actualRead(r) && r.writable === true;
+    return this._free && this.pendingFormat === null && r !== null && r.actualNdefRead && r.writable === true;
   }
 
   get canFormat(): boolean {
@@ -64,14 +67,6 @@ export class NfcTestToolsController extends ChangeNotifier {
 
   get canVerifyFormat(): boolean {
     return this._free && this.pendingFormat !== null;
-  }
-
-  _actualRead(r: IssuerNfcToolsResult): boolean {
-    if (!supportedPhysicalIdentity(r.type, r.tagId)) return false;
-    if (r.type === 'MIFARE_CLASSIC' && r.classicSize !== 1024 && r.classicSize !== 4096) return false;
-    return r.hasNdef && r.actualNdefRead && !r.formatAttempted && !r.requiresRetap && (r.maxSize ?? 0) > 0
-      && r.writable !== null && r.isEmpty !== null && !(r.isEmpty && r.uris.length > 0)
-      && r.fingerprint !== null && /^[0-9a-f]{64}$/.test(r.fingerprint);
   }
 
   private _gone(generation: number): boolean {
@@ -90,6 +85,7 @@ export class NfcTestToolsController extends ChangeNotifier {
     if (!this._free) return;
     const g = this.generation;
     this.busy = true;
+    this.messageKind = 'info';
     this.message = '请先移开卡片，再贴近手机并保持不动';
     this._notify();
     try {
@@ -108,6 +104,7 @@ export class NfcTestToolsController extends ChangeNotifier {
       hooks.failed?.(e);
       this.result = null;
       const text = e instanceof IssuerNfcException ? e.message : '测试操作未完成，请重新碰卡检查';
+      this.messageKind = 'error';
       this.message = this.pendingFormat !== null ? PENDING_PREFIX + text : text;
     } finally {
       if (!this._gone(g)) {
@@ -121,8 +118,9 @@ export class NfcTestToolsController extends ChangeNotifier {
   inspect(): Promise<void> {
     if (!this._free) return Promise.resolve();
     this.result = null;
+    // The reply reader refuses an actual read that is incomplete (no fingerprint, no capacity), so
+    // every result here that claims an actual read is one.
     return this._run((id) => this._nfc.toolsInspect(id), (r) => {
-      if (r.actualNdefRead && !this._actualRead(r)) throw new IssuerNfcException('NFC_IO', '实际读取信息不完整，请重新碰卡检查');
       this.result = r;
       this.message = this.pendingFormat !== null
         ? '保留初始化验证任务，请使用“重新碰卡验证”'
@@ -135,7 +133,7 @@ export class NfcTestToolsController extends ChangeNotifier {
     const target = this.result!;
     this.result = null;
     return this._run((id) => this._nfc.toolsClear(id, target.tagId, target.fingerprint!), (r) => {
-      if (!(this._actualRead(r) && r.tagId === target.tagId && r.type === target.type && r.isEmpty === true && r.uris.length === 0)) {
+      if (!(r.actualNdefRead && r.tagId === target.tagId && r.type === target.type && r.isEmpty === true && r.uris.length === 0)) {
         throw new IssuerNfcException('NFC_READBACK_MISMATCH', '未实际回读到同一张空卡，不能视为清空成功');
       }
       this.result = r;
@@ -166,7 +164,7 @@ export class NfcTestToolsController extends ChangeNotifier {
     if (!this.canVerifyFormat) return Promise.resolve();
     const target = this.pendingFormat!;
     return this._run((id) => this._nfc.toolsVerifyFormat(id, target.tagId, target.classicSize), (r) => {
-      if (!(this._actualRead(r) && r.tagId === target.tagId && r.type === 'MIFARE_CLASSIC' && r.classicSize === target.classicSize
+      if (!(r.actualNdefRead && r.tagId === target.tagId && r.type === 'MIFARE_CLASSIC' && r.classicSize === target.classicSize
         && r.isEmpty === true && r.uris.length === 0)) {
         throw new IssuerNfcException('NFC_READBACK_MISMATCH', '尚未验证同一张 M1 卡的标准空 NDEF，请重新检查');
       }
@@ -183,6 +181,7 @@ export class NfcTestToolsController extends ChangeNotifier {
     this.sessionId = null;
     this.busy = false;
     this.result = null;
+    this.messageKind = 'info';
     this.message = message ?? '测试操作已取消；继续前请重新碰卡检查';
     this._notify();
     if (session !== null) void this.cancelSession(session).catch(() => undefined);

@@ -16,6 +16,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import type { Lifecycle } from '../../platform/device.ts';
 import { useNotifier } from '../../ui/change_notifier.ts';
 import { useAppNavigator, type PageRoute } from '../../ui/navigator.tsx';
+import { StationNotice } from '../../ui/station_notice.tsx';
 import type { IssuerNfcToolsResult } from './issuer_nfc.ts';
 import type { NfcTestToolsController } from './nfc_test_tools_controller.ts';
 
@@ -70,7 +71,11 @@ export function NfcTestToolsSheet({ route, tools, lifecycle }: { route: PageRout
           <Button sx={{ mt: 1 }} onClick={() => tools.cancel()}>取消当前测试</Button>
         </Box>
       )}
-      {tools.message && <Typography sx={{ mt: 1.5, whiteSpace: 'pre-line' }} data-testid="nfc-tools-message">{tools.message}</Typography>}
+      {tools.message && (
+        <Box data-testid="nfc-tools-message" sx={{ mt: 1.5 }}>
+          <StationNotice kind={tools.messageKind} sx={{ whiteSpace: 'pre-line' }}>{tools.message}</StationNotice>
+        </Box>
+      )}
       {r && <ResultLines r={r} />}
     </Box>
   );

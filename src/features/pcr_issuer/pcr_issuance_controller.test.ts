@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BATCH_A, BATCH_B } from '../../../fixture-server/routes/nfc_issuer.ts';
 import { SimBridge } from '../../../sim/bridge.ts';
 import { SimPcr532 } from '../../../sim/pcr532.ts';
-import type { JsonMap } from '../../core/api_client.ts';
+import type { ApiClient, JsonMap } from '../../core/api_client.ts';
 import { Channels } from '../../platform/channel.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage.ts';
 import { useIssuerFixture } from '../nfc_issuer/issuer_fixture_support.ts';
@@ -25,6 +25,7 @@ class Line {
   readonly sim = new SimPcr532(new SeededRandom(17));
   readonly reader: MethodChannelPcrNfc;
   readonly issuer: IssuerApi;
+  readonly issuerClient: ApiClient;
   readonly clock = new SettableClock();
   flow!: PcrIssuanceController;
   identity!: IssuerIdentity;
@@ -33,8 +34,8 @@ class Line {
 
   constructor() {
     this.storage.values.set('quorin_token', 'pad-tools');
-    const api = fixture.api(this.storage);
-    this.issuer = new IssuerApi(api);
+    this.issuerClient = fixture.api(this.storage);
+    this.issuer = new IssuerApi(this.issuerClient);
     const bridge = new SimBridge();
     bridge.register(Channels.pcr532, { invoke: (m, a) => this.sim.invoke(m, a) });
     this.reader = new MethodChannelPcrNfc({ bridge });
@@ -47,7 +48,7 @@ class Line {
     await this.reader.connect();
     const gateway = new PadIssuanceGateway(this.issuer, fixture.url, () => 0, (identity) => this.flow.identity?.equals(identity) === true);
     this.flow = new PcrIssuanceController({
-      gateway, reader: this.reader, store: new SecureIssuanceProgressStore(this.storage), clock: this.clock, random: new SeededRandom(4),
+      gateway, reader: this.reader, store: new SecureIssuanceProgressStore(this.storage), journal: this.issuerClient.journal, clock: this.clock, random: new SeededRandom(4),
       sameCardPauseMs: 10,
     });
     this.identity = issuerIdentityOf(fixture.url, await this.issuer.access());

@@ -20,18 +20,29 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import StopIcon from '@mui/icons-material/Stop';
 import UsbIcon from '@mui/icons-material/Usb';
 import type { ApiClient } from '../../core/api_client.ts';
-import { AppPage } from '../../ui/navigator.tsx';
+import { useMessenger } from '../../ui/messenger.tsx';
+import { AppPage, useAppNavigator } from '../../ui/navigator.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
+import { StationNotice } from '../../ui/station_notice.tsx';
 import { useScreenState } from '../../ui/use_screen_state.ts';
+import { ClearUnreadableProgressDialog, ProgressRestoreNotice } from '../nfc_issuer/progress_restore_notice.tsx';
 import { PcrIssuerScreenState } from './pcr_issuer_screen_state.ts';
 
 export function PcrIssuerScreen({ api }: { api: ApiClient }) {
   const platform = usePlatform();
+  const navigator = useAppNavigator();
+  const messenger = useMessenger();
   const state = useScreenState(() => new PcrIssuerScreenState({
     api, bridge: platform.channels, storage: platform.secureStorage, lifecycle: platform.lifecycle,
     haptics: platform.haptics, random: platform.random, clock: platform.clock,
   }));
-  useEffect(() => { state.start(); }, [state]);
+  useEffect(() => {
+    state.ui = {
+      confirmClearUnreadable: async (tagId) => (await navigator.showDialog<boolean>((r) => <ClearUnreadableProgressDialog route={r} tagId={tagId} />)) === true,
+      snack: (text) => messenger.showSnack(text),
+    };
+    state.start();
+  }, [state, navigator, messenger]);
 
   const flow = state._flow;
   const working = state._working;
@@ -44,7 +55,8 @@ export function PcrIssuerScreen({ api }: { api: ApiClient }) {
       </span>
     </Tooltip>
   );
-  const redLine = state._message ?? (flow.phase === 'error' ? flow.message : null);
+  // A failed restore has its own notice with its ways on.
+  const redLine = state._message ?? (flow.phase === 'error' && !flow.restoreFailed ? flow.message : null);
   const progress = flow.progress;
   return (
     <AppPage title="外设发卡" actions={actions}>
@@ -54,10 +66,11 @@ export function PcrIssuerScreen({ api }: { api: ApiClient }) {
           <BatchPicker state={state} />
           <ProductionCard state={state} />
           {working && <LinearProgress aria-label="量产进行中" />}
-          {flow.message && flow.message !== redLine && (
-            <Typography data-testid="pcr-flow-message">{flow.message}</Typography>
+          {flow.message && flow.message !== redLine && !flow.restoreFailed && (
+            <Box data-testid="pcr-flow-message"><StationNotice kind={flow.phase === 'error' ? 'error' : 'info'}>{flow.message}</StationNotice></Box>
           )}
-          {redLine && <Typography role="alert" sx={{ color: 'error.main', whiteSpace: 'pre-line' }}>{redLine}</Typography>}
+          {redLine && <StationNotice kind="error" sx={{ whiteSpace: 'pre-line' }}>{redLine}</StationNotice>}
+          <ProgressRestoreNotice state={state} />
           {state._loading && <CircularProgress aria-label="加载中" sx={{ alignSelf: 'center' }} />}
           {working ? (
             <Button variant="outlined" size="large" startIcon={<StopIcon />} onClick={() => void state._stop()}>停止并保留进度</Button>

@@ -1,15 +1,12 @@
 // The reader issuer page's state: the reader's capture and connection, the once-a-second status
 // poll, the batches, the scope and reader check before every card, the gateway that re-checks the
 // scope around every server write, and a haptic tick and click for every card issued.
-import type { ApiClient } from '../../core/api_client.ts';
 import type { Haptics, Lifecycle } from '../../platform/device.ts';
 import { hex32, systemClock, webSecureRandom, type SecureRandom } from '../../platform/random.ts';
-import { ChangeNotifier } from '../../ui/change_notifier.ts';
 import { IssuanceFlowException } from '../nfc_issuer/issuance_controller.ts';
-import { issuerIdentityOf, PadIssuanceGateway } from '../nfc_issuer/issuance_gateway.ts';
-import { SecureIssuanceProgressStore, type IssuerIdentity } from '../nfc_issuer/issuance_progress.ts';
-import { IssuerApi, type IssuerAccess, type IssuerBatch } from '../nfc_issuer/issuer_api.ts';
-import { issuerPageStep } from '../nfc_issuer/issuer_page_step.ts';
+import { PadIssuanceGateway } from '../nfc_issuer/issuance_gateway.ts';
+import { SecureIssuanceProgressStore } from '../nfc_issuer/issuance_progress.ts';
+import { IssuerPageState, type IssuerPageUi } from '../nfc_issuer/issuer_page_state.ts';
 import type { NfcIssuerScreenDeps } from '../nfc_issuer/nfc_issuer_screen_state.ts';
 import { PcrIssuanceController, pcrMessageFor } from './pcr_issuance_controller.ts';
 import { MethodChannelPcrNfc, type PcrReaderStatus } from './pcr_nfc.ts';
@@ -23,45 +20,37 @@ const TICK_MS = 40;
 /** The same services as the phone NFC page. */
 export type PcrIssuerScreenDeps = NfcIssuerScreenDeps;
 
-export class PcrIssuerScreenState extends ChangeNotifier {
-  readonly _apiClient: ApiClient;
-  readonly _api: IssuerApi;
+export class PcrIssuerScreenState extends IssuerPageState<PcrIssuanceController, MethodChannelPcrNfc> {
   readonly _nfc: MethodChannelPcrNfc;
   readonly _flow: PcrIssuanceController;
   private readonly _lifecycle: Lifecycle;
   private readonly _haptics: Haptics | null;
   private readonly _random: SecureRandom;
+  ui: IssuerPageUi = { confirmClearUnreadable: async () => false, snack: () => undefined };
 
-  _batches: IssuerBatch[] = [];
-  _batchTotal = 0;
-  _selectedBatchId: string | null = null;
   _captureId: string | null = null;
-  _message: string | null = null;
   _status: PcrReaderStatus | null = null;
   _loading = true;
   _ready = false;
   _connecting = false;
   _active = true;
   _polling = false;
-  _generation = 0;
   _lastIssuedCount = 0;
   _pollTimer: ReturnType<typeof setInterval> | null = null;
   private _unsubscribe: (() => void)[] = [];
   private _started = false;
 
   constructor(d: PcrIssuerScreenDeps) {
-    super();
-    this._apiClient = d.api;
+    super(d.api);
     this._lifecycle = d.lifecycle;
     this._haptics = d.haptics ?? null;
     this._random = d.random ?? webSecureRandom;
-    this._api = new IssuerApi(d.api);
     this._nfc = new MethodChannelPcrNfc({ bridge: d.bridge });
     const gateway = new PadIssuanceGateway(this._api, d.api.baseUrl, () => this._generation,
       (identity, g) => this._current(g) && this._ready && this._captureId !== null && this._flow.identity?.equals(identity) === true,
       { stopped: '操作已停止，当前预约已保留', scopeChanged: SCOPE_CHANGED });
     this._flow = new PcrIssuanceController({
-      gateway, reader: this._nfc, store: new SecureIssuanceProgressStore(d.storage), clock: d.clock ?? systemClock, random: this._random,
+      gateway, reader: this._nfc, store: new SecureIssuanceProgressStore(d.storage), journal: d.api.journal, clock: d.clock ?? systemClock, random: this._random,
     });
   }
 
@@ -79,12 +68,6 @@ export class PcrIssuerScreenState extends ChangeNotifier {
     return this._status?.connected === true;
   }
 
-  /** Saved progress that is not complete. */
-  get _pending(): boolean {
-    const p = this._flow.progress;
-    return p !== null && !p.isComplete;
-  }
-
   get canPickBatch(): boolean {
     return this._ready && !this._working && !this._pending;
   }
@@ -94,23 +77,16 @@ export class PcrIssuerScreenState extends ChangeNotifier {
   }
 
   get canStart(): boolean {
-    return this._ready && this._connected && !this._connecting && !this._loading && this._selectedBatchId !== null;
+    // A progress that could not be restored refuses production; its notice offers the way on.
+    return this._ready && this._connected && !this._connecting && !this._loading && this._selectedBatchId !== null && !this._flow.restoreFailed;
   }
 
   get canRefresh(): boolean {
     return !this._working && !this._loading && !this._connecting;
   }
 
-  _identity(access: IssuerAccess): IssuerIdentity {
-    return issuerIdentityOf(this._apiClient.baseUrl, access);
-  }
-
   _messageFor(error: unknown): string {
     return pcrMessageFor(error);
-  }
-
-  private _notify(): void {
-    if (!this.disposed) this.notifyListeners();
   }
 
   // --- start and lifecycle ---
@@ -173,10 +149,6 @@ export class PcrIssuerScreenState extends ChangeNotifier {
     super.dispose();
   }
 
-  private async _release(id: string): Promise<void> {
-    try { await this._nfc.releaseCapture(id); } catch { /* the native side drops it with the page */ }
-  }
-
   // --- load and connect ---
 
   async _load(): Promise<void> {
@@ -193,9 +165,7 @@ export class PcrIssuerScreenState extends ChangeNotifier {
       if (!this._current(g)) return;
       const page = await this._api.inScope(access.accountId, access.tenantCode).batchList(0);
       if (!this._current(g)) return;
-      const progress = this._flow.progress;
-      const previous = this._selectedBatchId;
-      const selected = progress !== null ? progress.batchId : previous ?? page.list[0]?.batchId ?? null;
+      const selected = this._batchAfterLoad(page.list, false);
       const id = hex32(this._random);
       await this._nfc.capture(id);
       if (!this._current(g)) {
@@ -205,9 +175,7 @@ export class PcrIssuerScreenState extends ChangeNotifier {
       this._captureId = id;
       const status = await this._nfc.readerStatus();
       if (!this._current(g)) return;
-      this._batches = [...page.list];
-      this._batchTotal = page.total;
-      this._selectedBatchId = selected;
+      this._adoptBatches(page, selected);
       this._status = status;
       this._ready = true;
       this._notify();
@@ -223,7 +191,7 @@ export class PcrIssuerScreenState extends ChangeNotifier {
   }
 
   private _step(flag: '_connecting' | '_loading', body: (g: number) => Promise<void>): Promise<void> {
-    return issuerPageStep(this, (on) => { this[flag] = on; }, body);
+    return this._flagStep((on) => { this[flag] = on; }, body);
   }
 
   async _connect(): Promise<void> {
@@ -237,13 +205,7 @@ export class PcrIssuerScreenState extends ChangeNotifier {
 
   async _moreBatches(): Promise<void> {
     if (!this._ready || this._working || this._loading) return;
-    await this._step('_loading', async (g) => {
-      const page = await this._api.batchList(this._batches.length);
-      if (this._current(g)) {
-        this._batches = [...this._batches, ...page.list];
-        this._batchTotal = page.total;
-      }
-    });
+    await this._step('_loading', (g) => this._appendBatches(g));
   }
 
   selectBatch(batchId: string): void {

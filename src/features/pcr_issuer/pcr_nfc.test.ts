@@ -37,6 +37,8 @@ const failure = async (p: Promise<unknown>) => {
 describe('reader failures reach the app with phone codes and the native message', () => {
   it.each([
     ['PCR_WAIT_TIMEOUT', '', 'NFC_TIMEOUT', '读卡器操作未完成，当前进度已保留'],
+    ['PCR_IO', '  ', 'PCR_IO', '读卡器操作未完成，当前进度已保留'],
+    ['PCR_CANCELLED', '\n', 'NFC_CANCELLED', '读卡器操作未完成，当前进度已保留'],
     ['PCR_CANCELLED', '读卡已取消', 'NFC_CANCELLED', '读卡已取消'],
     ['PCR_BACKGROUND', '应用已切到后台', 'NFC_BACKGROUND', '应用已切到后台'],
     ['PCR_PERMISSION', '读卡器未授权', 'PCR_PERMISSION', '读卡器未授权'],

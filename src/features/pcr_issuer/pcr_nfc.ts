@@ -63,7 +63,9 @@ export class MethodChannelPcrNfc implements PcrIssuerProduction {
       if (!(e instanceof PlatformException)) throw e;
       if (isMissingImplementation(e)) throw new IssuerNfcException('PCR_UNSUPPORTED', '外设发卡需要 Android USB OTG 支持');
       const code = Object.hasOwn(CODE_MAP, e.code) ? CODE_MAP[e.code]! : e.code;
-      throw new IssuerNfcException(code, e.platformMessage ?? '读卡器操作未完成，当前进度已保留');
+      // A blank native message is no message: the staff always get a text that says what to do.
+      const native = e.message.trim();
+      throw new IssuerNfcException(code, native !== '' ? native : '读卡器操作未完成，当前进度已保留');
     }
     if (!read) return {};
     if (reply === null || reply === undefined) throw new FormatException('读卡器响应不完整');
