@@ -1,6 +1,6 @@
 // The device-upgrade screen, in product mode or target mode. The view only draws the state
 // (device_upgrade_screen_state.ts) and forwards taps; every server action goes through its runner.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -41,7 +41,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import { ApiErrorMapper, type JsonMap } from '../../core/api_client.ts';
-import { textForm } from '../../core/json_values.ts';
+import { isJsonMap, textForm } from '../../core/json_values.ts';
 import { useMessenger } from '../../ui/messenger.tsx';
 import { AppPage, useAppNavigator, type PageRoute } from '../../ui/navigator.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
@@ -52,6 +52,7 @@ import {
   isTencentCloudTaskReceipt, isTencentUpgradeReceipt, tencentUpgradeDeviceStatus, tencentUpgradeReceiptStatus,
   upgradeDeviceStatus, type MarkSummary, type StrategyKey,
 } from './upgrade_models.ts';
+import { firmwareChoiceValue } from './firmware_choice.ts';
 import { SecureUpgradePreferencesStore, productModePreferencesKey, type UpgradePreferencesStore } from './upgrade_preferences.ts';
 
 export interface DeviceUpgradeScreenProps {
@@ -125,11 +126,9 @@ export function DeviceUpgradeScreen({ api, preferencesStore, targetMode = false 
 
 /** A created task that was made from filters can be re-filtered by its target version. */
 function remarkable(receipt: JsonMap): boolean {
-  const input = isMap(receipt.input) ? receipt.input : {};
-  return receipt.state === 'created' && (isMap(input.filters) || !('targets' in input));
+  const input = isJsonMap(receipt.input) ? receipt.input : {};
+  return receipt.state === 'created' && (isJsonMap(input.filters) || !('targets' in input));
 }
-
-const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // --- building blocks ---------------------------------------------------------------------------
 
@@ -155,14 +154,21 @@ function Heading({ children }: { children: ReactNode }) {
   return <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>{children}</Typography>;
 }
 
+// The screen's selectors share one resize listener, there while any of them is shown.
+const widthListeners = new Set<() => void>();
+const onResize = () => { for (const l of widthListeners) l(); };
+function subscribeWidth(listener: () => void): () => void {
+  if (widthListeners.size === 0) window.addEventListener('resize', onResize);
+  widthListeners.add(listener);
+  return () => {
+    widthListeners.delete(listener);
+    if (widthListeners.size === 0) window.removeEventListener('resize', onResize);
+  };
+}
+const windowWidth = () => window.innerWidth;
+
 function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const on = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', on);
-    return () => window.removeEventListener('resize', on);
-  }, []);
-  return width;
+  return useSyncExternalStore(subscribeWidth, windowWidth);
 }
 
 /** One selector per line below 560 px of room, else two side by side. */
@@ -464,7 +470,7 @@ function TencentSection({ state }: { state: DeviceUpgradeScreenState }) {
           <UpgradeSelect
             label="升级包"
             fullWidth
-            value={state._firmware}
+            value={firmwareChoiceValue(state._firmware)}
             items={compatible.map((p) => ({ value: state._tencentFirmwareKey(p), label: state._tencentFirmwareLabel(p) }))}
             onChanged={(v) => state._chooseTencentFirmware(v)}
             disabled={busy}
@@ -510,7 +516,7 @@ function TaskSection({ state }: { state: DeviceUpgradeScreenState }) {
       <UpgradeSelect
         label="升级包"
         fullWidth
-        value={state._firmware}
+        value={firmwareChoiceValue(state._firmware)}
         items={state._firmwares.map((f) => ({ value: textForm(f.id), label: `${textForm(f.name)} · ${textForm(f.version)}` }))}
         onChanged={(v) => state._chooseFirmware(v)}
         disabled={busy}
@@ -562,7 +568,7 @@ function TaskSection({ state }: { state: DeviceUpgradeScreenState }) {
 
 function receiptStatusLine(receipt: JsonMap): string {
   if (isTencentUpgradeReceipt(receipt)) return tencentUpgradeReceiptStatus(receipt);
-  const result = isMap(receipt.result) ? receipt.result : {};
+  const result = isJsonMap(receipt.result) ? receipt.result : {};
   if (receipt.state === 'created') return `任务已创建：${textForm(result.jobID)}`;
   if (receipt.state === 'rejected') return `任务创建失败：${textForm(result.message)}`;
   return '提交结果待核实，请勿重新创建';
@@ -571,8 +577,8 @@ function receiptStatusLine(receipt: JsonMap): string {
 const two = (n: number) => String(n).padStart(2, '0');
 
 function ResultSection({ state, receipt }: { state: DeviceUpgradeScreenState; receipt: JsonMap }) {
-  const input = isMap(receipt.input) ? receipt.input : {};
-  const result = isMap(receipt.result) ? receipt.result : {};
+  const input = isJsonMap(receipt.input) ? receipt.input : {};
+  const result = isJsonMap(receipt.result) ? receipt.result : {};
   const tencent = isTencentUpgradeReceipt(receipt);
   const counts = receiptCounts(receipt);
   const done = counts.ok + counts.failed + counts.cancelled;
@@ -650,7 +656,7 @@ function deviceLine(receipt: JsonMap, row: JsonMap): string {
 }
 
 function RemarkSection({ state, receipt }: { state: DeviceUpgradeScreenState; receipt: JsonMap }) {
-  const input = isMap(receipt.input) ? receipt.input : {};
+  const input = isJsonMap(receipt.input) ? receipt.input : {};
   return (
     <Section label="按版本再次标记">
       <Heading>3. 按版本再次标记</Heading>
@@ -681,7 +687,7 @@ function HistorySection({ state }: { state: DeviceUpgradeScreenState }) {
         {state._history.length > 0 && (
           <BoundedList label="最近升级请求">
             {state._history.map((r, i) => {
-              const input = isMap(r.input) ? r.input : {};
+              const input = isJsonMap(r.input) ? r.input : {};
               return (
                 <ListItemButton key={i} disabled={state._busy} onClick={() => void state._run(() => state._openReceipt(r))} sx={{ minHeight: 64 }}>
                   <ListItemText primary={`${textForm(input.targetVersion)} · ${historyStatus(r)}`} secondary={textForm(r.requestId)} />
