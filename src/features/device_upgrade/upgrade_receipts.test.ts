@@ -86,6 +86,16 @@ describe('refreshing', () => {
     expect([r.receipt?.state, r.pending, r.refreshedAt, seen.answered.map(([, t]) => t)]).toEqual(['created', null, at, [true]]);
   });
 
+  it.each<[string, JsonMap]>([
+    ['without a request id', { state: 'created' }],
+    ['for another request', { requestId: 'r9', state: 'created' }],
+  ])('an answer %s is dropped and "最近更新" keeps its time', async (_l, answer) => {
+    const r = new UpgradeReceipts();
+    r.sending({ requestId: 'r1' }, { requestId: 'r1', state: 'unknown' });
+    await r.refresh(host(async () => answer).h);
+    expect([r.receipt?.state, r.pending !== null, r.refreshedAt]).toEqual(['unknown', true, null]);
+  });
+
   it('a failure is passed on and the refresh ends', async () => {
     const r = new UpgradeReceipts();
     r.receipt = { requestId: 'r1', state: 'created' };

@@ -107,7 +107,8 @@ export class UpgradeReceipts {
       const answer = await host.fetchResult(requestId);
       if (!host.shown() || this.receipt?.requestId !== requestId) return;
       const taken = this.take(requestId, answer);
-      this.refreshedAt = host.now();
+      // An answer that was not taken leaves the receipt as old as it was.
+      if (taken) this.refreshedAt = host.now();
       host.answered(answer, taken);
       host.changed();
     } finally {
