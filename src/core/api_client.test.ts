@@ -291,7 +291,7 @@ describe('answers to writes and the bootstrap', () => {
 
 describe('answers to the writes of the marking, upgrade, RF-test and diagnostic stations', () => {
   const html = (type: string): Handler => (_q, res) => { res.writeHead(200, { 'content-type': type }); res.end('<html><body>Wi-Fi login</body></html>'); };
-  const writes: [string, string, (api: ApiClient) => Promise<JsonMap>][] = [
+  const writes: (readonly [string, string, (api: ApiClient) => Promise<JsonMap>])[] = [
     ...WriteActions.deviceMarking.map((a) => [`deviceMarking ${a}`, `/api/quorin/device-marking/${a}`, (api: ApiClient) => api.deviceMarking(a, {})] as const),
     ...WriteActions.deviceUpgrade.map((a) => [`deviceUpgrade ${a}`, `/api/quorin/device-upgrade/${a}`, (api: ApiClient) => api.deviceUpgrade(a, {})] as const),
     ...WriteActions.rfTest.map((a) => [`rfTest ${a}`, `/api/quorin/rf-test/${a}`, (api: ApiClient) => api.rfTest(a, {})] as const),

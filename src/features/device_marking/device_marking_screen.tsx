@@ -37,6 +37,7 @@ import { useScreenState } from '../../ui/use_screen_state.ts';
 import { DeviceMarkingScreenState, type MarkingApi } from './device_marking_screen_state.ts';
 import { scanDeviceTarget } from './device_upgrade_qr_scanner_screen.tsx';
 import { AssetMarkingVoice, deviceQrPayload, markingTime, type MarkingRecord } from './marking_models.ts';
+import { isConfirmEnter } from '../../ui/confirm_key.ts';
 
 export interface DeviceMarkingScreenProps {
   api: MarkingApi;
@@ -367,7 +368,7 @@ export async function showDeviceCode(navigator: AppNavigator, record: MarkingRec
   ));
 }
 
-function ReasonDialog({ route }: { route: PageRoute<string> }) {
+export function ReasonDialog({ route }: { route: PageRoute<string> }) {
   const [text, setText] = useState('');
   const confirm = () => {
     const t = text.trim();
@@ -384,7 +385,7 @@ function ReasonDialog({ route }: { route: PageRoute<string> }) {
           label="请核对实物并记录结果；此操作不会重新打印"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => { if (e.key === 'Enter') confirm(); }}
+          onKeyDown={(e) => { if (isConfirmEnter(e)) confirm(); }}
           slotProps={{ htmlInput: { maxLength: 300 } }}
         />
       </DialogContent>

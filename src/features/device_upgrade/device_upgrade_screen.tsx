@@ -54,6 +54,7 @@ import {
 } from './upgrade_models.ts';
 import { firmwareChoiceValue } from './firmware_choice.ts';
 import { SecureUpgradePreferencesStore, productModePreferencesKey, type UpgradePreferencesStore } from './upgrade_preferences.ts';
+import { isConfirmEnter } from '../../ui/confirm_key.ts';
 
 export interface DeviceUpgradeScreenProps {
   api: UpgradeApi;
@@ -333,7 +334,7 @@ function MarkResultCard({ state, summary }: { state: DeviceUpgradeScreenState; s
         <Icon color={failed ? 'error' : 'primary'} data-testid={attention ? 'mark-attention' : 'mark-done'} />
         <Typography sx={{ fontWeight: 700, flex: 1 }}>{title}</Typography>
         <Tooltip title="收起结果">
-          <IconButton aria-label="收起结果" onClick={() => state._closeSummary()}><CloseIcon /></IconButton>
+          <span><IconButton aria-label="收起结果" disabled={state._busy} onClick={() => state._closeSummary()}><CloseIcon /></IconButton></span>
         </Tooltip>
       </Stack>
       <Typography>共 {summary.total} 台 · {summary.counts}</Typography>
@@ -387,7 +388,7 @@ function TargetControls({ state }: { state: DeviceUpgradeScreenState }) {
         value={state._targetController.text}
         disabled={busy}
         onChange={(e) => state._targetTextChanged(e.target.value)}
-        onKeyDown={(e) => { if (e.key === 'Enter') resolve(); }}
+        onKeyDown={(e) => { if (isConfirmEnter(e)) resolve(); }}
         slotProps={{
           htmlInput: { enterKeyHint: 'search' },
           input: {
@@ -718,7 +719,7 @@ function ConfirmDialog({ route, title, message }: { route: PageRoute<boolean>; t
   );
 }
 
-function ManualVersionDialog({ route, initial }: { route: PageRoute<string>; initial: string }) {
+export function ManualVersionDialog({ route, initial }: { route: PageRoute<string>; initial: string }) {
   const [text, setText] = useState(initial);
   const submit = () => route.pop(text.trim());
   return (
@@ -732,7 +733,7 @@ function ManualVersionDialog({ route, initial }: { route: PageRoute<string>; ini
           label="完整版本，多个版本用逗号分隔"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => { if (e.key === 'Enter') submit(); }}
+          onKeyDown={(e) => { if (isConfirmEnter(e)) submit(); }}
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
