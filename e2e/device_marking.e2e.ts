@@ -130,6 +130,10 @@ test('the task buttons follow its state; verify scans the marked code', async ({
   await sim(page, 'camera.hold', '这不是设备码');
   await expect(page.getByText('二维码格式无效，请对准设备信息二维码')).toBeVisible();
   await shotBoth(page, 'scanner');
+  // A scanning error is told, and the camera scans on.
+  await sim(page, 'camera.fail');
+  await expect(page.getByText('扫码失败，请检查相机权限后重试')).toBeVisible();
+  await expect.poll(() => sim(page, 'camera.running')).toBe(true);
   await sim(page, 'camera.hold', ['这不是设备码', 'dn=DM0009&pid=738']);
   await expect(page.getByRole('heading', { name: '扫描设备二维码' })).toBeHidden();
   await sim(page, 'camera.release');
