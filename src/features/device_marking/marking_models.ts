@@ -7,6 +7,7 @@ import { isJsonMap, jsonNumber, textForm, type JsonMap } from '../../core/json_v
 import type { AudioPlayer } from '../../platform/audio.ts';
 import { uuidV4, webSecureRandom, type SecureRandom } from '../../platform/random.ts';
 import { parseIsoDateTime } from '../../core/iso_date_time.ts';
+import { two } from '../../core/two_digits.ts';
 
 const MAX_EPOCH_MS = 8_640_000_000_000_000;
 
@@ -207,8 +208,6 @@ export function formEncodeComponent(text: string): string {
 export function deviceQrPayload(deviceName: string): string {
   return `dn=${formEncodeComponent(deviceName)}&pid=738`;
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** Local time as "MM-DD HH:mm:ss". */
 export function markingTime(at: Date): string {

@@ -55,6 +55,7 @@ import {
 import { firmwareChoiceValue } from './firmware_choice.ts';
 import { SecureUpgradePreferencesStore, productModePreferencesKey, type UpgradePreferencesStore } from './upgrade_preferences.ts';
 import { isConfirmEnter } from '../../ui/confirm_key.ts';
+import { two } from '../../core/two_digits.ts';
 
 export interface DeviceUpgradeScreenProps {
   api: UpgradeApi;
@@ -574,8 +575,6 @@ function receiptStatusLine(receipt: JsonMap): string {
   if (receipt.state === 'rejected') return `任务创建失败：${textForm(result.message)}`;
   return '提交结果待核实，请勿重新创建';
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 function ResultSection({ state, receipt }: { state: DeviceUpgradeScreenState; receipt: JsonMap }) {
   const input = isJsonMap(receipt.input) ? receipt.input : {};
