@@ -223,15 +223,15 @@ describe('Tencent cloud tasks', () => {
   });
 
   it.each([
-    ['another request id, same package', (b: JsonMap) => cloudReceipt(b, { requestId: 'other' }), '该设备已有同一升级包任务，本次未创建新任务；以下显示现有任务结果。', false],
-    ['another package', (b: JsonMap) => cloudReceipt({ ...b, firmwareVersion: 'APP_MV300X_1.6' }, { requestId: 'other' }), '所选升级包 APP_MV300X_1.5（模块 app）未创建；该设备已有其他版本或模块任务，请先刷新现有任务结果。', false],
-    ['another device', (b: JsonMap) => cloudReceipt({ ...b, targets: [{ dn: 'TC9', pid: '738' }] }), '服务端返回任务与所选设备不匹配，提交结果待核实，请勿重复提交', true],
-    ['no state', (b: JsonMap) => cloudReceipt(b, { state: undefined }), null, true],
-  ])('an answer for %s', async (_l, answer, warning, pending) => {
+    ['another request id, same package', (b: JsonMap) => cloudReceipt(b, { requestId: 'other' }), '该设备已有同一升级包任务，本次未创建新任务；以下显示现有任务结果。', 'info', false],
+    ['another package', (b: JsonMap) => cloudReceipt({ ...b, firmwareVersion: 'APP_MV300X_1.6' }, { requestId: 'other' }), '所选升级包 APP_MV300X_1.5（模块 app）未创建；该设备已有其他版本或模块任务，请先刷新现有任务结果。', 'error', false],
+    ['another device', (b: JsonMap) => cloudReceipt({ ...b, targets: [{ dn: 'TC9', pid: '738' }] }), '服务端返回任务与所选设备不匹配，提交结果待核实，请勿重复提交', 'error', true],
+    ['no state', (b: JsonMap) => cloudReceipt(b, { state: undefined }), null, null, true],
+  ])('an answer for %s', async (_l, answer, warning, kind, pending) => {
     const server = api([cloudRow()], { 'tencent-create': answer });
     const { s, host } = await readyCloud(server);
     await s._run(() => s._confirmTencentTarget());
-    expect([s._receiptWarning, s._pendingReceipt !== null]).toEqual([warning, pending]);
+    expect([s._receiptWarning, s._receiptWarning === null ? null : s._receiptWarningKind, s._pendingReceipt !== null]).toEqual([warning, kind, pending]);
     if (pending) {
       host.scanned = target('TC1', '738');
       await s._run(() => s._qrTarget());

@@ -56,6 +56,7 @@ import { firmwareChoiceValue } from './firmware_choice.ts';
 import { SecureUpgradePreferencesStore, productModePreferencesKey, type UpgradePreferencesStore } from './upgrade_preferences.ts';
 import { isConfirmEnter } from '../../ui/confirm_key.ts';
 import { two } from '../../core/two_digits.ts';
+import { StationNotice } from '../../ui/station_notice.tsx';
 
 export interface DeviceUpgradeScreenProps {
   api: UpgradeApi;
@@ -106,9 +107,7 @@ export function DeviceUpgradeScreen({ api, preferencesStore, targetMode = false 
     <AppPage title={targetMode ? '设备定向升级' : '标记与升级'}>
       <Box sx={{ maxWidth: 960, mx: 'auto', px: 2, pt: 1.5, pb: 4 }}>
         {state._busy && <LinearProgress aria-label="正在处理" sx={{ mb: 1 }} />}
-        {state._error !== null && (
-          <Typography role="alert" color="error" sx={{ my: 1 }}>{state._error}</Typography>
-        )}
+        {state._error !== null && <StationNotice kind="error" sx={{ my: 1 }}>{state._error}</StationNotice>}
         {targetMode ? (
           <TargetControls state={state} />
         ) : (
@@ -382,7 +381,7 @@ function TargetControls({ state }: { state: DeviceUpgradeScreenState }) {
       <Heading>1. 选择设备</Heading>
       <Typography color="text.secondary">扫码或输入设备号，在线和离线设备均可提交升级。</Typography>
       <Typography color="text.secondary">腾讯云设备扫码或手工查询后，选择云端升级包并确认创建静默任务。</Typography>
-      {pending && <Typography color="warning.main">上一条提交结果待核实，请先刷新任务结果。</Typography>}
+      {pending && <StationNotice kind="info">上一条提交结果待核实，请先刷新任务结果。</StationNotice>}
       <TextField
         label="设备编号（dn）"
         placeholder="例如 C8586A6AA8C"
@@ -485,7 +484,7 @@ function TencentSection({ state }: { state: DeviceUpgradeScreenState }) {
               {state._tencentVersion(pkg.currentVersion, '') === state._tencentVersion(pkg.version, '') && (
                 <Typography color="text.secondary">最近上报版本与所选升级包一致，无需创建任务</Typography>
               )}
-              {state._conflictingActiveTencentPackage && <Typography color="warning.main">该设备已有进行中的其他版本或模块任务，请先刷新现有任务结果</Typography>}
+              {state._conflictingActiveTencentPackage && <StationNotice kind="error">该设备已有进行中的其他版本或模块任务，请先刷新现有任务结果</StationNotice>}
             </>
           )}
         </>
@@ -597,7 +596,7 @@ function ResultSection({ state, receipt }: { state: DeviceUpgradeScreenState; re
         </Tooltip>
       </Stack>
       <Typography sx={{ fontWeight: 600 }}>{receiptStatusLine(receipt)}</Typography>
-      {state._receiptWarning !== null && <Typography color="warning.main">{state._receiptWarning}</Typography>}
+      {state._receiptWarning !== null && <StationNotice kind={state._receiptWarningKind}>{state._receiptWarning}</StationNotice>}
       {isTencentCloudTaskReceipt(receipt) && taskId !== '' && <Typography>腾讯云任务 ID：{taskId}</Typography>}
       {receipt.state === 'created' && (
         <>

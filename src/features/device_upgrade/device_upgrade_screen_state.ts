@@ -10,6 +10,7 @@ import { FormatException } from '../../core/errors.ts';
 import { HttpException } from '../../platform/http.ts';
 import { webSecureRandom, systemClock, type Clock, type SecureRandom } from '../../platform/random.ts';
 import { ChangeNotifier } from '../../ui/change_notifier.ts';
+import type { NoticeKind } from '../../ui/station_notice.tsx';
 import {
   MarkSummary, compatibleTencentFirmware, defaultUpgradeStrategy, isTencentUpgradeReceipt,
   strategyRefusal, upgradeRequestId, upgradeRows, verificationFilters, type StrategyKey, type UpgradeStrategy,
@@ -156,6 +157,7 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
   get _pendingReceipt(): JsonMap | null { return this._receipts.pending; }
   set _pendingReceipt(pending: JsonMap | null) { this._receipts.pending = pending; }
   get _receiptWarning(): string | null { return this._receipts.warning; }
+  get _receiptWarningKind(): NoticeKind { return this._receipts.warningKind; }
   get _refreshing(): boolean { return this._receipts.refreshing; }
   get _refreshedAt(): Date | null { return this._receipts.refreshedAt; }
   get _activeTencentTasks(): Map<string, JsonMap> { return this._tencentTasks.active; }
@@ -800,7 +802,7 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
     const matches = isTencentUpgradeReceipt(answer) && Array.isArray(input.targets) && input.targets.length === 1
       && targets.length === 1 && textForm(targets[0]!.dn) === dn && textForm(targets[0]!.pid) === pid;
     if (!matches) {
-      this._redraw(() => { this._receipts.warning = '服务端返回任务与所选设备不匹配，提交结果待核实，请勿重复提交'; });
+      this._redraw(() => { this._receipts.warn('服务端返回任务与所选设备不匹配，提交结果待核实，请勿重复提交', 'error'); });
       this._host.showResult();
       return;
     }
@@ -811,9 +813,8 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
       this._receipts.pending = settledStates.has(textForm(answer.state)) ? null : answer;
       const samePackage = textForm(input.firmwareVersion) === textForm(pkg.version) && textForm(input.firmwareType) === textForm(pkg.type);
       if ((answer.state === 'created' || answer.state === 'unknown') && (answer.requestId !== requestId || !samePackage)) {
-        this._receipts.warning = samePackage
-          ? '该设备已有同一升级包任务，本次未创建新任务；以下显示现有任务结果。'
-          : `所选升级包 ${textForm(pkg.version)}（模块 ${textForm(pkg.type)}）未创建；该设备已有其他版本或模块任务，请先刷新现有任务结果。`;
+        if (samePackage) this._receipts.warn('该设备已有同一升级包任务，本次未创建新任务；以下显示现有任务结果。', 'info');
+        else this._receipts.warn(`所选升级包 ${textForm(pkg.version)}（模块 ${textForm(pkg.type)}）未创建；该设备已有其他版本或模块任务，请先刷新现有任务结果。`, 'error');
       }
       if (answer.state === 'rejected') this._tencentReady = false;
     });

@@ -3,6 +3,7 @@
 // guard that keeps a second task from being created while the first one's outcome is open.
 import type { JsonMap } from '../../core/json_values.ts';
 import { isJsonMap, textForm } from '../../core/json_values.ts';
+import type { NoticeKind } from '../../ui/station_notice.tsx';
 import { isTencentCloudTaskReceipt, isTencentUpgradeReceipt, upgradeRows } from './upgrade_models.ts';
 
 /** States in which the outcome of a create is known. */
@@ -59,11 +60,17 @@ export class UpgradeReceipts {
   receipt: JsonMap | null = null;
   /** The create whose outcome is not settled: its body, or a receipt in state "unknown". */
   pending: JsonMap | null = null;
-  /** An extra line under the receipt's status. */
+  /** An extra line under the receipt's status, and whether it tells of a fault or only explains. */
   warning: string | null = null;
+  warningKind: NoticeKind = 'info';
   refreshing = false;
   /** When a refresh answer was last taken. */
   refreshedAt: Date | null = null;
+
+  warn(text: string, kind: NoticeKind): void {
+    this.warning = text;
+    this.warningKind = kind;
+  }
 
   /** A create is about to be sent: it shows unsettled from now on. */
   sending(body: JsonMap, local: JsonMap): void {
