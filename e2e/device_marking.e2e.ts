@@ -89,6 +89,30 @@ test('marking mode prints each new report once, completes it at output and ends 
   expect((await line.state()).prints).toHaveLength(1);
 });
 
+test('a print or skip the server took goes on whatever its answer says; a portal page in its place ends marking mode', async ({ page, external, fixture }) => {
+  void external;
+  const line = new MarkingLine(fixture);
+  await openMarking(page);
+  await startMarkingMode(page);
+  await line.answerNext('print-event', 'empty');
+  await line.reset('DM-EMPTY');
+  await expect(page.getByTestId('marking-current')).toContainText('已识别，等待打码');
+  await line.answerNext('skip-scan', 'code0');
+  await line.task({ state: 'output' });
+  await expect.poll(async () => (await line.state()).recent[0]?.state).toBe('skipped');
+  await expect(page.getByTestId('marking-current')).toContainText('等待下一台复位');
+  await expect(page.getByRole('button', { name: '关闭打码模式' })).toBeVisible();
+  await expect(notices(page).getByRole('alert')).toHaveCount(0);
+
+  await line.answerNext('print-event', 'html');
+  await line.reset('DM-PORTAL');
+  await expect(notices(page).getByRole('alert')).toHaveText('服务器返回异常，请联系管理员');
+  // Marking mode is off; the task the server did make is offered to staff by hand.
+  await expect(actionButtons(page)).toHaveText(['取消本次']);
+  await shotBoth(page, 'portal-answer');
+  expect((await line.state()).prints.map((p) => p.eventKey)).toHaveLength(2);
+});
+
 test('a failed print ends marking mode with the server message and is not sent again', async ({ page, external, fixture }) => {
   void external;
   const line = new MarkingLine(fixture);
@@ -130,6 +154,10 @@ test('the task buttons follow its state; verify scans the marked code', async ({
   await sim(page, 'camera.hold', '这不是设备码');
   await expect(page.getByText('二维码格式无效，请对准设备信息二维码')).toBeVisible();
   await shotBoth(page, 'scanner');
+  // A scanning error is told, and the camera scans on.
+  await sim(page, 'camera.fail');
+  await expect(page.getByText('扫码失败，请检查相机权限后重试')).toBeVisible();
+  await expect.poll(() => sim(page, 'camera.running')).toBe(true);
   await sim(page, 'camera.hold', ['这不是设备码', 'dn=DM0009&pid=738']);
   await expect(page.getByRole('heading', { name: '扫描设备二维码' })).toBeHidden();
   await sim(page, 'camera.release');

@@ -102,6 +102,8 @@ test('a cloud device gets a package of its own module model as a single-device c
   await expect(resultSection(page)).toContainText('所选升级包 MCU_2.1（模块 mcu）未创建；该设备已有其他版本或模块任务，请先刷新现有任务结果。');
   await expect(page.getByText('该设备已有进行中的其他版本或模块任务，请先刷新现有任务结果')).toBeVisible();
   await expect(page.getByRole('button', { name: '升级此设备' })).toBeDisabled();
+  await screenShot(page, 'test-results/device-target-cloud-conflict-landscape.png');
+  await screenShot(page, 'test-results/device-target-cloud-conflict-portrait.png', true);
   // Typing into the field hides the button until the number is resolved again.
   await page.getByLabel('设备编号（dn）').fill('TC00021');
   await expect(page.getByRole('button', { name: '升级此设备' })).toBeHidden();

@@ -95,6 +95,12 @@ test('a product is filtered by version, paged, and its devices lit, switched off
   await expect(restarted).toContainText('请确认设备重新上线。');
   await expect(restarted.getByTestId('mark-done')).toBeVisible();
   expect((await fleetDevices(fixture, '738', ['C1A00002']))[0]!.restarts).toBe(1);
+  // While another action runs the card cannot be put away either.
+  await fixture.failNext('device-upgrade/select-all', undefined as unknown as number, undefined, { delayMs: 1500 });
+  await page.getByRole('button', { name: '全选筛选结果' }).click();
+  await expect(progress(page)).toBeVisible();
+  await expect(restarted.getByRole('button', { name: '收起结果' })).toBeDisabled();
+  await expect(progress(page)).toBeHidden({ timeout: 8000 });
   await restarted.getByRole('button', { name: '收起结果' }).click();
   await expect(restarted).toBeHidden();
 });

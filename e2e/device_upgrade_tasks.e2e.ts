@@ -68,6 +68,9 @@ test('a lost create answer blocks a second task until a refresh settles it', asy
   await expect(result).toContainText('提交结果待核实，请勿重新创建');
   await expect(page.getByRole('button', { name: '核对并创建升级任务' })).toBeDisabled();
   await screenShot(page, 'test-results/device-upgrade-unsettled.png');
+  await page.setViewportSize({ width: 800, height: 1280 });
+  await screenShot(page, 'test-results/device-upgrade-unsettled-portrait.png');
+  await page.setViewportSize({ width: 1280, height: 800 });
 
   // The server did store it: a refresh settles the request and creating is possible again.
   await result.getByRole('button', { name: '刷新任务结果' }).click();

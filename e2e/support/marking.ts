@@ -27,6 +27,8 @@ export class MarkingLine {
   cutStream() { return this.fixture.control<{ closed: number }>('device-marking/close', {}); }
   restartCounter() { return this.fixture.control('device-marking/restart-counter', {}); }
   state() { return this.fixture.control<MarkingFixture>('device-marking'); }
+  /** The next `action` is carried out and answered in this shape. */
+  answerNext(action: string, shape: 'empty' | 'code0' | 'html') { return this.fixture.control('device-marking/answer', { action, shape }); }
   failNextPrint(status: number, msg: string) { return this.fixture.failNext('device-marking/print-event', status, { msg }); }
   async streams(): Promise<number> { return (await this.state()).streams; }
 }

@@ -34,6 +34,23 @@ function watch(api: ApiClient) {
 }
 
 describe('device marking station', () => {
+  it.each<[string, string, boolean]>([
+    ['empty', '', false],
+    ['code0', '{"code":0,"msg":"ok"}', false],
+    ['html', '<html><body>请先登录 Wi-Fi</body></html>', true],
+  ])('carries out a print answered as %s', async (shape, raw, html) => {
+    const obs = await control<{ key: string }>('device-marking/reset', { deviceName: 'DM0001' });
+    await control('device-marking/answer', { action: 'print-event', shape });
+    const body = JSON.stringify({ requestId: newMarkingRequestId(), eventKey: obs.key });
+    const headers = { authorization: 'Bearer pad-marking', 'content-type': 'application/json' };
+    const r = await fetch(`${fixture.url}/api/quorin/device-marking/print-event`, { method: 'POST', headers, body });
+    expect([r.status, await r.text()]).toEqual([200, raw]);
+    expect([r.headers.get('content-type')?.startsWith('text/html') ?? false, (await control<{ prints: unknown[]; current: unknown }>('device-marking')).current !== null]).toEqual([html, true]);
+    // Other actions keep their ordinary answer.
+    const again = await fetch(`${fixture.url}/api/quorin/device-marking/status`, { method: 'POST', headers, body: '{}' });
+    expect((await again.json() as JsonMap).code).toBe(200);
+  });
+
   it('streams snapshots as the line and the pad change the station', async () => {
     const api = pad('pad-marking');
     const live = watch(api);

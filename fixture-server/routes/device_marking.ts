@@ -14,13 +14,16 @@
 //   POST /__fixture/device-marking/close                            end every live stream
 //   POST /__fixture/device-marking/stall    { on }                   live streams stay open but send nothing, not even comments
 //   POST /__fixture/device-marking/restart-counter                  "serverNow" starts again low (a restarted server)
+//   POST /__fixture/device-marking/answer   { action, shape }       the next "action" is carried out and answered as
+//                                           "empty" (200 without a body), "code0" ({"code":0,"msg":"ok"}) or "html"
+//                                           (a portal's page in its place)
 //   GET  /__fixture/device-marking                                  the station, print requests, open streams
 // Failing the next print request: POST /__fixture/fail-next { endpoint: "device-marking/print-event", status, body }.
 // Refusing the live stream: the same with endpoint "device-marking/live".
 import type { ServerResponse } from 'node:http';
 import type { FixtureState, Route, RouteContext, RouteModule } from '../server.ts';
 import { requestMap } from '../server.ts';
-import { sendJson } from '../http_util.ts';
+import { sendJson, sendText } from '../http_util.ts';
 import { stationPad } from './station_pad.ts';
 
 type Json = Record<string, unknown>;
@@ -54,6 +57,17 @@ interface MarkingStation {
   counterOffset: number;
   lastServerNow: number;
   stalled: boolean;
+  /** The shape of the next answer of an action, once. */
+  answers: Record<string, AnswerShape>;
+}
+
+type AnswerShape = 'empty' | 'code0' | 'html';
+const answerShapes: readonly AnswerShape[] = ['empty', 'code0', 'html'];
+
+function sendShaped(res: ServerResponse, shape: AnswerShape): void {
+  if (shape === 'empty') { res.writeHead(200); res.end(); return; }
+  if (shape === 'code0') { sendJson(res, 200, { code: 0, msg: 'ok' }); return; }
+  sendText(res, 200, '<html><body>请先登录 Wi-Fi</body></html>', 'text/html; charset=utf-8');
 }
 
 const KEY = 'deviceMarking';
@@ -78,7 +92,7 @@ function seed(state: FixtureState): void {
   liveStreams(state).clear();
   const m: MarkingStation = {
     stationId: 'MK-01', online: true, enabled: true, deliveryWarning: null, current: null, recent: [], observations: [],
-    prints: [], nextKey: 1, nextTask: 1, counterOffset: 0, lastServerNow: 0, stalled: false,
+    prints: [], nextKey: 1, nextTask: 1, counterOffset: 0, lastServerNow: 0, stalled: false, answers: {},
   };
   state.data[KEY] = m;
 }
@@ -173,9 +187,12 @@ const actionRoutes: Route[] = Object.entries(actions).map(([action, handle]) => 
     const m = station(ctx.state);
     const refused = handle(m, body(ctx));
     if (refused) { sendJson(ctx.res, refused[0], { msg: refused[1] }); return; }
-    if (action === 'status') { ok(ctx.res, snapshot(m)); return; }
-    ok(ctx.res, {});
-    publish(ctx.state);
+    const shape = m.answers[action];
+    delete m.answers[action];
+    if (action === 'status' && shape === undefined) { ok(ctx.res, snapshot(m)); return; }
+    if (shape !== undefined) sendShaped(ctx.res, shape);
+    else ok(ctx.res, {});
+    if (action !== 'status') publish(ctx.state);
   },
 }));
 
@@ -280,6 +297,16 @@ const controls: Route[] = [
       m.counterOffset = 1000 - Date.now();
       m.lastServerNow = 0;
       sendJson(ctx.res, 200, { serverNow: serverNow(m) });
+    },
+  },
+  {
+    method: 'POST', path: '/__fixture/device-marking/answer',
+    handle: (ctx) => {
+      const b = body(ctx);
+      const shape = text(b.shape) as AnswerShape;
+      if (!Object.hasOwn(actions, text(b.action)) || !answerShapes.includes(shape)) { sendJson(ctx.res, 400, { msg: 'action and shape (empty, code0, html)' }); return; }
+      station(ctx.state).answers[text(b.action)] = shape;
+      sendJson(ctx.res, 200, { ok: true });
     },
   },
   {

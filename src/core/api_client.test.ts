@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { MemorySecureStorage } from '../platform/secure_storage.ts';
 import { CancelToken, HttpException, HttpHeaders, type HttpErrorKind, type HttpRequest } from '../platform/http.ts';
 import {
-  ApiClient, ApiErrorMapper, NfcIssuerApiException, PadScanReceiveTagging, RetailShipmentDuplicate,
+  ApiClient, ApiErrorMapper, NfcIssuerApiException, WriteActions, PadScanReceiveTagging, RetailShipmentDuplicate,
   coerceMap, parseWarehouseReceiveBatches, retailDuplicatesFromError, type ApiDurations, type JsonMap,
 } from './api_client.ts';
 import { ArgumentError, FormatException, TimeoutException } from './errors.ts';
@@ -238,10 +238,6 @@ describe('answers to writes and the bootstrap', () => {
     ['approvePadWebLogin', '/api/quorin/web-login/approve', (a) => a.approvePadWebLogin('c', 't')],
     ['bootstrap for binding', '/api/quorin/bootstrap', (a) => a.bootstrap('pad-candidate')],
     ['bootstrap', '/api/quorin/bootstrap', (a) => a.bootstrap()],
-    ['deviceMarking verify', '/api/quorin/device-marking/verify', (a) => a.deviceMarking('verify', {})],
-    ['deviceUpgrade create', '/api/quorin/device-upgrade/create', (a) => a.deviceUpgrade('create', {})],
-    ['deviceUpgrade tencent-create', '/api/quorin/device-upgrade/tencent-create', (a) => a.deviceUpgrade('tencent-create', {})],
-    ['rfTest trigger', '/api/quorin/rf-test/trigger', (a) => a.rfTest('trigger', {})],
   ];
   const answers: [string, Handler, string | null][] = [
     ['an HTML page', (_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<html><body>Wi-Fi login</body></html>'); }, BAD],
@@ -290,6 +286,54 @@ describe('answers to writes and the bootstrap', () => {
     on(path, raw(200, '<html></html>'));
     const { api } = await client();
     await expect(call(api)).resolves.toBeDefined();
+  });
+});
+
+describe('answers to the writes of the marking, upgrade, RF-test and diagnostic stations', () => {
+  const html = (type: string): Handler => (_q, res) => { res.writeHead(200, { 'content-type': type }); res.end('<html><body>Wi-Fi login</body></html>'); };
+  const writes: (readonly [string, string, (api: ApiClient) => Promise<JsonMap>])[] = [
+    ...WriteActions.deviceMarking.map((a) => [`deviceMarking ${a}`, `/api/quorin/device-marking/${a}`, (api: ApiClient) => api.deviceMarking(a, {})] as const),
+    ...WriteActions.deviceUpgrade.map((a) => [`deviceUpgrade ${a}`, `/api/quorin/device-upgrade/${a}`, (api: ApiClient) => api.deviceUpgrade(a, {})] as const),
+    ...WriteActions.rfTest.map((a) => [`rfTest ${a}`, `/api/quorin/rf-test/${a}`, (api: ApiClient) => api.rfTest(a, {})] as const),
+    ...WriteActions.cameraDiagnostics.map((a) => [`cameraDiagnostics ${a}`, `/api/quorin/device-diagnostics/${a}`, (api: ApiClient) => api.cameraDiagnostics(a, {}, 't')] as const),
+    ...WriteActions.bleDiagnostics.map((a) => [`bleDiagnostics ${a}`, `/api/quorin/ble-diagnostics/${a}`, (api: ApiClient) => api.bleDiagnostics(a, {}, 't')] as const),
+  ];
+  // null: refused as a bad response.
+  const answers: [string, Handler, JsonMap | null][] = [
+    ['an empty 2xx body', raw(200, ''), {}],
+    ['an empty 204', (_q, res) => { res.writeHead(204); res.end(); }, {}],
+    ['code 0 with msg "ok"', json(200, { code: 0, msg: 'ok' }), { code: 0, msg: 'ok' }],
+    ['code 500 with a msg', json(200, { code: 500, msg: '批次已锁定' }), { code: 500, msg: '批次已锁定' }],
+    ['ordinary JSON', json(200, { code: 200, data: { taskId: 't1' } }), { taskId: 't1' }],
+    ['a JSON list', json(200, [1, 2]), { data: [1, 2] }],
+    ['text that is not JSON', raw(200, 'accepted'), { data: 'accepted' }],
+    ['an HTML page', html('text/html; charset=utf-8'), null],
+    ['an XHTML page', html('application/xhtml+xml'), null],
+  ];
+  const cases = writes.flatMap(([op, path, call]) => answers.map(([a, h, want]) => [op, a, path, call, h, want] as const));
+
+  it.each(cases)('%s, answered with %s', async (_op, _a, path, call, handler, want) => {
+    on(path, handler);
+    const { api } = await client();
+    if (want !== null) {
+      await expect(call(api)).resolves.toEqual(want);
+      return;
+    }
+    const f = await failureOf(call(api));
+    expect(f).toBeInstanceOf(HttpException);
+    expect([f.kind, f.response?.status, f.detail, ApiErrorMapper.messageFor(f)]).toEqual(['badResponse', 200, 'answer is an HTML page', '服务器返回异常，请联系管理员']);
+  });
+
+  it.each<[string, string, (api: ApiClient) => Promise<JsonMap>]>([
+    ['deviceMarking status', '/api/quorin/device-marking/status', (a) => a.deviceMarking('status', {})],
+    ['deviceUpgrade history', '/api/quorin/device-upgrade/history', (a) => a.deviceUpgrade('history', {})],
+    ['rfTest status', '/api/quorin/rf-test/status', (a) => a.rfTest('status', {})],
+    ['cameraDiagnostics snapshot', '/api/quorin/device-diagnostics/snapshot', (a) => a.cameraDiagnostics('snapshot', {}, 't')],
+    ['bleDiagnostics devices', '/api/quorin/ble-diagnostics/devices', (a) => a.bleDiagnostics('devices', {}, 't')],
+  ])('the read %s takes even an HTML page, wrapped', async (_n, path, call) => {
+    on(path, html('text/html'));
+    const { api } = await client();
+    await expect(call(api)).resolves.toEqual({ data: '<html><body>Wi-Fi login</body></html>' });
   });
 });
 

@@ -47,14 +47,17 @@ export const Marks = Object.freeze({
 });
 
 /**
- * Actions of the any-action families that create or change something on the server; their
- * answers must show that the server took them (see `writeAnswerFault`). Add a station's new
+ * Actions that create or change something on the server. The card-issuance writes must show
+ * that the server took them (`writeAnswerFault`); the writes of the marking, upgrade, RF-test and
+ * diagnostic stations take any answer but an HTML page (`htmlPageFault`). Add a station's new
  * write actions here.
  */
 export const WriteActions = Object.freeze({
   deviceMarking: Object.freeze(['print-event', 'skip-scan', 'arm-second', 'verify', 'cancel', 'resolve'] as const),
   deviceUpgrade: Object.freeze(['mark', 'restart', 'create', 'tencent-create'] as const),
   rfTest: Object.freeze(['create', 'stop', 'trigger', 'judge', 'retry'] as const),
+  cameraDiagnostics: Object.freeze(['auth', 'native-start', 'heartbeat'] as const),
+  bleDiagnostics: Object.freeze(['auth', 'pair-grant', 'pair-confirm', 'prepare-operation', 'complete-operation', 'heartbeat', 'end'] as const),
   nfcIssuer: Object.freeze(['reserve', 'confirm', 'discard'] as const),
 });
 
@@ -231,6 +234,17 @@ export function writeAnswerFault(body: unknown): string | null {
 
 const refuseWriteAnswer = (res: HttpResponse) => writeAnswerFault(res.data);
 
+/**
+ * Why a 2xx answer to a station write cannot count as done, or null when it can. These stations
+ * take whatever the server answers (no answer is an empty map, "code" and "msg" are not
+ * examined); only an HTML page, which a captive portal or proxy sends and the server never does
+ * to a JSON POST, is refused, as a bad response ("服务器返回异常，请联系管理员").
+ */
+export function htmlPageFault(res: Pick<HttpResponse, 'headers'>): string | null {
+  const type = (res.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  return type === 'text/html' || type === 'application/xhtml+xml' ? 'answer is an HTML page' : null;
+}
+
 export const ApiErrorMapper = Object.freeze({
   /** The sentence shown to staff for any error value. */
   messageFor(error: unknown): string {
@@ -280,6 +294,8 @@ interface PostOptions {
   lossless?: boolean;
   /** The request creates or changes something: only an answer that shows it was done succeeds (`writeAnswerFault`). */
   mutating?: boolean;
+  /** A station write: any answer but an HTML page succeeds (`htmlPageFault`). */
+  stationWrite?: boolean;
 }
 
 function staffPayload(staffId: string | null | undefined, employeeCode: string | null | undefined): JsonMap {
@@ -354,6 +370,7 @@ export class ApiClient {
     const token = (options.authorizationToken ?? '').trim();
     const req: HttpRequestOptions = { followRedirects: false };
     if (options.mutating) req.refuseAnswer = refuseWriteAnswer;
+    else if (options.stationWrite) req.refuseAnswer = htmlPageFault;
     if (token !== '') req.headers = { Authorization: `Bearer ${token}` };
     if (options.receiveTimeoutMs !== undefined && options.receiveTimeoutMs !== null) req.receiveTimeoutMs = options.receiveTimeoutMs;
     if (options.lossless) req.jsonReader = parseJsonLossless;
@@ -448,35 +465,38 @@ export class ApiClient {
   // --- marking, upgrade, RF test, diagnostics ---
 
   deviceMarking(action: string, body: JsonMap): Promise<JsonMap> {
-    return this._post(`/api/quorin/device-marking/${action}`, body, { mutating: isWrite(WriteActions.deviceMarking, action) });
+    return this._post(`/api/quorin/device-marking/${action}`, body, { stationWrite: isWrite(WriteActions.deviceMarking, action) });
   }
 
   deviceUpgrade(action: string, body: JsonMap): Promise<JsonMap> {
     return this._post(`/api/quorin/device-upgrade/${action}`, body, {
-      mutating: isWrite(WriteActions.deviceUpgrade, action),
+      stationWrite: isWrite(WriteActions.deviceUpgrade, action),
       receiveTimeoutMs: action === 'tencent-create' ? this.durations.tencentCreateMs : null,
     });
   }
 
   rfTest(action: string, body: JsonMap): Promise<JsonMap> {
-    return this._post(`/api/quorin/rf-test/${action}`, body, { mutating: isWrite(WriteActions.rfTest, action) });
+    return this._post(`/api/quorin/rf-test/${action}`, body, { stationWrite: isWrite(WriteActions.rfTest, action) });
   }
 
   async cameraDiagnostics(action: string, body: JsonMap, diagnosticToken?: string | null): Promise<JsonMap> {
     if (!(CameraDiagnosticsActions as readonly string[]).includes(action)) throw new ArgumentError(action, 'action', '不支持的诊断操作');
-    return this._diagnostic(`/api/quorin/device-diagnostics/${action}`, body, diagnosticToken, this.durations.cameraDiagnosticsMs);
+    return this._diagnostic(`/api/quorin/device-diagnostics/${action}`, body, diagnosticToken, this.durations.cameraDiagnosticsMs, isWrite(WriteActions.cameraDiagnostics, action));
   }
 
   async bleDiagnostics(action: string, body: JsonMap, diagnosticToken?: string | null): Promise<JsonMap> {
     if (!(BleDiagnosticsActions as readonly string[]).includes(action)) throw new ArgumentError(action, 'action', '不支持的蓝牙诊断操作');
-    return this._diagnostic(`/api/quorin/ble-diagnostics/${action}`, body, diagnosticToken, this.durations.bleDiagnosticsMs);
+    return this._diagnostic(`/api/quorin/ble-diagnostics/${action}`, body, diagnosticToken, this.durations.bleDiagnosticsMs, isWrite(WriteActions.bleDiagnostics, action));
   }
 
-  private async _diagnostic(path: string, body: JsonMap, diagnosticToken: string | null | undefined, receiveTimeoutMs: number): Promise<JsonMap> {
+  private async _diagnostic(
+    path: string, body: JsonMap, diagnosticToken: string | null | undefined, receiveTimeoutMs: number, write: boolean,
+  ): Promise<JsonMap> {
     const headers: Record<string, string> = {};
     if (diagnosticToken) headers['x-pad-diagnostic-token'] = diagnosticToken;
     const res = await this._http.post(path, body, {
       headers, extra: { [Marks.skipPadLog]: true }, followRedirects: false, receiveTimeoutMs,
+      refuseAnswer: write ? htmlPageFault : undefined,
     });
     return coerceMap(res.data);
   }

@@ -2,6 +2,7 @@
 // expiries and times. Everything shown here has passed the redactor already.
 import { readExpiry } from './camera_diagnostics_controller.ts';
 import { isJsonMap } from '../../core/json_values.ts';
+import { two } from '../../core/two_digits.ts';
 
 type Json = Record<string, unknown>;
 
@@ -81,8 +82,6 @@ export function rowTitle(row: Json, index: number, fallback: string): string {
   const hit = candidates.find((v) => v !== undefined && v !== null);
   return hit === undefined ? `${fallback} ${index + 1}` : textOf(hit);
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** "YYYY-MM-DD HH:mm" in local time. */
 export function timeText(ms: number): string {

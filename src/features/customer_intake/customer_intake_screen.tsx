@@ -57,6 +57,7 @@ import {
   stageStep,
   type IntakeStage,
 } from './customer_intake_screen_state.ts';
+import { isConfirmEnter } from '../../ui/confirm_key.ts';
 
 export interface CustomerIntakeScreenProps {
   /** Built by the shell from the API client, the token store and the current operator code. */
@@ -340,7 +341,7 @@ function CodeInput({ state }: { state: CustomerIntakeScreenState }) {
       autoComplete="off"
       onChange={(e) => state.setCodeInput(e.target.value)}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+        if (isConfirmEnter(e)) {
           e.preventDefault();
           void state.submitCode();
         }

@@ -21,10 +21,8 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import HistoryIcon from '@mui/icons-material/History';
-import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PrintIcon from '@mui/icons-material/Print';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
@@ -37,6 +35,8 @@ import { useScreenState } from '../../ui/use_screen_state.ts';
 import { DeviceMarkingScreenState, type MarkingApi } from './device_marking_screen_state.ts';
 import { scanDeviceTarget } from './device_upgrade_qr_scanner_screen.tsx';
 import { AssetMarkingVoice, deviceQrPayload, markingTime, type MarkingRecord } from './marking_models.ts';
+import { isConfirmEnter } from '../../ui/confirm_key.ts';
+import { StationNotice } from '../../ui/station_notice.tsx';
 
 export interface DeviceMarkingScreenProps {
   api: MarkingApi;
@@ -137,13 +137,7 @@ function StatusText({ ok, text }: { ok: boolean; text: string }) {
 // --- notices -----------------------------------------------------------------------------------
 
 function Notice({ text, error = false }: { text: string; error?: boolean }) {
-  const Icon = error ? ErrorOutlineIcon : InfoOutlinedIcon;
-  return (
-    <Box role={error ? 'alert' : 'note'} sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px', mb: '12px' }}>
-      <Icon sx={{ width: 20, height: 20, flex: 'none', mt: '1px', color: error ? 'error.main' : 'text.secondary' }} />
-      <Typography variant="body2" sx={{ color: error ? 'error.main' : 'text.primary', wordBreak: 'break-word' }}>{text}</Typography>
-    </Box>
-  );
+  return <StationNotice kind={error ? 'error' : 'info'} sx={{ mb: 1.5 }}>{text}</StationNotice>;
 }
 
 function Notices({ state }: { state: DeviceMarkingScreenState }) {
@@ -367,7 +361,7 @@ export async function showDeviceCode(navigator: AppNavigator, record: MarkingRec
   ));
 }
 
-function ReasonDialog({ route }: { route: PageRoute<string> }) {
+export function ReasonDialog({ route }: { route: PageRoute<string> }) {
   const [text, setText] = useState('');
   const confirm = () => {
     const t = text.trim();
@@ -384,7 +378,7 @@ function ReasonDialog({ route }: { route: PageRoute<string> }) {
           label="请核对实物并记录结果；此操作不会重新打印"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => { if (e.key === 'Enter') confirm(); }}
+          onKeyDown={(e) => { if (isConfirmEnter(e)) confirm(); }}
           slotProps={{ htmlInput: { maxLength: 300 } }}
         />
       </DialogContent>

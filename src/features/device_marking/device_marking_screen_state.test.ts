@@ -132,6 +132,17 @@ describe('the live link', () => {
     expect(voice.calls).toEqual(['next']);
   });
 
+  it('a report without "key" is left out and the station goes on: the next report is printed in marking mode', async () => {
+    await markingOn(snap({ reports: ['a'] }));
+    const keyless = { deviceName: 'DEV-?', receivedAt: '2024-06-01T08:00:00Z' };
+    const withKeyless = (o: JsonMap) => ({ ...o, observations: [keyless, ...(o.observations as JsonMap[])] });
+    api.next.status = [withKeyless(snap({ reports: ['b', 'a'], current: task('t1', 'queued'), stationId: 'after' }))];
+    api.emit(withKeyless(snap({ reports: ['b', 'a'] })));
+    await settle();
+    expect(api.sent('print-event').map((c) => c.body.eventKey)).toEqual(['b']);
+    expect([station._snapshot!.stationId, station._snapshot!.observations.map((o) => o.id), station._error, station._continuous]).toEqual(['after', ['b', 'a'], null, true]);
+  });
+
   it.each([
     { label: '7 then 5 then 7', nows: [7, 5, 7], applied: ['s0', 's2'] },
     { label: 'missing and 0 are always applied', nows: [7, undefined, 0], applied: ['s0', 's1', 's2'] },

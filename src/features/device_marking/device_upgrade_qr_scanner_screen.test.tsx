@@ -59,6 +59,28 @@ describe('device code scanner page', () => {
     act(() => s.camera.fail());
     await until(() => bottom() === '扫码失败，请检查相机权限后重试');
     expect(screen.queryByText('无法打开相机，请检查相机权限')).toBeNull();
+    await act(() => s.camera.present('???'));
+    expect(bottom()).toBe('扫码失败，请检查相机权限后重试');
+  });
+
+  it('keeps scanning after a scanning error: the next valid code closes the page', async () => {
+    const s = await openScanner();
+    await until(() => s.camera.running);
+    act(() => s.camera.fail());
+    await until(() => bottom() === '扫码失败，请检查相机权限后重试');
+    await until(() => s.camera.running);
+    await act(() => s.camera.present('dn=AB12CD&pid=738'));
+    await s.opened;
+    expect(s.result()).toMatchObject({ deviceName: 'AB12CD', productId: '738' });
+  });
+
+  it('a camera that fails and then cannot be started again stays stopped with the camera notice', async () => {
+    const s = await openScanner();
+    await until(() => s.camera.running);
+    s.camera.failNextStart('permissionDenied');
+    act(() => s.camera.fail());
+    expect((await screen.findByRole('alert')).textContent).toBe('无法打开相机，请检查相机权限');
+    expect([s.camera.running, screen.queryByRole('status')]).toEqual([false, null]);
   });
 
   it('shows a black area with the camera notice when the camera cannot start', async () => {

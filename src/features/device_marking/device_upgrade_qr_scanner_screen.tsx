@@ -33,8 +33,8 @@ export function DeviceUpgradeQrScannerScreen() {
         onDetect={(d) => state._onDetect(d)}
         sx={{ position: 'absolute', inset: 0 }}
         errorBuilder={() => (
-          <Box role={state.scanFailed ? undefined : 'alert'} sx={{ position: 'absolute', inset: 0, bgcolor: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-            {state.scanFailed ? null : <Typography sx={whiteText}>{cameraUnavailableMessage}</Typography>}
+          <Box role={state.cameraUnavailable ? 'alert' : undefined} sx={{ position: 'absolute', inset: 0, bgcolor: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+            {state.cameraUnavailable && <Typography sx={whiteText}>{cameraUnavailableMessage}</Typography>}
           </Box>
         )}
       >
@@ -47,7 +47,7 @@ export function DeviceUpgradeQrScannerScreen() {
           }}
         />
       </QrScannerView>
-      {state._controller.state === 'error' && !state.scanFailed ? null : (
+      {state.cameraUnavailable ? null : (
         <Typography role="status" sx={{ ...whiteText, position: 'absolute', left: 24, right: 24, bottom: 36 }}>
           {state.message ?? deviceCodeHint}
         </Typography>

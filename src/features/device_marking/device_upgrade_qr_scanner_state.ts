@@ -1,6 +1,7 @@
 // State of the device code scanner page: every camera report is parsed code by code, the first
 // device target closes the page, and anything else leaves a hint at the bottom while the camera
-// keeps scanning.
+// keeps scanning. A running camera that fails is started again; only a camera that cannot be
+// started stays stopped.
 import { ChangeNotifier } from '../../ui/change_notifier.ts';
 import type { QrScannerController } from '../../ui/qr_scanner_view.tsx';
 import type { BarcodeDetection } from '../../platform/scanner.ts';
@@ -15,7 +16,7 @@ export class DeviceUpgradeQrScannerScreenState extends ChangeNotifier {
   private _done = false;
   private _message: string | null = null;
   private _wasRunning = false;
-  private _scanFailed = false;
+  private _restarting = false;
   private readonly _unlisten: () => void;
 
   constructor(
@@ -28,8 +29,8 @@ export class DeviceUpgradeQrScannerScreenState extends ChangeNotifier {
 
   get message(): string | null { return this._message; }
   get done(): boolean { return this._done; }
-  /** The camera stopped with an error after it had been running (not a failed start). */
-  get scanFailed(): boolean { return this._scanFailed; }
+  /** The camera could not be started: the page shows the camera notice in place of the preview. */
+  get cameraUnavailable(): boolean { return this._controller.state === 'error' && !this._restarting; }
 
   _onDetect(capture: readonly BarcodeDetection[]): void {
     if (this._done || this.disposed) return;
@@ -57,11 +58,19 @@ export class DeviceUpgradeQrScannerScreenState extends ChangeNotifier {
 
   private _cameraChanged(): void {
     const state = this._controller.state;
-    if (state === 'running') this._wasRunning = true;
-    if (state === 'error' && this._wasRunning && !this._scanFailed) {
-      this._scanFailed = true;
-      this._onScanError();
-      return;
+    if (state === 'running') {
+      this._wasRunning = true;
+      this._restarting = false;
+    } else if (state === 'error') {
+      if (this._wasRunning && !this._done && !this.disposed) {
+        // A scanning error: say so and scan on, so that the next valid code still closes the page.
+        this._wasRunning = false;
+        this._restarting = true;
+        this._onScanError();
+        void this._controller.start();
+        return;
+      }
+      this._restarting = false;
     }
     this.notifyListeners();
   }

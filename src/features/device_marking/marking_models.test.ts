@@ -28,6 +28,11 @@ describe('MarkingSnapshot.fromJson', () => {
     { label: 'current as a text', json: { current: 'task' }, check: (s: MarkingSnapshot) => expect(s.current).toBeNull() },
     { label: 'current as a list', json: { current: [task()] }, check: (s: MarkingSnapshot) => expect(s.current).toBeNull() },
     { label: 'non-object list elements are skipped', json: { recent: [1, 'x', null, task()], observations: [[], report()] }, check: (s: MarkingSnapshot) => { expect(s.recent).toHaveLength(1); expect(s.observations).toHaveLength(1); } },
+    {
+      label: 'a report without key is left out and the rest read',
+      json: { online: true, observations: [report({ key: undefined, deviceName: 'X' }), report({ key: null }), report({ key: 'k2', deviceName: 'DM02' })] },
+      check: (s: MarkingSnapshot) => expect([s.online, s.observations.map((o) => o.id)]).toEqual([true, ['k2']]),
+    },
     { label: 'a warning text', json: { deliveryWarning: '打码机缺墨' }, check: (s: MarkingSnapshot) => expect(s.deliveryWarning).toBe('打码机缺墨') },
   ])('$label', ({ json, check }) => {
     check(MarkingSnapshot.fromJson(json));
@@ -39,7 +44,7 @@ describe('MarkingSnapshot.fromJson', () => {
     { label: 'a warning that is no text', json: { deliveryWarning: 3 } },
     { label: 'an observation without receivedAt', json: { observations: [report({ receivedAt: undefined })] } },
     { label: 'an observation with an unreadable receivedAt', json: { observations: [report({ receivedAt: 'yesterday' })] } },
-    { label: 'an observation without key', json: { observations: [report({ key: undefined })] } },
+    { label: 'an observation without key nor receivedAt', json: { observations: [report({ key: undefined, receivedAt: undefined })] } },
     { label: 'a bad task in recent', json: { recent: [task({ claimedAt: '12:00' })] } },
   ])('fails on $label', ({ json }) => {
     expect(() => MarkingSnapshot.fromJson(json)).toThrow();

@@ -7,6 +7,7 @@ import { isJsonMap, jsonNumber, textForm, type JsonMap } from '../../core/json_v
 import type { AudioPlayer } from '../../platform/audio.ts';
 import { uuidV4, webSecureRandom, type SecureRandom } from '../../platform/random.ts';
 import { parseIsoDateTime } from '../../core/iso_date_time.ts';
+import { two } from '../../core/two_digits.ts';
 
 const MAX_EPOCH_MS = 8_640_000_000_000_000;
 
@@ -92,13 +93,16 @@ export class MarkingRecord {
     return new MarkingRecord(id, state, new Date(ms || 0), deviceName, reason, reprintReason, armed === null ? null : Math.trunc(armed) || 0);
   }
 
-  /** A reset report of the line ("observations"). */
-  static observationFromJson(map: JsonMap): MarkingRecord {
-    const key = map.key;
-    if (key === undefined || key === null) throw new FormatException('复位上报缺少 "key"');
+  /**
+   * A reset report of the line ("observations"); none for a report without "key", which can be
+   * neither printed nor told apart from another. Only its time is required of every report.
+   */
+  static observationFromJson(map: JsonMap): MarkingRecord | null {
     const received = map.receivedAt;
     const at = received === undefined || received === null ? null : parseIsoDateTime(textForm(received));
     if (at === null) throw new FormatException('复位上报的 "receivedAt" 无法识别');
+    const key = map.key;
+    if (key === undefined || key === null) return null;
     const name = map.deviceName;
     return new MarkingRecord(textForm(key), 'observed', at, name === undefined || name === null ? null : textForm(name));
   }
@@ -125,7 +129,9 @@ export class MarkingSnapshot {
   static fromJson(map: JsonMap): MarkingSnapshot {
     const current = isJsonMap(map.current) ? MarkingRecord.fromJson(map.current) : null;
     const recent = Object.freeze(listOf(map, 'recent').map((m) => MarkingRecord.fromJson(m)));
-    const observations = Object.freeze(listOf(map, 'observations').map((m) => MarkingRecord.observationFromJson(m)));
+    const observations = Object.freeze(listOf(map, 'observations')
+      .map((m) => MarkingRecord.observationFromJson(m))
+      .filter((o): o is MarkingRecord => o !== null));
     return new MarkingSnapshot(
       map.online === true,
       map.enabled === true,
@@ -202,8 +208,6 @@ export function formEncodeComponent(text: string): string {
 export function deviceQrPayload(deviceName: string): string {
   return `dn=${formEncodeComponent(deviceName)}&pid=738`;
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** Local time as "MM-DD HH:mm:ss". */
 export function markingTime(at: Date): string {

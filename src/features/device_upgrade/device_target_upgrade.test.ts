@@ -3,13 +3,13 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/json_values.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage.ts';
-import { DeviceUpgradeScreenState, targetStateText, type DeviceTarget } from './device_upgrade_screen_state.ts';
+import { DeviceUpgradeScreenState, targetStateText } from './device_upgrade_screen_state.ts';
+import { DeviceTargetInput } from '../device_marking/device_target_input.ts';
+import { firmwareId } from './firmware_choice.ts';
 import { FakeUpgradeServer, RecordingHost, httpFailure, type Handler } from './test_support.ts';
 import { SecureUpgradePreferencesStore, targetModePreferencesKey } from './upgrade_preferences.ts';
 
-const target = (deviceName: string, productId = ''): DeviceTarget => ({
-  deviceName, productId, toJson: () => (productId === '' ? { dn: deviceName } : { dn: deviceName, pid: productId }),
-});
+const target = (deviceName: string, productId = '') => new DeviceTargetInput(deviceName, productId);
 
 const ordinary = (dn: string, productID = '738', status = 'resolved'): JsonMap => ({ deviceName: dn, inputDn: dn, productID, productName: 'C1', version: '1.0', status, hasOwner: false });
 const cloudRow = (dn = 'TC1'): JsonMap => ({ deviceName: dn, inputDn: dn, productID: '738', productName: 'C1 云', version: 'old', status: 'resolved', otaProvider: 'tencent' });
@@ -93,7 +93,7 @@ describe('resolving targets', () => {
     const { s } = await screen(server);
     await typed(s, 'A');
     expect(s._selectedTargetRows.map((r) => r.deviceName)).toEqual(['A', 'B']);
-    expect([s._product, s._firmware, server.sent('firmwares')]).toEqual(['738', 'fw-738-1', [{ productID: '738', page: 1 }]]);
+    expect([s._product, s._firmware, server.sent('firmwares')]).toEqual(['738', firmwareId('fw-738-1'), [{ productID: '738', page: 1 }]]);
     expect(s._tencentTarget).toBe(false);
   });
 
@@ -105,7 +105,7 @@ describe('resolving targets', () => {
     await s._run(() => s._create());
     expect(s._error).toBe('请选择升级包');
     await s._run(() => s._toggleTarget(s._targets[1]!, false));
-    expect([s._product, s._firmware]).toEqual(['738', 'fw-738-1']);
+    expect([s._product, s._firmware]).toEqual(['738', firmwareId('fw-738-1')]);
   });
 
   it('loads no firmware for a selected Tencent row beside an ordinary one', async () => {
@@ -223,15 +223,15 @@ describe('Tencent cloud tasks', () => {
   });
 
   it.each([
-    ['another request id, same package', (b: JsonMap) => cloudReceipt(b, { requestId: 'other' }), '该设备已有同一升级包任务，本次未创建新任务；以下显示现有任务结果。', false],
-    ['another package', (b: JsonMap) => cloudReceipt({ ...b, firmwareVersion: 'APP_MV300X_1.6' }, { requestId: 'other' }), '所选升级包 APP_MV300X_1.5（模块 app）未创建；该设备已有其他版本或模块任务，请先刷新现有任务结果。', false],
-    ['another device', (b: JsonMap) => cloudReceipt({ ...b, targets: [{ dn: 'TC9', pid: '738' }] }), '服务端返回任务与所选设备不匹配，提交结果待核实，请勿重复提交', true],
-    ['no state', (b: JsonMap) => cloudReceipt(b, { state: undefined }), null, true],
-  ])('an answer for %s', async (_l, answer, warning, pending) => {
+    ['another request id, same package', (b: JsonMap) => cloudReceipt(b, { requestId: 'other' }), '该设备已有同一升级包任务，本次未创建新任务；以下显示现有任务结果。', 'info', false],
+    ['another package', (b: JsonMap) => cloudReceipt({ ...b, firmwareVersion: 'APP_MV300X_1.6' }, { requestId: 'other' }), '所选升级包 APP_MV300X_1.5（模块 app）未创建；该设备已有其他版本或模块任务，请先刷新现有任务结果。', 'error', false],
+    ['another device', (b: JsonMap) => cloudReceipt({ ...b, targets: [{ dn: 'TC9', pid: '738' }] }), '服务端返回任务与所选设备不匹配，提交结果待核实，请勿重复提交', 'error', true],
+    ['no state', (b: JsonMap) => cloudReceipt(b, { state: undefined }), null, null, true],
+  ])('an answer for %s', async (_l, answer, warning, kind, pending) => {
     const server = api([cloudRow()], { 'tencent-create': answer });
     const { s, host } = await readyCloud(server);
     await s._run(() => s._confirmTencentTarget());
-    expect([s._receiptWarning, s._pendingReceipt !== null]).toEqual([warning, pending]);
+    expect([s._receiptWarning, s._receiptWarning === null ? null : s._receiptWarningKind, s._pendingReceipt !== null]).toEqual([warning, kind, pending]);
     if (pending) {
       host.scanned = target('TC1', '738');
       await s._run(() => s._qrTarget());

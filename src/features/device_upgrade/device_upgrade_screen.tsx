@@ -1,6 +1,6 @@
 // The device-upgrade screen, in product mode or target mode. The view only draws the state
 // (device_upgrade_screen_state.ts) and forwards taps; every server action goes through its runner.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -41,7 +41,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
 import { ApiErrorMapper, type JsonMap } from '../../core/api_client.ts';
-import { textForm } from '../../core/json_values.ts';
+import { isJsonMap, textForm } from '../../core/json_values.ts';
 import { useMessenger } from '../../ui/messenger.tsx';
 import { AppPage, useAppNavigator, type PageRoute } from '../../ui/navigator.tsx';
 import { usePlatform } from '../../ui/platform_context.tsx';
@@ -52,7 +52,11 @@ import {
   isTencentCloudTaskReceipt, isTencentUpgradeReceipt, tencentUpgradeDeviceStatus, tencentUpgradeReceiptStatus,
   upgradeDeviceStatus, type MarkSummary, type StrategyKey,
 } from './upgrade_models.ts';
+import { firmwareChoiceValue } from './firmware_choice.ts';
 import { SecureUpgradePreferencesStore, productModePreferencesKey, type UpgradePreferencesStore } from './upgrade_preferences.ts';
+import { isConfirmEnter } from '../../ui/confirm_key.ts';
+import { two } from '../../core/two_digits.ts';
+import { StationNotice } from '../../ui/station_notice.tsx';
 
 export interface DeviceUpgradeScreenProps {
   api: UpgradeApi;
@@ -103,9 +107,7 @@ export function DeviceUpgradeScreen({ api, preferencesStore, targetMode = false 
     <AppPage title={targetMode ? '设备定向升级' : '标记与升级'}>
       <Box sx={{ maxWidth: 960, mx: 'auto', px: 2, pt: 1.5, pb: 4 }}>
         {state._busy && <LinearProgress aria-label="正在处理" sx={{ mb: 1 }} />}
-        {state._error !== null && (
-          <Typography role="alert" color="error" sx={{ my: 1 }}>{state._error}</Typography>
-        )}
+        {state._error !== null && <StationNotice kind="error" sx={{ my: 1 }}>{state._error}</StationNotice>}
         {targetMode ? (
           <TargetControls state={state} />
         ) : (
@@ -125,11 +127,9 @@ export function DeviceUpgradeScreen({ api, preferencesStore, targetMode = false 
 
 /** A created task that was made from filters can be re-filtered by its target version. */
 function remarkable(receipt: JsonMap): boolean {
-  const input = isMap(receipt.input) ? receipt.input : {};
-  return receipt.state === 'created' && (isMap(input.filters) || !('targets' in input));
+  const input = isJsonMap(receipt.input) ? receipt.input : {};
+  return receipt.state === 'created' && (isJsonMap(input.filters) || !('targets' in input));
 }
-
-const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // --- building blocks ---------------------------------------------------------------------------
 
@@ -155,14 +155,21 @@ function Heading({ children }: { children: ReactNode }) {
   return <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>{children}</Typography>;
 }
 
+// The screen's selectors share one resize listener, there while any of them is shown.
+const widthListeners = new Set<() => void>();
+const onResize = () => { for (const l of widthListeners) l(); };
+function subscribeWidth(listener: () => void): () => void {
+  if (widthListeners.size === 0) window.addEventListener('resize', onResize);
+  widthListeners.add(listener);
+  return () => {
+    widthListeners.delete(listener);
+    if (widthListeners.size === 0) window.removeEventListener('resize', onResize);
+  };
+}
+const windowWidth = () => window.innerWidth;
+
 function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const on = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', on);
-    return () => window.removeEventListener('resize', on);
-  }, []);
-  return width;
+  return useSyncExternalStore(subscribeWidth, windowWidth);
 }
 
 /** One selector per line below 560 px of room, else two side by side. */
@@ -327,7 +334,7 @@ function MarkResultCard({ state, summary }: { state: DeviceUpgradeScreenState; s
         <Icon color={failed ? 'error' : 'primary'} data-testid={attention ? 'mark-attention' : 'mark-done'} />
         <Typography sx={{ fontWeight: 700, flex: 1 }}>{title}</Typography>
         <Tooltip title="收起结果">
-          <IconButton aria-label="收起结果" onClick={() => state._closeSummary()}><CloseIcon /></IconButton>
+          <span><IconButton aria-label="收起结果" disabled={state._busy} onClick={() => state._closeSummary()}><CloseIcon /></IconButton></span>
         </Tooltip>
       </Stack>
       <Typography>共 {summary.total} 台 · {summary.counts}</Typography>
@@ -374,14 +381,14 @@ function TargetControls({ state }: { state: DeviceUpgradeScreenState }) {
       <Heading>1. 选择设备</Heading>
       <Typography color="text.secondary">扫码或输入设备号，在线和离线设备均可提交升级。</Typography>
       <Typography color="text.secondary">腾讯云设备扫码或手工查询后，选择云端升级包并确认创建静默任务。</Typography>
-      {pending && <Typography color="warning.main">上一条提交结果待核实，请先刷新任务结果。</Typography>}
+      {pending && <StationNotice kind="info">上一条提交结果待核实，请先刷新任务结果。</StationNotice>}
       <TextField
         label="设备编号（dn）"
         placeholder="例如 C8586A6AA8C"
         value={state._targetController.text}
         disabled={busy}
         onChange={(e) => state._targetTextChanged(e.target.value)}
-        onKeyDown={(e) => { if (e.key === 'Enter') resolve(); }}
+        onKeyDown={(e) => { if (isConfirmEnter(e)) resolve(); }}
         slotProps={{
           htmlInput: { enterKeyHint: 'search' },
           input: {
@@ -464,7 +471,7 @@ function TencentSection({ state }: { state: DeviceUpgradeScreenState }) {
           <UpgradeSelect
             label="升级包"
             fullWidth
-            value={state._firmware}
+            value={firmwareChoiceValue(state._firmware)}
             items={compatible.map((p) => ({ value: state._tencentFirmwareKey(p), label: state._tencentFirmwareLabel(p) }))}
             onChanged={(v) => state._chooseTencentFirmware(v)}
             disabled={busy}
@@ -477,7 +484,7 @@ function TencentSection({ state }: { state: DeviceUpgradeScreenState }) {
               {state._tencentVersion(pkg.currentVersion, '') === state._tencentVersion(pkg.version, '') && (
                 <Typography color="text.secondary">最近上报版本与所选升级包一致，无需创建任务</Typography>
               )}
-              {state._conflictingActiveTencentPackage && <Typography color="warning.main">该设备已有进行中的其他版本或模块任务，请先刷新现有任务结果</Typography>}
+              {state._conflictingActiveTencentPackage && <StationNotice kind="error">该设备已有进行中的其他版本或模块任务，请先刷新现有任务结果</StationNotice>}
             </>
           )}
         </>
@@ -510,7 +517,7 @@ function TaskSection({ state }: { state: DeviceUpgradeScreenState }) {
       <UpgradeSelect
         label="升级包"
         fullWidth
-        value={state._firmware}
+        value={firmwareChoiceValue(state._firmware)}
         items={state._firmwares.map((f) => ({ value: textForm(f.id), label: `${textForm(f.name)} · ${textForm(f.version)}` }))}
         onChanged={(v) => state._chooseFirmware(v)}
         disabled={busy}
@@ -562,17 +569,15 @@ function TaskSection({ state }: { state: DeviceUpgradeScreenState }) {
 
 function receiptStatusLine(receipt: JsonMap): string {
   if (isTencentUpgradeReceipt(receipt)) return tencentUpgradeReceiptStatus(receipt);
-  const result = isMap(receipt.result) ? receipt.result : {};
+  const result = isJsonMap(receipt.result) ? receipt.result : {};
   if (receipt.state === 'created') return `任务已创建：${textForm(result.jobID)}`;
   if (receipt.state === 'rejected') return `任务创建失败：${textForm(result.message)}`;
   return '提交结果待核实，请勿重新创建';
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 function ResultSection({ state, receipt }: { state: DeviceUpgradeScreenState; receipt: JsonMap }) {
-  const input = isMap(receipt.input) ? receipt.input : {};
-  const result = isMap(receipt.result) ? receipt.result : {};
+  const input = isJsonMap(receipt.input) ? receipt.input : {};
+  const result = isJsonMap(receipt.result) ? receipt.result : {};
   const tencent = isTencentUpgradeReceipt(receipt);
   const counts = receiptCounts(receipt);
   const done = counts.ok + counts.failed + counts.cancelled;
@@ -591,7 +596,7 @@ function ResultSection({ state, receipt }: { state: DeviceUpgradeScreenState; re
         </Tooltip>
       </Stack>
       <Typography sx={{ fontWeight: 600 }}>{receiptStatusLine(receipt)}</Typography>
-      {state._receiptWarning !== null && <Typography color="warning.main">{state._receiptWarning}</Typography>}
+      {state._receiptWarning !== null && <StationNotice kind={state._receiptWarningKind}>{state._receiptWarning}</StationNotice>}
       {isTencentCloudTaskReceipt(receipt) && taskId !== '' && <Typography>腾讯云任务 ID：{taskId}</Typography>}
       {receipt.state === 'created' && (
         <>
@@ -650,7 +655,7 @@ function deviceLine(receipt: JsonMap, row: JsonMap): string {
 }
 
 function RemarkSection({ state, receipt }: { state: DeviceUpgradeScreenState; receipt: JsonMap }) {
-  const input = isMap(receipt.input) ? receipt.input : {};
+  const input = isJsonMap(receipt.input) ? receipt.input : {};
   return (
     <Section label="按版本再次标记">
       <Heading>3. 按版本再次标记</Heading>
@@ -681,7 +686,7 @@ function HistorySection({ state }: { state: DeviceUpgradeScreenState }) {
         {state._history.length > 0 && (
           <BoundedList label="最近升级请求">
             {state._history.map((r, i) => {
-              const input = isMap(r.input) ? r.input : {};
+              const input = isJsonMap(r.input) ? r.input : {};
               return (
                 <ListItemButton key={i} disabled={state._busy} onClick={() => void state._run(() => state._openReceipt(r))} sx={{ minHeight: 64 }}>
                   <ListItemText primary={`${textForm(input.targetVersion)} · ${historyStatus(r)}`} secondary={textForm(r.requestId)} />
@@ -712,7 +717,7 @@ function ConfirmDialog({ route, title, message }: { route: PageRoute<boolean>; t
   );
 }
 
-function ManualVersionDialog({ route, initial }: { route: PageRoute<string>; initial: string }) {
+export function ManualVersionDialog({ route, initial }: { route: PageRoute<string>; initial: string }) {
   const [text, setText] = useState(initial);
   const submit = () => route.pop(text.trim());
   return (
@@ -726,7 +731,7 @@ function ManualVersionDialog({ route, initial }: { route: PageRoute<string>; ini
           label="完整版本，多个版本用逗号分隔"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => { if (e.key === 'Enter') submit(); }}
+          onKeyDown={(e) => { if (isConfirmEnter(e)) submit(); }}
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/json_values.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage.ts';
 import { DeviceUpgradeScreenState, strategyFieldValue, versionList, versionNote } from './device_upgrade_screen_state.ts';
+import { firmwareId } from './firmware_choice.ts';
 import { FakeUpgradeServer, RecordingHost, type Handler } from './test_support.ts';
 import { SecureUpgradePreferencesStore, productModePreferencesKey, targetModePreferencesKey, type UpgradePreferencesStore } from './upgrade_preferences.ts';
 import { defaultUpgradeStrategy } from './upgrade_models.ts';
@@ -62,7 +63,7 @@ describe('loading', () => {
     ]);
     expect(api.calls[3]!.body.filters).toEqual({ productID: '738', status: 2, hasOwner: 2, versions: [] });
     expect(api.calls[6]!.body).toEqual({ filters: { productID: '738', status: 2, hasOwner: 2, versions: ['v1'] }, page: 1 });
-    expect([s._product, s._firmware, s._versionOptions, s._total, s._devices.length]).toEqual(['738', 'fw-1', ['v0', 'v1', 'v2'], 40, 40]);
+    expect([s._product, s._firmware, s._versionOptions, s._total, s._devices.length]).toEqual(['738', firmwareId('fw-1'), ['v0', 'v1', 'v2'], 40, 40]);
     expect([s._strategy.timeoutInMinutes, s._strategyRevision, s._busy, s._error]).toEqual([30, 1, false, null]);
     expect(await saved(storage, store)).toEqual({
       strategy: { isNeedPush: 1, isOverwriteMode: 1, timeoutInMinutes: 30, maximumPerMinute: 50, retryCount: 2, retryInterval: 1 },

@@ -1,19 +1,27 @@
 // The one state of the upgrade screen, in product mode and in target mode: loading, the action
 // runner that admits one action at a time, the product-mode operations (products, firmwares, the
 // version scan, the paged device query, selection, LED mark and restart), the stored preferences,
-// and the receipts and history of upgrade tasks.
+// target mode, and the creation of upgrade and cloud tasks. The receipts with their refresh
+// (upgrade_receipts.ts) and the per-device cloud-task bookkeeping (tencent_cloud_tasks.ts) are
+// kept by collaborators beside it.
 import type { JsonMap } from '../../core/json_values.ts';
 import { isJsonMap, jsonNumber, textForm } from '../../core/json_values.ts';
 import { FormatException } from '../../core/errors.ts';
 import { HttpException } from '../../platform/http.ts';
 import { webSecureRandom, systemClock, type Clock, type SecureRandom } from '../../platform/random.ts';
 import { ChangeNotifier } from '../../ui/change_notifier.ts';
+import type { NoticeKind } from '../../ui/station_notice.tsx';
 import {
-  MarkSummary, compatibleTencentFirmware, defaultUpgradeStrategy, isTencentCloudTaskReceipt, isTencentUpgradeReceipt,
+  MarkSummary, compatibleTencentFirmware, defaultUpgradeStrategy, isTencentUpgradeReceipt,
   strategyRefusal, upgradeRequestId, upgradeRows, verificationFilters, type StrategyKey, type UpgradeStrategy,
 } from './upgrade_models.ts';
 import { restoreStrategy, type UpgradePreferencesStore } from './upgrade_preferences.ts';
 import { DeviceTargetInput } from '../device_marking/device_target_input.ts';
+import { firmwareId, tencentPackage, type FirmwareChoice } from './firmware_choice.ts';
+import { UpgradeReceipts, receiptNeedsPoll, settledStates } from './upgrade_receipts.ts';
+import { TencentCloudTasks, tencentFirmwareKey, validTencentFirmware } from './tencent_cloud_tasks.ts';
+
+export { receiptCounts, receiptNeedsPoll } from './upgrade_receipts.ts';
 
 /** A refusal of the screen itself: its text is shown unchanged. */
 export class UpgradeRefusal extends Error {
@@ -29,18 +37,9 @@ export const markLimit = 200;
 const versionScanPages = 100;
 export const versionNote = '版本选项来自已读取设备；未列出的版本可手动输入';
 const saveFailed = '设置保存失败，请重新调整后重试';
-/** States in which the outcome of a create is known. */
-const settledStates = new Set(['created', 'rejected', 'no_update']);
 
 export interface UpgradeApi {
   deviceUpgrade(action: string, body: JsonMap): Promise<JsonMap>;
-}
-
-/** A device number with an optional product id, as typed or read from a label. */
-export interface DeviceTarget {
-  readonly deviceName: string;
-  readonly productId: string | null;
-  toJson(): JsonMap;
 }
 
 /** What the screen needs of its surroundings: dialogs, snacks, scrolling, the scanner, the error mapper. */
@@ -54,7 +53,7 @@ export interface DeviceUpgradeHost {
   showResult(): void;
   messageFor(error: unknown): string;
   /** The device label scanner: a target, or null when cancelled. */
-  scanTarget?(): Promise<DeviceTarget | null>;
+  scanTarget?(): Promise<DeviceTargetInput | null>;
 }
 
 export interface DeviceUpgradeOptions {
@@ -96,41 +95,6 @@ export function strategyFieldValue(text: string): number | null {
   return /^\s*[+-]?\d+\s*$/.test(text) ? Number(text.trim()) : null;
 }
 
-const isMap = isJsonMap;
-
-/** Expected, succeeded, failed and cancelled devices of a receipt. */
-export function receiptCounts(receipt: JsonMap) {
-  const input = isMap(receipt.input) ? receipt.input : {};
-  const devices = isMap(receipt.devices) ? receipt.devices : {};
-  const rows = upgradeRows(devices.list);
-  const names = Array.isArray(input.deviceNames) ? input.deviceNames.length : 0;
-  const total = Math.trunc(Number(devices.total)) || 0;
-  const expected = Math.max(names, total);
-  const cloud = isTencentCloudTaskReceipt(receipt);
-  let ok = 0, failed = 0, cancelled = 0;
-  for (const r of rows) {
-    const s = textForm(r.status);
-    if (s === '5' && (!cloud || (r.statusMatched === true && r.versionVerified === true))) ok++;
-    else if (s === '6') failed++;
-    else if (s === '7') cancelled++;
-  }
-  return { rows, expected, ok, failed, cancelled, cloud };
-}
-
-/** Whether a receipt is still in progress; it only picks the hint, nothing polls. */
-export function receiptNeedsPoll(receipt: JsonMap | null): boolean {
-  if (!receipt) return false;
-  if (receipt.state === 'unknown') return true;
-  if (receipt.state !== 'created') return false;
-  if (isTencentUpgradeReceipt(receipt) && isMap(receipt.result) && receipt.result.terminal === true) return false;
-  const { rows, expected, cloud } = receiptCounts(receipt);
-  if (expected === 0 || rows.length < expected) return true;
-  return rows.some((r) => {
-    const s = textForm(r.status);
-    return !['5', '6', '7'].includes(s) || (cloud && s === '5' && !(r.statusMatched === true && r.versionVerified === true));
-  });
-}
-
 /** A target row's state line: online or offline and bound, else why it cannot be upgraded. */
 export function targetStateText(row: JsonMap): string {
   if (row.status === 'resolved' || row.status === 'offline') {
@@ -160,20 +124,15 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
   _selectedDevices = new Set<string>();
   _selectedTargets = new Set<string>();
   _strategy: UpgradeStrategy = defaultUpgradeStrategy();
-  _receipt: JsonMap | null = null;
-  _pendingReceipt: JsonMap | null = null;
-  _activeTencentTasks = new Map<string, JsonMap>();
-  _finishedTencentRequests = new Set<string>();
-  _receiptWarning: string | null = null;
+  readonly _receipts = new UpgradeReceipts();
+  readonly _tencentTasks = new TencentCloudTasks();
   _product: string | null = null;
-  _firmware: string | null = null;
+  _firmware: FirmwareChoice | null = null;
   _error: string | null = null;
   _markSummary: MarkSummary | null = null;
   _summaryIsRestart = false;
   _page = 1;
   _total = 0;
-  _refreshing = false;
-  _refreshedAt: Date | null = null;
   /** Identifies the result section for scrolling. */
   readonly _resultKey = 'upgrade-result';
   _busy = false;
@@ -192,6 +151,17 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
     this._random = options.random ?? webSecureRandom;
     this._clock = options.clock ?? systemClock;
   }
+
+  get _receipt(): JsonMap | null { return this._receipts.receipt; }
+  set _receipt(receipt: JsonMap | null) { this._receipts.receipt = receipt; }
+  get _pendingReceipt(): JsonMap | null { return this._receipts.pending; }
+  set _pendingReceipt(pending: JsonMap | null) { this._receipts.pending = pending; }
+  get _receiptWarning(): string | null { return this._receipts.warning; }
+  get _receiptWarningKind(): NoticeKind { return this._receipts.warningKind; }
+  get _refreshing(): boolean { return this._receipts.refreshing; }
+  get _refreshedAt(): Date | null { return this._receipts.refreshedAt; }
+  get _activeTencentTasks(): Map<string, JsonMap> { return this._tencentTasks.active; }
+  get _finishedTencentRequests(): Set<string> { return this._tencentTasks.finished; }
 
   /** Whether the screen is still shown. */
   get mounted(): boolean {
@@ -286,7 +256,7 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
       this._redraw(() => {
         this._firmwares = firmwares;
         const storedFirmware = textForm(stored.firmware);
-        this._firmware = stored.firmware != null && firmwares.some((f) => textForm(f.id) === storedFirmware) ? storedFirmware : null;
+        this._firmware = stored.firmware != null && firmwares.some((f) => textForm(f.id) === storedFirmware) ? firmwareId(storedFirmware) : null;
       });
     }
     this._restored = true;
@@ -303,7 +273,7 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
     const prefs: JsonMap = { strategy: { ...this._strategy } };
     if (!this.targetMode) {
       prefs.product = this._product;
-      prefs.firmware = this._firmware;
+      prefs.firmware = this._firmware?.kind === 'firmware' ? this._firmware.id : null;
       prefs.status = 2;
       prefs.owner = 2;
       prefs.version = this._versionController.text;
@@ -502,13 +472,14 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
   }
 
   _chooseFirmware(id: string): void {
-    this._edit(() => { this._firmware = id; });
+    this._edit(() => { this._firmware = firmwareId(id); });
   }
 
   /** The chosen firmware's row, when the list holds it. */
   get _chosenFirmware(): JsonMap | null {
-    if (this._firmware === null) return null;
-    return this._firmwares.find((f) => textForm(f.id) === this._firmware) ?? null;
+    const chosen = this._firmware;
+    if (chosen?.kind !== 'firmware') return null;
+    return this._firmwares.find((f) => textForm(f.id) === chosen.id) ?? null;
   }
 
   // --- target mode ---------------------------------------------------------------------------------
@@ -582,7 +553,7 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
     return this._canSelectUpgradeTarget(row) && row.otaProvider === 'tencent' && this._tencentFirmwareTarget === this._targetKey(row);
   }
 
-  async _resolveTargetInputs(targets: readonly DeviceTarget[]): Promise<JsonMap[]> {
+  async _resolveTargetInputs(targets: readonly DeviceTargetInput[]): Promise<JsonMap[]> {
     if (targets.length === 0) throw new UpgradeRefusal('没有可查询的设备号');
     this._redraw(() => this._resetTencent());
     const answer = await this._call('resolve', { targets: targets.map((t) => t.toJson()) });
@@ -669,18 +640,18 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
     if (!this.mounted) return;
     this._redraw(() => {
       this._firmwares = firmwares;
-      this._firmware = firmwares.length > 0 ? textForm(firmwares[0]!.id) : null;
+      this._firmware = firmwares.length > 0 ? firmwareId(textForm(firmwares[0]!.id)) : null;
     });
   }
 
   // --- Tencent cloud tasks --------------------------------------------------------------------------
 
   _tencentFirmwareKey(pkg: JsonMap): string {
-    return `${textForm(pkg.type)}\u0000${textForm(pkg.version)}`;
+    return tencentFirmwareKey(pkg);
   }
 
   _validTencentFirmware(pkg: JsonMap): boolean {
-    return nonBlankText(pkg.version) && nonBlankText(pkg.type) && typeof pkg.currentVersion === 'string';
+    return validTencentFirmware(pkg);
   }
 
   get _compatibleTencentFirmwares(): JsonMap[] {
@@ -688,8 +659,9 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
   }
 
   get _selectedTencentFirmware(): JsonMap | null {
-    if (this._firmware === null) return null;
-    return this._compatibleTencentFirmwares.find((p) => this._tencentFirmwareKey(p) === this._firmware) ?? null;
+    const chosen = this._firmware;
+    if (chosen?.kind !== 'tencentPackage') return null;
+    return this._compatibleTencentFirmwares.find((p) => tencentFirmwareKey(p) === chosen.key) ?? null;
   }
 
   _tencentVersion(value: unknown, fallback: string): string {
@@ -734,27 +706,15 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
   }
 
   _chooseTencentFirmware(key: string): void {
-    this._redraw(() => { this._firmware = key; });
+    this._redraw(() => { this._firmware = tencentPackage(key); });
   }
 
   _trackTencentReceipt(receipt: JsonMap): void {
-    if (!isTencentUpgradeReceipt(receipt)) return;
-    const inProgress = receiptNeedsPoll(receipt);
-    const id = receipt.requestId;
-    if (!inProgress && typeof id === 'string') this._finishedTencentRequests.add(id);
-    for (const target of upgradeRows((receipt.input as JsonMap).targets)) {
-      if (typeof target.pid !== 'string' || typeof target.dn !== 'string') continue;
-      const key = `${target.pid}\u0000${target.dn}`;
-      if (inProgress && !(typeof id === 'string' && this._finishedTencentRequests.has(id))) {
-        this._activeTencentTasks.set(key, receipt);
-      } else if (!inProgress && this._activeTencentTasks.get(key)?.requestId === id) {
-        this._activeTencentTasks.delete(key);
-      }
-    }
+    this._tencentTasks.track(receipt);
   }
 
   _activeTencentTarget(row: JsonMap): JsonMap | null {
-    return this._activeTencentTasks.get(this._targetKey(row)) ?? null;
+    return this._tencentTasks.activeFor(this._targetKey(row));
   }
 
   _sameActiveTencentTarget(row: JsonMap): boolean {
@@ -765,11 +725,7 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
     const pkg = this._selectedTencentFirmware;
     const rows = this._selectedTargetRows;
     if (pkg === null || rows.length !== 1) return false;
-    const active = this._activeTencentTarget(rows[0]!);
-    if (active === null) return false;
-    const input = isJsonMap(active.input) ? active.input : {};
-    const version = input.firmwareVersion ?? input.targetVersion;
-    return textForm(version) !== textForm(pkg.version) || textForm(input.firmwareType) !== textForm(pkg.type);
+    return this._tencentTasks.conflicts(this._targetKey(rows[0]!), pkg);
   }
 
   get _canCreateTencentTask(): boolean {
@@ -787,7 +743,7 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
     const text = this._targetController.text.trim();
     const key = this._targetKey(row);
     const pkg = { ...this._selectedTencentFirmware! };
-    const pkgKey = this._firmware;
+    const pkgKey = tencentFirmwareKey(pkg);
     const lines = [
       `设备：${textForm(row.deviceName)}`,
       `产品：${textForm(row.productName)}（${textForm(row.productID)}）`,
@@ -804,7 +760,7 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
     if (!ok || !this.mounted || !this._tencentReady || this._pendingReceipt !== null) return;
     const now = this._selectedTargetRows;
     if (this._targetController.text.trim() !== text || now.length !== 1 || this._targetKey(now[0]!) !== key) return;
-    if (this._firmware !== pkgKey || !this._canCreateTencentTask) return;
+    if (this._firmware?.kind !== 'tencentPackage' || this._firmware.key !== pkgKey || !this._canCreateTencentTask) return;
     await this._createTencentTarget(now[0]!, pkg);
   }
 
@@ -813,8 +769,8 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
     const active = this._activeTencentTarget(row);
     if (active !== null) {
       this._redraw(() => {
-        this._receipt = active;
-        this._receiptWarning = null;
+        this._receipts.receipt = active;
+        this._receipts.warning = null;
       });
       await this._refreshResult();
       return;
@@ -830,9 +786,7 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
       input: { ...body, otaProvider: 'tencent', otaMode: 'cloud_task', deviceNames: [dn], currentVersion: pkg.currentVersion, targetVersion: pkg.version },
     };
     this._redraw(() => {
-      this._receiptWarning = null;
-      this._pendingReceipt = body;
-      this._receipt = local;
+      this._receipts.sending(body, local);
       this._trackTencentReceipt(local);
     });
     let answer: JsonMap;
@@ -848,20 +802,19 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
     const matches = isTencentUpgradeReceipt(answer) && Array.isArray(input.targets) && input.targets.length === 1
       && targets.length === 1 && textForm(targets[0]!.dn) === dn && textForm(targets[0]!.pid) === pid;
     if (!matches) {
-      this._redraw(() => { this._receiptWarning = '服务端返回任务与所选设备不匹配，提交结果待核实，请勿重复提交'; });
+      this._redraw(() => { this._receipts.warn('服务端返回任务与所选设备不匹配，提交结果待核实，请勿重复提交', 'error'); });
       this._host.showResult();
       return;
     }
     this._redraw(() => {
-      this._receipt = answer;
+      this._receipts.receipt = answer;
       this._trackTencentReceipt(answer);
       // Only a settled state releases the guard; anything else stays to be checked by a refresh.
-      this._pendingReceipt = settledStates.has(textForm(answer.state)) ? null : answer;
+      this._receipts.pending = settledStates.has(textForm(answer.state)) ? null : answer;
       const samePackage = textForm(input.firmwareVersion) === textForm(pkg.version) && textForm(input.firmwareType) === textForm(pkg.type);
       if ((answer.state === 'created' || answer.state === 'unknown') && (answer.requestId !== requestId || !samePackage)) {
-        this._receiptWarning = samePackage
-          ? '该设备已有同一升级包任务，本次未创建新任务；以下显示现有任务结果。'
-          : `所选升级包 ${textForm(pkg.version)}（模块 ${textForm(pkg.type)}）未创建；该设备已有其他版本或模块任务，请先刷新现有任务结果。`;
+        if (samePackage) this._receipts.warn('该设备已有同一升级包任务，本次未创建新任务；以下显示现有任务结果。', 'info');
+        else this._receipts.warn(`所选升级包 ${textForm(pkg.version)}（模块 ${textForm(pkg.type)}）未创建；该设备已有其他版本或模块任务，请先刷新现有任务结果。`, 'error');
       }
       if (answer.state === 'rejected') this._tencentReady = false;
     });
@@ -923,9 +876,7 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
     body.firmwareID = textForm(firmware.id);
     body.strategy = { ...st };
     this._redraw(() => {
-      this._pendingReceipt = body;
-      this._receipt = { requestId, state: 'unknown', input: { ...body, targetVersion: firmware.version } };
-      this._receiptWarning = null;
+      this._receipts.sending(body, { requestId, state: 'unknown', input: { ...body, targetVersion: firmware.version } });
     });
     let answer: JsonMap;
     try {
@@ -933,31 +884,16 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
     } catch (e) {
       const status = e instanceof HttpException ? e.response?.status : undefined;
       if (status !== undefined && status >= 400 && status <= 499 && this.mounted) {
-        this._redraw(() => {
-          this._receipt = null;
-          this._pendingReceipt = null;
-        });
+        this._redraw(() => this._receipts.refused());
       }
       throw e;
     }
     if (!this.mounted) return;
-    this._redraw(() => this._applyAnswer(requestId, answer));
+    this._redraw(() => {
+      if (this._receipts.take(requestId, answer)) this._trackTencentReceipt(answer);
+    });
     await this._refreshResult();
     if (this.mounted) this._host.showResult();
-  }
-
-  /**
-   * Takes a create or refresh answer for the request `requestId`. Only an answer naming that
-   * request in a settled state releases the guard; an answer for another request (or none) is not
-   * shown, so the receipt keeps its id and reads "提交结果待核实，请勿重新创建" until a refresh settles it.
-   */
-  private _applyAnswer(requestId: unknown, answer: JsonMap): void {
-    const settled = answer.requestId === requestId && settledStates.has(textForm(answer.state));
-    if (answer.requestId === requestId) {
-      this._receipt = answer;
-      this._trackTencentReceipt(answer);
-    }
-    if (settled && this._pendingReceipt?.requestId === requestId) this._pendingReceipt = null;
   }
 
   /** Refuses a strategy that must not reach devices; run before any task is created. */
@@ -999,28 +935,22 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
   /** A history row was tapped. */
   async _openReceipt(receipt: JsonMap): Promise<void> {
     this._redraw(() => {
-      this._receipt = receipt;
-      this._receiptWarning = null;
+      this._receipts.open(receipt);
       this._trackTencentReceipt(receipt);
-      if (receipt.state === 'unknown') this._pendingReceipt = receipt;
     });
     await this._refreshResult();
   }
 
-  async _refreshResult(): Promise<void> {
-    const requestId = this._receipt?.requestId;
-    if (requestId === undefined || requestId === null || this._refreshing) return;
-    this._redraw(() => { this._refreshing = true; });
-    try {
-      const answer = await this._call('result', { requestId });
-      if (!this.mounted || this._receipt?.requestId !== requestId) return;
-      this._redraw(() => {
-        this._applyAnswer(requestId, answer);
-        this._refreshedAt = this._clock.now();
+  _refreshResult(): Promise<void> {
+    return this._receipts.refresh({
+      fetchResult: (requestId) => this._call('result', { requestId }),
+      shown: () => this.mounted,
+      now: () => this._clock.now(),
+      changed: () => this.notifyListeners(),
+      answered: (answer, taken) => {
+        if (taken) this._trackTencentReceipt(answer);
         if (isTencentUpgradeReceipt(answer) && answer.state === 'rejected') this._tencentReady = false;
-      });
-    } finally {
-      if (this.mounted) this._redraw(() => { this._refreshing = false; });
-    }
+      },
+    });
   }
 }

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/json_values.ts';
 import { MemorySecureStorage } from '../../platform/secure_storage.ts';
-import { DeviceUpgradeScreenState, receiptNeedsPoll } from './device_upgrade_screen_state.ts';
+import { DeviceUpgradeScreenState } from './device_upgrade_screen_state.ts';
+import { firmwareId } from './firmware_choice.ts';
 import { FakeUpgradeServer, RecordingHost, httpFailure, type Handler } from './test_support.ts';
 import { SecureUpgradePreferencesStore, productModePreferencesKey } from './upgrade_preferences.ts';
 
@@ -33,7 +34,7 @@ async function ready(server: FakeUpgradeServer, targetMode = false) {
     s._targets = [{ deviceName: 'A', productID: '738', status: 'resolved' }, { deviceName: 'B', productID: '738', status: 'offline' }, { deviceName: 'C', productID: '', status: 'resolved' }];
     s._selectedTargets = new Set(s._targets.slice(0, 2).map((r) => s._targetKey(r)));
     s._firmwares = [{ id: 'fw-1', name: 'C1 固件', version: '1.2' }];
-    s._firmware = 'fw-1';
+    s._firmware = firmwareId('fw-1');
   } else {
     s._toggleDevice({ deviceName: 'A' }, true);
     s._toggleDevice({ deviceName: 'B' }, true);
@@ -72,7 +73,7 @@ describe('creating a task', () => {
   it.each([
     ['a tencent target', (s: DeviceUpgradeScreenState) => { s._targets[0]!.otaProvider = 'tencent'; }, '腾讯云设备请使用“升级此设备”或扫码升级'],
     ['no firmware', (s: DeviceUpgradeScreenState) => { s._firmware = null; }, '请选择升级包'],
-    ['a firmware not listed', (s: DeviceUpgradeScreenState) => { s._firmware = 'gone'; }, '操作失败，请稍后重试'],
+    ['a firmware not listed', (s: DeviceUpgradeScreenState) => { s._firmware = firmwareId('gone'); }, '操作失败，请稍后重试'],
     ['two products', (s: DeviceUpgradeScreenState) => { s._targets[1]!.productID = '100'; s._selectedTargets.add(s._targetKey(s._targets[1]!)); }, '一次提交只能选择同一产品的在线设备'],
     ['an empty strategy field', (s: DeviceUpgradeScreenState) => { s._setStrategyField('retryInterval', ''); }, '请填写重试间隔（分钟）（1–1440）'],
     ['a strategy value out of range', (s: DeviceUpgradeScreenState) => { s._setStrategyField('maximumPerMinute', '100001'); }, '每分钟目标推送数须为 0–100000 之间的整数'],
@@ -140,23 +141,5 @@ describe('creating a task', () => {
     release({ requestId: 'r1', state: 'rejected' });
     await first;
     expect([s._receipt.requestId, s._refreshing]).toEqual(['r2', false]);
-  });
-});
-
-describe('in-progress rule', () => {
-  const rows = (...statuses: unknown[]) => statuses.map((status, i) => ({ deviceName: `D${i}`, status }));
-  it.each([
-    ['unknown', { state: 'unknown' }, true],
-    ['no receipt', null, false],
-    ['rejected', { state: 'rejected' }, false],
-    ['created with total 0 and no names', { state: 'created', devices: { total: 0, list: [] } }, true],
-    ['total 2 with rows 5 and "7"', { state: 'created', devices: { total: 2, list: rows(5, '7') } }, false],
-    ['total 2 with one row', { state: 'created', devices: { total: 2, list: rows(5) } }, true],
-    ['more names than rows', { state: 'created', input: { deviceNames: ['a', 'b', 'c'] }, devices: { total: 2, list: rows(5, 6) } }, true],
-    ['a row still upgrading', { state: 'created', devices: { total: 2, list: rows(5, 4) } }, true],
-    ['tencent terminal', { state: 'created', input: { otaProvider: 'tencent' }, result: { terminal: true }, devices: { total: 1, list: rows(3) } }, false],
-    ['cloud task 5 unverified', { state: 'created', input: { otaProvider: 'tencent', otaMode: 'cloud_task' }, devices: { total: 1, list: rows(5) } }, true],
-  ])('%s', (_l, receipt, want) => {
-    expect(receiptNeedsPoll(receipt as JsonMap | null)).toBe(want);
   });
 });

@@ -3,7 +3,8 @@
 import type { JsonMap } from '../../core/json_values.ts';
 import { ApiErrorMapper } from '../../core/api_client.ts';
 import { HttpException, HttpHeaders, type HttpErrorKind, type HttpRequest } from '../../platform/http.ts';
-import type { DeviceTarget, DeviceUpgradeHost } from './device_upgrade_screen_state.ts';
+import type { DeviceUpgradeHost } from './device_upgrade_screen_state.ts';
+import type { DeviceTargetInput } from '../device_marking/device_target_input.ts';
 
 export type Handler = (body: JsonMap) => JsonMap | Error | Promise<JsonMap>;
 
@@ -35,7 +36,7 @@ export class RecordingHost implements DeviceUpgradeHost {
   results = 0;
   answer = true;
   manual: string | null = null;
-  scanned: DeviceTarget | null = null;
+  scanned: DeviceTargetInput | null = null;
   onConfirm: (() => void) | null = null;
   async confirm(title: string, message: string) {
     this.confirms.push(`${title}\n${message}`);

@@ -22,6 +22,7 @@ import { PadTokenScannerScreen } from './station_chunks.tsx';
 import { ApiErrorMapper } from '../../core/api_client.ts';
 import type { ShellLogger } from './shell_services.ts';
 import { useScreenState } from '../../ui/use_screen_state.ts';
+import { isConfirmEnter } from '../../ui/confirm_key.ts';
 
 export interface FirstBindScreenProps {
   onBind: (payload: QuorinBindingPayload) => Promise<void>;
@@ -62,7 +63,7 @@ export function FirstBindScreen({ onBind, logger, messageFor = ApiErrorMapper.me
           value={state.tokenText}
           disabled={busy}
           onChange={(e) => state.setTokenText(e.target.value)}
-          onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void state._bind(); } }}
+          onKeyDown={(e) => { if (isConfirmEnter(e)) { e.preventDefault(); void state._bind(); } }}
           slotProps={{
             htmlInput: { enterKeyHint: 'done', autoComplete: 'off', autoCapitalize: 'off', spellCheck: false },
             input: {
