@@ -18,6 +18,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
+import { isConfirmEnter } from '../../ui/confirm_key.ts';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { useNotifier } from '../../ui/change_notifier.ts';
 import type { AppNavigator, PageRoute } from '../../ui/navigator.tsx';
@@ -74,7 +75,7 @@ export function Field({ label, value, onChange, hint, lines = 1, numeric = false
       maxRows={lines > 1 ? lines : undefined}
       onChange={(e) => onChange(numeric ? e.target.value.replace(/\D/g, '').slice(0, 3) : e.target.value)}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' && lines < 2) { e.preventDefault(); unfocus(); onSubmitted?.(value); }
+        if (isConfirmEnter(e) && lines < 2) { e.preventDefault(); unfocus(); onSubmitted?.(value); }
       }}
       slotProps={{
         htmlInput: {

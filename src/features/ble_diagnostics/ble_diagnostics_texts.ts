@@ -2,10 +2,9 @@
 // local time of day. Shared by the latest result, the result list and the result sheet.
 import { parseIsoDateTime } from '../../core/iso_date_time.ts';
 import { isJsonMap } from '../../core/json_values.ts';
+import { two } from '../../core/two_digits.ts';
 
 type Json = Record<string, unknown>;
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 export function bleResultTime(value: unknown): string {
   if (value === null || value === undefined) return '';

@@ -4,6 +4,7 @@ import { uuidV4, webSecureRandom, type SecureRandom } from '../../platform/rando
 import { decodeFormQuery, isJsonObject, webAddressQuery } from '../../core/query_text.ts';
 import { parseIsoTime, toLocalIso, toUtcIso } from '../../core/iso_date_time.ts';
 import { wireEnum, type WireValue } from '../../core/wire_enum.ts';
+import { two } from '../../core/two_digits.ts';
 
 export type { WireValue };
 
@@ -310,12 +311,11 @@ export function createFeedbackId(random: SecureRandom = webSecureRandom): string
 
 const beijingOffsetMs = 8 * 3600_000;
 const weekdays = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** UTC+8 whatever the tablet's zone: 2024-05-02 00:30:05 周四. */
 export function formatBeijingTime(time: Date): string {
   const t = new Date(time.getTime() + beijingOffsetMs);
-  return `${t.getUTCFullYear()}-${pad2(t.getUTCMonth() + 1)}-${pad2(t.getUTCDate())} ${pad2(t.getUTCHours())}:${pad2(t.getUTCMinutes())}:${pad2(t.getUTCSeconds())} ${weekdays[t.getUTCDay()]}`;
+  return `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())} ${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())} ${weekdays[t.getUTCDay()]}`;
 }
 
 /** A calendar day read from a Date's local year, month and day (as date pickers give them). */
@@ -340,7 +340,7 @@ export class RecordDateFilter {
 
   get label(): string {
     if (this.range) return RecordDateRange.label(this.range);
-    const day = (d: Date) => `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+    const day = (d: Date) => `${two(d.getMonth() + 1)}-${two(d.getDate())}`;
     const start = this.startDay!;
     const end = this.endDay ?? start;
     return sameDay(start, end) ? day(start) : `${day(start)} 至 ${day(end)}`;
