@@ -23,7 +23,8 @@ export function buildTabletBundle(outDir) {
   });
 }
 
-const forbidden = /__sim|__fixture|127\.0\.0\.1|localhost|\[::1\]/g;
+// The sim's controls, the fixture's routes, addresses on the pad itself, the fixture's mail accounts and companion package.
+const forbidden = /__sim|__fixture|127\.0\.0\.1|localhost|\[::1\]|factory\.example|com\.factory\.companion/g;
 // Libraries' own texts that name localhost without being an address the app talks to.
 const libraryTexts = [
   'file://localhost/', // sqlite-wasm: the base its file paths are resolved against

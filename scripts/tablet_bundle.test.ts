@@ -38,6 +38,8 @@ describe('the tablet bundle', () => {
     ['the fixture\'s origin', 'assets/boot.js', 'serverBaseUrl:`http://127.0.0.1:4174`'],
     ['the fixture\'s mail host', 'assets/boot.js', 'smtpHost:`localhost`'],
     ['an IPv6 loopback', 'index.html', '<link href="http://[::1]:4173/x.js">'],
+    ['the fixture\'s mail account', 'assets/boot.js', 'senderAddress:`pad-reports@factory.example`'],
+    ['the fixture\'s companion package', 'assets/start.js', 'companionPackage:`com.factory.companion`'],
   ])('finds %s', (_, file, text) => {
     expect(bundleLeaks(write({ [file]: `let a=1;${text};let b=2;` }))).toEqual([expect.stringContaining(`${file}: let a=1;${text}`)]);
   });
