@@ -1,29 +1,14 @@
 // Browser helpers of the benchmarks: a fresh on-disk profile per start (as an installed app has),
-// CPU slowed through CDP as on a low-end tablet, the blank baseline page served from its build,
+// CPU slowed through CDP as on a low-end tablet, where the blank baseline page is served,
 // and in-page marks of when a screen was first painted.
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { PORT_BASE } from '../scripts/ports.mjs';
 
 export const blankDir = 'reports/bench-blank';
 export const blankOrigin = `http://127.0.0.1:${PORT_BASE + 9}`;
-
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.svg': 'image/svg+xml' };
-
-/** Serves a built folder without compression, as `vite preview` serves the app. */
-export function serveDir(dir: string, origin: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', origin).pathname)).replace(/^(\.\.[/\\])+/, '');
-    let file = join(dir, path);
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(Number(new URL(origin).port), '127.0.0.1', () => resolve(server)));
-}
 
 export interface Profile {
   context: BrowserContext;

@@ -8,7 +8,8 @@ import { gzipSync } from 'node:zlib';
 import { test, expect, type Page } from '@playwright/test';
 import { appOrigin } from '../scripts/ports.mjs';
 import { FixtureDriver } from '../e2e/support/app.ts';
-import { blankDir, blankOrigin, freshProfile, markPaints, paintedAt, screens, serveDir, slowCpu } from './browser.ts';
+import { blankDir, blankOrigin, freshProfile, markPaints, paintedAt, screens, slowCpu } from './browser.ts';
+import { serveDir } from '../e2e/support/serve_dir.ts';
 import { untilStable, writeFigures, type Figure } from './figures.ts';
 
 const tabletDir = 'reports/bench-tablet';

@@ -2,18 +2,13 @@
 // (figure, ours, baseline, ratio, goal). The run fails when a figure misses its goal.
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { run } from './run.mjs';
+import { tabletPlaceholders } from './tablet_bundle.mjs';
 
 const tsx = ['node_modules/tsx/dist/cli.mjs'];
 mkdirSync('reports', { recursive: true });
 // Every benchmark that adds rows to the table writes reports/figures-<name>.json (bench/figures.ts).
 const figureFiles = () => readdirSync('reports').filter((f) => /^figures-.+\.json$/.test(f));
 for (const f of figureFiles()) rmSync(`reports/${f}`, { force: true });
-
-const tabletPlaceholders = {
-  VITE_SERVER_BASE_URL: 'https://factory.invalid', VITE_UPDATE_MANIFEST_URL: 'https://factory.invalid/update.json',
-  VITE_FEEDBACK_FEED_BASE: 'https://factory.invalid/feed', VITE_SMTP_HOST: 'smtp.invalid', VITE_SMTP_SENDER: 'bench@factory.invalid',
-  VITE_SMTP_RECIPIENT: 'bench@factory.invalid', VITE_SMTP_PASSWORD: 'unused', VITE_CARD_LINK_HOST: 'card.invalid', VITE_COMPANION_PACKAGE: 'invalid.bench',
-};
 
 const benches = [
   { name: 'intake database', cmd: 'node', args: [...tsx, 'bench/intake_bench.ts', '--json', 'reports/bench-intake-detail.json', ...process.argv.slice(2)] },

@@ -1,6 +1,7 @@
 // One base port per checkout so that parallel runs on one machine do not collide.
 export const PORT_BASE = Number(process.env.PORT_BASE || 4173);
-export const APP_PORT = PORT_BASE;
+// npm test serves the app it tests on a free port of its own (E2E_APP_PORT), apart from npm start.
+export const APP_PORT = Number(process.env.E2E_APP_PORT || PORT_BASE);
 export const FIXTURE_PORT = PORT_BASE + 1;
 export const SMTP_PORT = PORT_BASE + 2;
 export const fixtureOrigin = `http://127.0.0.1:${FIXTURE_PORT}`;

@@ -1,5 +1,6 @@
 // Small helpers for the start and test scripts: start servers in their own process group and end them by it.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 
 export function startGroup(cmd, args, opts = {}) {
   const child = spawn(cmd, args, { stdio: opts.stdio ?? 'inherit', detached: true, env: { ...process.env, ...(opts.env ?? {}) } });
@@ -27,4 +28,16 @@ export async function waitFor(url, ms = 30000) {
     await new Promise((r) => setTimeout(r, 150));
   }
   return false;
+}
+
+/** A port on 127.0.0.1 that is free now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
 }

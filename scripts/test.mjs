@@ -1,6 +1,6 @@
 // The whole check a newcomer and CI run: type-check, unit tests, build, browser journeys, one summary line.
 import { readFileSync, rmSync, mkdirSync, existsSync } from 'node:fs';
-import { run } from './run.mjs';
+import { freePort, run } from './run.mjs';
 
 const bin = (name) => `node_modules/.bin/${name}`;
 rmSync('reports', { recursive: true, force: true });
@@ -13,7 +13,10 @@ const step = async (name, rc) => { if (rc !== 0) { status = 1; brokenSteps.push(
 await step('tsc', await run(bin('tsc'), ['-p', '.']));
 await step('vitest', await run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', '--outputFile.json=reports/vitest.json']));
 if ((await step('build', await run(bin('vite'), ['build', '--mode', 'fixture', '--logLevel', 'warn']))) === 0) {
-  await step('playwright', await run(bin('playwright'), ['test', '--reporter=list,json'], { env: { PLAYWRIGHT_JSON_OUTPUT_NAME: 'reports/playwright.json' } }));
+  // The app under test on a free port (each worker's fixture server has one already), so that an
+  // `npm start` of the same checkout keeps its own.
+  const env = { PLAYWRIGHT_JSON_OUTPUT_NAME: 'reports/playwright.json', E2E_APP_PORT: String(await freePort()) };
+  await step('playwright', await run(bin('playwright'), ['test', '--reporter=list,json'], { env }));
 }
 
 const read = (f) => (existsSync(f) ? JSON.parse(readFileSync(f, 'utf8')) : null);

@@ -17,11 +17,24 @@ export function crc32(bytes: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-export interface ZipEntry { name: string; data: Uint8Array }
+export interface ZipEntry { name: string; data: Uint8Array; /** The entry's DOS time stamp, local time, to 2 s. */ modified: Date }
 
 const utf8 = new TextEncoder();
 
-export function zipStored(entries: readonly { name: string; data: Uint8Array | string }[]): Uint8Array {
+/** A DOS time and date (local time, 2 s steps); outside 1980–2107 the nearest end. */
+function dosStamp(at: Date): { time: number; date: number } {
+  const year = at.getFullYear();
+  if (year < 1980) return { time: 0, date: (1 << 5) | 1 };
+  if (year > 2107) return { time: (23 << 11) | (59 << 5) | 29, date: (127 << 9) | (12 << 5) | 31 };
+  return {
+    time: (at.getHours() << 11) | (at.getMinutes() << 5) | (at.getSeconds() >> 1),
+    date: ((year - 1980) << 9) | ((at.getMonth() + 1) << 5) | at.getDate(),
+  };
+}
+
+/** Every entry is stamped with `writtenAt`, the time the archive is written, as a native writer does. */
+export function zipStored(entries: readonly { name: string; data: Uint8Array | string }[], writtenAt: Date = new Date()): Uint8Array {
+  const { time, date } = dosStamp(writtenAt);
   const parts: Uint8Array[] = [];
   const central: Uint8Array[] = [];
   let offset = 0;
@@ -33,6 +46,8 @@ export function zipStored(entries: readonly { name: string; data: Uint8Array | s
     local.setUint32(0, 0x04034b50, true);
     local.setUint16(4, 20, true);
     local.setUint16(6, 0x0800, true); // UTF-8 names
+    local.setUint16(10, time, true);
+    local.setUint16(12, date, true);
     local.setUint32(14, crc, true);
     local.setUint32(18, data.length, true);
     local.setUint32(22, data.length, true);
@@ -43,6 +58,8 @@ export function zipStored(entries: readonly { name: string; data: Uint8Array | s
     dir.setUint16(4, 20, true);
     dir.setUint16(6, 20, true);
     dir.setUint16(8, 0x0800, true);
+    dir.setUint16(12, time, true);
+    dir.setUint16(14, date, true);
     dir.setUint32(16, crc, true);
     dir.setUint32(20, data.length, true);
     dir.setUint32(24, data.length, true);
@@ -80,7 +97,10 @@ export function unzipStored(bytes: Uint8Array): ZipEntry[] {
     const start = at + 30 + nameLength + extra;
     const data = bytes.slice(start, start + size);
     if (crc32(data) !== view.getUint32(at + 14, true)) throw new Error(`CRC mismatch in ${name}`);
-    out.push({ name, data });
+    const time = view.getUint16(at + 10, true);
+    const date = view.getUint16(at + 12, true);
+    const modified = new Date(1980 + (date >> 9), ((date >> 5) & 15) - 1, date & 31, time >> 11, (time >> 5) & 63, (time & 31) * 2);
+    out.push({ name, data, modified });
     at = start + size;
   }
   return out;

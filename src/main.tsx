@@ -2,7 +2,6 @@
 // This entry stays small: the engine's worker and its wasm load while the app's code still
 // downloads and runs; the databases are opened later, in start-up's own order.
 import { Capacitor } from '@capacitor/core';
-import { config } from './config.ts';
 import type { Platform } from './platform/platform.ts';
 import { WebSqliteFactory } from './platform/sqlite_web.ts';
 
@@ -10,14 +9,30 @@ performance.mark('s:main');
 const sqlite = new WebSqliteFactory();
 sqlite.warmUp();
 
+/** A tablet build started outside the tablet: it has no simulated side to fall back on. */
+class NotOnTablet extends Error {}
+
+// The build mode is a constant of the build: each build keeps only its own platform, so the
+// simulated native side never reaches the tablet's bundle.
 async function choosePlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
-    // A fixture build talks to 127.0.0.1 and mails the fixture's sink: never on a tablet.
-    if (config.buildMode !== 'tablet') throw new Error('此安装包是浏览器测试版本，请安装平板版本');
+  if (import.meta.env.VITE_BUILD_MODE === 'tablet') {
+    if (!Capacitor.isNativePlatform()) throw new NotOnTablet();
     return (await import('./platform/tablet_platform.ts')).createTabletPlatform({ sqlite });
   }
+  // A fixture build talks to 127.0.0.1 and mails the fixture's sink: never on a tablet.
+  if (Capacitor.isNativePlatform()) throw new Error('此安装包是浏览器测试版本，请安装平板版本');
   const sim = await import('../sim/platform.ts');
   return sim.createBrowserPlatform({ sqlite });
+}
+
+function showNotOnTablet(root: HTMLElement): void {
+  const page = document.createElement('main');
+  page.style.cssText = 'position: fixed; inset: 0; display: flex; align-items: center; justify-content: center; padding: 24px; font-family: sans-serif';
+  const line = document.createElement('h1');
+  line.style.cssText = 'margin: 0; font-size: 24px; font-weight: 500; text-align: center';
+  line.textContent = '此版本只能在工厂平板上运行';
+  page.append(line);
+  root.replaceChildren(page);
 }
 
 const root = document.getElementById('root')!;
@@ -29,6 +44,7 @@ const workerStarted = new Promise<void>((resolve) => setTimeout(resolve, 0));
 Promise.all([workerStarted.then(() => import('./startup.tsx')), workerStarted.then(choosePlatform)])
   .then(([{ startApp }, platform]) => { performance.mark('s:loaded'); return startApp(platform, root); })
   .catch((e: unknown) => {
+    if (e instanceof NotOnTablet) return showNotOnTablet(root);
     console.error(e);
     const line = document.createElement('p');
     line.style.cssText = 'margin: 24px; font: 16px sans-serif; color: #b3261e';

@@ -96,11 +96,16 @@ describe('the simulated BLE side', () => {
     expect(sim.log.exports).toHaveLength(1);
   });
 
-  it('writes the three texts into a real ZIP', async () => {
+  it('writes the three texts into a real ZIP stamped with the time of the export', async () => {
+    const before = Date.now() - 2000;
     await native.invoke('export', { sessionId: 's1', fileName: 'pellux-1.zip', summary: 'Pellux 蓝牙研发诊断', reportJson: '{"a":1}', eventsJsonl: '{"k":1}\n{"k":2}' });
     const saved = sim.log.exports[0] as SavedBleArchive;
     const entries = unzipStored(saved.zip).map((e) => [e.name, new TextDecoder().decode(e.data)]);
     expect(entries).toEqual([['summary.txt', 'Pellux 蓝牙研发诊断'], ['report.json', '{"a":1}'], ['events.jsonl', '{"k":1}\n{"k":2}']]);
+    for (const e of unzipStored(saved.zip)) {
+      expect(e.modified.getTime()).toBeGreaterThanOrEqual(before);
+      expect(e.modified.getTime()).toBeLessThanOrEqual(Date.now());
+    }
   });
 
   it('pauses and resumes the app while the permission dialog is shown', async () => {

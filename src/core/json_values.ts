@@ -70,3 +70,15 @@ export function intValue(v: unknown): number {
   }
   return 0;
 }
+
+/** A text as JSON writes it between its quotes (line breaks, quotes and control characters escaped). */
+export function jsonEscaped(text: string): string {
+  return JSON.stringify(text).slice(1, -1);
+}
+
+/** `name`, or `name (2)`, `name (3)`… when the map has it already: keys masked alike stay apart. */
+export function freeKey(map: JsonMap, name: string): string {
+  let out = name;
+  for (let n = 2; Object.hasOwn(map, out); n++) out = `${name} (${n})`;
+  return out;
+}

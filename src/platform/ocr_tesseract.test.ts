@@ -4,7 +4,7 @@ import { execSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { courierLabels, courierLabelSvg } from '../../sim/label_photos.ts';
 import { parseRetailLabelText } from '../features/retail/retail_photo_service.ts';
 import { recognizeOnce } from './ocr.ts';
@@ -50,13 +50,21 @@ describe('TesseractRecognition', () => {
   const workers = () => process.getActiveResourcesInfo().filter((r) => /Worker|MessagePort/.test(r)).length;
 
   it.each([
-    ['a picture it cannot read', engine],
-    ['language data that is missing', new TesseractRecognition({ langPath: join(langPath, 'missing') })],
-  ])('fails on %s and ends its worker', async (_what, e) => {
-    const before = workers();
-    await expect(recognizeOnce(e, new TextEncoder().encode('not an image'))).rejects.toBeDefined();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(workers()).toBeLessThanOrEqual(before);
+    ['a picture it cannot read', engine, 'Error in pixReadStream'],
+    ['language data that is missing', new TesseractRecognition({ langPath: join(langPath, 'missing') }), null],
+  ])('fails on %s and ends its worker', async (_what, e, said) => {
+    // The engine's worker writes why to stderr: expected here, so caught rather than printed.
+    const written: string[] = [];
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => { written.push(String(chunk)); return true; });
+    try {
+      const before = workers();
+      await expect(recognizeOnce(e, new TextEncoder().encode('not an image'))).rejects.toBeDefined();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(workers()).toBeLessThanOrEqual(before);
+      if (said) await expect.poll(() => written.join('')).toContain(said);
+    } finally {
+      stderr.mockRestore();
+    }
   }, 60_000);
 });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openDatabase, openDatabaseWith, type SqliteDriver } from './sqlite.ts';
 import { NodeSqliteFactory } from './sqlite_node.ts';
 
@@ -22,7 +22,11 @@ describe('sqlite seam', () => {
     const db = await openDatabase('b.db', { version: 1, onCreate: (t) => t.execute('CREATE TABLE t (name TEXT UNIQUE)') }, new NodeSqliteFactory());
     await db.insert('t', { name: 'a' });
     const outside = db.insert('t', { name: 'c' });
+    // The engine warns of the failing statement before it throws: expected here.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(db.transaction(async (txn) => { await txn.insert('t', { name: 'b' }); await txn.insert('t', { name: 'a' }); })).rejects.toThrow();
+    expect(warn).toHaveBeenCalledWith('sqlite3_step() rc=', 2067, 'SQLITE_CONSTRAINT_UNIQUE', 'SQL =', 'INSERT INTO t (name) VALUES (?)');
+    warn.mockRestore();
     await outside;
     expect((await db.rawQuery<{ name: string }>('SELECT name FROM t ORDER BY name')).map((r) => r.name)).toEqual(['a', 'c']);
     expect(await db.insert('t', { name: 'a' }, { conflictAlgorithm: 'replace' })).toBeGreaterThan(0);
@@ -46,10 +50,13 @@ describe('sqlite seam', () => {
     expect(added!.lastInsertRowid).toBe(1);
     expect(changed!.changes).toBe(1);
     const outside = db.insert('t', { name: 'c', n: 0 });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(db.batch([
       { sql: 'INSERT INTO t (name, n) VALUES (?, ?)', args: ['b', 1] },
       { sql: 'INSERT INTO t (name, n) VALUES (?, ?)', args: ['a', 9] },
     ])).rejects.toThrow();
+    expect(warn).toHaveBeenCalledWith('sqlite3_step() rc=', 2067, 'SQLITE_CONSTRAINT_UNIQUE', 'SQL =', 'INSERT INTO t (name, n) VALUES (?, ?)');
+    warn.mockRestore();
     await outside;
     expect(await db.rawQuery('SELECT name, n FROM t ORDER BY name')).toEqual([{ name: 'a', n: 2 }, { name: 'c', n: 0 }]);
   });

@@ -9,8 +9,13 @@ import { runBatch, runStatement } from './sqlite_oo1.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let engine: Promise<Sqlite3> | null = null;
+// The engine's warnings (a failing statement's SQL) are written through the console as it stands
+// then, so a test that expects a statement to fail can catch its warning.
 const loadEngine = () =>
-  (engine ??= sqlite3InitModule());
+  (engine ??= sqlite3InitModule().then((sqlite3) => {
+    sqlite3.config.warn = (...args: unknown[]) => console.warn(...args);
+    return sqlite3;
+  }));
 
 export class NodeSqliteFactory implements SqliteDriverFactory {
   private readonly _images = new Map<string, Uint8Array>();

@@ -67,6 +67,26 @@ describe('the redactor', () => {
     r.remember('E1001');
     expect(r.text('abc e1001 E1001')).toBe('abc [已移除] [已移除]');
   });
+  it.each([
+    ['a key', { E1001: 1, keyRevision: 'r3' }, { '[已移除]': 1, keyRevision: 'r3' }],
+    ['part of a nested key', { list: [{ 'by e1001': 'x' }] }, { list: [{ 'by [已移除]': 'x' }] }],
+    ['a key that is no text', new Map([[12345, 'x']]), { '[已移除]': 'x' }],
+    ['two keys masked alike, kept apart', { E1001: 1, e1001: 2 }, { '[已移除]': 1, '[已移除] (2)': 2 }],
+  ])('masks a remembered value as %s', (_, value, want) => {
+    const r = new BleDiagnosticRedactor();
+    r.remember('E1001');
+    r.remember('12345');
+    expect(r.map(value)).toEqual(want);
+  });
+  it.each([
+    ['escaped as JSON writes it', 'reply {"msg":"ab\\ncd \\"q\\" \\u001f"}'],
+    ['escaped by another writer', 'reply {"msg":"ab\\nCD \\"q\\" \\u001F"}'],
+    ['as it is', 'reply ab\ncd "q" \u001f'],
+  ])('masks a remembered value with control characters %s', (_, text) => {
+    const r = new BleDiagnosticRedactor();
+    r.remember('ab\ncd "q" \u001f');
+    expect(r.text(text)).toMatch(/^reply (\{"msg":")?\[已移除\]("\})?$/);
+  });
   it('masks a pairing-authorization frame', () => {
     expect(new BleDiagnosticRedactor().text(`x A110${'ab'.repeat(22)} y`)).toBe('x [配钥授权帧已移除] y');
   });

@@ -1,6 +1,7 @@
 // The BLE station's small stateless pieces: loose readers of JSON and platform values, the
 // DISCOVERY frame a device advertises, the hex texts of a scan event, the redactor, and the
 // fixed command catalogue.
+import { freeKey, jsonEscaped } from '../../core/json_values.ts';
 
 type Json = Record<string, unknown>;
 
@@ -144,7 +145,12 @@ export class BleDiagnosticRedactor {
 
   text(value: string): string {
     let out = value;
-    for (const r of this.remembered) out = out.replace(new RegExp(escapeRegExp(r), 'gi'), '[已移除]');
+    for (const r of this.remembered) {
+      out = out.replace(new RegExp(escapeRegExp(r), 'gi'), '[已移除]');
+      // Inside a JSON text the value stands escaped ("\n" for a line break).
+      const escaped = jsonEscaped(r);
+      if (escaped !== r) out = out.replace(new RegExp(escapeRegExp(escaped), 'gi'), '[已移除]');
+    }
     out = out.replace(pairingAuthorization, '[配钥授权帧已移除]');
     return out.length > maxText ? `${out.slice(0, maxText)}…` : out;
   }
@@ -159,8 +165,9 @@ export class BleDiagnosticRedactor {
       const out: Json = {};
       const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
       for (const [k, v] of entries) {
-        const name = typeof k === 'string' ? k : String(k);
-        out[name] = this.clean(v, name);
+        const key = typeof k === 'string' ? k : String(k);
+        // A key is a text like any other: a remembered value used as a key is masked too.
+        out[freeKey(out, this.text(key))] = this.clean(v, key);
       }
       return out;
     }

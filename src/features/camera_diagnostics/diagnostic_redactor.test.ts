@@ -50,10 +50,31 @@ describe('DiagnosticRedactor', () => {
     expect(r.clean('S3cr3t')).toBe('S3cr3t');
   });
 
-  it('remembers credentials nested at any depth of the material', () => {
+  it('remembers a nested text under its own sensitive key only, a short one too', () => {
     const r = new DiagnosticRedactor();
-    r.rememberSecrets({ connection: { relay: { credential: { user: 'relay-user', accessKey: 'AK1' } }, list: [{ appKey: 'K9' }] } });
-    expect(r.clean('echo relay-user AK1 K9')).toBe(`echo ${M} ${M} ${M}`);
+    r.rememberSecrets({ connection: { relay: { credential: { user: 'relay-user', accessKey: 'AK1', ttl: '1' } }, list: [{ appKey: 'K9' }], tokens: ['T1', ['T2']] } });
+    expect(r.clean('echo relay-user AK1 K9 T1 T2, ttl 1 of 10')).toBe(`echo relay-user ${M} ${M} ${M} ${M}, ttl 1 of 10`);
+    expect(r.clean({ credential: { ttl: '1' } })).toEqual({ credential: M });
+  });
+
+  it.each([
+    { name: 'a remembered secret as a key', value: { S3cr3t: 1, deviceName: 'CAM1' }, want: { [M]: 1, deviceName: 'CAM1' } },
+    { name: 'a secret inside a key, in a nested map', value: { list: [{ 'id-S3cr3t': 'x' }] }, want: { list: [{ [`id-${M}`]: 'x' }] } },
+    { name: 'an address as a key', value: { 'rtsp://cam/1': 'up' }, want: { [A]: 'up' } },
+    { name: 'two keys masked alike stay apart', value: { S3cr3t: 1, K9: 2 }, want: { [M]: 1, [`${M} (2)`]: 2 } },
+  ])('masks $name', ({ value, want }) => {
+    const r = new DiagnosticRedactor();
+    r.rememberSecrets({ token: 'S3cr3t', appKey: 'K9' });
+    expect(r.clean(value)).toEqual(want);
+  });
+
+  it.each([
+    { name: 'a JSON text', text: '{"reply":"a\\nb \\"q\\" \\u0001"}', want: `{"reply":"${M}"}` },
+    { name: 'JSON inside a log line', text: 'reply {"x":"a\\nb \\"q\\" \\u0001"} end', want: `reply {"x":"${M}"} end` },
+  ])('masks a remembered secret with control characters in $name', ({ text, want }) => {
+    const r = new DiagnosticRedactor();
+    r.rememberSecrets({ token: 'a\nb "q" \u0001' });
+    expect(r.clean(text)).toBe(want);
   });
 
   it('leaves its input unchanged', () => {

@@ -2,7 +2,7 @@
 // exports: values under sensitive keys, secret texts it was told to remember, URLs and
 // "key=value" credentials inside texts. JSON held in a text is cleaned as JSON.
 
-import { isJsonMap } from '../../core/json_values.ts';
+import { freeKey, isJsonMap, jsonEscaped } from '../../core/json_values.ts';
 
 export const credentialMask = '[已移除连接凭据]';
 export const addressMask = '[已移除地址]';
@@ -22,8 +22,10 @@ export class DiagnosticRedactor {
   private readonly _secrets = new Set<string>();
 
   /**
-   * Remembers the non-empty texts under sensitive keys. Nested maps and lists are searched too,
-   * so that a credential nested in connection material is masked wherever it is echoed.
+   * Remembers the non-empty texts whose own key is sensitive, at any depth (a list's texts count
+   * as under the list's key), so that a credential nested in connection material is masked
+   * wherever it is echoed. A map under a sensitive key is walked by its own keys: its harmless
+   * members ("ttl": "1") would otherwise mask every such text later.
    */
   rememberSecrets(map: Record<string, unknown>): void {
     const walk = (value: unknown, sensitive: boolean) => {
@@ -32,7 +34,7 @@ export class DiagnosticRedactor {
       } else if (Array.isArray(value)) {
         for (const v of value) walk(v, sensitive);
       } else if (isJsonMap(value)) {
-        for (const [k, v] of Object.entries(value)) walk(v, sensitive || isSensitiveKey(k));
+        for (const [k, v] of Object.entries(value)) walk(v, isSensitiveKey(k));
       }
     };
     for (const [k, v] of Object.entries(map)) walk(v, isSensitiveKey(k));
@@ -49,9 +51,11 @@ export class DiagnosticRedactor {
       const out: Record<string, unknown> = {};
       for (const [k, v] of Object.entries(value)) {
         const cleaned = isSensitiveKey(k) ? credentialMask : this.clean(v);
+        // A key is a text like any other: a secret used as a key is masked too.
+        const name = freeKey(out, this._cleanText(k));
         // Assigning "__proto__" would replace the prototype: an outside key of that name stays an entry.
-        if (k === '__proto__') Object.defineProperty(out, k, { value: cleaned, enumerable: true, writable: true, configurable: true });
-        else out[k] = cleaned;
+        if (name === '__proto__') Object.defineProperty(out, name, { value: cleaned, enumerable: true, writable: true, configurable: true });
+        else out[name] = cleaned;
       }
       return out;
     }
@@ -74,7 +78,12 @@ export class DiagnosticRedactor {
       }
     }
     let out = text;
-    for (const s of this._secrets) out = out.split(s).join(credentialMask);
+    // A JSON text that did not decode as a whole still writes a secret escaped ("\n" for a line break).
+    for (const s of this._secrets) {
+      out = out.split(s).join(credentialMask);
+      const escaped = jsonEscaped(s);
+      if (escaped !== s) out = out.split(escaped).join(credentialMask);
+    }
     out = out.replace(urlPattern, addressMask);
     return out.replace(assignmentPattern, (_m, key: string) => `${key}=${credentialMask}`);
   }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Database } from '../../platform/sqlite.ts';
 import { NodeSqliteFactory } from '../../platform/sqlite_node.ts';
 import { PendingIntakeScan, ReportBatchStatus, ScanTaskStatus, ScanTaskType, TagFeedback, type ScanRecord, type ScanTask } from './intake_models.ts';
@@ -140,7 +140,11 @@ describe('scan tasks and records', () => {
     const repo = await open();
     clock.step = 0;
     await repo.createScanTask(ScanTaskType.blackLightCameraInbound);
+    // The engine warns of the failing statement before it throws: expected here.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(repo.createScanTask(ScanTaskType.remoteCameraInbound)).rejects.toThrow(/UNIQUE|constraint/i);
+    expect(warn).toHaveBeenCalledWith('sqlite3_step() rc=', 1555, 'SQLITE_CONSTRAINT_PRIMARYKEY', 'SQL =', expect.stringMatching(/^INSERT INTO scan_tasks /));
+    warn.mockRestore();
   });
 
   it('deletes only empty tasks', async () => {
@@ -259,7 +263,10 @@ describe('report batches', () => {
     const { task, records } = await taskWithScans(repo, 2);
     const at = new Date(2024, 4, 1, 9);
     await repo.createReportBatch(at, [records[0]!], settings, task);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(repo.createReportBatch(at, [records[1]!], settings, task)).rejects.toThrow(/UNIQUE|constraint/i);
+    expect(warn).toHaveBeenCalledWith('sqlite3_step() rc=', 1555, 'SQLITE_CONSTRAINT_PRIMARYKEY', 'SQL =', expect.stringMatching(/^INSERT INTO report_batches /));
+    warn.mockRestore();
     expect(await raw(repo).rawQuery('SELECT COUNT(*) AS n FROM report_items')).toEqual([{ n: 1 }]);
     expect((await repo.listPendingScanRecords(task.id)).map((r) => r.id)).toEqual([records[1]!.id]);
   });

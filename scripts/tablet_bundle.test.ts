@@ -1,0 +1,56 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildTabletBundle, bundleLeaks } from './tablet_bundle.mjs';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'orvane-tablet-'));
+  dirs.push(d);
+  return d;
+};
+afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); });
+
+describe('the tablet bundle', () => {
+  it('holds neither the simulated native side nor the fixture, and still preloads start-up', async () => {
+    const out = tempDir();
+    const { code, output } = await buildTabletBundle(out);
+    expect(code, output).toBe(0);
+    expect(bundleLeaks(out)).toEqual([]);
+    const html = readFileSync(join(out, 'index.html'), 'utf8');
+    expect(html).toMatch(/<link rel="modulepreload" crossorigin href="\/assets\/start-[^"]+\.js">/);
+    expect(html).toMatch(/<link rel="preload" as="fetch" type="application\/wasm" crossorigin href="\/assets\/sqlite3-[^"]+\.wasm">/);
+  }, 120_000);
+
+  const write = (files: Record<string, string>) => {
+    const d = tempDir();
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(d, name)), { recursive: true });
+      writeFileSync(join(d, name), text);
+    }
+    return d;
+  };
+
+  it.each([
+    ['the sim\'s controls', 'assets/platform.js', 'globalThis.__sim=v'],
+    ['a fixture route', 'assets/stations.js', 'fetch(`${o}/__fixture/rf-test/learned`)'],
+    ['the fixture\'s origin', 'assets/boot.js', 'serverBaseUrl:`http://127.0.0.1:4174`'],
+    ['the fixture\'s mail host', 'assets/boot.js', 'smtpHost:`localhost`'],
+    ['an IPv6 loopback', 'index.html', '<link href="http://[::1]:4173/x.js">'],
+    ['the fixture\'s mail account', 'assets/boot.js', 'senderAddress:`pad-reports@factory.example`'],
+    ['the fixture\'s companion package', 'assets/start.js', 'companionPackage:`com.factory.companion`'],
+  ])('finds %s', (_, file, text) => {
+    expect(bundleLeaks(write({ [file]: `let a=1;${text};let b=2;` }))).toEqual([expect.stringContaining(`${file}: let a=1;${text}`)]);
+  });
+
+  it('passes the libraries\' own texts that name localhost, and binary files', () => {
+    const dir = write({
+      'assets/sqlite_worker.js': 'new URL(e,`file://localhost/`)',
+      'assets/src.js': 'wait:`rimraf dist && wait-on http://localhost:3000/dist/tesseract.min.js`',
+      'tesseract/worker.min.js': 'r=/^localhost[\\:?\\d]*$/',
+      'assets/sqlite3.wasm': 'busy_timeout localhost',
+    });
+    expect(bundleLeaks(dir)).toEqual([]);
+  });
+});
