@@ -149,6 +149,6 @@ test('an export is not stopped by going to the background, only by the app being
   await sim(page, 'lifecycle.set', 'detached');
   await expect.poll(async () => (await reasons()).slice(exporting)).toEqual(['appBackgrounded']);
   await ble.answerSaveDialog(page, 'cancel');
-  await expect(page.getByRole('alert')).toContainText('已取消导出');
+  await expect(page.getByRole('status').filter({ hasText: '已取消导出' })).toBeVisible();
   await expect(exportButton).toHaveText('导出诊断 ZIP');
 });
