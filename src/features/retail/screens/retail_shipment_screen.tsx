@@ -62,10 +62,10 @@ import type { RetailShipmentStore } from '../retail_repository.ts';
 import { NearestDeviceRssiScreen } from './nearest_device_rssi_screen.tsx';
 import { RetailCodeCaptureScreen, RetailQrCaptureScreen } from './retail_capture_screens.tsx';
 import { RetailPowerCycleCaptureScreen } from './retail_power_cycle_capture_screen.tsx';
-import {
-  RetailShipmentScreenState, retailMaxDevices, type DeviceCaptureMode, type OrderNumberSource, type RetailDevicePages,
-  type RetailSubmitApi, type TextField as Field,
-} from './retail_shipment_screen_state.ts';
+import { retailMaxDevices, type DeviceCaptureMode, type OrderNumberSource, type RetailDevicePages } from './retail_capture_flows.ts';
+import type { TextField as Field } from './retail_draft_editor.ts';
+import { RetailShipmentScreenState } from './retail_shipment_screen_state.ts';
+import type { RetailSubmitApi } from './retail_submission.ts';
 
 export interface RetailShipmentScreenProps {
   repository: RetailShipmentStore;
@@ -284,11 +284,11 @@ function Editor({ state, files }: { state: RetailShipmentScreenState; files: App
           </FormControl>
           <Stack direction="row" sx={{ gap: 1, alignItems: 'flex-start' }}>
             <TextField label="平台订单号 *" {...field('orderNo')} />
-            <Tooltip title="扫描平台订单号"><span><IconButton aria-label="扫描平台订单号" disabled={busy || !state.canScanCodes} onClick={() => void state._scanOrderNumber()} sx={{ mt: 1 }}><QrCodeScannerIcon /></IconButton></span></Tooltip>
+            <Tooltip title="扫描平台订单号"><span><IconButton aria-label="扫描平台订单号" disabled={busy} onClick={() => void state._scanOrderNumber()} sx={{ mt: 1 }}><QrCodeScannerIcon /></IconButton></span></Tooltip>
           </Stack>
           <Stack direction="row" sx={{ gap: 1, alignItems: 'flex-start' }}>
             <TextField label="运单号 *" placeholder="多个运单号换行填写" multiline minRows={2} maxRows={4} {...field('tracking')} />
-            <Tooltip title="连续扫描运单号"><span><IconButton aria-label="连续扫描运单号" disabled={busy || !state.canScanCodes} onClick={() => void state._scanTrackingNumbers()} sx={{ mt: 1 }}><DocumentScannerIcon /></IconButton></span></Tooltip>
+            <Tooltip title="连续扫描运单号"><span><IconButton aria-label="连续扫描运单号" disabled={busy} onClick={() => void state._scanTrackingNumbers()} sx={{ mt: 1 }}><DocumentScannerIcon /></IconButton></span></Tooltip>
           </Stack>
           <Stack direction="row" sx={{ gap: 1.5, alignItems: 'center', flexWrap: 'wrap' }}>
             <Button variant="outlined" startIcon={<PhotoCameraIcon />} disabled={busy} onClick={() => void state._captureLabel()}>拍快递面单识别</Button>
@@ -316,7 +316,7 @@ function Editor({ state, files }: { state: RetailShipmentScreenState; files: App
           <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>设备 {draft.devices.length}/{retailMaxDevices}</Typography>
           <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
             {deviceButtons.map((b) => (
-              <Button key={b.mode} variant="outlined" startIcon={b.icon} disabled={busy || !state.canCaptureDevice(b.mode)} onClick={() => void state._captureDevice(b.mode)}>
+              <Button key={b.mode} variant="outlined" startIcon={b.icon} disabled={busy} onClick={() => void state._captureDevice(b.mode)}>
                 {b.label}
               </Button>
             ))}

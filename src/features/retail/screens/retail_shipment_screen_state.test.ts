@@ -9,9 +9,9 @@ import { ScriptedRecognition } from '../../../platform/test_platform.ts';
 import { RetailDeviceIdentity, RetailDeviceSource, RetailPlatform, type RetailShipmentDraft } from '../retail_models.ts';
 import { RetailPhotoService } from '../retail_photo_service.ts';
 import { RetailRepository } from '../retail_repository.ts';
-import {
-  RetailShipmentScreenState, splitTrackingNumbers, validationMessage, type RetailShipmentScreenDeps, type RetailSubmitApi,
-} from './retail_shipment_screen_state.ts';
+import { splitTrackingNumbers } from './retail_draft_editor.ts';
+import { RetailShipmentScreenState, type RetailShipmentScreenDeps } from './retail_shipment_screen_state.ts';
+import { validationMessage, type RetailSubmitApi } from './retail_submission.ts';
 
 const T0 = Date.UTC(2026, 11, 26, 8);
 const DAY = 86400_000;
@@ -54,6 +54,16 @@ let confirmDelete: boolean;
 let confirmLabel: boolean;
 let operator: { staffId: string | null; employeeCode: string | null };
 let devicesToCapture: RetailDeviceIdentity[];
+let sheet: ('barcode' | 'ocr' | null)[];
+let codePages: { title: string; multiple: boolean }[];
+let codeAnswers: (string[] | null)[];
+let confirms: { title: string; text: string }[];
+let confirmAnswer: boolean;
+let offered: (readonly string[])[];
+let choose: (c: readonly string[]) => string | null;
+let pagesOpened: string[];
+
+const page = (mode: string) => async () => { pagesOpened.push(mode); return devicesToCapture.shift() ?? null; };
 
 function makeState(over: Partial<RetailShipmentScreenDeps> = {}) {
   return new RetailShipmentScreenState({
@@ -67,7 +77,11 @@ function makeState(over: Partial<RetailShipmentScreenDeps> = {}) {
     confirmDelete: async () => confirmDelete,
     askReshipReason: async (d) => { asked.push(d); return reasons.shift() ?? null; },
     confirmLabel: async () => confirmLabel,
-    devicePages: { qr: async () => devicesToCapture.shift() ?? null },
+    devicePages: { qr: page('qr'), proximity: page('proximity'), powerCycle: page('powerCycle') },
+    chooseOrderSource: async () => sheet.shift() ?? null,
+    scanCodes: async (title, multiple) => { codePages.push({ title, multiple }); return codeAnswers.shift() ?? null; },
+    confirm: async (title, text) => { confirms.push({ title, text }); return confirmAnswer; },
+    chooseOrderCandidate: async (c) => { offered.push(c); return choose(c); },
     ...over,
   });
 }
@@ -90,6 +104,14 @@ beforeEach(async () => {
   confirmLabel = true;
   operator = { staffId: 'S3001', employeeCode: 'E1' };
   devicesToCapture = [];
+  sheet = [];
+  codePages = [];
+  codeAnswers = [];
+  confirms = [];
+  confirmAnswer = true;
+  offered = [];
+  choose = (c) => c[0] ?? null;
+  pagesOpened = [];
 });
 afterEach(() => vi.useRealTimers());
 
@@ -439,39 +461,7 @@ describe('submission', () => {
 });
 
 describe('capture flows', () => {
-  let sheet: ('barcode' | 'ocr' | null)[];
-  let codePages: { title: string; multiple: boolean }[];
-  let codeAnswers: (string[] | null)[];
-  let confirms: { title: string; text: string }[];
-  let confirmAnswer: boolean;
-  let offered: (readonly string[])[];
-  let choose: (c: readonly string[]) => string | null;
-  let pagesOpened: string[];
-
-  beforeEach(() => {
-    sheet = [];
-    codePages = [];
-    codeAnswers = [];
-    confirms = [];
-    confirmAnswer = true;
-    offered = [];
-    choose = (c) => c[0] ?? null;
-    pagesOpened = [];
-  });
-
-  async function editor() {
-    const page = (mode: string) => async () => { pagesOpened.push(mode); return devicesToCapture.shift() ?? null; };
-    const s = makeState({
-      devicePages: { qr: page('qr'), proximity: page('proximity'), powerCycle: page('powerCycle') },
-      chooseOrderSource: async () => sheet.shift() ?? null,
-      scanCodes: async (title, multiple) => { codePages.push({ title, multiple }); return codeAnswers.shift() ?? null; },
-      confirm: async (title, text) => { confirms.push({ title, text }); return confirmAnswer; },
-      chooseOrderCandidate: async (c) => { offered.push(c); return choose(c); },
-    });
-    await s._initialize();
-    await s.newDraft();
-    return s;
-  }
+  const editor = withNewDraft;
 
   async function queuePhoto(text: string | Error) {
     await files.writeBytes('/data/tmp/IMG_9.jpg', new Uint8Array([9]));
