@@ -127,15 +127,49 @@ test('after an answer lost on the way, an edited draft is not taken as the shipm
   await page.getByRole('button', { name: '买家信息（可选）' }).click();
   await page.getByLabel('备注', { exact: true }).fill('改了备注');
   await page.getByRole('button', { name: '确认并提交出货记录' }).click();
-  // the first attempt did ship the device: it is a duplicate now
-  const dialog = page.getByRole('dialog', { name: '设备已有出货记录' });
-  await dialog.getByLabel('退换货/重新出货原因（必填）').fill('补发');
-  await dialog.getByRole('button', { name: '确认重新记录' }).click();
+  // the device is listed under the draft's own order: sent as it is, and the server tells the change
   await expect(page.locator('.MuiSnackbar-root').getByText(/^已保存本地草稿：该出货记录已提交过/)).toBeVisible();
   await expect(editorHeading(page)).toBeVisible();
   const sent = await fixture.requests(submitPath);
   expect(new Set(sent.map((r) => (r.body as any).clientRequestId)).size).toBe(1);
+  expect((await fixture.control<{ shipments: unknown[] }>('retail')).shipments).toHaveLength(1);
 });
+
+for (const how of ['lost', 'killed'] as const) {
+  test(`a shipment the server stored while its answer was ${how} is settled by submitting the draft again`, async ({ page, external, fixture }) => {
+    void external;
+    const shipments = async () => (await fixture.control<{ shipments: { id: string }[] }>('retail')).shipments;
+    await fixture.control('retail/options', how === 'lost' ? { loseAnswers: 2 } : { holdAnswers: 1 });
+    await openRetail(page);
+    await newDraft(page);
+    await fillDraft(page, { order: 'TB-11', tracking: 'YT5', devices: [['743', 'Q-1']] });
+    await page.getByRole('button', { name: '确认并提交出货记录' }).click();
+    if (how === 'lost') await expect(snack(page, '已保存本地草稿：网络不可用，请检查现场网络')).toBeVisible();
+    await expect.poll(async () => (await shipments()).length).toBe(1);
+    await page.reload();
+    await navigation(page).getByRole('button', { name: '零售出货' }).click();
+    await expect(draftCards(page)).toHaveCount(1);
+    await expect(draftCards(page).first().getByRole('button', { name: '删除未提交记录' })).toBeVisible();
+    await draftCards(page).first().click();
+    await page.getByRole('button', { name: '确认并提交出货记录' }).click();
+    await expect(snack(page, '零售出货记录已提交')).toBeVisible();
+    await expect(draftCards(page).first().getByRole('button', { name: '补录' })).toBeVisible();
+    expect(await shipments()).toHaveLength(1);
+    const sent = await fixture.requests(submitPath);
+    expect(new Set(sent.map((r) => (r.body as any).clientRequestId)).size).toBe(1);
+    if (how === 'killed') await shots(page, 'list-settled');
+    // a second shipment of the same order and device is still asked for its reason, once
+    await newDraft(page);
+    await fillDraft(page, { order: 'TB-11', tracking: 'YT6', devices: [['743', 'Q-1']] });
+    await page.getByRole('button', { name: '确认并提交出货记录' }).click();
+    const dialog = page.getByRole('dialog', { name: '设备已有出货记录' });
+    await expect(dialog).toContainText('原订单：TB-11');
+    await dialog.getByLabel('退换货/重新出货原因（必填）').fill('同单补发');
+    await dialog.getByRole('button', { name: '确认重新记录' }).click();
+    await expect.poll(async () => (await shipments()).length).toBe(2);
+    await expect(draftCards(page).nth(0).getByRole('button', { name: '补录' })).toBeVisible();
+  });
+}
 
 test('leaving during a slow submission shows the draft submitting, then submitted', async ({ page, external, fixture }) => {
   void external;

@@ -107,21 +107,23 @@ export class RetailCaptureFlows {
     if (!path || e.disposed || e._draft?.id !== open.id) return null;
     e._setBusy(true, 0);
     let result: RetailOcrResult;
+    let written: boolean;
     try {
       result = await e._photos.recognize(path, (p) => e._progress(p));
       if (e._draft?.id !== open.id) throw new Error('draft closed');
       const next = e._formDraft().copyWith({ photoPath: path, updatedAt: e.now() });
-      await e.store.save(next);
-      e._draft = next;
+      written = await e._write(next);
+      if (written) e._draft = next;
     } catch {
       // Silent by design: the photo stays in the draft's folder and the field is typed by hand.
       if (!e.disposed) e._setBusy(false);
       return null;
     }
     if (e.disposed) return null;
+    e._setBusy(false);
+    if (!written) return null;
     const phones = new Set(result.phoneCandidates);
     const candidates = result.orderCandidates.filter((c) => !phones.has(c));
-    e._setBusy(false);
     if (candidates.length === 0) {
       e._snack('未识别到订单号候选值，请手动输入');
       return null;
@@ -174,10 +176,11 @@ export class RetailCaptureFlows {
         failure = err;
       }
       if (e._draft?.id === open.id) {
-        e._draft = e._formDraft().copyWith({ photoPath: path, updatedAt: e.now() });
+        const next = e._formDraft().copyWith({ photoPath: path, updatedAt: e.now() });
+        e._draft = next;
         e.notifyListeners();
         try {
-          await e.store.save(e._draft);
+          if (!(await e._write(next))) return;
         } catch (err) {
           failure ??= err;
         }

@@ -2,7 +2,6 @@
 // text fields and busy flag. The screen state is the one editor; the flows only drive it.
 import type { RetailDeviceIdentity, RetailShipmentDraft } from '../retail_models.ts';
 import type { RetailPhotoService } from '../retail_photo_service.ts';
-import type { RetailShipmentStore } from '../retail_repository.ts';
 
 export type TextField = 'orderNo' | 'tracking' | 'buyerAlias' | 'recipientPhone' | 'recipientAddress' | 'note';
 
@@ -20,7 +19,11 @@ export interface RetailDraftEditor {
   /** The six text fields; a flow that fills several at once writes them here and saves once. */
   readonly fields: Record<TextField, string>;
   readonly _photos: RetailPhotoService;
-  readonly store: RetailShipmentStore;
+  /**
+   * Writes the draft; false when its row was submitted meanwhile (the store refuses to turn it
+   * back into a draft), and the editor has then left to the list that shows it submitted.
+   */
+  _write(draft: RetailShipmentDraft): Promise<boolean>;
   /** The open draft with the editor's values, stamped now. */
   _formDraft(): RetailShipmentDraft;
   setField(field: TextField, value: string): void;

@@ -216,6 +216,7 @@ describe('drafts', () => {
     expect(submitted.isSubmitted).toBe(true);
     s._openDraft(submitted);
     expect(s._draft).toBeNull();
+    vi.setSystemTime(T0 + 1000);
     await s.newDraft(submitted);
     const d = s._draft!;
     expect([d.platformOrderNo, d.trackingNumbers.map((t) => t.trackingNo), d.buyerAlias, d.devices.length, d.note, d.status])
@@ -457,6 +458,94 @@ describe('submission', () => {
     await repo.save(stale.copyWith({ note: 'late' }));
     const d: RetailShipmentDraft = (await stored())[0]!;
     expect([d.status, d.note]).toEqual(['submitted', '']);
+  });
+});
+
+describe('a draft shipped by an attempt whose answer never arrived', () => {
+  const own = (pid: string, name: string) => new RetailShipmentDuplicate(pid, name, 'PDD-1');
+
+  it('goes unchanged under its request id when the preflight lists it under its own order', async () => {
+    const s = await readyDraft([device('738', 'dev-1'), device('739', 'dev-2')]);
+    api.preflightAnswer = [own('738', 'DEV-1'), new RetailShipmentDuplicate('739', 'DEV-2', 'TB-5')];
+    reasons = ['换货'];
+    await s._submit();
+    expect(asked.map((d) => d.platformOrderNo)).toEqual(['TB-5']);
+    expect((api.submissions[0]!.items as JsonMap[]).map((i) => i.reshipReason)).toEqual([undefined, '换货']);
+    expect([(await stored())[0]!.status, snacks]).toEqual(['submitted', ['零售出货记录已提交']]);
+  });
+
+  it('asks once when the server then refuses it with the duplicates', async () => {
+    const s = await readyDraft([device('738', 'dev-1')]);
+    api.preflightAnswer = [own('738', 'DEV-1')];
+    api.submitAnswers = [conflict([{ productId: '738', deviceName: 'DEV-1', platformOrderNo: 'PDD-1' }]), 'RS-2'];
+    reasons = ['同单补发'];
+    await s._submit();
+    expect(asked).toHaveLength(1);
+    expect((api.submissions[1]!.items as JsonMap[])[0]!.reshipReason).toBe('同单补发');
+    expect((await stored())[0]!.serverShipmentId).toBe('RS-2');
+  });
+});
+
+describe('a save the store refuses or fails', () => {
+  it('keeps the accepted shipment a draft with its error when its save fails, and the next attempt settles it', async () => {
+    let failSubmitted = 1;
+    const store = Object.assign(Object.create(repo) as RetailRepository, {
+      save: async (d: RetailShipmentDraft) => {
+        if (d.isSubmitted && failSubmitted-- > 0) throw new Error('disk full');
+        return repo.save(d);
+      },
+    });
+    const s = makeState({ store });
+    await s._initialize();
+    await s.newDraft();
+    s.setField('orderNo', 'PDD-1');
+    s.setField('tracking', 'SF1');
+    devicesToCapture.push(device('738', 'dev-1'));
+    await s._captureDevice('qr');
+    await s._submit();
+    expect(snacks.at(-1)).toBe('已保存本地草稿：操作失败，请稍后重试');
+    expect([s._draft?.status, s._busy]).toEqual(['draft', false]);
+    expect([(await stored())[0]!.status, (await stored())[0]!.lastError]).toEqual(['draft', '操作失败，请稍后重试']);
+    await s._submit();
+    expect(api.submissions.map((b) => b.clientRequestId)).toEqual([api.submissions[0]!.clientRequestId, api.submissions[0]!.clientRequestId]);
+    expect([(await stored())[0]!.status, s._draft]).toEqual(['submitted', null]);
+  });
+
+  // The row is submitted meanwhile (by a submission from the station's earlier page).
+  it.each([
+    ['the autosave', async (s: RetailShipmentScreenState) => { s.setField('note', 'x'); await vi.advanceTimersByTimeAsync(500); }],
+    ['"保存"', (s: RetailShipmentScreenState) => s.save()],
+    ['removing a device', (s: RetailShipmentScreenState) => s.removeDevice(0)],
+    ['the submission\'s first save', (s: RetailShipmentScreenState) => s._submit()],
+    ['the label photo', async (s: RetailShipmentScreenState) => {
+      await files.writeBytes('/data/tmp/IMG_5.jpg', new Uint8Array([5]));
+      camera.queue.push('/data/tmp/IMG_5.jpg');
+      recognition.answers.push('');
+      confirmLabel = false;
+      await s._captureLabel();
+    }],
+  ])('%s of a row submitted meanwhile closes the editor to the list showing it submitted', async (_what, act) => {
+    const s = await readyDraft();
+    await repo.save(s._formDraft().copyWith({ status: 'submitted', serverShipmentId: 'RS-9' }));
+    snacks.length = 0;
+    await act(s);
+    await vi.waitFor(() => expect(s._drafts[0]?.isSubmitted).toBe(true));
+    expect([s._draft, s._busy, snacks]).toEqual([null, false, ['零售出货记录已提交']]);
+    expect((await stored())[0]!.serverShipmentId).toBe('RS-9');
+  });
+
+  it('shows a failed submission of a row submitted meanwhile as submitted, never as a kept draft', async () => {
+    const s = await readyDraft();
+    let open!: () => void;
+    api.gate = new Promise((r) => { open = r; });
+    api.submitAnswers = [new Error('lost')];
+    const running = s._submit();
+    await vi.waitFor(() => expect(api.submissions).toHaveLength(1));
+    await repo.save(s._formDraft().copyWith({ status: 'submitted', serverShipmentId: 'RS-9' }));
+    open();
+    await running;
+    expect(snacks).toEqual(['零售出货记录已提交']);
+    expect([s._draft, (await stored())[0]!.lastError]).toEqual([null, null]);
   });
 });
 

@@ -56,10 +56,6 @@ export class RetailShipmentScreenState extends ChangeNotifier implements RetailD
     this._submission = new RetailSubmission(this, _deps, this._submissions);
   }
 
-  get store(): RetailShipmentStore {
-    return this._deps.store;
-  }
-
   now(): Date {
     return this._now();
   }
@@ -167,12 +163,36 @@ export class RetailShipmentScreenState extends ChangeNotifier implements RetailD
     this._saveTimer = null;
   }
 
-  async _saveNow(showFeedback = false): Promise<void> {
-    if (!this._draft || this._applyingDraft) return;
+  /** True when the open draft was written; false when there is none or its row was submitted meanwhile. */
+  async _saveNow(showFeedback = false): Promise<boolean> {
+    if (!this._draft || this._applyingDraft) return false;
     const draft = this._formDraft();
     this._draft = draft;
-    await this._deps.store.save(draft);
+    if (!(await this._write(draft))) return false;
     if (showFeedback && !this.disposed) this._snack('草稿已保存');
+    return true;
+  }
+
+  async _write(draft: RetailShipmentDraft): Promise<boolean> {
+    if (await this._deps.store.save(draft)) return true;
+    this._leaveSubmitted(draft.id);
+    return false;
+  }
+
+  /** The open draft's row was submitted meanwhile: nothing more is written to it, the list shows it. */
+  private _leaveSubmitted(id: string): void {
+    if (this._draft?.id === id) {
+      this._cancelTimer();
+      this._draft = null;
+    }
+    if (this.disposed) return;
+    this._snack('零售出货记录已提交');
+    this.notifyListeners();
+    void this._reload().catch((e: unknown) => {
+      if (this.disposed) return;
+      this.loadError = this._deps.messageFor(e);
+      this.notifyListeners();
+    });
   }
 
   /** The "保存" button. */
@@ -217,8 +237,7 @@ export class RetailShipmentScreenState extends ChangeNotifier implements RetailD
       photoPath: null, devices: [], status: retailDraftStatus.draft, serverShipmentId: null, lastError: null,
       createdAt: now, updatedAt: now,
     });
-    await this._deps.store.save(draft);
-    if (this.disposed) return;
+    if (!(await this._write(draft)) || this.disposed) return;
     this._openDraft(draft);
   }
 
@@ -287,10 +306,11 @@ export class RetailShipmentScreenState extends ChangeNotifier implements RetailD
   }
 
   async _saveDevices(devices: RetailDeviceIdentity[]): Promise<void> {
-    this._draft = this._formDraft().copyWith({ devices, updatedAt: this._now() });
+    const draft = this._formDraft().copyWith({ devices, updatedAt: this._now() });
+    this._draft = draft;
     this.notifyListeners();
     try {
-      await this._deps.store.save(this._draft);
+      if (!(await this._write(draft))) return;
     } catch (e) {
       this._snack(`草稿保存失败：${this._deps.messageFor(e)}`, true);
     }
@@ -332,7 +352,7 @@ export class RetailShipmentScreenState extends ChangeNotifier implements RetailD
   async _submit(): Promise<void> {
     if (!this._draft || this._busy) return;
     try {
-      await this._saveNow();
+      if (!(await this._saveNow())) return;
     } catch (e) {
       this._snack(`草稿保存失败：${this._deps.messageFor(e)}`, true);
       return;

@@ -83,7 +83,12 @@ export class RetailSubmission {
       const employeeCode = await tokenStore.readDefaultEmployeeCode();
       // Trimmed ids: the reasons are matched on them too, so each reaches its device.
       const items = e._draft!.devices.map((d) => ({ productId: d.productId.trim(), deviceName: d.normalizedDeviceName }));
-      const duplicates = await api.preflightRetailDevices(items, employeeCode, staffId);
+      const own = e._draft!.platformOrderNo.trim();
+      // A device shipped under this draft's own order number is, most likely, this draft's own
+      // earlier attempt whose answer never arrived: it goes unchanged under its request id, so a
+      // server that stored it answers with its id. If it was another shipment, the 409 asks.
+      const duplicates = (await api.preflightRetailDevices(items, employeeCode, staffId))
+        .filter((d) => d.platformOrderNo.trim() !== own);
       if (duplicates.length > 0 && !(await this.applyDuplicateReasons(duplicates))) return;
       try {
         shipmentId = await api.submitRetailShipment(e._formDraft().toApiJson(), employeeCode, staffId);
@@ -92,8 +97,11 @@ export class RetailSubmission {
         if (again.length === 0 || !(await this.applyDuplicateReasons(again))) throw err;
         shipmentId = await api.submitRetailShipment(e._formDraft().toApiJson(), employeeCode, staffId);
       }
-      e._draft = e._formDraft().copyWith({ status: retailDraftStatus.submitted, serverShipmentId: shipmentId, clearError: true, updatedAt: e.now() });
-      await e.store.save(e._draft);
+      // The editor keeps the draft until the submitted copy is written: a failed write leaves a
+      // draft with its error, which the kept request id makes safe to submit again.
+      const accepted = e._formDraft().copyWith({ status: retailDraftStatus.submitted, serverShipmentId: shipmentId, clearError: true, updatedAt: e.now() });
+      if (!(await e._write(accepted))) return;
+      e._draft = accepted;
     } catch (err) {
       await this._saveFailure(err);
       return;
@@ -111,13 +119,15 @@ export class RetailSubmission {
     const e = this._editor;
     const message = this._deps.messageFor(error);
     if (!e._draft) return;
-    e._draft = e._formDraft().copyWith({ lastError: message, updatedAt: e.now() });
+    const failed = e._formDraft().copyWith({ lastError: message, updatedAt: e.now() });
+    e._draft = failed;
+    let written: boolean;
     try {
-      await e.store.save(e._draft);
+      written = await e._write(failed);
     } catch {
       return;
     }
-    e._snack(`已保存本地草稿：${message}`, true);
+    if (written) e._snack(`已保存本地草稿：${message}`, true);
   }
 
   async applyDuplicateReasons(duplicates: readonly RetailShipmentDuplicate[]): Promise<boolean> {
@@ -130,8 +140,9 @@ export class RetailSubmission {
       const name = dup.deviceName.toUpperCase();
       const devices = e._draft.devices.map((d) =>
         d.productId.trim() === pid && d.normalizedDeviceName.toUpperCase() === name ? d.copyWith({ reshipReason: reason }) : d);
-      e._draft = e._formDraft().copyWith({ devices, updatedAt: e.now() });
-      await e.store.save(e._draft);
+      const next = e._formDraft().copyWith({ devices, updatedAt: e.now() });
+      e._draft = next;
+      if (!(await e._write(next))) return false;
     }
     return true;
   }
