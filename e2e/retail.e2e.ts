@@ -1,7 +1,7 @@
 // Retail shipment: drafts kept on the pad, the label photo read by text recognition, submission
 // with reshipment reasons, and what survives leaving the station.
 import { test, expect, sim } from './support/app.ts';
-import { addDevice, backToList, draftCards, editorHeading, fillDraft, newDraft, openRetail, shots, snack } from './support/retail.ts';
+import { addDevice, backToList, damageDraft, draftCards, draftIdOf, editorHeading, fillDraft, newDraft, openRetail, shots, snack } from './support/retail.ts';
 import { navigation } from './support/warehouse.ts';
 
 const submitPath = '/api/quorin/actions/retail-shipments';
@@ -214,3 +214,39 @@ test('deleting a draft removes it and its label photos', async ({ page, external
   await expect(page.getByText('暂无本地出货记录')).toBeVisible();
   expect(await folders()).toEqual([]);
 });
+
+for (const [damage, assignment] of [['truncated devices', "devices_json = '[{\"productId\":\"7'"], ['unreadable creation time', "created_at = '2026-13-45'"]] as const) {
+  test(`a draft row with ${damage} stands on its own card, deleted only after a confirmation`, async ({ page, external }) => {
+    void external;
+    await openRetail(page);
+    await newDraft(page);
+    await page.getByLabel('平台订单号 *').fill('PDD-OK');
+    await backToList(page);
+    await newDraft(page);
+    await page.getByLabel('平台订单号 *').fill('PDD-BAD');
+    await backToList(page);
+    const id = await draftIdOf(draftCards(page).first());
+    await damageDraft(page, id, assignment);
+    await page.getByRole('button', { name: '刷新' }).click();
+    const broken = page.getByTestId(`unreadable-${id}`);
+    await expect(broken).toContainText('1 条出货记录无法读取');
+    await expect(broken).toContainText(`记录编号：${id}`);
+    await expect(draftCards(page).filter({ hasText: 'PDD-OK' })).toHaveCount(1);
+    await expect(page.getByRole('button', { name: '新建出货记录' })).toBeVisible();
+    await shots(page, 'list-unreadable');
+    await broken.getByRole('button', { name: '删除' }).click();
+    const confirm = page.getByRole('dialog', { name: '删除无法读取的出货记录？' });
+    await expect(confirm).toContainText(`记录编号：${id}`);
+    await confirm.getByRole('button', { name: '取消' }).click();
+    await expect(broken).toBeVisible();
+    await broken.getByRole('button', { name: '删除' }).click();
+    await confirm.getByRole('button', { name: '删除' }).click();
+    await expect(snack(page, '无法读取的出货记录已删除')).toBeVisible();
+    await expect(broken).toBeHidden();
+    await page.reload();
+    await navigation(page).getByRole('button', { name: '零售出货' }).click();
+    await expect(draftCards(page)).toHaveCount(1);
+    await expect(draftCards(page).first()).toContainText('PDD-OK');
+    await newDraft(page);
+  });
+}

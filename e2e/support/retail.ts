@@ -91,3 +91,13 @@ export async function shots(page: Page, name: string): Promise<void> {
   await bothOrientations(page, `retail-${name}`);
   await sim(page, 'devPanel.show');
 }
+
+/** Damages one stored draft row behind the app's back, as a broken write or a bad copy would. */
+export async function damageDraft(page: Page, id: string, assignment: string): Promise<void> {
+  await sim(page, 'sqlite.run', 'quorin_retail.db', `UPDATE retail_shipment_drafts SET ${assignment} WHERE id = ?`, [id]);
+}
+
+/** The local id of the draft on a list card. */
+export async function draftIdOf(card: ReturnType<typeof draftCards>): Promise<string> {
+  return (await card.getAttribute('data-testid'))!.replace(/^draft-/, '');
+}

@@ -26,7 +26,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
-import Paper from '@mui/material/Paper';
 import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
@@ -41,7 +40,6 @@ import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
 import EditNoteIcon from '@mui/icons-material/EditNote';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import LockIcon from '@mui/icons-material/Lock';
 import NearMeIcon from '@mui/icons-material/NearMe';
@@ -55,10 +53,11 @@ import { useNotifier } from '../../../ui/change_notifier.ts';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { AppPage, useAppNavigator, useWillPop, type AppNavigator, type PageRoute } from '../../../ui/navigator.tsx';
 import { usePlatform } from '../../../ui/platform_context.tsx';
+import { StationNotice } from '../../../ui/station_notice.tsx';
 import { useScreenState } from '../../../ui/use_screen_state.ts';
 import { RetailPlatform, type RetailDeviceIdentity, type RetailShipmentDraft } from '../retail_models.ts';
 import { RetailPhotoService } from '../retail_photo_service.ts';
-import type { RetailShipmentStore } from '../retail_repository.ts';
+import type { RetailShipmentStore, UnreadableRetailRow } from '../retail_repository.ts';
 import { NearestDeviceRssiScreen } from './nearest_device_rssi_screen.tsx';
 import { RetailCodeCaptureScreen, RetailQrCaptureScreen } from './retail_capture_screens.tsx';
 import { RetailPowerCycleCaptureScreen } from './retail_power_cycle_capture_screen.tsx';
@@ -96,6 +95,7 @@ export function RetailShipmentScreen({ repository, api, tokenStore }: RetailShip
     messageFor: (e) => ApiErrorMapper.messageFor(e),
     snack: (text, o) => messenger.showSnack(text, o),
     confirmDelete: async () => (await navigator.showDialog<boolean>((r) => <DeleteDraftDialog route={r} />, { barrierDismissible: false })) === true,
+    confirmDeleteUnreadable: async (row) => (await navigator.showDialog<boolean>((r) => <DeleteUnreadableDialog route={r} row={row} />, { barrierDismissible: false })) === true,
     askReshipReason: async (d) => (await navigator.showDialog<string>((r) => <ReshipReasonDialog route={r} duplicate={d} />, { barrierDismissible: false, fullWidth: true })) ?? null,
     confirmLabel: async (text) => (await navigator.showDialog<boolean>((r) => <LabelTextDialog route={r} text={text} />, { maxWidth: false })) === true,
     devicePages: editorDevicePages(navigator),
@@ -135,16 +135,14 @@ function DraftList({ state }: { state: RetailShipmentScreenState }) {
   let body: ReactNode;
   if (state.loadError) {
     body = (
-      <Paper variant="outlined" sx={{ p: 3, m: 2, borderRadius: 3, textAlign: 'center' }} role="alert">
-        <ErrorOutlineIcon color="error" sx={{ fontSize: 40 }} />
-        <Typography variant="subtitle1" sx={{ fontWeight: 600, mt: 1 }}>无法读取本地出货记录</Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>{state.loadError}</Typography>
-        <Button variant="contained" sx={{ mt: 2 }} startIcon={<RefreshIcon />} onClick={() => void state.refresh()}>重试</Button>
-      </Paper>
+      <StationNotice kind="error" sx={{ m: 2 }} action={<Button color="inherit" startIcon={<RefreshIcon />} onClick={() => void state.refresh()}>重试</Button>}>
+        <Typography variant="subtitle2" component="div" sx={{ fontWeight: 600 }}>无法读取本地出货记录</Typography>
+        <Typography variant="body2" component="div">{state.loadError}</Typography>
+      </StationNotice>
     );
   } else if (state._loading) {
     body = <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', minHeight: 240 }}><CircularProgress aria-label="正在读取出货记录" /></Box>;
-  } else if (state._drafts.length === 0) {
+  } else if (state._drafts.length === 0 && state.unreadable.length === 0) {
     body = (
       <Box sx={{ display: 'grid', placeItems: 'center', minHeight: 320, color: 'text.secondary', textAlign: 'center' }}>
         <Box>
@@ -156,6 +154,7 @@ function DraftList({ state }: { state: RetailShipmentScreenState }) {
   } else {
     body = (
       <Stack sx={{ gap: 1.5, p: 2, pb: 12 }} role="list" aria-label="本地出货记录">
+        {state.unreadable.map((row, i) => <UnreadableCard key={`${row.id}-${i}`} state={state} row={row} />)}
         {state._drafts.map((d) => <DraftCard key={d.id} state={state} draft={d} />)}
       </Stack>
     );
@@ -169,6 +168,21 @@ function DraftList({ state }: { state: RetailShipmentScreenState }) {
         </Fab>
       )}
     </AppPage>
+  );
+}
+
+/** A stored row that cannot be read: named by its id, and deleted only after a confirmation. */
+function UnreadableCard({ state, row }: { state: RetailShipmentScreenState; row: UnreadableRetailRow }) {
+  return (
+    <Box role="listitem" data-testid={`unreadable-${row.id}`}>
+      <StationNotice
+        kind="error"
+        action={<Button color="inherit" startIcon={<DeleteOutlineIcon />} onClick={() => void state.deleteUnreadable(row)}>删除</Button>}
+      >
+        <Typography variant="subtitle2" component="div" sx={{ fontWeight: 600 }}>1 条出货记录无法读取</Typography>
+        <Typography variant="body2" component="div" sx={{ wordBreak: 'break-all' }}>记录编号：{row.id || '（无编号）'}</Typography>
+      </StationNotice>
+    </Box>
   );
 }
 
@@ -354,6 +368,22 @@ function DeleteDraftDialog({ route }: { route: PageRoute<boolean> }) {
     <>
       <DialogTitle>删除未提交记录？</DialogTitle>
       <DialogContent><DialogContentText>该草稿及本机保存的面单照片将被删除，删除后无法恢复。</DialogContentText></DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => route.pop(false)}>取消</Button>
+        <Button color="error" variant="contained" onClick={() => route.pop(true)}>删除</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function DeleteUnreadableDialog({ route, row }: { route: PageRoute<boolean>; row: UnreadableRetailRow }) {
+  return (
+    <>
+      <DialogTitle>删除无法读取的出货记录？</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ wordBreak: 'break-all' }}>记录编号：{row.id || '（无编号）'}</DialogContentText>
+        <DialogContentText sx={{ mt: 1 }}>该记录已损坏，无法打开。删除后它和本机保存的面单照片都无法恢复。</DialogContentText>
+      </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={() => route.pop(false)}>取消</Button>
         <Button color="error" variant="contained" onClick={() => route.pop(true)}>删除</Button>

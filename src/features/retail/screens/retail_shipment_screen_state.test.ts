@@ -75,6 +75,7 @@ function makeState(over: Partial<RetailShipmentScreenDeps> = {}) {
     messageFor: (e) => ((e as { response?: { data?: { msg?: string } } }).response?.data?.msg ?? '操作失败，请稍后重试'),
     snack: (t) => snacks.push(t),
     confirmDelete: async () => confirmDelete,
+    confirmDeleteUnreadable: async () => confirmDelete,
     askReshipReason: async (d) => { asked.push(d); return reasons.shift() ?? null; },
     confirmLabel: async () => confirmLabel,
     devicePages: { qr: page('qr'), proximity: page('proximity'), powerCycle: page('powerCycle') },
@@ -261,12 +262,38 @@ describe('start', () => {
   });
 
   it('shows the error and reads again on retry when the list cannot be read', async () => {
-    const broken = { ...repo, list: vi.fn().mockRejectedValueOnce(new Error('disk')).mockResolvedValue([]), deleteOlderThan: async () => [], save: repo.save.bind(repo), delete: repo.delete.bind(repo) };
+    const broken = { ...repo, read: vi.fn().mockRejectedValueOnce(new Error('disk')).mockResolvedValue({ drafts: [], unreadable: [] }), deleteOlderThan: async () => [], save: repo.save.bind(repo), delete: repo.delete.bind(repo) };
     const s = makeState({ store: broken });
     await s._initialize();
     expect([s.loadError, s._loading]).toEqual(['操作失败，请稍后重试', true]);
     await s.refresh();
     expect([s.loadError, s._loading, s._drafts]).toEqual([null, false, []]);
+  });
+});
+
+describe('a row that cannot be read', () => {
+  it('lists the readable drafts beside it and deletes it, with its photos, only after the confirmation', async () => {
+    const s = await withNewDraft();
+    const bad = s._draft!.id;
+    await files.writeBytes(`/data/documents/factory_retail/photos/${bad}/label_1.jpg`, new Uint8Array([1]));
+    await s.closeDraft();
+    vi.setSystemTime(T0 + 1000);
+    await s.newDraft();
+    await s.closeDraft();
+    await repo.database.rawUpdate("UPDATE retail_shipment_drafts SET devices_json = '[{' WHERE id = ?", [bad]);
+    await s.refresh();
+    expect([s.loadError, s._drafts.length, s.unreadable.map((r) => r.id)]).toEqual([null, 1, [bad]]);
+    vi.setSystemTime(T0 + 2000);
+    await s.newDraft();
+    await s.closeDraft();
+    expect(s._drafts).toHaveLength(2);
+    confirmDelete = false;
+    await s.deleteUnreadable(s.unreadable[0]!);
+    expect([s.unreadable.length, snacks]).toEqual([1, []]);
+    confirmDelete = true;
+    await s.deleteUnreadable(s.unreadable[0]!);
+    expect([s.unreadable, s._drafts.length, snacks]).toEqual([[], 2, ['无法读取的出货记录已删除']]);
+    expect(await files.exists(`/data/documents/factory_retail/photos/${bad}`)).toBe(false);
   });
 });
 

@@ -8,7 +8,7 @@ import {
   RetailPlatform, RetailShipmentDraft, RetailTrackingNumber, retailDraftStatus, type RetailDeviceIdentity,
 } from '../retail_models.ts';
 import type { RetailPhotoService } from '../retail_photo_service.ts';
-import type { RetailShipmentStore } from '../retail_repository.ts';
+import type { RetailShipmentStore, UnreadableRetailRow } from '../retail_repository.ts';
 import { RetailCaptureFlows, type DeviceCaptureMode, type RetailCaptureDeps } from './retail_capture_flows.ts';
 import { splitTrackingNumbers, type RetailDraftEditor, type TextField } from './retail_draft_editor.ts';
 import { RetailSubmission, RetailSubmissions, validationMessage, type RetailSubmissionDeps } from './retail_submission.ts';
@@ -24,10 +24,14 @@ export interface RetailShipmentScreenDeps extends RetailCaptureDeps, RetailSubmi
   now?: () => Date;
   snack: (text: string, options?: { error?: boolean }) => void;
   confirmDelete: () => Promise<boolean>;
+  /** The confirmation before a row that cannot be read is deleted. */
+  confirmDeleteUnreadable: (row: UnreadableRetailRow) => Promise<boolean>;
 }
 
 export class RetailShipmentScreenState extends ChangeNotifier implements RetailDraftEditor {
   _drafts: RetailShipmentDraft[] = [];
+  /** Stored rows that do not read as drafts; each is shown for deletion. */
+  unreadable: UnreadableRetailRow[] = [];
   _draft: RetailShipmentDraft | null = null;
   _platform: RetailPlatform = RetailPlatform.pinduoduo;
   readonly fields: Record<TextField, string> = { orderNo: '', tracking: '', buyerAlias: '', recipientPhone: '', recipientAddress: '', note: '' };
@@ -99,9 +103,10 @@ export class RetailShipmentScreenState extends ChangeNotifier implements RetailD
   }
 
   async _reload(): Promise<void> {
-    const drafts = await this._deps.store.list();
+    const { drafts, unreadable } = await this._deps.store.read();
     if (this.disposed) return;
     this._drafts = drafts;
+    this.unreadable = unreadable;
     this._loading = false;
     this.loadError = null;
     this.notifyListeners();
@@ -290,11 +295,21 @@ export class RetailShipmentScreenState extends ChangeNotifier implements RetailD
   async _deleteDraft(draft: RetailShipmentDraft): Promise<void> {
     if (draft.isSubmitted || this.isSubmitting(draft.id)) return;
     if (!(await this._deps.confirmDelete()) || this.disposed) return;
+    await this._deleteRow(draft.id, '未提交记录已删除');
+  }
+
+  /** A row that cannot be read goes only when asked for, with its photo folder. */
+  async deleteUnreadable(row: UnreadableRetailRow): Promise<void> {
+    if (!(await this._deps.confirmDeleteUnreadable(row)) || this.disposed) return;
+    await this._deleteRow(row.id, '无法读取的出货记录已删除');
+  }
+
+  private async _deleteRow(id: string, done: string): Promise<void> {
     try {
-      await this._deps.store.delete(draft.id);
-      await this._photos.deleteDraftPhotos(draft.id);
+      await this._deps.store.delete(id);
+      await this._photos.deleteDraftPhotos(id);
       await this._reload();
-      this._snack('未提交记录已删除');
+      this._snack(done);
     } catch (e) {
       this._snack(`删除失败：${this._deps.messageFor(e)}`, true);
     }
