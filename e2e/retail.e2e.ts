@@ -250,3 +250,35 @@ for (const [damage, assignment] of [['truncated devices', "devices_json = '[{\"p
     await newDraft(page);
   });
 }
+
+test('a damaged or deleted label photo shows "照片无法读取", and the draft stays usable', async ({ page, external }) => {
+  void external;
+  test.setTimeout(120_000);
+  await openRetail(page);
+  await newDraft(page);
+  await sim(page, 'labelCamera.next', 'phone-only');
+  await page.getByRole('button', { name: '拍快递面单识别' }).click();
+  await page.getByRole('dialog', { name: '请确认拍照识别结果' }).getByRole('button', { name: '只保留照片' }).click({ timeout: 60_000 });
+  await expect(page.getByRole('img', { name: '快递面单照片' })).toBeVisible();
+  const photo = await page.evaluate(async () => {
+    const f = (window as any).__sim.platform.files;
+    const [folder] = await f.list(`${await f.documentsDirectory()}/factory_retail/photos`);
+    return (await f.list(folder))[0] as string;
+  });
+  const reopen = async () => {
+    await backToList(page);
+    await draftCards(page).first().click();
+    await expect(editorHeading(page)).toBeVisible();
+  };
+  await sim(page, 'platform.files.writeBytes', photo, new Uint8Array([0x00, 0x13, 0x37]));
+  await reopen();
+  await expect(page.getByRole('img', { name: '照片无法读取' })).toBeVisible();
+  await expect(page.getByText('照片仅保存本机180天')).toBeVisible();
+  await shots(page, 'editor-photo-unreadable');
+  await sim(page, 'platform.files.delete', photo);
+  await reopen();
+  await expect(page.getByRole('img', { name: '照片无法读取' })).toBeVisible();
+  await page.getByLabel('平台订单号 *').fill('PDD-PHOTO');
+  await backToList(page);
+  await expect(draftCards(page).first()).toContainText('PDD-PHOTO');
+});

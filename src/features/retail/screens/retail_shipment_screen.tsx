@@ -34,6 +34,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
+import BrokenImageIcon from '@mui/icons-material/BrokenImageOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
@@ -228,21 +229,29 @@ function DraftCard({ state, draft }: { state: RetailShipmentScreenState; draft: 
 
 // --- editor ----------------------------------------------------------------------------------------
 
-function usePhotoUrl(files: AppFiles, path: string | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
+type PhotoView = { url: string | null; unreadable: boolean };
+
+/** The label photo as an object URL; unreadable when the file is gone or cannot be read. */
+function usePhotoUrl(files: AppFiles, path: string | null): PhotoView {
+  const [view, setView] = useState<PhotoView>({ url: null, unreadable: false });
   useEffect(() => {
     let made: string | null = null;
     let live = true;
-    setUrl(null);
+    setView({ url: null, unreadable: false });
     if (path) {
       void (async () => {
         try {
-          if (!(await files.exists(path))) return;
-          const bytes = await files.readBytes(path);
+          const bytes = (await files.exists(path)) ? await files.readBytes(path) : null;
           if (!live) return;
+          if (!bytes) {
+            setView({ url: null, unreadable: true });
+            return;
+          }
           made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: path.endsWith('.png') ? 'image/png' : 'image/jpeg' }));
-          setUrl(made);
-        } catch { /* an unreadable photo is not shown */ }
+          setView({ url: made, unreadable: false });
+        } catch {
+          if (live) setView({ url: null, unreadable: true });
+        }
       })();
     }
     return () => {
@@ -250,7 +259,27 @@ function usePhotoUrl(files: AppFiles, path: string | null): string | null {
       if (made) URL.revokeObjectURL(made);
     };
   }, [files, path]);
-  return url;
+  return view;
+}
+
+const photoBox = { width: '100%', height: 160, borderRadius: 2 } as const;
+
+/** The draft's label photo, or a plain placeholder when the file is damaged or gone. */
+function LabelPhoto({ files, path }: { files: AppFiles; path: string }) {
+  const { url, unreadable } = usePhotoUrl(files, path);
+  const [broken, setBroken] = useState<string | null>(null);
+  if (unreadable || (url !== null && broken === url)) {
+    return (
+      <Box role="img" aria-label="照片无法读取" sx={{ ...photoBox, display: 'grid', placeItems: 'center', bgcolor: 'action.hover', color: 'text.secondary' }}>
+        <Stack sx={{ alignItems: 'center', gap: 0.5 }}>
+          <BrokenImageIcon />
+          <Typography variant="body2">照片无法读取</Typography>
+        </Stack>
+      </Box>
+    );
+  }
+  if (!url) return null;
+  return <Box component="img" src={url} alt="快递面单照片" onError={() => setBroken(url)} sx={{ ...photoBox, objectFit: 'cover', display: 'block' }} />;
 }
 
 const deviceButtons: { mode: DeviceCaptureMode; label: string; icon: ReactNode }[] = [
@@ -263,7 +292,6 @@ function Editor({ state, files }: { state: RetailShipmentScreenState; files: App
   useNotifier(state);
   const draft = state._draft!;
   const busy = state._busy;
-  const photoUrl = usePhotoUrl(files, draft.photoPath);
   const field = (name: Field) => ({
     value: state.fields[name],
     onChange: (e: { target: { value: string } }) => state.setField(name, e.target.value),
@@ -311,9 +339,7 @@ function Editor({ state, files }: { state: RetailShipmentScreenState; files: App
               <Typography variant="body2" color="primary" role="status">正在识别面单… {Math.round(state.ocrProgress * 100)}%</Typography>
             ) : null}
           </Stack>
-          {photoUrl ? (
-            <Box component="img" src={photoUrl} alt="快递面单照片" sx={{ width: '100%', height: 160, objectFit: 'cover', borderRadius: 2, display: 'block' }} />
-          ) : null}
+          {draft.photoPath ? <LabelPhoto files={files} path={draft.photoPath} /> : null}
           <Accordion key={`buyer-info-${draft.id}`} variant="outlined" disableGutters sx={{ borderRadius: 2, '&:before': { display: 'none' } }}>
             <AccordionSummary expandIcon={<ExpandMoreIcon />}>
               <Typography sx={{ fontWeight: 700 }}>买家信息（可选）</Typography>
