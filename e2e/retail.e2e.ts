@@ -1,7 +1,7 @@
 // Retail shipment: drafts kept on the pad, the label photo read by text recognition, submission
 // with reshipment reasons, and what survives leaving the station.
 import { test, expect, sim } from './support/app.ts';
-import { addDevice, backToList, damageDraft, draftCards, draftIdOf, editorHeading, fillDraft, newDraft, openRetail, shots, snack } from './support/retail.ts';
+import { addDevice, backToList, damageDraft, draftCards, draftIdOf, editorHeading, fillDraft, keepLabelPhoto, newDraft, openRetail, shots, snack } from './support/retail.ts';
 import { navigation } from './support/warehouse.ts';
 
 const submitPath = '/api/quorin/actions/retail-shipments';
@@ -194,10 +194,7 @@ test('deleting a draft removes it and its label photos', async ({ page, external
   test.setTimeout(120_000);
   await openRetail(page);
   await newDraft(page);
-  await sim(page, 'labelCamera.next', 'phone-only');
-  await page.getByRole('button', { name: '拍快递面单识别' }).click();
-  const dialog = page.getByRole('dialog', { name: '请确认拍照识别结果' });
-  await dialog.getByRole('button', { name: '只保留照片' }).click({ timeout: 60_000 });
+  await keepLabelPhoto(page);
   await expect(page.getByText('照片仅保存本机180天')).toBeVisible();
   await expect(page.getByLabel('平台订单号 *')).toHaveValue('');
   await backToList(page);
@@ -256,9 +253,7 @@ test('a damaged or deleted label photo shows "照片无法读取", and the draft
   test.setTimeout(120_000);
   await openRetail(page);
   await newDraft(page);
-  await sim(page, 'labelCamera.next', 'phone-only');
-  await page.getByRole('button', { name: '拍快递面单识别' }).click();
-  await page.getByRole('dialog', { name: '请确认拍照识别结果' }).getByRole('button', { name: '只保留照片' }).click({ timeout: 60_000 });
+  await keepLabelPhoto(page);
   await expect(page.getByRole('img', { name: '快递面单照片' })).toBeVisible();
   const photo = await page.evaluate(async () => {
     const f = (window as any).__sim.platform.files;

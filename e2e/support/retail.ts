@@ -101,3 +101,10 @@ export async function damageDraft(page: Page, id: string, assignment: string): P
 export async function draftIdOf(card: ReturnType<typeof draftCards>): Promise<string> {
   return (await card.getAttribute('data-testid'))!.replace(/^draft-/, '');
 }
+
+/** Photographs a label that holds only a phone number and keeps the photo without filling fields. */
+export async function keepLabelPhoto(page: Page): Promise<void> {
+  await sim(page, 'labelCamera.next', 'phone-only');
+  await page.getByRole('button', { name: '拍快递面单识别' }).click();
+  await page.getByRole('dialog', { name: '请确认拍照识别结果' }).getByRole('button', { name: '只保留照片' }).click({ timeout: 60_000 });
+}
