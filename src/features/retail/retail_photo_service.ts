@@ -15,6 +15,9 @@ export const retailPhotoRetentionMs = 15552000 * 1000;
 
 const codeRun = /[A-Za-z0-9-]{8,40}/g;
 const phone = /(?<!\d)1\d{10}(?!\d)/g;
+// Number groups written as phones, a mobile 1xx-xxxx-xxxx or a landline 0xx(x)-xxxxxxx(x), with
+// dashes or blanks: never a tracking or an order number, though their dashes would vanish.
+const phoneShaped = /(?<![A-Za-z0-9-])(?:1\d{2}[- ]\d{4}[- ]\d{4}|0\d{2,3}[- ]\d{7,8})(?![A-Za-z0-9-])/g;
 const orderHint = /订单|订单号|order/i;
 const trackingHint = /运单|快递|物流|tracking/i;
 
@@ -23,9 +26,10 @@ const codes = (text: string): string[] => [...text.matchAll(codeRun)].map((m) =>
 
 /** Order, tracking and telephone candidates of a recognized label text. */
 export function parseRetailLabelText(text: string): RetailOcrResult {
-  const lines = text.split(/[\r\n]+/).map((l) => l.trim()).filter((l) => l !== '');
-  const general = distinct(codes(text).filter((c) => c.length >= 8));
-  const phones = distinct([...text.replace(/ /g, '').matchAll(phone)].map((m) => m[0]));
+  const codeText = text.replace(phoneShaped, ' ');
+  const lines = codeText.split(/[\r\n]+/).map((l) => l.trim()).filter((l) => l !== '');
+  const general = distinct(codes(codeText).filter((c) => c.length >= 8));
+  const phones = distinct([...text.replace(/[ -]/g, '').matchAll(phone)].map((m) => m[0]));
   const orderHints: string[] = [];
   const trackingHints: string[] = [];
   for (const line of lines) {

@@ -339,6 +339,12 @@ describe('label photo', () => {
     expect([recognition.made, recognition.closed, s._busy]).toEqual([1, 1, false]);
   });
 
+  it('takes a dashed mobile as the phone and offers no dashed phone number as tracking', async () => {
+    const s = await withNewDraft();
+    await capture(s, '订单号 PDD20261226\n收件人 王小明 138-1234-5678\n寄件 0755-86001234 备用 139 1234 5678\n运单号 YT7788990011', true);
+    expect([s.fields.orderNo, s.fields.tracking, s.fields.recipientPhone]).toEqual(['PDD20261226', 'YT7788990011', '13812345678']);
+  });
+
   it('fills at most three tracking numbers, none of them the order or a phone', async () => {
     const s = await withNewDraft();
     await capture(s, '订单 ORDER000001\n运单 T0000001 T0000002\nT0000003 T0000004 13800000000', true);
