@@ -4,6 +4,7 @@ import type { JsonMap } from '../../../core/json_values.ts';
 import { MemoryFiles } from '../../../platform/files.ts';
 import { HttpException, HttpHeaders } from '../../../platform/http.ts';
 import { QueuedPhotoCamera } from '../../../platform/photo_camera.ts';
+import { photoWithoutFile } from '../../../platform/photo_camera_capacitor.ts';
 import { NodeSqliteFactory } from '../../../platform/sqlite_node.ts';
 import { ScriptedRecognition } from '../../../platform/test_platform.ts';
 import { RetailDeviceIdentity, RetailDeviceSource, RetailPlatform, type RetailShipmentDraft } from '../retail_models.ts';
@@ -370,6 +371,18 @@ describe('label photo', () => {
     recognition.answers.push('');
     await Promise.all([s._captureLabel(), s._captureLabel()]);
     expect(camera.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['the label photo', (s: RetailShipmentScreenState) => s._captureLabel()],
+    ['the order number photo', (s: RetailShipmentScreenState) => { sheet.push('ocr'); return s._scanOrderNumber(); }],
+  ])('reports a camera that answered without its file on %s as a failure', async (_what, act) => {
+    const failing = { takePicture: async () => { throw new Error(photoWithoutFile); } };
+    const s = makeState({ photos: () => new RetailPhotoService({ files, camera: failing, recognition }) });
+    await s._initialize();
+    await s.newDraft();
+    await act(s);
+    expect([snacks, s._busy, (await stored())[0]!.photoPath]).toEqual([[`拍照失败：${photoWithoutFile}`], false, null]);
   });
 
   it('does nothing when the camera is cancelled', async () => {
