@@ -3,6 +3,7 @@
 import { joinPath, type AppFiles } from '../../platform/files.ts';
 import { recognizeOnce, type TextRecognition } from '../../platform/ocr.ts';
 import { photoExtension, type PhotoCamera } from '../../platform/photo_camera.ts';
+import { retailRetentionMs } from './retail_models.ts';
 
 export interface RetailOcrResult {
   readonly text: string;
@@ -10,8 +11,6 @@ export interface RetailOcrResult {
   readonly trackingCandidates: readonly string[];
   readonly phoneCandidates: readonly string[];
 }
-
-export const retailPhotoRetentionMs = 15552000 * 1000;
 
 const codeRun = /[A-Za-z0-9-]{8,40}/g;
 const phone = /(?<!\d)1\d{10}(?!\d)/g;
@@ -108,7 +107,7 @@ export class RetailPhotoService {
   async cleanupExpired(): Promise<void> {
     const root = await this._rootDirectory();
     if (!(await this._files.exists(root))) return;
-    const cutoff = this._now() - retailPhotoRetentionMs;
+    const cutoff = this._now() - retailRetentionMs;
     for (const entry of await this._files.list(root)) {
       const modified = await this._files.modifiedAt(entry);
       if (modified && modified.getTime() < cutoff) await this._files.delete(entry);

@@ -5,7 +5,7 @@ import type { RetailShipmentDuplicate } from '../../../core/api_client.ts';
 import type { SecureRandom } from '../../../platform/random.ts';
 import { ChangeNotifier } from '../../../ui/change_notifier.ts';
 import {
-  RetailPlatform, RetailShipmentDraft, RetailTrackingNumber, retailDraftStatus, type RetailDeviceIdentity,
+  RetailPlatform, RetailShipmentDraft, RetailTrackingNumber, retailDraftStatus, retailRetentionMs, type RetailDeviceIdentity,
 } from '../retail_models.ts';
 import type { RetailPhotoService } from '../retail_photo_service.ts';
 import type { RetailShipmentStore, UnreadableRetailRow } from '../retail_repository.ts';
@@ -13,7 +13,6 @@ import { RetailCaptureFlows, type DeviceCaptureMode, type RetailCaptureDeps } fr
 import { splitTrackingNumbers, type RetailDraftEditor, type TextField } from './retail_draft_editor.ts';
 import { RetailSubmission, RetailSubmissions, validationMessage, type RetailSubmissionDeps } from './retail_submission.ts';
 
-export const retailDraftRetentionMs = 15552000 * 1000;
 export const autosaveDelayMs = 500;
 
 export interface RetailShipmentScreenDeps extends RetailCaptureDeps, RetailSubmissionDeps {
@@ -92,7 +91,7 @@ export class RetailShipmentScreenState extends ChangeNotifier implements RetailD
     this.notifyListeners();
     try {
       await this._photos.cleanupExpired();
-      const removed = await this._deps.store.deleteOlderThan(new Date(this._now().getTime() - retailDraftRetentionMs));
+      const removed = await this._deps.store.deleteOlderThan(new Date(this._now().getTime() - retailRetentionMs));
       for (const id of removed) await this._photos.deleteDraftPhotos(id);
       await this._reload();
     } catch (e) {

@@ -27,7 +27,10 @@ export interface RetailSubmissionDeps {
   askReshipReason: (duplicate: RetailShipmentDuplicate) => Promise<string | null>;
 }
 
-/** Drafts whose submission runs, across the station's pages: leaving the tab does not end one. */
+/**
+ * Drafts whose submission runs, across the station's pages: leaving the tab does not end one.
+ * Shared for the app's life; its listeners come and go with the pages.
+ */
 export class RetailSubmissions extends ChangeNotifier {
   private readonly _running = new Set<string>();
   private static readonly _byStore = new WeakMap<object, RetailSubmissions>();
@@ -51,9 +54,6 @@ export class RetailSubmissions extends ChangeNotifier {
     this._running.delete(id);
     this.notifyListeners();
   }
-
-  // Shared for the app's life; its listeners come and go with the pages.
-  override dispose(): void {}
 }
 
 export class RetailSubmission {
