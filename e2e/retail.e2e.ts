@@ -222,7 +222,7 @@ for (const [damage, assignment] of [['truncated devices', "devices_json = '[{\"p
     await newDraft(page);
     await page.getByLabel('平台订单号 *').fill('PDD-BAD');
     await backToList(page);
-    const id = await draftIdOf(draftCards(page).first());
+    const id = await draftIdOf(draftCards(page).filter({ hasText: 'PDD-BAD' }));
     await damageDraft(page, id, assignment);
     await page.getByRole('button', { name: '刷新' }).click();
     const broken = page.getByTestId(`unreadable-${id}`);

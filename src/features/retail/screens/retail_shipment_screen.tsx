@@ -335,10 +335,10 @@ function Editor({ state, files }: { state: RetailShipmentScreenState; files: App
           <Stack direction="row" sx={{ gap: 1.5, alignItems: 'center', flexWrap: 'wrap' }}>
             <Button variant="outlined" startIcon={<PhotoCameraIcon />} disabled={busy} onClick={() => void state._captureLabel()}>拍快递面单识别</Button>
             {draft.photoPath ? <Chip icon={<LockIcon />} label="照片仅保存本机180天" variant="outlined" size="small" /> : null}
-            {busy && state.ocrProgress !== null ? (
-              <Typography variant="body2" color="primary" role="status">正在识别面单… {Math.round(state.ocrProgress * 100)}%</Typography>
-            ) : null}
           </Stack>
+          {busy && state.ocrProgress !== null ? (
+            <StationNotice kind="info">正在识别面单… {Math.round(state.ocrProgress * 100)}%</StationNotice>
+          ) : null}
           {draft.photoPath ? <LabelPhoto files={files} path={draft.photoPath} /> : null}
           <Accordion key={`buyer-info-${draft.id}`} variant="outlined" disableGutters sx={{ borderRadius: 2, '&:before': { display: 'none' } }}>
             <AccordionSummary expandIcon={<ExpandMoreIcon />}>
