@@ -1,7 +1,7 @@
 // Retail shipment: drafts kept on the pad, the label photo read by text recognition, submission
 // with reshipment reasons, and what survives leaving the station.
 import { test, expect, sim } from './support/app.ts';
-import { addDevice, backToList, draftCards, editorHeading, fillDraft, newDraft, openRetail, shots, snack } from './support/retail.ts';
+import { addDevice, backToList, damageDraft, draftCards, draftIdOf, editorHeading, fillDraft, keepLabelPhoto, newDraft, openRetail, shots, snack } from './support/retail.ts';
 import { navigation } from './support/warehouse.ts';
 
 const submitPath = '/api/quorin/actions/retail-shipments';
@@ -127,15 +127,49 @@ test('after an answer lost on the way, an edited draft is not taken as the shipm
   await page.getByRole('button', { name: '买家信息（可选）' }).click();
   await page.getByLabel('备注', { exact: true }).fill('改了备注');
   await page.getByRole('button', { name: '确认并提交出货记录' }).click();
-  // the first attempt did ship the device: it is a duplicate now
-  const dialog = page.getByRole('dialog', { name: '设备已有出货记录' });
-  await dialog.getByLabel('退换货/重新出货原因（必填）').fill('补发');
-  await dialog.getByRole('button', { name: '确认重新记录' }).click();
+  // the device is listed under the draft's own order: sent as it is, and the server tells the change
   await expect(page.locator('.MuiSnackbar-root').getByText(/^已保存本地草稿：该出货记录已提交过/)).toBeVisible();
   await expect(editorHeading(page)).toBeVisible();
   const sent = await fixture.requests(submitPath);
   expect(new Set(sent.map((r) => (r.body as any).clientRequestId)).size).toBe(1);
+  expect((await fixture.control<{ shipments: unknown[] }>('retail')).shipments).toHaveLength(1);
 });
+
+for (const how of ['lost', 'killed'] as const) {
+  test(`a shipment the server stored while its answer was ${how} is settled by submitting the draft again`, async ({ page, external, fixture }) => {
+    void external;
+    const shipments = async () => (await fixture.control<{ shipments: { id: string }[] }>('retail')).shipments;
+    await fixture.control('retail/options', how === 'lost' ? { loseAnswers: 2 } : { holdAnswers: 1 });
+    await openRetail(page);
+    await newDraft(page);
+    await fillDraft(page, { order: 'TB-11', tracking: 'YT5', devices: [['743', 'Q-1']] });
+    await page.getByRole('button', { name: '确认并提交出货记录' }).click();
+    if (how === 'lost') await expect(snack(page, '已保存本地草稿：网络不可用，请检查现场网络')).toBeVisible();
+    await expect.poll(async () => (await shipments()).length).toBe(1);
+    await page.reload();
+    await navigation(page).getByRole('button', { name: '零售出货' }).click();
+    await expect(draftCards(page)).toHaveCount(1);
+    await expect(draftCards(page).first().getByRole('button', { name: '删除未提交记录' })).toBeVisible();
+    await draftCards(page).first().click();
+    await page.getByRole('button', { name: '确认并提交出货记录' }).click();
+    await expect(snack(page, '零售出货记录已提交')).toBeVisible();
+    await expect(draftCards(page).first().getByRole('button', { name: '补录' })).toBeVisible();
+    expect(await shipments()).toHaveLength(1);
+    const sent = await fixture.requests(submitPath);
+    expect(new Set(sent.map((r) => (r.body as any).clientRequestId)).size).toBe(1);
+    if (how === 'killed') await shots(page, 'list-settled');
+    // a second shipment of the same order and device is still asked for its reason, once
+    await newDraft(page);
+    await fillDraft(page, { order: 'TB-11', tracking: 'YT6', devices: [['743', 'Q-1']] });
+    await page.getByRole('button', { name: '确认并提交出货记录' }).click();
+    const dialog = page.getByRole('dialog', { name: '设备已有出货记录' });
+    await expect(dialog).toContainText('原订单：TB-11');
+    await dialog.getByLabel('退换货/重新出货原因（必填）').fill('同单补发');
+    await dialog.getByRole('button', { name: '确认重新记录' }).click();
+    await expect.poll(async () => (await shipments()).length).toBe(2);
+    await expect(draftCards(page).nth(0).getByRole('button', { name: '补录' })).toBeVisible();
+  });
+}
 
 test('leaving during a slow submission shows the draft submitting, then submitted', async ({ page, external, fixture }) => {
   void external;
@@ -160,10 +194,7 @@ test('deleting a draft removes it and its label photos', async ({ page, external
   test.setTimeout(120_000);
   await openRetail(page);
   await newDraft(page);
-  await sim(page, 'labelCamera.next', 'phone-only');
-  await page.getByRole('button', { name: '拍快递面单识别' }).click();
-  const dialog = page.getByRole('dialog', { name: '请确认拍照识别结果' });
-  await dialog.getByRole('button', { name: '只保留照片' }).click({ timeout: 60_000 });
+  await keepLabelPhoto(page);
   await expect(page.getByText('照片仅保存本机180天')).toBeVisible();
   await expect(page.getByLabel('平台订单号 *')).toHaveValue('');
   await backToList(page);
@@ -179,4 +210,70 @@ test('deleting a draft removes it and its label photos', async ({ page, external
   await expect(snack(page, '未提交记录已删除')).toBeVisible();
   await expect(page.getByText('暂无本地出货记录')).toBeVisible();
   expect(await folders()).toEqual([]);
+});
+
+for (const [damage, assignment] of [['truncated devices', "devices_json = '[{\"productId\":\"7'"], ['unreadable creation time', "created_at = '2026-13-45'"]] as const) {
+  test(`a draft row with ${damage} stands on its own card, deleted only after a confirmation`, async ({ page, external }) => {
+    void external;
+    await openRetail(page);
+    await newDraft(page);
+    await page.getByLabel('平台订单号 *').fill('PDD-OK');
+    await backToList(page);
+    await newDraft(page);
+    await page.getByLabel('平台订单号 *').fill('PDD-BAD');
+    await backToList(page);
+    const id = await draftIdOf(draftCards(page).filter({ hasText: 'PDD-BAD' }));
+    await damageDraft(page, id, assignment);
+    await page.getByRole('button', { name: '刷新' }).click();
+    const broken = page.getByTestId(`unreadable-${id}`);
+    await expect(broken).toContainText('1 条出货记录无法读取');
+    await expect(broken).toContainText(`记录编号：${id}`);
+    await expect(draftCards(page).filter({ hasText: 'PDD-OK' })).toHaveCount(1);
+    await expect(page.getByRole('button', { name: '新建出货记录' })).toBeVisible();
+    await shots(page, 'list-unreadable');
+    await broken.getByRole('button', { name: '删除' }).click();
+    const confirm = page.getByRole('dialog', { name: '删除无法读取的出货记录？' });
+    await expect(confirm).toContainText(`记录编号：${id}`);
+    await confirm.getByRole('button', { name: '取消' }).click();
+    await expect(broken).toBeVisible();
+    await broken.getByRole('button', { name: '删除' }).click();
+    await confirm.getByRole('button', { name: '删除' }).click();
+    await expect(snack(page, '无法读取的出货记录已删除')).toBeVisible();
+    await expect(broken).toBeHidden();
+    await page.reload();
+    await navigation(page).getByRole('button', { name: '零售出货' }).click();
+    await expect(draftCards(page)).toHaveCount(1);
+    await expect(draftCards(page).first()).toContainText('PDD-OK');
+    await newDraft(page);
+  });
+}
+
+test('a damaged or deleted label photo shows "照片无法读取", and the draft stays usable', async ({ page, external }) => {
+  void external;
+  test.setTimeout(120_000);
+  await openRetail(page);
+  await newDraft(page);
+  await keepLabelPhoto(page);
+  await expect(page.getByRole('img', { name: '快递面单照片' })).toBeVisible();
+  const photo = await page.evaluate(async () => {
+    const f = (window as any).__sim.platform.files;
+    const [folder] = await f.list(`${await f.documentsDirectory()}/factory_retail/photos`);
+    return (await f.list(folder))[0] as string;
+  });
+  const reopen = async () => {
+    await backToList(page);
+    await draftCards(page).first().click();
+    await expect(editorHeading(page)).toBeVisible();
+  };
+  await sim(page, 'platform.files.writeBytes', photo, new Uint8Array([0x00, 0x13, 0x37]));
+  await reopen();
+  await expect(page.getByRole('img', { name: '照片无法读取' })).toBeVisible();
+  await expect(page.getByText('照片仅保存本机180天')).toBeVisible();
+  await shots(page, 'editor-photo-unreadable');
+  await sim(page, 'platform.files.delete', photo);
+  await reopen();
+  await expect(page.getByRole('img', { name: '照片无法读取' })).toBeVisible();
+  await page.getByLabel('平台订单号 *').fill('PDD-PHOTO');
+  await backToList(page);
+  await expect(draftCards(page).first()).toContainText('PDD-PHOTO');
 });

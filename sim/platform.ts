@@ -7,7 +7,7 @@ import { OpfsFiles } from '../src/platform/files_web.ts';
 import type { Platform } from '../src/platform/platform.ts';
 import { systemClock, webSecureRandom } from '../src/platform/random.ts';
 import { WebSecureStorage } from '../src/platform/secure_storage_web.ts';
-import { openDatabase, type OpenOptions } from '../src/platform/sqlite.ts';
+import { openDatabase, type OpenOptions, type SqlValue, type SqliteDriver, type SqliteDriverFactory } from '../src/platform/sqlite.ts';
 import { WebSqliteFactory } from '../src/platform/sqlite_web.ts';
 import { notImplemented, SimBridge, type ChannelHandler, type MethodHandler } from './bridge.ts';
 import { loadChannelModules } from './channels/index.ts';
@@ -92,6 +92,18 @@ class BrowserSimBridge extends SimBridge {
   }
 }
 
+/** Remembers the last connection opened to each file. */
+function tapConnections(factory: SqliteDriverFactory, opened: Map<string, SqliteDriver>): SqliteDriverFactory {
+  return {
+    open: async (name) => {
+      const driver = await factory.open(name);
+      opened.set(name, driver);
+      return driver;
+    },
+    remove: factory.remove ? (name) => factory.remove!(name) : undefined,
+  };
+}
+
 export async function createBrowserPlatform(opts: { sqlite?: WebSqliteFactory } = {}): Promise<Platform> {
   const files = new OpfsFiles();
   const secureStorage = new WebSecureStorage();
@@ -106,10 +118,11 @@ export async function createBrowserPlatform(opts: { sqlite?: WebSqliteFactory } 
     for (const register of await loadChannelModules()) register(b, ctx);
   });
 
+  const appConnections = new Map<string, SqliteDriver>();
   const platform: Platform = {
     kind: 'browser',
     channels: bridge,
-    sqlite: opts.sqlite ?? new WebSqliteFactory(),
+    sqlite: tapConnections(opts.sqlite ?? new WebSqliteFactory(), appConnections),
     secureStorage,
     files,
     ...devices,
@@ -137,6 +150,13 @@ export async function createBrowserPlatform(opts: { sqlite?: WebSqliteFactory } 
   registerSimControls('platform', platform as unknown as Record<string, unknown>);
   registerSimControls('sqlite', {
     open: (name: string, options?: OpenOptions) => openDatabase(name, options, platform.sqlite),
+    // The pool locks each file to the app's one connection: a row is damaged through that one,
+    // as a broken write of the app would leave it.
+    run: (name: string, sql: string, args?: SqlValue[]) => {
+      const connection = appConnections.get(name);
+      if (!connection) throw new Error(`${name} is not open`);
+      return connection.run(sql, args);
+    },
   });
   registerMarkingLineControls(fixtureOrigin);
   exposeSimControls();

@@ -91,3 +91,20 @@ export async function shots(page: Page, name: string): Promise<void> {
   await bothOrientations(page, `retail-${name}`);
   await sim(page, 'devPanel.show');
 }
+
+/** Damages one stored draft row behind the app's back, as a broken write or a bad copy would. */
+export async function damageDraft(page: Page, id: string, assignment: string): Promise<void> {
+  await sim(page, 'sqlite.run', 'quorin_retail.db', `UPDATE retail_shipment_drafts SET ${assignment} WHERE id = ?`, [id]);
+}
+
+/** The local id of the draft on a list card. */
+export async function draftIdOf(card: ReturnType<typeof draftCards>): Promise<string> {
+  return (await card.getAttribute('data-testid'))!.replace(/^draft-/, '');
+}
+
+/** Photographs a label that holds only a phone number and keeps the photo without filling fields. */
+export async function keepLabelPhoto(page: Page): Promise<void> {
+  await sim(page, 'labelCamera.next', 'phone-only');
+  await page.getByRole('button', { name: '拍快递面单识别' }).click();
+  await page.getByRole('dialog', { name: '请确认拍照识别结果' }).getByRole('button', { name: '只保留照片' }).click({ timeout: 60_000 });
+}

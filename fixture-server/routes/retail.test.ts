@@ -64,6 +64,15 @@ describe('retail shipment fixture', () => {
     expect(await api.submitRetailShipment(body([fresh], { clientRequestId: 'retail-2' }), null, 'S3001')).toBe('18');
   });
 
+  it('keeps a shipment whose answer it holds, and answers its repeat with the same id', async () => {
+    await control('retail/options', { holdAnswers: 1 });
+    const api = pad('pad-retail');
+    const held = api.submitRetailShipment(body([fresh]), null, 'S3001').catch(() => 'never answered');
+    await expect.poll(() => (fixture.state.data.retail as { shipments: unknown[] }).shipments.length).toBe(1);
+    expect(await api.submitRetailShipment(body([fresh]), null, 'S3001')).toBe('RS-00017');
+    void held;
+  });
+
   it('refuses a pad without the station', async () => {
     const e = await failure(pad('pad-warehouse').preflightRetailDevices([]));
     expect((e as { response?: { status: number } }).response?.status).toBe(403);

@@ -4,11 +4,13 @@
 //
 // Controls (tests and the dev panel):
 //   POST /__fixture/retail/shipped  { productId, deviceName, platformOrderNo? }   mark a device shipped
-//   POST /__fixture/retail/options  { blindPreflight?, idForm?: "shipment"|"flat"|"none", loseAnswers? }
+//   POST /__fixture/retail/options  { blindPreflight?, idForm?: "shipment"|"flat"|"none", loseAnswers?, holdAnswers? }
 //        blindPreflight: the preflight lists nothing while the submission still refuses
 //        idForm: {"shipment":{"id":"RS-…"}}, {"id":17} or no id at all
 //        loseAnswers: n: the next n acceptances (also of a repeated request, as a browser may
 //        resend on its own) are kept, but the connection drops unanswered
+//        holdAnswers: n: the next n acceptances are kept, and their answers held until the app
+//        goes away (a kill while the answer is on its way)
 //   GET  /__fixture/retail                                  shipments, shipped devices, options
 // Failures, delays and dropped connections: POST /__fixture/fail-next with endpoint
 // "retail-preflight" or "retail-shipments".
@@ -29,6 +31,7 @@ interface RetailState {
   blindPreflight: boolean;
   idForm: IdForm;
   loseAnswers: number;
+  holdAnswers: number;
 }
 
 const KEY = 'retail';
@@ -40,7 +43,7 @@ const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && 
 function seed(state: FixtureState): void {
   state.data[KEY] = {
     shipped: [{ productId: '738', deviceName: 'A1B2C3D4E5F6', platformOrderNo: 'TB-10001', shipmentId: 'RS-00001' }],
-    shipments: [], nextId: 17, blindPreflight: false, idForm: 'shipment', loseAnswers: 0,
+    shipments: [], nextId: 17, blindPreflight: false, idForm: 'shipment', loseAnswers: 0, holdAnswers: 0,
   } satisfies RetailState;
 }
 
@@ -92,6 +95,10 @@ function answerId(ctx: RouteContext, s: RetailState, id: string): void {
   if (s.loseAnswers > 0) {
     s.loseAnswers--;
     ctx.req.socket.destroy();
+    return;
+  }
+  if (s.holdAnswers > 0) {
+    s.holdAnswers--;
     return;
   }
   const data = s.idForm === 'shipment' ? { shipment: { id } } : s.idForm === 'flat' ? { id: Number(id.replace(/\D/g, '')) } : {};
@@ -156,6 +163,7 @@ const controls: Route[] = [
       if (typeof b.blindPreflight === 'boolean') s.blindPreflight = b.blindPreflight;
       if (b.idForm === 'shipment' || b.idForm === 'flat' || b.idForm === 'none') s.idForm = b.idForm;
       if (typeof b.loseAnswers === 'number') s.loseAnswers = b.loseAnswers;
+      if (typeof b.holdAnswers === 'number') s.holdAnswers = b.holdAnswers;
       sendJson(ctx.res, 200, { ok: true });
     },
   },

@@ -29,3 +29,8 @@ export class TimeoutException extends Error {
     this.durationMs = durationMs;
   }
 }
+
+/** The text of any thrown value: an error's message (its name when it has none), else the value itself. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}

@@ -19,6 +19,9 @@ export const RetailDeviceSource = wireEnum('RetailDeviceSource', {
 }, 'qr');
 export type RetailDeviceSource = WireValue<'RetailDeviceSource'>;
 
+/** How long the pad keeps a shipment row after its last change, and a draft's photos after the last photo: 180 days. */
+export const retailRetentionMs = 15552000 * 1000;
+
 /** Draft status values as stored and compared. */
 export const retailDraftStatus = Object.freeze({ draft: 'draft', submitted: 'submitted' });
 

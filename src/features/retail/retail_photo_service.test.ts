@@ -30,6 +30,16 @@ describe('parseRetailLabelText', () => {
       text: '快递订单 JD0099887766',
       order: ['JD0099887766'], tracking: ['JD0099887766'],
     },
+    {
+      name: 'dashed mobile and landline numbers are no codes',
+      text: '收件人 王小明 138-1234-5678\n寄件电话 0755-86001234 / 010 87654321\n运单号 YT7788990011',
+      order: ['YT7788990011'], tracking: ['YT7788990011'],
+    },
+    {
+      name: 'a tracking number written with dashes is still offered',
+      text: '运单号：JD-0012-3456-7890\n电话 139 1234 5678',
+      order: ['JD001234567890'], tracking: ['JD001234567890'],
+    },
     { name: 'empty text', text: '', order: [], tracking: [] },
   ])('$name', ({ text, order, tracking }) => {
     const r = parseRetailLabelText(text);
@@ -49,6 +59,7 @@ describe('parseRetailLabelText', () => {
     ['138123456789', []],
     ['0138123456789', []],
     ['13812345678\n13812345678', ['13812345678']],
+    ['收件 138-1234-5678 寄件 139 1234 5678 座机 0755-86001234', ['13812345678', '13912345678']],
   ])('telephones in %j', (text, phones) => {
     expect(parseRetailLabelText(text).phoneCandidates).toEqual(phones);
   });

@@ -3,6 +3,7 @@
 import { joinPath, type AppFiles } from '../../platform/files.ts';
 import { recognizeOnce, type TextRecognition } from '../../platform/ocr.ts';
 import { photoExtension, type PhotoCamera } from '../../platform/photo_camera.ts';
+import { retailRetentionMs } from './retail_models.ts';
 
 export interface RetailOcrResult {
   readonly text: string;
@@ -11,10 +12,11 @@ export interface RetailOcrResult {
   readonly phoneCandidates: readonly string[];
 }
 
-export const retailPhotoRetentionMs = 15552000 * 1000;
-
 const codeRun = /[A-Za-z0-9-]{8,40}/g;
 const phone = /(?<!\d)1\d{10}(?!\d)/g;
+// Number groups written as phones, a mobile 1xx-xxxx-xxxx or a landline 0xx(x)-xxxxxxx(x), with
+// dashes or blanks: never a tracking or an order number, though their dashes would vanish.
+const phoneShaped = /(?<![A-Za-z0-9-])(?:1\d{2}[- ]\d{4}[- ]\d{4}|0\d{2,3}[- ]\d{7,8})(?![A-Za-z0-9-])/g;
 const orderHint = /订单|订单号|order/i;
 const trackingHint = /运单|快递|物流|tracking/i;
 
@@ -23,9 +25,10 @@ const codes = (text: string): string[] => [...text.matchAll(codeRun)].map((m) =>
 
 /** Order, tracking and telephone candidates of a recognized label text. */
 export function parseRetailLabelText(text: string): RetailOcrResult {
-  const lines = text.split(/[\r\n]+/).map((l) => l.trim()).filter((l) => l !== '');
-  const general = distinct(codes(text).filter((c) => c.length >= 8));
-  const phones = distinct([...text.replace(/ /g, '').matchAll(phone)].map((m) => m[0]));
+  const codeText = text.replace(phoneShaped, ' ');
+  const lines = codeText.split(/[\r\n]+/).map((l) => l.trim()).filter((l) => l !== '');
+  const general = distinct(codes(codeText).filter((c) => c.length >= 8));
+  const phones = distinct([...text.replace(/[ -]/g, '').matchAll(phone)].map((m) => m[0]));
   const orderHints: string[] = [];
   const trackingHints: string[] = [];
   for (const line of lines) {
@@ -104,7 +107,7 @@ export class RetailPhotoService {
   async cleanupExpired(): Promise<void> {
     const root = await this._rootDirectory();
     if (!(await this._files.exists(root))) return;
-    const cutoff = this._now() - retailPhotoRetentionMs;
+    const cutoff = this._now() - retailRetentionMs;
     for (const entry of await this._files.list(root)) {
       const modified = await this._files.modifiedAt(entry);
       if (modified && modified.getTime() < cutoff) await this._files.delete(entry);

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../../core/errors.ts';
 import { NodeSqliteFactory } from '../../platform/sqlite_node.ts';
 import { RetailDeviceIdentity, RetailDeviceSource, RetailPlatform, RetailShipmentDraft, RetailTrackingNumber } from './retail_models.ts';
 import { RetailRepository } from './retail_repository.ts';
@@ -75,11 +74,20 @@ describe('RetailRepository drafts', () => {
     expect(await repo.list()).toEqual([]);
   });
 
-  it('fails the whole list on one unreadable row', async () => {
+  it.each([
+    ['a truncated devices_json', "devices_json = '[{\"productId\":'"],
+    ['a truncated tracking_json', "tracking_json = '['"],
+    ['an unreadable created_at', "created_at = 'gestern'"],
+  ])('reads the other rows past %s, and names the row that cannot be read', async (_what, damage) => {
     const repo = await open();
     await repo.save(draft('ok', new Date(1)));
     await repo.save(draft('bad', new Date(2)));
-    await repo.database.rawUpdate("UPDATE retail_shipment_drafts SET devices_json = '[' WHERE id = 'bad'");
-    await expect(repo.list()).rejects.toBeInstanceOf(FormatException);
+    await repo.save(draft('newer', new Date(3)));
+    await repo.database.rawUpdate(`UPDATE retail_shipment_drafts SET ${damage} WHERE id = 'bad'`);
+    const { drafts, unreadable } = await repo.read();
+    expect(drafts.map((d) => d.id)).toEqual(['newer', 'ok']);
+    expect(unreadable).toEqual([{ id: 'bad', reason: expect.stringMatching(/_(json|at)\b/) }]);
+    await repo.delete('bad');
+    expect((await repo.read()).unreadable).toEqual([]);
   });
 });

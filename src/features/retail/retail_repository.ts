@@ -1,5 +1,6 @@
 // The retail database: one row per shipment draft, kept in its own SQLite file.
 import { openDatabase, type Database, type DatabaseExecutor, type SqlValue, type SqliteDriverFactory } from '../../platform/sqlite.ts';
+import { errorText } from '../../core/errors.ts';
 import { toUtcIso } from '../../core/iso_date_time.ts';
 import { RetailShipmentDraft, retailDraftStatus, type RetailShipmentRow } from './retail_models.ts';
 
@@ -31,11 +32,22 @@ async function createSchema(db: DatabaseExecutor): Promise<void> {
 export interface RetailShipmentStore {
   /** Stores the draft whole; answers false when the stored row is submitted and this one is not. */
   save(draft: RetailShipmentDraft): Promise<boolean>;
-  /** Every draft, newest change first. */
-  list(): Promise<RetailShipmentDraft[]>;
+  /** Every row, newest change first: the drafts read, and the rows that cannot be read. */
+  read(): Promise<RetailShipmentListing>;
   delete(id: string): Promise<void>;
   /** Removes drafts last changed before the cutoff (one exactly at it stays); answers their ids. */
   deleteOlderThan(cutoff: Date): Promise<string[]>;
+}
+
+/** A stored row that does not read as a draft (damaged JSON or time); kept until deleted. */
+export interface UnreadableRetailRow {
+  readonly id: string;
+  readonly reason: string;
+}
+
+export interface RetailShipmentListing {
+  readonly drafts: RetailShipmentDraft[];
+  readonly unreadable: UnreadableRetailRow[];
 }
 
 const columns: readonly (keyof RetailShipmentRow)[] = [
@@ -66,9 +78,22 @@ export class RetailRepository implements RetailShipmentStore {
     return (await this.database.rawUpdate(retailSaveSql, retailSaveArgs(draft))) > 0;
   }
 
+  // Row by row: one damaged row must not hide the others.
+  async read(): Promise<RetailShipmentListing> {
+    const listing: RetailShipmentListing = { drafts: [], unreadable: [] };
+    for (const row of await this.database.rawQuery(retailListSql)) {
+      try {
+        listing.drafts.push(RetailShipmentDraft.fromRow(row));
+      } catch (e) {
+        listing.unreadable.push({ id: row.id === null || row.id === undefined ? '' : String(row.id), reason: errorText(e) });
+      }
+    }
+    return listing;
+  }
+
+  /** The drafts that read, newest change first. */
   async list(): Promise<RetailShipmentDraft[]> {
-    const rows = await this.database.rawQuery(retailListSql);
-    return rows.map((r) => RetailShipmentDraft.fromRow(r));
+    return (await this.read()).drafts;
   }
 
   async delete(id: string): Promise<void> {

@@ -1,6 +1,7 @@
 // The client of the app's own native BLE scanner: two named channels, every call keyed by the
 // scanner object's owner id so that two pages never stop or hear each other's scan.
 import { isJsonMap, stringKeyed, textForm, type JsonMap } from '../../../core/json_values.ts';
+import { errorText } from '../../../core/errors.ts';
 import { Channels, EventChannel, MethodChannel, PlatformException, type ChannelBridge, type StreamSubscription } from '../../../platform/channel.ts';
 
 /** One advertisement as the native scanner reported it. "deviceId" is not read. */
@@ -44,7 +45,7 @@ export function describeScanFailure(e: unknown): string {
     const m = (e.platformMessage ?? '').trim();
     return m !== '' ? m : `蓝牙扫描失败（${e.code}）`;
   }
-  return e instanceof Error ? e.message || e.name : String(e);
+  return errorText(e);
 }
 
 let scannersMade = 0;

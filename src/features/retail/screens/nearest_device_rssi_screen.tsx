@@ -1,7 +1,6 @@
 // The nearest-device page: the strongest provisioning advertiser by median signal, and the best
 // three. From the shipment editor it hands the device back; from settings it only shows it.
 import { useEffect, type ReactNode } from 'react';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -21,8 +20,8 @@ import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
-import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import SensorsIcon from '@mui/icons-material/Sensors';
+import { StationNotice } from '../../../ui/station_notice.tsx';
 import { AppPage, useRoute } from '../../../ui/navigator.tsx';
 import { usePlatform } from '../../../ui/platform_context.tsx';
 import { useScreenState } from '../../../ui/use_screen_state.ts';
@@ -87,14 +86,9 @@ export function NearestDeviceRssiScreen({ selectable }: NearestDeviceRssiScreenP
         </Stack>
         <Stack spacing={2}>
           <Ranking state={state} />
-          <Card variant="outlined" sx={{ bgcolor: 'action.hover', borderColor: 'transparent' }}>
-            <CardContent sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', '&:last-child': { pb: 2 } }}>
-              <InfoOutlinedIcon color="action" fontSize="small" sx={{ mt: 0.25 }} />
-              <Typography variant="body2" color="text.secondary">
-                “最近”按最近 5 秒内的平滑 RSSI 估计，不代表物理距离。不同设备的发射功率和现场遮挡可能影响结果；候选信号需明显强于当前设备才会切换。
-              </Typography>
-            </CardContent>
-          </Card>
+          <StationNotice kind="info">
+            “最近”按最近 5 秒内的平滑 RSSI 估计，不代表物理距离。不同设备的发射功率和现场遮挡可能影响结果；候选信号需明显强于当前设备才会切换。
+          </StationNotice>
         </Stack>
       </Box>
     </AppPage>
@@ -119,15 +113,11 @@ function StateCard({ state }: { state: NearestDeviceRssiScreenState }) {
   if (state.initialising) return <WaitingCard spinner title="正在初始化蓝牙…" hint="请稍候" />;
   if (state.error !== null) {
     return (
-      <Alert
-        data-testid="nearest-state-card"
-        severity="error"
-        variant="outlined"
-        sx={{ alignItems: 'center', borderRadius: '12px' }}
-        action={<Button color="error" startIcon={<RefreshIcon />} onClick={() => void state._startScan()}>重试</Button>}
-      >
-        {state.error}
-      </Alert>
+      <Box data-testid="nearest-state-card">
+        <StationNotice kind="error" action={<Button color="inherit" startIcon={<RefreshIcon />} onClick={() => void state._startScan()}>重试</Button>}>
+          {state.error}
+        </StationNotice>
+      </Box>
     );
   }
   const nearest = state.snapshot.nearest;

@@ -17,9 +17,6 @@ import {
   RetailCodeCaptureScreenState, RetailQrCaptureScreenState, retailCodeScannerOptions, retailQrScannerOptions,
 } from './retail_capture_screen_state.ts';
 
-export const retailOrderCodeTitle = '扫描平台订单码';
-export const retailTrackingCodeTitle = '连续扫描运单号';
-
 /** Pushed as a page; closes with the device of the first label QR code read. */
 export function RetailQrCaptureScreen() {
   const route = useRoute<RetailDeviceIdentity>();

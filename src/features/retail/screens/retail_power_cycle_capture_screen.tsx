@@ -1,7 +1,6 @@
 // The power-cycle page: a baseline scan with the target unpowered, a second scan after powering
 // only the target on; the one new steady advertiser is the device. Guided by cues and vibration.
 import { useEffect } from 'react';
-import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -16,7 +15,7 @@ import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RestartAltIcon from '@mui/icons-material/RestartAlt';
-import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import { StationNotice } from '../../../ui/station_notice.tsx';
 import { AppPage, useRoute } from '../../../ui/navigator.tsx';
 import { usePlatform } from '../../../ui/platform_context.tsx';
 import { useScreenState } from '../../../ui/use_screen_state.ts';
@@ -100,7 +99,7 @@ export function RetailPowerCycleCaptureScreen() {
             <Typography variant="body2" color="text.secondary">完成上方动作后再点击按钮，每步采集 10 秒</Typography>
           )}
           {state.error !== null && (
-            <Alert data-testid="power-cycle-error" severity="error" variant="outlined" sx={{ borderRadius: '12px' }}>{state.error}</Alert>
+            <Box data-testid="power-cycle-error"><StationNotice kind="error">{state.error}</StationNotice></Box>
           )}
           <Button
             variant="contained"
@@ -119,14 +118,9 @@ export function RetailPowerCycleCaptureScreen() {
             </Stack>
           )}
         </Stack>
-        <Card variant="outlined" sx={{ bgcolor: 'action.hover', borderColor: 'transparent' }}>
-          <CardContent sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', '&:last-child': { pb: 2 } }}>
-            <InfoOutlinedIcon color="action" fontSize="small" sx={{ mt: 0.25 }} />
-            <Typography variant="body2" color="text.secondary">
-              现场可有多台待配网设备，但每轮只能操作目标设备。进入页面前请先将目标设备完全断电。语音没听清可点击右上角扬声器重播。
-            </Typography>
-          </CardContent>
-        </Card>
+        <StationNotice kind="info">
+          现场可有多台待配网设备，但每轮只能操作目标设备。进入页面前请先将目标设备完全断电。语音没听清可点击右上角扬声器重播。
+        </StationNotice>
       </Box>
     </AppPage>
   );

@@ -35,9 +35,9 @@ describe('RetailShipmentScreen', () => {
     const saved: RetailShipmentDraft[] = [];
     const store: RetailShipmentStore = {
       save: async (d) => { saved.push(d); return true; },
-      list: async () => {
+      read: async () => {
         if (failures-- > 0) throw new Error('database is locked');
-        return [];
+        return { drafts: [], unreadable: [] };
       },
       delete: async () => undefined,
       deleteOlderThan: async () => [],

@@ -26,7 +26,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
-import Paper from '@mui/material/Paper';
 import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
@@ -35,13 +34,13 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
+import BrokenImageIcon from '@mui/icons-material/BrokenImageOutlined';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
 import EditNoteIcon from '@mui/icons-material/EditNote';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import LockIcon from '@mui/icons-material/Lock';
 import NearMeIcon from '@mui/icons-material/NearMe';
@@ -55,17 +54,18 @@ import { useNotifier } from '../../../ui/change_notifier.ts';
 import { useMessenger } from '../../../ui/messenger.tsx';
 import { AppPage, useAppNavigator, useWillPop, type AppNavigator, type PageRoute } from '../../../ui/navigator.tsx';
 import { usePlatform } from '../../../ui/platform_context.tsx';
+import { StationNotice } from '../../../ui/station_notice.tsx';
 import { useScreenState } from '../../../ui/use_screen_state.ts';
 import { RetailPlatform, type RetailDeviceIdentity, type RetailShipmentDraft } from '../retail_models.ts';
 import { RetailPhotoService } from '../retail_photo_service.ts';
-import type { RetailShipmentStore } from '../retail_repository.ts';
+import type { RetailShipmentStore, UnreadableRetailRow } from '../retail_repository.ts';
 import { NearestDeviceRssiScreen } from './nearest_device_rssi_screen.tsx';
 import { RetailCodeCaptureScreen, RetailQrCaptureScreen } from './retail_capture_screens.tsx';
 import { RetailPowerCycleCaptureScreen } from './retail_power_cycle_capture_screen.tsx';
-import {
-  RetailShipmentScreenState, retailMaxDevices, type DeviceCaptureMode, type OrderNumberSource, type RetailDevicePages,
-  type RetailSubmitApi, type TextField as Field,
-} from './retail_shipment_screen_state.ts';
+import { retailMaxDevices, type DeviceCaptureMode, type OrderNumberSource, type RetailDevicePages } from './retail_capture_flows.ts';
+import type { TextField as Field } from './retail_draft_editor.ts';
+import { RetailShipmentScreenState } from './retail_shipment_screen_state.ts';
+import type { RetailSubmitApi } from './retail_submission.ts';
 
 export interface RetailShipmentScreenProps {
   repository: RetailShipmentStore;
@@ -96,6 +96,7 @@ export function RetailShipmentScreen({ repository, api, tokenStore }: RetailShip
     messageFor: (e) => ApiErrorMapper.messageFor(e),
     snack: (text, o) => messenger.showSnack(text, o),
     confirmDelete: async () => (await navigator.showDialog<boolean>((r) => <DeleteDraftDialog route={r} />, { barrierDismissible: false })) === true,
+    confirmDeleteUnreadable: async (row) => (await navigator.showDialog<boolean>((r) => <DeleteUnreadableDialog route={r} row={row} />, { barrierDismissible: false })) === true,
     askReshipReason: async (d) => (await navigator.showDialog<string>((r) => <ReshipReasonDialog route={r} duplicate={d} />, { barrierDismissible: false, fullWidth: true })) ?? null,
     confirmLabel: async (text) => (await navigator.showDialog<boolean>((r) => <LabelTextDialog route={r} text={text} />, { maxWidth: false })) === true,
     devicePages: editorDevicePages(navigator),
@@ -135,16 +136,14 @@ function DraftList({ state }: { state: RetailShipmentScreenState }) {
   let body: ReactNode;
   if (state.loadError) {
     body = (
-      <Paper variant="outlined" sx={{ p: 3, m: 2, borderRadius: 3, textAlign: 'center' }} role="alert">
-        <ErrorOutlineIcon color="error" sx={{ fontSize: 40 }} />
-        <Typography variant="subtitle1" sx={{ fontWeight: 600, mt: 1 }}>无法读取本地出货记录</Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>{state.loadError}</Typography>
-        <Button variant="contained" sx={{ mt: 2 }} startIcon={<RefreshIcon />} onClick={() => void state.refresh()}>重试</Button>
-      </Paper>
+      <StationNotice kind="error" sx={{ m: 2 }} action={<Button color="inherit" startIcon={<RefreshIcon />} onClick={() => void state.refresh()}>重试</Button>}>
+        <Typography variant="subtitle2" component="div" sx={{ fontWeight: 600 }}>无法读取本地出货记录</Typography>
+        <Typography variant="body2" component="div">{state.loadError}</Typography>
+      </StationNotice>
     );
   } else if (state._loading) {
     body = <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', minHeight: 240 }}><CircularProgress aria-label="正在读取出货记录" /></Box>;
-  } else if (state._drafts.length === 0) {
+  } else if (state._drafts.length === 0 && state.unreadable.length === 0) {
     body = (
       <Box sx={{ display: 'grid', placeItems: 'center', minHeight: 320, color: 'text.secondary', textAlign: 'center' }}>
         <Box>
@@ -156,6 +155,7 @@ function DraftList({ state }: { state: RetailShipmentScreenState }) {
   } else {
     body = (
       <Stack sx={{ gap: 1.5, p: 2, pb: 12 }} role="list" aria-label="本地出货记录">
+        {state.unreadable.map((row, i) => <UnreadableCard key={`${row.id}-${i}`} state={state} row={row} />)}
         {state._drafts.map((d) => <DraftCard key={d.id} state={state} draft={d} />)}
       </Stack>
     );
@@ -169,6 +169,21 @@ function DraftList({ state }: { state: RetailShipmentScreenState }) {
         </Fab>
       )}
     </AppPage>
+  );
+}
+
+/** A stored row that cannot be read: named by its id, and deleted only after a confirmation. */
+function UnreadableCard({ state, row }: { state: RetailShipmentScreenState; row: UnreadableRetailRow }) {
+  return (
+    <Box role="listitem" data-testid={`unreadable-${row.id}`}>
+      <StationNotice
+        kind="error"
+        action={<Button color="inherit" startIcon={<DeleteOutlineIcon />} onClick={() => void state.deleteUnreadable(row)}>删除</Button>}
+      >
+        <Typography variant="subtitle2" component="div" sx={{ fontWeight: 600 }}>1 条出货记录无法读取</Typography>
+        <Typography variant="body2" component="div" sx={{ wordBreak: 'break-all' }}>记录编号：{row.id || '（无编号）'}</Typography>
+      </StationNotice>
+    </Box>
   );
 }
 
@@ -214,21 +229,29 @@ function DraftCard({ state, draft }: { state: RetailShipmentScreenState; draft: 
 
 // --- editor ----------------------------------------------------------------------------------------
 
-function usePhotoUrl(files: AppFiles, path: string | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
+type PhotoView = { url: string | null; unreadable: boolean };
+
+/** The label photo as an object URL; unreadable when the file is gone or cannot be read. */
+function usePhotoUrl(files: AppFiles, path: string | null): PhotoView {
+  const [view, setView] = useState<PhotoView>({ url: null, unreadable: false });
   useEffect(() => {
     let made: string | null = null;
     let live = true;
-    setUrl(null);
+    setView({ url: null, unreadable: false });
     if (path) {
       void (async () => {
         try {
-          if (!(await files.exists(path))) return;
-          const bytes = await files.readBytes(path);
+          const bytes = (await files.exists(path)) ? await files.readBytes(path) : null;
           if (!live) return;
+          if (!bytes) {
+            setView({ url: null, unreadable: true });
+            return;
+          }
           made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: path.endsWith('.png') ? 'image/png' : 'image/jpeg' }));
-          setUrl(made);
-        } catch { /* an unreadable photo is not shown */ }
+          setView({ url: made, unreadable: false });
+        } catch {
+          if (live) setView({ url: null, unreadable: true });
+        }
       })();
     }
     return () => {
@@ -236,7 +259,27 @@ function usePhotoUrl(files: AppFiles, path: string | null): string | null {
       if (made) URL.revokeObjectURL(made);
     };
   }, [files, path]);
-  return url;
+  return view;
+}
+
+const photoBox = { width: '100%', height: 160, borderRadius: 2 } as const;
+
+/** The draft's label photo, or a plain placeholder when the file is damaged or gone. */
+function LabelPhoto({ files, path }: { files: AppFiles; path: string }) {
+  const { url, unreadable } = usePhotoUrl(files, path);
+  const [broken, setBroken] = useState<string | null>(null);
+  if (unreadable || (url !== null && broken === url)) {
+    return (
+      <Box role="img" aria-label="照片无法读取" sx={{ ...photoBox, display: 'grid', placeItems: 'center', bgcolor: 'action.hover', color: 'text.secondary' }}>
+        <Stack sx={{ alignItems: 'center', gap: 0.5 }}>
+          <BrokenImageIcon />
+          <Typography variant="body2">照片无法读取</Typography>
+        </Stack>
+      </Box>
+    );
+  }
+  if (!url) return null;
+  return <Box component="img" src={url} alt="快递面单照片" onError={() => setBroken(url)} sx={{ ...photoBox, objectFit: 'cover', display: 'block' }} />;
 }
 
 const deviceButtons: { mode: DeviceCaptureMode; label: string; icon: ReactNode }[] = [
@@ -249,7 +292,6 @@ function Editor({ state, files }: { state: RetailShipmentScreenState; files: App
   useNotifier(state);
   const draft = state._draft!;
   const busy = state._busy;
-  const photoUrl = usePhotoUrl(files, draft.photoPath);
   const field = (name: Field) => ({
     value: state.fields[name],
     onChange: (e: { target: { value: string } }) => state.setField(name, e.target.value),
@@ -284,22 +326,20 @@ function Editor({ state, files }: { state: RetailShipmentScreenState; files: App
           </FormControl>
           <Stack direction="row" sx={{ gap: 1, alignItems: 'flex-start' }}>
             <TextField label="平台订单号 *" {...field('orderNo')} />
-            <Tooltip title="扫描平台订单号"><span><IconButton aria-label="扫描平台订单号" disabled={busy || !state.canScanCodes} onClick={() => void state._scanOrderNumber()} sx={{ mt: 1 }}><QrCodeScannerIcon /></IconButton></span></Tooltip>
+            <Tooltip title="扫描平台订单号"><span><IconButton aria-label="扫描平台订单号" disabled={busy} onClick={() => void state._scanOrderNumber()} sx={{ mt: 1 }}><QrCodeScannerIcon /></IconButton></span></Tooltip>
           </Stack>
           <Stack direction="row" sx={{ gap: 1, alignItems: 'flex-start' }}>
             <TextField label="运单号 *" placeholder="多个运单号换行填写" multiline minRows={2} maxRows={4} {...field('tracking')} />
-            <Tooltip title="连续扫描运单号"><span><IconButton aria-label="连续扫描运单号" disabled={busy || !state.canScanCodes} onClick={() => void state._scanTrackingNumbers()} sx={{ mt: 1 }}><DocumentScannerIcon /></IconButton></span></Tooltip>
+            <Tooltip title="连续扫描运单号"><span><IconButton aria-label="连续扫描运单号" disabled={busy} onClick={() => void state._scanTrackingNumbers()} sx={{ mt: 1 }}><DocumentScannerIcon /></IconButton></span></Tooltip>
           </Stack>
           <Stack direction="row" sx={{ gap: 1.5, alignItems: 'center', flexWrap: 'wrap' }}>
             <Button variant="outlined" startIcon={<PhotoCameraIcon />} disabled={busy} onClick={() => void state._captureLabel()}>拍快递面单识别</Button>
             {draft.photoPath ? <Chip icon={<LockIcon />} label="照片仅保存本机180天" variant="outlined" size="small" /> : null}
-            {busy && state.ocrProgress !== null ? (
-              <Typography variant="body2" color="primary" role="status">正在识别面单… {Math.round(state.ocrProgress * 100)}%</Typography>
-            ) : null}
           </Stack>
-          {photoUrl ? (
-            <Box component="img" src={photoUrl} alt="快递面单照片" sx={{ width: '100%', height: 160, objectFit: 'cover', borderRadius: 2, display: 'block' }} />
+          {busy && state.ocrProgress !== null ? (
+            <StationNotice kind="info">正在识别面单… {Math.round(state.ocrProgress * 100)}%</StationNotice>
           ) : null}
+          {draft.photoPath ? <LabelPhoto files={files} path={draft.photoPath} /> : null}
           <Accordion key={`buyer-info-${draft.id}`} variant="outlined" disableGutters sx={{ borderRadius: 2, '&:before': { display: 'none' } }}>
             <AccordionSummary expandIcon={<ExpandMoreIcon />}>
               <Typography sx={{ fontWeight: 700 }}>买家信息（可选）</Typography>
@@ -316,7 +356,7 @@ function Editor({ state, files }: { state: RetailShipmentScreenState; files: App
           <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>设备 {draft.devices.length}/{retailMaxDevices}</Typography>
           <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }}>
             {deviceButtons.map((b) => (
-              <Button key={b.mode} variant="outlined" startIcon={b.icon} disabled={busy || !state.canCaptureDevice(b.mode)} onClick={() => void state._captureDevice(b.mode)}>
+              <Button key={b.mode} variant="outlined" startIcon={b.icon} disabled={busy} onClick={() => void state._captureDevice(b.mode)}>
                 {b.label}
               </Button>
             ))}
@@ -354,6 +394,22 @@ function DeleteDraftDialog({ route }: { route: PageRoute<boolean> }) {
     <>
       <DialogTitle>删除未提交记录？</DialogTitle>
       <DialogContent><DialogContentText>该草稿及本机保存的面单照片将被删除，删除后无法恢复。</DialogContentText></DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => route.pop(false)}>取消</Button>
+        <Button color="error" variant="contained" onClick={() => route.pop(true)}>删除</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function DeleteUnreadableDialog({ route, row }: { route: PageRoute<boolean>; row: UnreadableRetailRow }) {
+  return (
+    <>
+      <DialogTitle>删除无法读取的出货记录？</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ wordBreak: 'break-all' }}>记录编号：{row.id || '（无编号）'}</DialogContentText>
+        <DialogContentText sx={{ mt: 1 }}>该记录已损坏，无法打开。删除后它和本机保存的面单照片都无法恢复。</DialogContentText>
+      </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={() => route.pop(false)}>取消</Button>
         <Button color="error" variant="contained" onClick={() => route.pop(true)}>删除</Button>

@@ -4,14 +4,15 @@ import type { JsonMap } from '../../../core/json_values.ts';
 import { MemoryFiles } from '../../../platform/files.ts';
 import { HttpException, HttpHeaders } from '../../../platform/http.ts';
 import { QueuedPhotoCamera } from '../../../platform/photo_camera.ts';
+import { photoWithoutFile } from '../../../platform/photo_camera_capacitor.ts';
 import { NodeSqliteFactory } from '../../../platform/sqlite_node.ts';
 import { ScriptedRecognition } from '../../../platform/test_platform.ts';
 import { RetailDeviceIdentity, RetailDeviceSource, RetailPlatform, type RetailShipmentDraft } from '../retail_models.ts';
 import { RetailPhotoService } from '../retail_photo_service.ts';
 import { RetailRepository } from '../retail_repository.ts';
-import {
-  RetailShipmentScreenState, splitTrackingNumbers, validationMessage, type RetailShipmentScreenDeps, type RetailSubmitApi,
-} from './retail_shipment_screen_state.ts';
+import { splitTrackingNumbers } from './retail_draft_editor.ts';
+import { RetailShipmentScreenState, type RetailShipmentScreenDeps } from './retail_shipment_screen_state.ts';
+import { validationMessage, type RetailSubmitApi } from './retail_submission.ts';
 
 const T0 = Date.UTC(2026, 11, 26, 8);
 const DAY = 86400_000;
@@ -54,6 +55,16 @@ let confirmDelete: boolean;
 let confirmLabel: boolean;
 let operator: { staffId: string | null; employeeCode: string | null };
 let devicesToCapture: RetailDeviceIdentity[];
+let sheet: ('barcode' | 'ocr' | null)[];
+let codePages: { title: string; multiple: boolean }[];
+let codeAnswers: (string[] | null)[];
+let confirms: { title: string; text: string }[];
+let confirmAnswer: boolean;
+let offered: (readonly string[])[];
+let choose: (c: readonly string[]) => string | null;
+let pagesOpened: string[];
+
+const page = (mode: string) => async () => { pagesOpened.push(mode); return devicesToCapture.shift() ?? null; };
 
 function makeState(over: Partial<RetailShipmentScreenDeps> = {}) {
   return new RetailShipmentScreenState({
@@ -65,9 +76,14 @@ function makeState(over: Partial<RetailShipmentScreenDeps> = {}) {
     messageFor: (e) => ((e as { response?: { data?: { msg?: string } } }).response?.data?.msg ?? '操作失败，请稍后重试'),
     snack: (t) => snacks.push(t),
     confirmDelete: async () => confirmDelete,
+    confirmDeleteUnreadable: async () => confirmDelete,
     askReshipReason: async (d) => { asked.push(d); return reasons.shift() ?? null; },
     confirmLabel: async () => confirmLabel,
-    devicePages: { qr: async () => devicesToCapture.shift() ?? null },
+    devicePages: { qr: page('qr'), proximity: page('proximity'), powerCycle: page('powerCycle') },
+    chooseOrderSource: async () => sheet.shift() ?? null,
+    scanCodes: async (title, multiple) => { codePages.push({ title, multiple }); return codeAnswers.shift() ?? null; },
+    confirm: async (title, text) => { confirms.push({ title, text }); return confirmAnswer; },
+    chooseOrderCandidate: async (c) => { offered.push(c); return choose(c); },
     ...over,
   });
 }
@@ -90,6 +106,14 @@ beforeEach(async () => {
   confirmLabel = true;
   operator = { staffId: 'S3001', employeeCode: 'E1' };
   devicesToCapture = [];
+  sheet = [];
+  codePages = [];
+  codeAnswers = [];
+  confirms = [];
+  confirmAnswer = true;
+  offered = [];
+  choose = (c) => c[0] ?? null;
+  pagesOpened = [];
 });
 afterEach(() => vi.useRealTimers());
 
@@ -194,6 +218,7 @@ describe('drafts', () => {
     expect(submitted.isSubmitted).toBe(true);
     s._openDraft(submitted);
     expect(s._draft).toBeNull();
+    vi.setSystemTime(T0 + 1000);
     await s.newDraft(submitted);
     const d = s._draft!;
     expect([d.platformOrderNo, d.trackingNumbers.map((t) => t.trackingNo), d.buyerAlias, d.devices.length, d.note, d.status])
@@ -238,12 +263,38 @@ describe('start', () => {
   });
 
   it('shows the error and reads again on retry when the list cannot be read', async () => {
-    const broken = { ...repo, list: vi.fn().mockRejectedValueOnce(new Error('disk')).mockResolvedValue([]), deleteOlderThan: async () => [], save: repo.save.bind(repo), delete: repo.delete.bind(repo) };
+    const broken = { ...repo, read: vi.fn().mockRejectedValueOnce(new Error('disk')).mockResolvedValue({ drafts: [], unreadable: [] }), deleteOlderThan: async () => [], save: repo.save.bind(repo), delete: repo.delete.bind(repo) };
     const s = makeState({ store: broken });
     await s._initialize();
     expect([s.loadError, s._loading]).toEqual(['操作失败，请稍后重试', true]);
     await s.refresh();
     expect([s.loadError, s._loading, s._drafts]).toEqual([null, false, []]);
+  });
+});
+
+describe('a row that cannot be read', () => {
+  it('lists the readable drafts beside it and deletes it, with its photos, only after the confirmation', async () => {
+    const s = await withNewDraft();
+    const bad = s._draft!.id;
+    await files.writeBytes(`/data/documents/factory_retail/photos/${bad}/label_1.jpg`, new Uint8Array([1]));
+    await s.closeDraft();
+    vi.setSystemTime(T0 + 1000);
+    await s.newDraft();
+    await s.closeDraft();
+    await repo.database.rawUpdate("UPDATE retail_shipment_drafts SET devices_json = '[{' WHERE id = ?", [bad]);
+    await s.refresh();
+    expect([s.loadError, s._drafts.length, s.unreadable.map((r) => r.id)]).toEqual([null, 1, [bad]]);
+    vi.setSystemTime(T0 + 2000);
+    await s.newDraft();
+    await s.closeDraft();
+    expect(s._drafts).toHaveLength(2);
+    confirmDelete = false;
+    await s.deleteUnreadable(s.unreadable[0]!);
+    expect([s.unreadable.length, snacks]).toEqual([1, []]);
+    confirmDelete = true;
+    await s.deleteUnreadable(s.unreadable[0]!);
+    expect([s.unreadable, s._drafts.length, snacks]).toEqual([[], 2, ['无法读取的出货记录已删除']]);
+    expect(await files.exists(`/data/documents/factory_retail/photos/${bad}`)).toBe(false);
   });
 });
 
@@ -289,6 +340,12 @@ describe('label photo', () => {
     expect([recognition.made, recognition.closed, s._busy]).toEqual([1, 1, false]);
   });
 
+  it('takes a dashed mobile as the phone and offers no dashed phone number as tracking', async () => {
+    const s = await withNewDraft();
+    await capture(s, '订单号 PDD20261226\n收件人 王小明 138-1234-5678\n寄件 0755-86001234 备用 139 1234 5678\n运单号 YT7788990011', true);
+    expect([s.fields.orderNo, s.fields.tracking, s.fields.recipientPhone]).toEqual(['PDD20261226', 'YT7788990011', '13812345678']);
+  });
+
   it('fills at most three tracking numbers, none of them the order or a phone', async () => {
     const s = await withNewDraft();
     await capture(s, '订单 ORDER000001\n运单 T0000001 T0000002\nT0000003 T0000004 13800000000', true);
@@ -314,6 +371,18 @@ describe('label photo', () => {
     recognition.answers.push('');
     await Promise.all([s._captureLabel(), s._captureLabel()]);
     expect(camera.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['the label photo', (s: RetailShipmentScreenState) => s._captureLabel()],
+    ['the order number photo', (s: RetailShipmentScreenState) => { sheet.push('ocr'); return s._scanOrderNumber(); }],
+  ])('reports a camera that answered without its file on %s as a failure', async (_what, act) => {
+    const failing = { takePicture: async () => { throw new Error(photoWithoutFile); } };
+    const s = makeState({ photos: () => new RetailPhotoService({ files, camera: failing, recognition }) });
+    await s._initialize();
+    await s.newDraft();
+    await act(s);
+    expect([snacks, s._busy, (await stored())[0]!.photoPath]).toEqual([[`拍照失败：${photoWithoutFile}`], false, null]);
   });
 
   it('does nothing when the camera is cancelled', async () => {
@@ -438,40 +507,96 @@ describe('submission', () => {
   });
 });
 
-describe('capture flows', () => {
-  let sheet: ('barcode' | 'ocr' | null)[];
-  let codePages: { title: string; multiple: boolean }[];
-  let codeAnswers: (string[] | null)[];
-  let confirms: { title: string; text: string }[];
-  let confirmAnswer: boolean;
-  let offered: (readonly string[])[];
-  let choose: (c: readonly string[]) => string | null;
-  let pagesOpened: string[];
+describe('a draft shipped by an attempt whose answer never arrived', () => {
+  const own = (pid: string, name: string) => new RetailShipmentDuplicate(pid, name, 'PDD-1');
 
-  beforeEach(() => {
-    sheet = [];
-    codePages = [];
-    codeAnswers = [];
-    confirms = [];
-    confirmAnswer = true;
-    offered = [];
-    choose = (c) => c[0] ?? null;
-    pagesOpened = [];
+  it('goes unchanged under its request id when the preflight lists it under its own order', async () => {
+    const s = await readyDraft([device('738', 'dev-1'), device('739', 'dev-2')]);
+    api.preflightAnswer = [own('738', 'DEV-1'), new RetailShipmentDuplicate('739', 'DEV-2', 'TB-5')];
+    reasons = ['换货'];
+    await s._submit();
+    expect(asked.map((d) => d.platformOrderNo)).toEqual(['TB-5']);
+    expect((api.submissions[0]!.items as JsonMap[]).map((i) => i.reshipReason)).toEqual([undefined, '换货']);
+    expect([(await stored())[0]!.status, snacks]).toEqual(['submitted', ['零售出货记录已提交']]);
   });
 
-  async function editor() {
-    const page = (mode: string) => async () => { pagesOpened.push(mode); return devicesToCapture.shift() ?? null; };
-    const s = makeState({
-      devicePages: { qr: page('qr'), proximity: page('proximity'), powerCycle: page('powerCycle') },
-      chooseOrderSource: async () => sheet.shift() ?? null,
-      scanCodes: async (title, multiple) => { codePages.push({ title, multiple }); return codeAnswers.shift() ?? null; },
-      confirm: async (title, text) => { confirms.push({ title, text }); return confirmAnswer; },
-      chooseOrderCandidate: async (c) => { offered.push(c); return choose(c); },
+  it('asks once when the server then refuses it with the duplicates', async () => {
+    const s = await readyDraft([device('738', 'dev-1')]);
+    api.preflightAnswer = [own('738', 'DEV-1')];
+    api.submitAnswers = [conflict([{ productId: '738', deviceName: 'DEV-1', platformOrderNo: 'PDD-1' }]), 'RS-2'];
+    reasons = ['同单补发'];
+    await s._submit();
+    expect(asked).toHaveLength(1);
+    expect((api.submissions[1]!.items as JsonMap[])[0]!.reshipReason).toBe('同单补发');
+    expect((await stored())[0]!.serverShipmentId).toBe('RS-2');
+  });
+});
+
+describe('a save the store refuses or fails', () => {
+  it('keeps the accepted shipment a draft with its error when its save fails, and the next attempt settles it', async () => {
+    let failSubmitted = 1;
+    const store = Object.assign(Object.create(repo) as RetailRepository, {
+      save: async (d: RetailShipmentDraft) => {
+        if (d.isSubmitted && failSubmitted-- > 0) throw new Error('disk full');
+        return repo.save(d);
+      },
     });
+    const s = makeState({ store });
     await s._initialize();
     await s.newDraft();
-    return s;
-  }
+    s.setField('orderNo', 'PDD-1');
+    s.setField('tracking', 'SF1');
+    devicesToCapture.push(device('738', 'dev-1'));
+    await s._captureDevice('qr');
+    await s._submit();
+    expect(snacks.at(-1)).toBe('已保存本地草稿：操作失败，请稍后重试');
+    expect([s._draft?.status, s._busy]).toEqual(['draft', false]);
+    expect([(await stored())[0]!.status, (await stored())[0]!.lastError]).toEqual(['draft', '操作失败，请稍后重试']);
+    await s._submit();
+    expect(api.submissions.map((b) => b.clientRequestId)).toEqual([api.submissions[0]!.clientRequestId, api.submissions[0]!.clientRequestId]);
+    expect([(await stored())[0]!.status, s._draft]).toEqual(['submitted', null]);
+  });
+
+  // The row is submitted meanwhile (by a submission from the station's earlier page).
+  it.each([
+    ['the autosave', async (s: RetailShipmentScreenState) => { s.setField('note', 'x'); await vi.advanceTimersByTimeAsync(500); }],
+    ['"保存"', (s: RetailShipmentScreenState) => s.save()],
+    ['removing a device', (s: RetailShipmentScreenState) => s.removeDevice(0)],
+    ['the submission\'s first save', (s: RetailShipmentScreenState) => s._submit()],
+    ['the label photo', async (s: RetailShipmentScreenState) => {
+      await files.writeBytes('/data/tmp/IMG_5.jpg', new Uint8Array([5]));
+      camera.queue.push('/data/tmp/IMG_5.jpg');
+      recognition.answers.push('');
+      confirmLabel = false;
+      await s._captureLabel();
+    }],
+  ])('%s of a row submitted meanwhile closes the editor to the list showing it submitted', async (_what, act) => {
+    const s = await readyDraft();
+    await repo.save(s._formDraft().copyWith({ status: 'submitted', serverShipmentId: 'RS-9' }));
+    snacks.length = 0;
+    await act(s);
+    await vi.waitFor(() => expect(s._drafts[0]?.isSubmitted).toBe(true));
+    expect([s._draft, s._busy, snacks]).toEqual([null, false, ['零售出货记录已提交']]);
+    expect((await stored())[0]!.serverShipmentId).toBe('RS-9');
+  });
+
+  it('shows a failed submission of a row submitted meanwhile as submitted, never as a kept draft', async () => {
+    const s = await readyDraft();
+    let open!: () => void;
+    api.gate = new Promise((r) => { open = r; });
+    api.submitAnswers = [new Error('lost')];
+    const running = s._submit();
+    await vi.waitFor(() => expect(api.submissions).toHaveLength(1));
+    await repo.save(s._formDraft().copyWith({ status: 'submitted', serverShipmentId: 'RS-9' }));
+    open();
+    await running;
+    expect(snacks).toEqual(['零售出货记录已提交']);
+    expect([s._draft, (await stored())[0]!.lastError]).toEqual([null, null]);
+  });
+});
+
+describe('capture flows', () => {
+  const editor = withNewDraft;
 
   async function queuePhoto(text: string | Error) {
     await files.writeBytes('/data/tmp/IMG_9.jpg', new Uint8Array([9]));
