@@ -110,30 +110,53 @@ function detailOf(e: unknown): string {
   return cause instanceof Error ? cause.message || cause.name : String(cause);
 }
 
-let started = false;
+/** Roots whose app has been started: the services are built once for the whole life of the app. */
+const started = new WeakSet<HTMLElement>();
 
 export async function startApp(platform: Platform, rootElement: HTMLElement): Promise<void> {
-  // The services are built once for the whole life of the app.
-  if (started) return;
-  started = true;
+  if (started.has(rootElement)) return;
+  started.add(rootElement);
   const root = createRoot(rootElement);
-  await attempt(platform, root, {});
+  const opened: Opened = {};
+  // While an attempt runs, and for good once one has started the app, "重试" does nothing: the
+  // failure page stays on screen (and tappable) until the app's first drawing replaces it.
+  let running = false;
+  const run = async (): Promise<void> => {
+    if (running) return;
+    running = true;
+    const failure = await attempt(platform, root, opened);
+    if (!failure) return;
+    running = false;
+    showFailure(failure, false);
+  };
+  const showFailure = (e: unknown, retrying: boolean) => {
+    root.render(
+      <StrictMode>
+        <AppThemeProvider>
+          <StartFailurePage
+            reason={e instanceof StartStepError ? e.reason : '应用启动失败'}
+            detail={detailOf(e)}
+            retrying={retrying}
+            onRetry={() => {
+              if (running) return;
+              showFailure(e, true);
+              void run();
+            }}
+          />
+        </AppThemeProvider>
+      </StrictMode>,
+    );
+  };
+  await run();
 }
 
-async function attempt(platform: Platform, root: Root, opened: Opened): Promise<void> {
+/** One start attempt; answers its failure, or null once the app runs. */
+async function attempt(platform: Platform, root: Root, opened: Opened): Promise<unknown> {
   let services: QuorinServices;
   try {
     services = await buildServices(platform, opened);
   } catch (e) {
-    const reason = e instanceof StartStepError ? e.reason : '应用启动失败';
-    root.render(
-      <StrictMode>
-        <AppThemeProvider>
-          <StartFailurePage reason={reason} detail={detailOf(e)} onRetry={() => void attempt(platform, root, opened)} />
-        </AppThemeProvider>
-      </StrictMode>,
-    );
-    return;
+    return e;
   }
   performance.mark('s:services');
   // 13. The root screen with the services; its shell lives as long as the app.
@@ -162,4 +185,5 @@ async function attempt(platform: Platform, root: Root, opened: Opened): Promise<
       <QuorinApp platform={platform} services={services} shell={shell} navigator={navigator} messenger={messenger} />
     </StrictMode>,
   ));
+  return null;
 }

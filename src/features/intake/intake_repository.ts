@@ -1,7 +1,7 @@
 // The warehouse's memory: scan tasks, scan records, report batches and their items in
 // "factory_intake.db". The file has no schema version; every start creates what is missing.
 import { ArgumentError } from '../../core/errors.ts';
-import { insertStatement, openDatabase, updateStatement, type Database, type DatabaseExecutor, type Row, type SqlStatement, type SqlValue, type SqliteDriverFactory } from '../../platform/sqlite.ts';
+import { closeQuietly, insertStatement, openDatabase, updateStatement, type Database, type DatabaseExecutor, type Row, type SqlStatement, type SqlValue, type SqliteDriverFactory } from '../../platform/sqlite.ts';
 import { systemClock, type Clock } from '../../platform/random.ts';
 import {
   PendingIntakeScan, ReportBatch, ReportBatchStatus, ScanRecord, ScanRecordStatus, ScanTask, ScanTaskStatus, ScanTaskType,
@@ -214,7 +214,13 @@ export class IntakeRepository {
   static async openDefault(factory?: SqliteDriverFactory, options: IntakeRepositoryOptions = {}): Promise<IntakeRepository> {
     const db = await openDatabase(intakeDatabaseName, {}, factory);
     const repo = new IntakeRepository(db, options);
-    await repo.initialize();
+    try {
+      await repo.initialize();
+    } catch (e) {
+      // Left open, the connection would keep the file locked and every retry would fail.
+      await closeQuietly(db);
+      throw e;
+    }
     return repo;
   }
 
