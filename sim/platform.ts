@@ -19,6 +19,7 @@ import { registerMarkingLineControls } from './marking_line.ts';
 import { createSimPhotoCamera } from './photo_camera.ts';
 import { exposeSimControls, registerSimControls } from './registry.ts';
 import { readFixtureTarget, retargetedFetch } from './fixture_target.ts';
+import { withSetupFault } from './sqlite_faults.ts';
 import { lazyTextRecognition } from '../src/platform/ocr.ts';
 import { loadOnce } from '../src/core/load_once.ts';
 
@@ -109,7 +110,7 @@ export async function createBrowserPlatform(opts: { sqlite?: WebSqliteFactory } 
   const platform: Platform = {
     kind: 'browser',
     channels: bridge,
-    sqlite: opts.sqlite ?? new WebSqliteFactory(),
+    sqlite: withSetupFault(opts.sqlite ?? new WebSqliteFactory(), localStorageOrNull()),
     secureStorage,
     files,
     ...devices,

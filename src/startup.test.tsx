@@ -5,6 +5,7 @@ import { createTestPlatform } from './platform/test_platform.ts';
 import type { SqliteDriver, SqliteDriverFactory } from './platform/sqlite.ts';
 import { SecurePadTokenStore } from './core/token_store.ts';
 import { startApp } from './startup.tsx';
+import { failingFirstStatement } from '../sim/sqlite_faults.ts';
 
 /**
  * The engine's file locking as the pad's worker has it: a file stays locked while a connection
@@ -21,18 +22,11 @@ class LockingSqlite implements SqliteDriverFactory {
     this.opens++;
     if (this._openDelayMs) await new Promise((r) => setTimeout(r, this._openDelayMs));
     if (this._open.has(name)) throw Object.assign(new Error('database is locked'), { resultCode: 5 });
-    const driver = await this._base.open(name);
+    const opened = await this._base.open(name);
     this._open.add(name);
-    let failing = this.failNextStatement.delete(name);
-    const guard = <A extends unknown[], R>(f: (...a: A) => Promise<R>) => (...a: A): Promise<R> => {
-      if (!failing) return f(...a);
-      failing = false;
-      return Promise.reject(new Error('disk I/O error'));
-    };
+    const driver = this.failNextStatement.delete(name) ? failingFirstStatement(opened) : opened;
     return {
-      run: guard((sql, args) => driver.run(sql, args)),
-      exec: guard((sql) => driver.exec(sql)),
-      runBatch: guard((st) => driver.runBatch!(st)),
+      ...driver,
       close: async () => { this._open.delete(name); await driver.close(); },
     };
   }

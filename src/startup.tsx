@@ -150,6 +150,18 @@ export async function startApp(platform: Platform, rootElement: HTMLElement): Pr
   await run();
 }
 
+/** A start that failed before start-up could run (the platform, the engine's worker): "重试" loads the page again. */
+export function showStartFailure(rootElement: HTMLElement, e: unknown): void {
+  started.add(rootElement);
+  createRoot(rootElement).render(
+    <StrictMode>
+      <AppThemeProvider>
+        <StartFailurePage reason="应用启动失败" detail={detailOf(e)} onRetry={() => location.reload()} />
+      </AppThemeProvider>
+    </StrictMode>,
+  );
+}
+
 /** One start attempt; answers its failure, or null once the app runs. */
 async function attempt(platform: Platform, root: Root, opened: Opened): Promise<unknown> {
   let services: QuorinServices;
