@@ -1,4 +1,5 @@
 import { test, expect, sim, bothOrientations } from './support/app.ts';
+import { bindPad, deviceLabel, navigation, newTask, openScanView, scanInto } from './support/warehouse.ts';
 
 test('the app starts with its title and asks a new pad for its binding', async ({ page, external }) => {
   void external;
@@ -8,18 +9,26 @@ test('the app starts with its title and asks a new pad for its binding', async (
   await page.screenshot({ path: 'test-results/start.png' });
 });
 
-test('a frame file left without its scan by a kill mid-scan is gone after the next start', async ({ page, external }) => {
-  void external;
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: '首次绑定' })).toBeVisible();
-  const root = await sim<string>(page, 'platform.files.applicationSupportDirectory');
-  const orphan = `${root}/factory_intake/captures/TASK-20261226-120000-000/1798290000000000-0.jpg`;
-  await sim(page, 'platform.files.createDirectory', orphan.slice(0, orphan.lastIndexOf('/')));
-  await sim(page, 'platform.files.writeBytes', orphan, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-  expect(await sim(page, 'platform.files.exists', orphan)).toBe(true);
+test('a frame left without its scan by a kill mid-scan is gone after the next start, other tasks\' folders untouched', async ({ page }) => {
+  await bindPad(page, 'pad-warehouse');
+  await openScanView(page);
+  await newTask(page);
+  await scanInto(page, deviceLabel('OR0001'), 1, true);
+  const root = `${await sim<string>(page, 'platform.files.applicationSupportDirectory')}/factory_intake/captures`;
+  const [taskDir] = await sim<string[]>(page, 'platform.files.list', root);
+  const [kept] = await sim<string[]>(page, 'platform.files.list', taskDir);
+  // The kill: a frame written, its scan never stored. And a folder no open task owns.
+  const orphan = `${taskDir}/1798290000000000-9.jpg`;
+  const elsewhere = `${root}/TASK-20261101-080000-000/1798290000000000-0.jpg`;
+  for (const f of [orphan, elsewhere]) {
+    await sim(page, 'platform.files.createDirectory', f.slice(0, f.lastIndexOf('/')));
+    await sim(page, 'platform.files.writeBytes', f, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+  }
   await page.reload();
-  await expect(page.getByRole('heading', { name: '首次绑定' })).toBeVisible();
+  await expect(navigation(page)).toBeVisible();
   await expect.poll(() => sim(page, 'platform.files.exists', orphan)).toBe(false);
+  expect(await sim(page, 'platform.files.exists', kept)).toBe(true);
+  expect(await sim(page, 'platform.files.exists', elsewhere)).toBe(true);
 });
 
 test.describe('a start that fails', () => {

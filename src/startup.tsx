@@ -13,7 +13,7 @@ import { DirectReceiveReportService } from './features/intake/direct_receive_rep
 import { EmailReportService, MailerIntakeMailSender, emailReportConfigFrom } from './features/intake/email_report_service.ts';
 import { AssetIntakeAudioFeedback } from './features/intake/intake_audio_feedback.ts';
 import { createFeedbackId, type ScanTask } from './features/intake/intake_models.ts';
-import { removeOrphanCaptures } from './features/intake/intake_capture_storage.ts';
+import { deferOrphanCaptureSweep } from './features/intake/intake_capture_storage.ts';
 import { IntakeRepository } from './features/intake/intake_repository.ts';
 import { IntakeSettings, SecureIntakeSettingsStore } from './features/intake/intake_settings.ts';
 import { RetailRepository } from './features/retail/retail_repository.ts';
@@ -60,12 +60,6 @@ async function buildServices(platform: Platform, opened: Opened): Promise<Quorin
   const intakeRepository = opened.intake ??= await step('无法打开入库数据库', () => IntakeRepository.openDefault(platform.sqlite));
   const retailRepository = opened.retail ??= await step('无法打开零售数据库', () => RetailRepository.openDefault(platform.sqlite));
   performance.mark('s:dbs');
-  // Frames a kill mid-scan left without their scan row; best effort, before any scan can start.
-  try {
-    await removeOrphanCaptures(platform.files, await intakeRepository.captureImagePaths());
-  } catch {
-    // Tried again at the next start.
-  }
   // 4-6. Binding, journal and the server client, all on the one encrypted store.
   const tokenStore = new SecurePadTokenStore(platform.secureStorage);
   const logStore = new SecurePadLogStore(platform.secureStorage);
@@ -189,12 +183,16 @@ async function attempt(platform: Platform, root: Root, opened: Opened): Promise<
   });
   shell.messenger = messenger;
   platform.backButton.subscribe(() => navigator.handleBack());
+  // Frames a kill mid-scan left without their scan row: swept once the first screen is drawn,
+  // best effort (tried again at the next start); no frame is taken before.
+  const sweepCaptures = deferOrphanCaptureSweep(platform.files, () => services.intakeRepository.captureSweepScope());
+  const afterFirstScreen = () => setTimeout(() => { sweepCaptures().catch(() => undefined); }, 0);
   shell.start();
   // Drawn in slices: the shell's first reads (journal, token, then the bootstrap request) go on
   // between them instead of waiting for the whole first drawing, which a slow tablet takes long for.
   startTransition(() => root.render(
     <StrictMode>
-      <QuorinApp platform={platform} services={services} shell={shell} navigator={navigator} messenger={messenger} />
+      <QuorinApp platform={platform} services={services} shell={shell} navigator={navigator} messenger={messenger} onFirstScreen={afterFirstScreen} />
     </StrictMode>,
   ));
   return null;

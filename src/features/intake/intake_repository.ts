@@ -203,6 +203,12 @@ export interface IntakeRepositoryOptions {
   clock?: Clock;
 }
 
+/** The task folders the orphan frame sweep looks into, and the frames their scan rows name. */
+export interface CaptureSweepScope {
+  taskIds: string[];
+  namedPaths: ReadonlySet<string>;
+}
+
 export class IntakeRepository {
   private readonly _clock: Clock;
 
@@ -258,10 +264,19 @@ export class IntakeRepository {
     await this._db.rawQuery('PRAGMA wal_checkpoint(TRUNCATE)');
   }
 
-  /** Every frame file a scan row names. */
-  async captureImagePaths(): Promise<Set<string>> {
-    const rows = await this._db.rawQuery<{ p: string }>('SELECT capture_image_path AS p FROM scan_records WHERE capture_image_path IS NOT NULL');
-    return new Set(rows.map((r) => r.p));
+  /**
+   * Where a frame can lack its scan row: the tasks still open or failed, or with a scan not
+   * reported (a kill between writing a frame and storing its scan). With every frame those tasks'
+   * rows name. Fully reported tasks are left out: a pad keeps thousands of them.
+   */
+  async captureSweepScope(): Promise<CaptureSweepScope> {
+    const reported = ScanTaskStatus.reported.value;
+    const tasks = `SELECT id FROM scan_tasks WHERE status != ? UNION SELECT task_id FROM scan_records WHERE status != ? AND task_id IS NOT NULL`;
+    const [ids, paths] = await this._db.batch([
+      { sql: tasks, args: [reported, ScanRecordStatus.reported.value] },
+      { sql: `SELECT capture_image_path AS p FROM scan_records WHERE capture_image_path IS NOT NULL AND task_id IN (${tasks})`, args: [reported, ScanRecordStatus.reported.value] },
+    ]);
+    return { taskIds: ids!.rows.map((r) => String(r['id'])), namedPaths: new Set(paths!.rows.map((r) => String(r['p']))) };
   }
 
   /** Pending scans of older files belong to no task: they go into one new open task. */
