@@ -1,6 +1,6 @@
 // Browser helpers of the benchmarks: a fresh on-disk profile per start (as an installed app has),
-// CPU slowed through CDP as on a low-end tablet, the blank baseline page served from its build,
-// and in-page marks of when a screen was first painted.
+// CPU slowed through CDP as on a low-end tablet (the page only, not its workers), the baseline
+// pages served from their builds, and in-page marks of when a screen was first painted.
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,9 @@ import { PORT_BASE } from '../scripts/ports.mjs';
 
 export const blankDir = 'reports/bench-blank';
 export const blankOrigin = `http://127.0.0.1:${PORT_BASE + 9}`;
+/** The floor of start-up: the blank page that opens the app's two databases before drawing. */
+export const floorDir = 'reports/bench-floor';
+export const floorOrigin = `http://127.0.0.1:${PORT_BASE + 8}`;
 
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.svg': 'image/svg+xml' };
 
