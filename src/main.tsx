@@ -26,7 +26,7 @@ const root = document.getElementById('root')!;
 // evaluation of start-up's code, or the engine would wait for the whole of it.
 const workerStarted = new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-const startup = workerStarted.then(() => import('./startup.tsx'));
+const startup = workerStarted.then(() => import('./startup.ts'));
 Promise.all([startup, workerStarted.then(choosePlatform)])
   .then(([{ startApp }, platform]) => { performance.mark('s:loaded'); return startApp(platform, root); })
   .catch(async (e: unknown) => {

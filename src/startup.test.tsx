@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createTestPlatform } from './platform/test_platform.ts';
 import type { SqliteDriver, SqliteDriverFactory } from './platform/sqlite.ts';
 import { SecurePadTokenStore } from './core/token_store.ts';
-import { startApp } from './startup.tsx';
+import { startApp } from './startup.ts';
 import { failingFirstStatement } from '../sim/sqlite_faults.ts';
 
 /**

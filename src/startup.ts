@@ -1,9 +1,8 @@
 // Start-up: opens both databases, builds every long-lived service once, in a fixed order, and
 // runs the root screen with them. A database that cannot be opened shows a page with a retry
-// instead of a spinner that never ends.
-import { StrictMode, startTransition } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { ApiClient, ApiErrorMapper, parseWarehouseReceiveBatches, type WarehouseReceiveBatchOption } from './core/api_client.ts';
+// instead of a spinner that never ends. The drawing code (React, the components, the shell's
+// screens) is a module of its own that loads while the databases open.
+import { ApiClient } from './core/api_client.ts';
 import { PadLogger, SecurePadLogStore } from './core/pad_logger.ts';
 import { SecurePadTokenStore } from './core/token_store.ts';
 import { config } from './config.ts';
@@ -12,23 +11,16 @@ import { TagFeedbackService, tagFeedbackConfigForServer } from './features/feedb
 import { DirectReceiveReportService } from './features/intake/direct_receive_report_service.ts';
 import { EmailReportService, MailerIntakeMailSender, emailReportConfigFrom } from './features/intake/email_report_service.ts';
 import { AssetIntakeAudioFeedback } from './features/intake/intake_audio_feedback.ts';
-import { createFeedbackId, type ScanTask } from './features/intake/intake_models.ts';
-import { deferOrphanCaptureSweep } from './features/intake/intake_capture_storage.ts';
 import { IntakeRepository } from './features/intake/intake_repository.ts';
-import { IntakeSettings, SecureIntakeSettingsStore } from './features/intake/intake_settings.ts';
+import { SecureIntakeSettingsStore } from './features/intake/intake_settings.ts';
 import { RetailRepository } from './features/retail/retail_repository.ts';
 import { AndroidApkInstaller, AppUpdateService } from './features/update/app_update_service.ts';
-import { QuorinApp } from './features/workflow/quorin_app.tsx';
-import { QuorinAppState } from './features/workflow/quorin_app_state.ts';
 import type { QuorinServices } from './features/workflow/quorin_services.ts';
-import { StartFailurePage } from './features/workflow/shell_pages.tsx';
 import { setChannelBridge } from './platform/channel.ts';
 import { HttpClient } from './platform/http.ts';
 import type { Platform } from './platform/platform.ts';
 import { setSqliteDriverFactory } from './platform/sqlite.ts';
-import { Messenger } from './ui/messenger.tsx';
-import { AppNavigator } from './ui/navigator.tsx';
-import { AppThemeProvider } from './ui/theme.tsx';
+import type { StartView } from './startup_view.tsx';
 
 class StartStepError extends Error {
   constructor(readonly reason: string, readonly original: unknown) {
@@ -104,13 +96,18 @@ function detailOf(e: unknown): string {
   return cause instanceof Error ? cause.message || cause.name : String(cause);
 }
 
+const reasonOf = (e: unknown) => (e instanceof StartStepError ? e.reason : '应用启动失败');
+
+const loadView = () => import('./startup_view.tsx');
+
 /** Roots whose app has been started: the services are built once for the whole life of the app. */
 const started = new WeakSet<HTMLElement>();
 
 export async function startApp(platform: Platform, rootElement: HTMLElement): Promise<void> {
   if (started.has(rootElement)) return;
   started.add(rootElement);
-  const root = createRoot(rootElement);
+  // Loads beside the databases; nothing of it runs before they are open.
+  const view = loadView().then((m) => m.createStartView(rootElement));
   const opened: Opened = {};
   // While an attempt runs, and for good once one has started the app, "重试" does nothing: the
   // failure page stays on screen (and tappable) until the app's first drawing replaces it.
@@ -118,46 +115,29 @@ export async function startApp(platform: Platform, rootElement: HTMLElement): Pr
   const run = async (): Promise<void> => {
     if (running) return;
     running = true;
-    const failure = await attempt(platform, root, opened);
+    const failure = await attempt(platform, view, opened);
     if (!failure) return;
     running = false;
-    showFailure(failure, false);
+    showFailure(await view, failure, false);
   };
-  const showFailure = (e: unknown, retrying: boolean) => {
-    root.render(
-      <StrictMode>
-        <AppThemeProvider>
-          <StartFailurePage
-            reason={e instanceof StartStepError ? e.reason : '应用启动失败'}
-            detail={detailOf(e)}
-            retrying={retrying}
-            onRetry={() => {
-              if (running) return;
-              showFailure(e, true);
-              void run();
-            }}
-          />
-        </AppThemeProvider>
-      </StrictMode>,
-    );
+  const showFailure = (v: StartView, e: unknown, retrying: boolean) => {
+    v.showFailure(reasonOf(e), detailOf(e), retrying, () => {
+      if (running) return;
+      showFailure(v, e, true);
+      void run();
+    });
   };
   await run();
 }
 
 /** A start that failed before start-up could run (the platform, the engine's worker): "重试" loads the page again. */
-export function showStartFailure(rootElement: HTMLElement, e: unknown): void {
+export async function showStartFailure(rootElement: HTMLElement, e: unknown): Promise<void> {
   started.add(rootElement);
-  createRoot(rootElement).render(
-    <StrictMode>
-      <AppThemeProvider>
-        <StartFailurePage reason="应用启动失败" detail={detailOf(e)} onRetry={() => location.reload()} />
-      </AppThemeProvider>
-    </StrictMode>,
-  );
+  (await loadView()).createStartView(rootElement).showFailure('应用启动失败', detailOf(e), false, () => location.reload());
 }
 
 /** One start attempt; answers its failure, or null once the app runs. */
-async function attempt(platform: Platform, root: Root, opened: Opened): Promise<unknown> {
+async function attempt(platform: Platform, view: Promise<StartView>, opened: Opened): Promise<unknown> {
   let services: QuorinServices;
   try {
     services = await buildServices(platform, opened);
@@ -165,35 +145,7 @@ async function attempt(platform: Platform, root: Root, opened: Opened): Promise<
     return e;
   }
   performance.mark('s:services');
-  // 13. The root screen with the services; its shell lives as long as the app.
-  const navigator = new AppNavigator();
-  const messenger = new Messenger();
-  const shell = new QuorinAppState<IntakeSettings, ScanTask, WarehouseReceiveBatchOption>({
-    logger: services.logger,
-    tokenStore: services.tokenStore,
-    api: services.apiClient,
-    settingsStore: services.settingsStore,
-    tagFeedback: services.tagFeedbackService,
-    intakeRepository: services.intakeRepository,
-    lifecycle: platform.lifecycle,
-    messageFor: (e) => ApiErrorMapper.messageFor(e),
-    parseReceiveBatches: parseWarehouseReceiveBatches,
-    createFeedbackId: () => createFeedbackId(platform.random),
-    makeSettings: (fields) => new IntakeSettings(fields),
-  });
-  shell.messenger = messenger;
-  platform.backButton.subscribe(() => navigator.handleBack());
-  // Frames a kill mid-scan left without their scan row: swept once the first screen is drawn,
-  // best effort (tried again at the next start); no frame is taken before.
-  const sweepCaptures = deferOrphanCaptureSweep(platform.files, () => services.intakeRepository.captureSweepScope());
-  const afterFirstScreen = () => setTimeout(() => { sweepCaptures().catch(() => undefined); }, 0);
-  shell.start();
-  // Drawn in slices: the shell's first reads (journal, token, then the bootstrap request) go on
-  // between them instead of waiting for the whole first drawing, which a slow tablet takes long for.
-  startTransition(() => root.render(
-    <StrictMode>
-      <QuorinApp platform={platform} services={services} shell={shell} navigator={navigator} messenger={messenger} onFirstScreen={afterFirstScreen} />
-    </StrictMode>,
-  ));
+  // 13. The root screen with the services.
+  (await view).runApp(platform, services);
   return null;
 }
