@@ -32,7 +32,7 @@ Promise.all([startup, workerStarted.then(choosePlatform)])
   .catch(async (e: unknown) => {
     console.error(e);
     try {
-      (await startup).showStartFailure(root, e);
+      await (await startup).showStartFailure(root, e);
     } catch {
       // Not even start-up's code loaded: a plain line says so.
       const line = document.createElement('p');
