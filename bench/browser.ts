@@ -1,6 +1,6 @@
 // Browser helpers of the benchmarks: a fresh on-disk profile per start (as an installed app has),
-// CPU slowed through CDP as on a low-end tablet, where the blank baseline page is served,
-// and in-page marks of when a screen was first painted.
+// CPU slowed through CDP as on a low-end tablet (the page only, not its workers), the baseline
+// pages served from their builds, and in-page marks of when a screen was first painted.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,9 @@ import { PORT_BASE } from '../scripts/ports.mjs';
 
 export const blankDir = 'reports/bench-blank';
 export const blankOrigin = `http://127.0.0.1:${PORT_BASE + 9}`;
+/** The floor of start-up: the blank page that opens the app's two databases before drawing. */
+export const floorDir = 'reports/bench-floor';
+export const floorOrigin = `http://127.0.0.1:${PORT_BASE + 8}`;
 
 export interface Profile {
   context: BrowserContext;

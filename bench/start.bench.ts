@@ -1,14 +1,16 @@
-// Start-up against a blank page of the same stack: the JS that the first screen waits for (the
-// tablet build, and the browser build with its simulated native side), all bytes fetched before
-// the first screen, and cold starts to the first-bind screen and to the bound home, at full
-// speed and with the CPU slowed 4x as on a low-end tablet.
+// Start-up against its floor, a blank page of the same stack that opens the app's two databases
+// in a worker before it draws (the blank page alone is kept for information): the JS that the
+// first screen waits for (the tablet build, and the browser build with its simulated native
+// side), all bytes fetched before the first screen, and cold starts to the first-bind screen and
+// to the bound home, at full speed and with the CPU slowed 4x as on a low-end tablet (CDP slows
+// the page, not its workers). And the start of a pad that kept the frame folders of 2,000 tasks.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Page, type TestInfo } from '@playwright/test';
 import { appOrigin } from '../scripts/ports.mjs';
 import { FixtureDriver } from '../e2e/support/app.ts';
-import { blankDir, blankOrigin, freshProfile, markPaints, paintedAt, screens, slowCpu } from './browser.ts';
+import { blankDir, blankOrigin, floorDir, floorOrigin, freshProfile, markPaints, paintedAt, screens, slowCpu } from './browser.ts';
 import { serveDir } from '../e2e/support/serve_dir.ts';
 import { untilStable, writeFigures, type Figure } from './figures.ts';
 
@@ -47,87 +49,144 @@ function listedScripts(dir: string): string[] {
   return [...new Set([...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\/([^"]+\.js)"/g)].map((m) => m[1]!))];
 }
 
-test('start: size and cold start against a blank page', async ({}, info) => {
-  test.setTimeout(900_000);
+type Side = 'ours' | 'floor' | 'blank';
+
+/** One cold start: a new profile, the first screen, then a second start in the same profile. */
+async function coldStart(info: TestInfo, external: string[], origin: string, rate: number, first: string, between: (page: Page) => Promise<void>, second: string) {
+  const p = await freshProfile(info, origin, external);
+  try {
+    let page = await p.context.newPage();
+    await markPaints(page, screens);
+    await slowCpu(page, rate);
+    await page.goto('/', { waitUntil: 'commit' });
+    const a = await paintedAt(page, first);
+    await between(page);
+    await page.close();
+    page = await p.context.newPage();
+    await markPaints(page, screens);
+    await slowCpu(page, rate);
+    await page.goto('/', { waitUntil: 'commit' });
+    const b = await paintedAt(page, second);
+    return [a, b] as const;
+  } finally {
+    await p.close();
+  }
+}
+
+test('start: size and cold start against the floor', async ({}, info) => {
+  test.setTimeout(1_800_000);
   await new FixtureDriver().reset();
-  const server = await serveDir(blankDir, blankOrigin);
+  const servers = await Promise.all([serveDir(blankDir, blankOrigin), serveDir(floorDir, floorOrigin)]);
   const external: string[] = [];
   const figures: Figure[] = [];
   const kB = (b: number) => Number((b / 1024).toFixed(1));
+  const pages = { ours: [appOrigin, 'firstBind'], floor: [floorOrigin, 'blank'], blank: [blankOrigin, 'blank'] } as const;
   try {
     // What a new pad fetches before its first screen (JS of the page and its workers, everything).
-    const fetched: Record<'ours' | 'baseline', Fetched[]> = { ours: [], baseline: [] };
-    for (const [side, origin, screen] of [['ours', appOrigin, 'firstBind'], ['baseline', blankOrigin, 'blank']] as const) {
-      const p = await freshProfile(info, origin, external);
+    const fetched: Record<Side, Fetched[]> = { ours: [], floor: [], blank: [] };
+    for (const side of ['ours', 'floor', 'blank'] as const) {
+      const p = await freshProfile(info, pages[side][0], external);
       try {
         const page = await p.context.newPage();
         await markPaints(page, screens);
-        fetched[side] = await fetchedBefore(page, screen);
+        fetched[side] = await fetchedBefore(page, pages[side][1]);
       } finally {
         await p.close();
       }
     }
     // The page's own scripts; the database worker's script is counted with all bytes.
-    const js = (side: 'ours' | 'baseline') => fetched[side].filter((x) => isJs(x) && !x.worker);
+    const js = (side: Side) => fetched[side].filter((x) => isJs(x) && !x.worker);
     // What the first screen waits for is exactly what index.html lists (entry and preloads): so
     // the tablet's build, which has no simulated native side and cannot run here, is measured
     // from its index.html.
     expect(js('ours').map((x) => new URL(x.url).pathname.slice(1)).sort(), 'scripts before the first screen').toEqual(listedScripts('dist').sort());
     const tablet = listedScripts(tabletDir).map((f) => readFileSync(join(tabletDir, f)));
-    const figure = (name: string, f: (side: 'ours' | 'baseline') => number, goal: Figure['goal']): Figure =>
-      ({ figure: name, ours: kB(f('ours')), baseline: kB(f('baseline')), unit: 'kB', goal });
-    const raw = (side: 'ours' | 'baseline') => sum(js(side).map((x) => x.body.length));
-    const gzip = (side: 'ours' | 'baseline') => sum(js(side).map((x) => gzipSync(x.body, { level: 9 }).length));
+    // Each size against the floor, and for information against the blank page.
+    const sized = (name: string, f: (side: Side) => number, goal: Figure['goal']): Figure[] => [
+      { figure: name, ours: kB(f('ours')), baseline: kB(f('floor')), unit: 'kB', goal },
+      { figure: `${name}, against the blank page (information)`, ours: kB(f('ours')), baseline: kB(f('blank')), unit: 'kB', goal: null },
+    ];
+    const raw = (side: Side) => sum(js(side).map((x) => x.body.length));
+    const gzip = (side: Side) => sum(js(side).map((x) => gzipSync(x.body, { level: 9 }).length));
     const ratioGoal = { max: 1.5, on: 'ratio' } as const;
     figures.push(
-      figure('page JS before the first screen, raw (tablet build)', (side) => (side === 'ours' ? sum(tablet.map((b) => b.length)) : raw(side)), ratioGoal),
-      figure('page JS before the first screen, gzip (tablet build)', (side) => (side === 'ours' ? sum(tablet.map((b) => gzipSync(b, { level: 9 }).length)) : gzip(side)), ratioGoal),
-      figure('page JS before the first screen, raw (browser build with the simulated native side)', raw, null),
-      figure('page JS before the first screen, gzip (browser build with the simulated native side)', gzip, null),
-      figure('all bytes before the first screen (with the database worker and wasm)', (side) => sum(fetched[side].map((x) => x.body.length)), ratioGoal),
+      ...sized('page JS before the first screen, raw (tablet build)', (side) => (side === 'ours' ? sum(tablet.map((b) => b.length)) : raw(side)), ratioGoal),
+      ...sized('page JS before the first screen, gzip (tablet build)', (side) => (side === 'ours' ? sum(tablet.map((b) => gzipSync(b, { level: 9 }).length)) : gzip(side)), ratioGoal),
+      ...sized('page JS before the first screen, raw (browser build with the simulated native side)', raw, null),
+      ...sized('page JS before the first screen, gzip (browser build with the simulated native side)', gzip, null),
+      ...sized('all bytes before the first screen (with the database worker and wasm)', (side) => sum(fetched[side].map((x) => x.body.length)), { max: 1.3, on: 'ratio' }),
     );
 
-    // One cold start: a new profile, the first screen, then a second start in the same profile.
-    const coldStart = async (origin: string, rate: number, first: string, between: (page: Page) => Promise<void>, second: string) => {
-      const p = await freshProfile(info, origin, external);
-      try {
-        let page = await p.context.newPage();
-        await markPaints(page, screens);
-        await slowCpu(page, rate);
-        await page.goto('/', { waitUntil: 'commit' });
-        const a = await paintedAt(page, first);
-        await between(page);
-        await page.close();
-        page = await p.context.newPage();
-        await markPaints(page, screens);
-        await slowCpu(page, rate);
-        await page.goto('/', { waitUntil: 'commit' });
-        const b = await paintedAt(page, second);
-        return [a, b] as const;
-      } finally {
-        await p.close();
-      }
-    };
     const bind = async (page: Page) => {
       await page.getByLabel('手工输入终端 token').fill('pad-warehouse');
       await page.getByRole('button', { name: '手工绑定' }).click();
       await expect(page.getByRole('navigation', { name: '站点导航' })).toBeVisible({ timeout: 60_000 });
     };
     for (const rate of [1, 4]) {
+      // Interleaved rounds: ours, the floor and the blank page one after another.
       const r = await untilStable(async () => {
-        const [firstBind, home] = await coldStart(appOrigin, rate, 'firstBind', bind, 'home');
-        const [blankFirst, blankAgain] = await coldStart(blankOrigin, rate, 'blank', async () => undefined, 'blank');
-        return { firstBind: { ours: firstBind, baseline: blankFirst }, home: { ours: home, baseline: blankAgain } };
+        const [firstBind, home] = await coldStart(info, external, appOrigin, rate, 'firstBind', bind, 'home');
+        const [floorFirst, floorAgain] = await coldStart(info, external, floorOrigin, rate, 'blank', async () => undefined, 'blank');
+        const [blankFirst, blankAgain] = await coldStart(info, external, blankOrigin, rate, 'blank', async () => undefined, 'blank');
+        return {
+          firstBind: { ours: firstBind, baseline: floorFirst }, home: { ours: home, baseline: floorAgain },
+          firstBindBlank: { ours: firstBind, baseline: blankFirst }, homeBlank: { ours: home, baseline: blankAgain },
+        };
       }, { min: Number(process.env.BENCH_MIN_ROUNDS || 5), max: 12 });
-      const cpu = rate === 1 ? '' : `, CPU ${rate}x slower`;
+      const cpu = rate === 1 ? '' : `, CPU ${rate}x slower (the page; workers at full speed)`;
+      const row = (figure: string, x: { ours: number; baseline: number; rounds: number }, goal: Figure['goal']): Figure =>
+        ({ figure, ours: Number(x.ours.toFixed(0)), baseline: Number(x.baseline.toFixed(0)), unit: 'ms', goal, samples: x.rounds });
       figures.push(
-        { figure: `cold start to the first-bind screen${cpu}`, ours: Number(r.firstBind.ours.toFixed(0)), baseline: Number(r.firstBind.baseline.toFixed(0)), unit: 'ms', goal: { max: 1.5, on: 'ratio' }, samples: r.firstBind.rounds },
-        { figure: `start of a bound pad to its home${cpu}`, ours: Number(r.home.ours.toFixed(0)), baseline: Number(r.home.baseline.toFixed(0)), unit: 'ms', goal: { max: 1.5, on: 'ratio' }, samples: r.home.rounds },
+        row(`cold start to the first-bind screen${cpu}`, r.firstBind, { max: 1.3, on: 'ratio' }),
+        row(`start of a bound pad to its home${cpu}`, r.home, { max: 1.3, on: 'ratio' }),
+        row(`cold start to the first-bind screen${cpu}, against the blank page (information)`, r.firstBindBlank, null),
+        row(`start of a bound pad to its home${cpu}, against the blank page (information)`, r.homeBlank, null),
       );
     }
   } finally {
-    server.close();
+    for (const s of servers) s.close();
     writeFigures('start', figures);
+  }
+  for (const f of figures) console.log(`${f.figure}: ${f.ours} vs ${f.baseline} ${f.unit}${f.baseline ? ` (${(f.ours / f.baseline).toFixed(2)}x)` : ''}`);
+  expect(external, 'requests that left 127.0.0.1').toEqual([]);
+});
+
+/** Frame folders of 2,000 tasks with a frame each, as a pad used for months keeps them. */
+async function keepTaskFolders(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (n) => {
+    const files = (window as unknown as { __sim: { platform: { files: {
+      applicationSupportDirectory(): Promise<string>; createDirectory(p: string): Promise<void>; writeBytes(p: string, b: Uint8Array): Promise<void>;
+    } } } }).__sim.platform.files;
+    const root = `${await files.applicationSupportDirectory()}/factory_intake/captures`;
+    const frame = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    for (let i = 0; i < n; i += 50) {
+      await Promise.all(Array.from({ length: Math.min(50, n - i) }, async (_, j) => {
+        const dir = `${root}/TASK-20260101-080000-${String(i + j).padStart(4, '0')}`;
+        await files.createDirectory(dir);
+        await files.writeBytes(`${dir}/1767254400000000-0.jpg`, frame);
+      }));
+    }
+  }, count);
+}
+
+test('start: a pad with 2,000 task folders against a new pad', async ({}, info) => {
+  test.setTimeout(1_200_000);
+  await new FixtureDriver().reset();
+  const external: string[] = [];
+  const figures: Figure[] = [];
+  try {
+    // The second start of a profile, with and without the folders, in interleaved rounds.
+    const r = await untilStable(async () => {
+      const [, kept] = await coldStart(info, external, appOrigin, 1, 'firstBind', (page) => keepTaskFolders(page, 2000), 'firstBind');
+      const [, fresh] = await coldStart(info, external, appOrigin, 1, 'firstBind', async () => undefined, 'firstBind');
+      return { start: { ours: kept, baseline: fresh } };
+    }, { min: Number(process.env.BENCH_MIN_ROUNDS || 5), max: 12 });
+    figures.push({
+      figure: 'start to the first-bind screen of a pad with 2,000 task folders, against a new pad',
+      ours: Number(r.start.ours.toFixed(0)), baseline: Number(r.start.baseline.toFixed(0)), unit: 'ms', goal: { max: 1.1, on: 'ratio' }, samples: r.start.rounds,
+    });
+  } finally {
+    writeFigures('start-task-folders', figures);
   }
   for (const f of figures) console.log(`${f.figure}: ${f.ours} vs ${f.baseline} ${f.unit}${f.baseline ? ` (${(f.ours / f.baseline).toFixed(2)}x)` : ''}`);
   expect(external, 'requests that left 127.0.0.1').toEqual([]);

@@ -19,8 +19,10 @@ const benches = [
   // The tablet's build, for what it loads before its first screen (placeholder servers: it is
   // only measured, never run).
   { name: 'build the tablet app', cmd: 'node_modules/.bin/vite', args: ['build', '--mode', 'tablet', '--outDir', 'reports/bench-tablet', '--emptyOutDir', '--logLevel', 'warn'], env: tabletPlaceholders },
-  // The baseline: a blank page of the same Vite, React and MUI, built into reports/bench-blank.
+  // The baselines: a blank page of the same Vite, React and MUI (reports/bench-blank), and the
+  // floor of start-up, the same page opening the two databases first (reports/bench-floor).
   { name: 'build the blank page', cmd: 'node_modules/.bin/vite', args: ['build', '--config', 'bench/blank/vite.config.ts'] },
+  { name: 'build the floor page', cmd: 'node_modules/.bin/vite', args: ['build', '--config', 'bench/floor/vite.config.ts'] },
   // In Chromium with the built app, the sim and the fixture server: start-up and size, the scan
   // screen, label recognition (reports/bench-retail-ocr.json), automatic card issuing
   // (reports/bench-nfc-issuer.json), reader production (reports/bench-pcr-issuer.json), the
@@ -29,15 +31,21 @@ const benches = [
   { name: 'start, scan screen, label recognition, card issuing, reader production, nearest-device page, marking station, upgrade screen', cmd: 'node_modules/.bin/playwright', args: ['test', '--config', 'bench/playwright.bench.config.ts', '--reporter=list'] },
 ];
 
+// BENCH_ONLY=<text>: the builds and the browser benchmarks whose title has the text, nothing else.
+const only = process.env.BENCH_ONLY;
+const browser = benches.at(-1);
+if (only) browser.args.push('--grep', only);
+const selected = only ? benches.filter((b) => b === browser || b.cmd.endsWith('vite')) : benches;
+
 let status = 0;
-for (const b of benches) {
+for (const b of selected) {
   console.log(`\n=== bench: ${b.name}`);
   if ((await run(b.cmd, b.args, { env: b.env })) !== 0) status = 1;
 }
 
 const rows = [];
 for (const f of figureFiles().sort()) rows.push(...JSON.parse(readFileSync(`reports/${f}`, 'utf8')).figures);
-for (const n of ['intake', 'start', 'scan-screen']) if (!figureFiles().includes(`figures-${n}.json`)) { console.log(`no figures from ${n}`); status = 1; }
+for (const n of only ? [] : ['intake', 'start', 'scan-screen']) if (!figureFiles().includes(`figures-${n}.json`)) { console.log(`no figures from ${n}`); status = 1; }
 const num = (v, unit) => (v === null || v === undefined ? '—' : `${v < 10 ? v.toFixed(2) : v < 100 ? v.toFixed(1) : v.toFixed(0)} ${unit}`);
 const table = rows.map((r) => {
   const ratio = r.baseline ? r.ours / r.baseline : null;
@@ -52,5 +60,6 @@ const widths = head.map((h, i) => Math.max(h.length, ...table.map((r) => r[i].le
 const line = (r) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
 console.log(`\n${line(head)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`);
 for (const r of table) console.log(line(r));
-console.log('\nbaselines: a blank Vite + React + MUI page (start, size); the same statements on the bare driver (intake database); the same screen with the camera idle (main thread).');
+console.log('\nbaselines: the floor of start-up, a blank Vite + React + MUI page that opens the two databases in a worker first (start, size; the blank page alone for information); the same statements on the bare driver (intake database); the same screen with the camera idle (main thread).');
+console.log('CPU 4x: the CDP setting slows the page only; the database worker runs at full speed, so the figures are optimistic for a slow tablet.');
 process.exit(status);

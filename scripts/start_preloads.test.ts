@@ -28,7 +28,8 @@ describe('start-up preloads', () => {
 });
 
 describe('start-up chunks', () => {
-  // main imports boot code; start-up and the platform share a module; a page is imported lazily.
+  // main imports boot code; start-up and the platform share a module; start-up's drawing loads
+  // beside it and shares the theme; a page is imported lazily.
   const graph = (extra: Record<string, string[]> = {}) => {
     const imports: Record<string, string[]> = {
       '/app/src/main.tsx': ['/app/src/config.ts'],
@@ -36,19 +37,23 @@ describe('start-up chunks', () => {
       '/app/src/startup.tsx': ['/app/src/ui/theme.tsx', '/app/src/config.ts'],
       '/app/sim/platform.ts': ['/app/src/ui/theme.tsx'],
       '/app/src/ui/theme.tsx': [],
+      '/app/src/startup_view.tsx': ['/app/src/ui/theme.tsx', '/app/src/ui/react_dom.ts'],
+      '/app/src/ui/react_dom.ts': [],
       '/app/src/features/page.tsx': ['/app/src/ui/theme.tsx', '/app/src/features/chart.ts'],
       '/app/src/features/chart.ts': [],
       ...extra,
     };
     return { getModuleInfo: (id: string) => (imports[id] ? { importedIds: imports[id] } : null) };
   };
-  const namer = () => startChunkNamer('/app/src/main.tsx', ['/app/src/startup.tsx', '/app/sim/platform.ts']);
+  const namer = () => startChunkNamer('/app/src/main.tsx', ['/app/src/startup.tsx', '/app/sim/platform.ts'], ['/app/src/startup_view.tsx']);
 
   it.each([
     { id: '/app/src/main.tsx', chunk: null },
     { id: '/app/src/config.ts', chunk: 'boot' },
     { id: '/app/src/startup.tsx', chunk: 'start' },
     { id: '/app/src/ui/theme.tsx', chunk: 'start' },
+    { id: '/app/src/startup_view.tsx', chunk: 'view' },
+    { id: '/app/src/ui/react_dom.ts', chunk: 'view' },
     { id: '/app/src/features/page.tsx', chunk: null },
     { id: '/app/src/features/chart.ts', chunk: null },
   ])('puts $id in $chunk', ({ id, chunk }) => {

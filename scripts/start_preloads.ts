@@ -54,32 +54,35 @@ const barrel = /\/node_modules\/@mui\/(material|icons-material|x-date-pickers)\/
 
 /**
  * The chunk a module goes to: 'boot' for what the entry imports itself, 'start' for what start-up
- * and the platform import beyond that; null leaves it to the bundler (the lazy pages and what only
+ * and the platform import beyond that, 'view' for what start-up's drawing imports beyond those
+ * (it loads while the databases open); null leaves it to the bundler (the lazy pages and what only
  * they share).
  */
-export function startChunkNamer(entry: string, startModules: readonly string[]): (id: string, graph: ModuleGraph) => string | null {
-  let sets: { boot: Set<string>; start: Set<string> } | null = null;
+export function startChunkNamer(entry: string, startModules: readonly string[], viewModules: readonly string[] = []): (id: string, graph: ModuleGraph) => string | null {
+  let sets: { boot: Set<string>; start: Set<string>; view: Set<string> } | null = null;
   return (id, graph) => {
     if (!sets) {
-      sets = { boot: staticClosure(graph, [entry]), start: staticClosure(graph, startModules) };
-      const through = [...sets.start].find((m) => barrel.test(m.replaceAll('\\', '/')));
+      sets = { boot: staticClosure(graph, [entry]), start: staticClosure(graph, startModules), view: staticClosure(graph, viewModules) };
+      const through = [...sets.start, ...sets.view].find((m) => barrel.test(m.replaceAll('\\', '/')));
       if (through) throw new Error(`start-up imports a whole component library (${through}): import each component by its own path, e.g. '@mui/material/Button'`);
     }
     if (id === entry) return null;
     if (sets.boot.has(id)) return 'boot';
-    return sets.start.has(id) ? 'start' : null;
+    if (sets.start.has(id)) return 'start';
+    return sets.view.has(id) ? 'view' : null;
   };
 }
 
 export function startPreloads(mode: string): Plugin {
-  const modules = ['src/startup.tsx', mode === 'tablet' ? 'src/platform/tablet_platform.ts' : 'sim/platform.ts'];
+  const modules = ['src/startup.ts', mode === 'tablet' ? 'src/platform/tablet_platform.ts' : 'sim/platform.ts'];
+  const view = ['src/startup_view.tsx'];
   let base = '/';
   return {
     name: 'orvane-start-preloads',
     apply: 'build',
     config(c) {
       const root = resolve(c.root ?? process.cwd());
-      const namer = startChunkNamer(resolve(root, 'src/main.tsx'), modules.map((m) => resolve(root, m)));
+      const namer = startChunkNamer(resolve(root, 'src/main.tsx'), modules.map((m) => resolve(root, m)), view.map((m) => resolve(root, m)));
       return { build: { rolldownOptions: { output: { codeSplitting: { groups: [{ debugName: 'start-up', name: (id, ctx) => namer(id, ctx) }] } } } } };
     },
     configResolved(c) { base = c.base; },
@@ -95,7 +98,7 @@ export function startPreloads(mode: string): Plugin {
         const engine = Object.values(bundle).find((f): f is BundleAsset => f.type === 'asset' && /(^|\/)sqlite3-[^/]*\.wasm$/.test(f.fileName));
         return [
           ...(engine ? [{ tag: 'link', attrs: { rel: 'preload', as: 'fetch', type: 'application/wasm', crossorigin: true, href: base + engine.fileName }, injectTo: 'head' as const }] : []),
-          ...preloadFiles(bundle, modules)
+          ...preloadFiles(bundle, [...modules, ...view])
             .map((f) => base + f)
             .filter((href) => !present.has(href))
             .map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' as const })),

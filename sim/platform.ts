@@ -19,6 +19,7 @@ import { registerMarkingLineControls } from './marking_line.ts';
 import { createSimPhotoCamera } from './photo_camera.ts';
 import { exposeSimControls, registerSimControls } from './registry.ts';
 import { readFixtureTarget, retargetedFetch } from './fixture_target.ts';
+import { withSetupFault } from './sqlite_faults.ts';
 import { lazyTextRecognition } from '../src/platform/ocr.ts';
 import { loadOnce } from '../src/core/load_once.ts';
 
@@ -122,7 +123,7 @@ export async function createBrowserPlatform(opts: { sqlite?: WebSqliteFactory } 
   const platform: Platform = {
     kind: 'browser',
     channels: bridge,
-    sqlite: tapConnections(opts.sqlite ?? new WebSqliteFactory(), appConnections),
+    sqlite: tapConnections(withSetupFault(opts.sqlite ?? new WebSqliteFactory(), localStorageOrNull()), appConnections),
     secureStorage,
     files,
     ...devices,

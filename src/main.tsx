@@ -41,13 +41,19 @@ const root = document.getElementById('root')!;
 // evaluation of start-up's code, or the engine would wait for the whole of it.
 const workerStarted = new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-Promise.all([workerStarted.then(() => import('./startup.tsx')), workerStarted.then(choosePlatform)])
+const startup = workerStarted.then(() => import('./startup.ts'));
+Promise.all([startup, workerStarted.then(choosePlatform)])
   .then(([{ startApp }, platform]) => { performance.mark('s:loaded'); return startApp(platform, root); })
-  .catch((e: unknown) => {
+  .catch(async (e: unknown) => {
     if (e instanceof NotOnTablet) return showNotOnTablet(root);
     console.error(e);
-    const line = document.createElement('p');
-    line.style.cssText = 'margin: 24px; font: 16px sans-serif; color: #b3261e';
-    line.textContent = `应用无法启动：${e instanceof Error ? e.message : String(e)}`;
-    root.replaceChildren(line);
+    try {
+      await (await startup).showStartFailure(root, e);
+    } catch {
+      // Not even start-up's code loaded: a plain line says so.
+      const line = document.createElement('p');
+      line.style.cssText = 'margin: 24px; font: 16px sans-serif; color: #b3261e';
+      line.textContent = `应用无法启动：${e instanceof Error ? e.message : String(e)}`;
+      root.replaceChildren(line);
+    }
   });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebAudioService } from './audio.ts';
+import { WebAudioService, cueStartedMark } from './audio.ts';
 
 /** Enough of WebAudio to see what is fetched, decoded and started. */
 function fakeWebAudio(state: 'running' | 'suspended' = 'running') {
@@ -63,6 +63,20 @@ describe('WebAudioService', () => {
     expect(log).toEqual(['start dup.wav', 'stop dup.wav', 'start beep.wav']);
     expect(marks).toEqual(['audio-cue-started sounds/dup.wav', 'audio-cue-started sounds/beep.wav']);
     observer.mockRestore();
+  });
+
+  it('tells observers of every cue started and keeps none of them in the timeline', async () => {
+    const log = fakeWebAudio();
+    const player = new WebAudioService('/', fakeFetch(log)).createPlayer();
+    await player.preload!(['sounds/beep.wav']);
+    const seen: string[] = [];
+    const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) seen.push(String((e as PerformanceMark).detail)); });
+    observer.observe({ entryTypes: ['mark'] });
+    for (let i = 0; i < 3; i++) await player.playAsset('sounds/beep.wav');
+    await new Promise((r) => setTimeout(r, 10));
+    observer.disconnect();
+    expect(seen).toEqual(['sounds/beep.wav', 'sounds/beep.wav', 'sounds/beep.wav']);
+    expect(performance.getEntriesByName(cueStartedMark)).toEqual([]);
   });
 
   it('plays only the latest of cues asked for while a sound is still loading', async () => {

@@ -93,7 +93,11 @@ export class WebAudioService implements AudioService {
       p?.halt();
     };
     const started = (asset: string) => {
-      if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(cueStartedMark, { detail: asset });
+      if (typeof performance === 'undefined' || typeof performance.mark !== 'function') return;
+      // Observers (the bench) get the mark as it is made; the page's timeline keeps none, or a
+      // pad that beeps all day would hold every one of them until a reload.
+      performance.mark(cueStartedMark, { detail: asset });
+      performance.clearMarks(cueStartedMark);
     };
     return {
       preload: async (assets) => {

@@ -208,6 +208,22 @@ class LockedDatabase extends Executor implements Database {
 /** Wraps a driver in the app's database interface and applies the schema version step. */
 export async function openDatabaseWith(driver: SqliteDriver, name: string, options: OpenOptions = {}): Promise<Database> {
   const db = new LockedDatabase(name, driver);
+  try {
+    await prepare(db, options);
+  } catch (e) {
+    // A half-set-up connection would keep the file locked against the next open (a retry).
+    await closeQuietly(db);
+    throw e;
+  }
+  return db;
+}
+
+/** Closes a database whose set-up failed; the set-up's own error is the one that counts. */
+export async function closeQuietly(db: Database): Promise<void> {
+  await db.close().catch(() => undefined);
+}
+
+async function prepare(db: Database, options: OpenOptions): Promise<void> {
   if (options.version !== undefined) {
     const version = Math.trunc(options.version);
     const old = await db.getVersion();
@@ -220,7 +236,6 @@ export async function openDatabaseWith(driver: SqliteDriver, name: string, optio
     }
   }
   if (options.onOpen) await options.onOpen(db);
-  return db;
 }
 
 let factory: SqliteDriverFactory | null = null;

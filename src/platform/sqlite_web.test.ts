@@ -66,4 +66,18 @@ describe('WebSqliteFactory', () => {
     await factory.open('factory_intake.db');
     expect([started.length, worker.terminated]).toEqual([1, false]);
   });
+
+  it('takes a worker that cannot even be started as a failed open, and starts one on the retry', async () => {
+    const sound = new FakeWorker(false);
+    let starts = 0;
+    const factory = new WebSqliteFactory(() => {
+      if (starts++ < 2) throw new TypeError('Worker is not defined');
+      return sound;
+    });
+    expect(() => factory.warmUp()).not.toThrow();
+    await expect(factory.open('factory_intake.db')).rejects.toThrow('本地数据库无法启动：Worker is not defined');
+    await (await factory.open('factory_intake.db')).run('SELECT 1');
+    // The early start, the failed open and its retry.
+    expect(starts).toBe(3);
+  });
 });

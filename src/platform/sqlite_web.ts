@@ -38,7 +38,14 @@ let compiled: Promise<WebAssembly.Module | null> | null = null;
 
 /** The engine's code, fetched and compiled once; null when this page cannot compile it. */
 function compileEngine(): Promise<WebAssembly.Module | null> {
-  compiled ??= WebAssembly.compileStreaming(fetch(engineWasmUrl)).catch(() => null);
+  compiled ??= (async () => {
+    try {
+      // Missing on some pages, where it throws before any promise exists.
+      return await WebAssembly.compileStreaming(fetch(engineWasmUrl));
+    } catch {
+      return null;
+    }
+  })();
   return compiled;
 }
 
@@ -105,9 +112,16 @@ export class WebSqliteFactory implements SqliteDriverFactory {
     return this._rpc;
   }
 
-  /** Starts the worker (and its engine) now, ahead of the first open. */
+  /**
+   * Starts the worker (and its engine) now, ahead of the first open. Never throws: a worker that
+   * cannot start fails the first open instead, which start-up shows with its retry.
+   */
   warmUp(): void {
-    void this.rpc;
+    try {
+      void this.rpc;
+    } catch {
+      // The open tries again and reports it.
+    }
   }
 
   /**
@@ -116,7 +130,12 @@ export class WebSqliteFactory implements SqliteDriverFactory {
    * While a database is open the worker holds its files and stays.
    */
   async open(name: string): Promise<SqliteDriver> {
-    const rpc = this.rpc;
+    let rpc: WorkerRpc;
+    try {
+      rpc = this.rpc;
+    } catch (e) {
+      throw new Error(`本地数据库无法启动：${e instanceof Error ? e.message : String(e)}`);
+    }
     let db: number;
     try {
       db = await rpc.call<number>({ op: 'open', name });

@@ -1,6 +1,7 @@
 // Camera frames of accepted scans, kept as JPEG files in the app's private support directory.
 import { joinPath, type AppFiles } from '../../platform/files.ts';
 import { systemClock, type Clock } from '../../platform/random.ts';
+import type { CaptureSweepScope } from './intake_repository.ts';
 
 export interface IntakeCaptureStorage {
   saveCapture(jpegBytes: Uint8Array, taskId: string): Promise<string>;
@@ -21,20 +22,21 @@ export async function capturesRoot(files: AppFiles): Promise<string> {
 
 /**
  * Removes the frame files that no scan row names, left behind when the app was killed between
- * writing a frame and storing its scan. Run at start, before any scan can be under way.
- * Answers how many files it removed; a file that cannot be removed is left for the next start.
+ * writing a frame and storing its scan, in the folders of the given tasks only. Answers how many
+ * files it removed; a file that cannot be removed is left for the next start.
  */
-export async function removeOrphanCaptures(files: AppFiles, namedPaths: ReadonlySet<string>): Promise<number> {
+export async function removeOrphanCaptures(files: AppFiles, scope: CaptureSweepScope): Promise<number> {
+  const root = await capturesRoot(files);
   let removed = 0;
-  for (const taskDir of await files.list(await capturesRoot(files))) {
+  for (const segment of new Set(scope.taskIds.map(_safeSegment))) {
     let entries: string[];
     try {
-      entries = await files.list(taskDir);
+      entries = await files.list(joinPath(root, segment));
     } catch {
       continue;
     }
     for (const path of entries) {
-      if (!path.endsWith('.jpg') || namedPaths.has(path)) continue;
+      if (!path.endsWith('.jpg') || scope.namedPaths.has(path)) continue;
       try {
         await files.delete(path);
         removed++;
@@ -44,6 +46,24 @@ export async function removeOrphanCaptures(files: AppFiles, namedPaths: Readonly
     }
   }
   return removed;
+}
+
+/** Settles once start-up's sweep has run; a frame is reserved only then, so none is taken for an orphan. */
+let swept: Promise<unknown> = Promise.resolve();
+
+/**
+ * Holds frames back until the sweep has run, and answers the function that runs it: start-up
+ * calls it once the first screen is drawn, so the sweep never delays that screen.
+ */
+export function deferOrphanCaptureSweep(files: AppFiles, scope: () => Promise<CaptureSweepScope>): () => Promise<number> {
+  let start: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => { start = resolve; });
+  const run = started.then(async () => removeOrphanCaptures(files, await scope()));
+  swept = run.catch(() => 0);
+  return () => {
+    start();
+    return run;
+  };
 }
 
 /** A task id as one safe directory name. */
@@ -65,6 +85,7 @@ export class AppPrivateIntakeCaptureStorage implements ReservingCaptureStorage {
   }
 
   async reserveCapturePath(taskId: string): Promise<string> {
+    await swept;
     const segment = _safeSegment(taskId);
     let dir = this._dirs.get(segment);
     if (!dir) {

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage, UndecodableValueError, type SecureStorage } from '../../platform/secure_storage.ts';
-import { MemoryFiles } from '../../platform/files.ts';
+import { MemoryFiles, joinPath } from '../../platform/files.ts';
 import { IntakeSettings, SecureIntakeSettingsStore, intakeSettingsKey } from './intake_settings.ts';
-import { AppPrivateIntakeCaptureStorage, removeOrphanCaptures } from './intake_capture_storage.ts';
+import { AppPrivateIntakeCaptureStorage, deferOrphanCaptureSweep, removeOrphanCaptures } from './intake_capture_storage.ts';
 import { IntakeRepository } from './intake_repository.ts';
 import { PendingIntakeScan, ScanTaskType } from './intake_models.ts';
 import { NodeSqliteFactory } from '../../platform/sqlite_node.ts';
 import { AssetIntakeAudioFeedback, intakeCueAssets } from './intake_audio_feedback.ts';
+
+const dirOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 
 describe('workstation settings', () => {
   const full = new IntakeSettings({ operatorCode: ' E01 ', lineName: 'L1', warehouseName: '成品仓', feedbackId: 'f', batchNo: 'B' });
@@ -73,23 +75,48 @@ describe('capture storage', () => {
     expect(files.dirs.has('/data/support/factory_intake/captures/TASK-20240501-083005-007')).toBe(true);
   });
 
-  it('removes at start the frames that no scan row names, and nothing else', async () => {
+  it('removes the frames no scan row names, looking only into the folders of tasks that can lack a row', async () => {
     const files = new MemoryFiles();
     const storage = new AppPrivateIntakeCaptureStorage(files, clock);
     const repo = await IntakeRepository.openDefault(new NodeSqliteFactory());
-    const task = await repo.createScanTask(ScanTaskType.blackLightCameraInbound);
-    const kept = await storage.saveCapture(new Uint8Array([1]), task.id);
-    await repo.addScan(new PendingIntakeScan('dn=A&pid=1', 'A', '1', new Date(), kept), task.id);
-    // Killed after writing the frame, before storing its scan; and a task of its own left empty.
-    const orphan = await storage.saveCapture(new Uint8Array([2]), task.id);
-    const lone = await storage.saveCapture(new Uint8Array([3]), 'TASK-other');
-    const note = '/data/support/factory_intake/captures/TASK-other/readme.txt';
+    const scanned = await repo.createScanTask(ScanTaskType.blackLightCameraInbound);
+    const kept = await storage.saveCapture(new Uint8Array([1]), scanned.id);
+    await repo.addScan(new PendingIntakeScan('dn=A&pid=1', 'A', '1', new Date(), kept), scanned.id);
+    // Killed after writing the frame, before storing its scan: in a task with scans, and as the
+    // first scan of a new task.
+    const orphan = await storage.saveCapture(new Uint8Array([2]), scanned.id);
+    const fresh = await repo.createScanTask(ScanTaskType.blackLightCameraInbound);
+    const first = await storage.saveCapture(new Uint8Array([3]), fresh.id);
+    const note = joinPath(dirOf(kept), 'readme.txt');
     await files.writeBytes(note, new Uint8Array([4]));
-    expect(await removeOrphanCaptures(files, await repo.captureImagePaths())).toBe(2);
-    expect([...files.files.keys()].sort()).toEqual([kept, note].sort());
-    expect([orphan, lone].map((p) => files.files.has(p))).toEqual([false, false]);
-    expect(await removeOrphanCaptures(files, await repo.captureImagePaths())).toBe(0);
-    expect(await removeOrphanCaptures(new MemoryFiles(), new Set())).toBe(0);
+    // A reported task and a folder without a task are never listed (a pad keeps thousands).
+    const now = new Date().toISOString();
+    await repo.database.insert('scan_tasks', { id: 'TASK-done', type: ScanTaskType.blackLightCameraInbound.value, status: 'reported', created_at: now, updated_at: now });
+    await repo.database.insert('scan_records', { raw_value: 'dn=B&pid=1', device_name: 'B', product_id: '1', scanned_at: now, status: 'reported', task_id: 'TASK-done' });
+    const untouched = [await storage.saveCapture(new Uint8Array([5]), 'TASK-done'), await storage.saveCapture(new Uint8Array([6]), 'TASK-other')];
+    const listed: string[] = [];
+    const list = files.list.bind(files);
+    files.list = (dir) => { listed.push(dir); return list(dir); };
+
+    expect(await removeOrphanCaptures(files, await repo.captureSweepScope())).toBe(2);
+    expect([...files.files.keys()].sort()).toEqual([kept, note, ...untouched].sort());
+    expect(listed.sort()).toEqual([dirOf(kept), dirOf(first)].sort());
+    expect([orphan, first].map((p) => files.files.has(p))).toEqual([false, false]);
+    expect(await removeOrphanCaptures(files, await repo.captureSweepScope())).toBe(0);
+    expect(await removeOrphanCaptures(new MemoryFiles(), { taskIds: ['TASK-gone'], namedPaths: new Set() })).toBe(0);
+  });
+
+  it('takes no frame before the deferred sweep has run', async () => {
+    const files = new MemoryFiles();
+    const storage = new AppPrivateIntakeCaptureStorage(files, clock);
+    const sweep = deferOrphanCaptureSweep(files, async () => ({ taskIds: ['TASK-1'], namedPaths: new Set() }));
+    let reserved = false;
+    const path = storage.reserveCapturePath('TASK-1').then((p) => { reserved = true; return p; });
+    await new Promise((r) => setTimeout(r, 5));
+    expect(reserved).toBe(false);
+    expect(await sweep()).toBe(0);
+    await storage.writeCapture(await path, new Uint8Array([1]));
+    expect(files.files.has(await path)).toBe(true);
   });
 
   it('makes a task id safe as a directory name', async () => {

@@ -1,7 +1,7 @@
 // The warehouse's memory: scan tasks, scan records, report batches and their items in
 // "factory_intake.db". The file has no schema version; every start creates what is missing.
 import { ArgumentError } from '../../core/errors.ts';
-import { insertStatement, openDatabase, updateStatement, type Database, type DatabaseExecutor, type Row, type SqlStatement, type SqlValue, type SqliteDriverFactory } from '../../platform/sqlite.ts';
+import { closeQuietly, insertStatement, openDatabase, updateStatement, type Database, type DatabaseExecutor, type Row, type SqlStatement, type SqlValue, type SqliteDriverFactory } from '../../platform/sqlite.ts';
 import { systemClock, type Clock } from '../../platform/random.ts';
 import {
   PendingIntakeScan, ReportBatch, ReportBatchStatus, ScanRecord, ScanRecordStatus, ScanTask, ScanTaskStatus, ScanTaskType,
@@ -203,6 +203,12 @@ export interface IntakeRepositoryOptions {
   clock?: Clock;
 }
 
+/** The task folders the orphan frame sweep looks into, and the frames their scan rows name. */
+export interface CaptureSweepScope {
+  taskIds: string[];
+  namedPaths: ReadonlySet<string>;
+}
+
 export class IntakeRepository {
   private readonly _clock: Clock;
 
@@ -214,7 +220,13 @@ export class IntakeRepository {
   static async openDefault(factory?: SqliteDriverFactory, options: IntakeRepositoryOptions = {}): Promise<IntakeRepository> {
     const db = await openDatabase(intakeDatabaseName, {}, factory);
     const repo = new IntakeRepository(db, options);
-    await repo.initialize();
+    try {
+      await repo.initialize();
+    } catch (e) {
+      // Left open, the connection would keep the file locked and every retry would fail.
+      await closeQuietly(db);
+      throw e;
+    }
     return repo;
   }
 
@@ -252,10 +264,19 @@ export class IntakeRepository {
     await this._db.rawQuery('PRAGMA wal_checkpoint(TRUNCATE)');
   }
 
-  /** Every frame file a scan row names. */
-  async captureImagePaths(): Promise<Set<string>> {
-    const rows = await this._db.rawQuery<{ p: string }>('SELECT capture_image_path AS p FROM scan_records WHERE capture_image_path IS NOT NULL');
-    return new Set(rows.map((r) => r.p));
+  /**
+   * Where a frame can lack its scan row: the tasks still open or failed, or with a scan not
+   * reported (a kill between writing a frame and storing its scan). With every frame those tasks'
+   * rows name. Fully reported tasks are left out: a pad keeps thousands of them.
+   */
+  async captureSweepScope(): Promise<CaptureSweepScope> {
+    const reported = ScanTaskStatus.reported.value;
+    const tasks = `SELECT id FROM scan_tasks WHERE status != ? UNION SELECT task_id FROM scan_records WHERE status != ? AND task_id IS NOT NULL`;
+    const [ids, paths] = await this._db.batch([
+      { sql: tasks, args: [reported, ScanRecordStatus.reported.value] },
+      { sql: `SELECT capture_image_path AS p FROM scan_records WHERE capture_image_path IS NOT NULL AND task_id IN (${tasks})`, args: [reported, ScanRecordStatus.reported.value] },
+    ]);
+    return { taskIds: ids!.rows.map((r) => String(r['id'])), namedPaths: new Set(paths!.rows.map((r) => String(r['p']))) };
   }
 
   /** Pending scans of older files belong to no task: they go into one new open task. */

@@ -1,5 +1,6 @@
 // The root screen: decides between the start progress, a failed start, the first-bind screen and
 // the bound view (the stations or the bootstrap error page).
+import { useEffect, useRef } from 'react';
 import type { Platform } from '../../platform/platform.ts';
 import { useNotifier } from '../../ui/change_notifier.ts';
 import { MessengerHost, type Messenger } from '../../ui/messenger.tsx';
@@ -18,15 +19,17 @@ export interface QuorinAppProps {
   shell: QuorinShell;
   navigator: AppNavigator;
   messenger: Messenger;
+  /** Called once, after the first screen past the progress page has been drawn. */
+  onFirstScreen?: () => void;
 }
 
-export function QuorinApp({ platform, services, shell, navigator, messenger }: QuorinAppProps) {
+export function QuorinApp({ platform, services, shell, navigator, messenger, onFirstScreen }: QuorinAppProps) {
   return (
     <PlatformProvider platform={platform}>
       <AppThemeProvider>
         <MessengerHost messenger={messenger}>
           <NavigatorHost navigator={navigator}>
-            <ShellView shell={shell} services={services} navigator={navigator} />
+            <ShellView shell={shell} services={services} navigator={navigator} onFirstScreen={onFirstScreen} />
           </NavigatorHost>
         </MessengerHost>
       </AppThemeProvider>
@@ -39,8 +42,15 @@ function hostOf(url: string): string {
   try { return new URL(url).host; } catch { return url; }
 }
 
-function ShellView({ shell, services, navigator }: { shell: QuorinShell; services: QuorinServices; navigator: AppNavigator }) {
+function ShellView({ shell, services, navigator, onFirstScreen }: { shell: QuorinShell; services: QuorinServices; navigator: AppNavigator; onFirstScreen?: () => void }) {
   useNotifier(shell);
+  const shown = !shell.loading || shell.startFailure !== null;
+  const told = useRef(false);
+  useEffect(() => {
+    if (!shown || told.current) return;
+    told.current = true;
+    onFirstScreen?.();
+  }, [shown, onFirstScreen]);
   // A bound pad's home is usually the warehouse: its chunk loads while the bootstrap is fetched.
   if (shell.bound) WarehouseTab.preload();
   const failure = shell.startFailure;

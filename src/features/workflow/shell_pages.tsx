@@ -63,7 +63,7 @@ export function ProgressPage({ connecting = false, server }: { connecting?: bool
 }
 
 /** Start-up could not open a database or read what the pad needs to start. */
-export function StartFailurePage({ reason, detail, onRetry, onRebind }: { reason: string; detail?: string; onRetry: () => void; onRebind?: () => void }) {
+export function StartFailurePage({ reason, detail, onRetry, onRebind, retrying = false }: { reason: string; detail?: string; onRetry: () => void; onRebind?: () => void; retrying?: boolean }) {
   return (
     <Centered>
       <Stack spacing={2.5} sx={{ width: '100%', maxWidth: 420, alignItems: 'stretch', textAlign: 'center' }}>
@@ -80,7 +80,7 @@ export function StartFailurePage({ reason, detail, onRetry, onRebind }: { reason
           </Typography>
         ) : null}
         {onRebind ? <Button variant="contained" startIcon={<LinkOffIcon />} onClick={onRebind}>重新绑定</Button> : null}
-        <Button variant={onRebind ? 'outlined' : 'contained'} startIcon={<RefreshIcon />} onClick={onRetry} sx={{ minHeight: 52 }}>重试</Button>
+        <Button variant={onRebind ? 'outlined' : 'contained'} startIcon={<RefreshIcon />} onClick={onRetry} disabled={retrying} sx={{ minHeight: 52 }}>重试</Button>
       </Stack>
     </Centered>
   );

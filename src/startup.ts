@@ -1,9 +1,8 @@
 // Start-up: opens both databases, builds every long-lived service once, in a fixed order, and
 // runs the root screen with them. A database that cannot be opened shows a page with a retry
-// instead of a spinner that never ends.
-import { StrictMode, startTransition } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { ApiClient, ApiErrorMapper, parseWarehouseReceiveBatches, type WarehouseReceiveBatchOption } from './core/api_client.ts';
+// instead of a spinner that never ends. The drawing code (React, the components, the shell's
+// screens) is a module of its own that loads while the databases open.
+import { ApiClient } from './core/api_client.ts';
 import { PadLogger, SecurePadLogStore } from './core/pad_logger.ts';
 import { SecurePadTokenStore } from './core/token_store.ts';
 import { config } from './config.ts';
@@ -12,23 +11,16 @@ import { TagFeedbackService, tagFeedbackConfigForServer } from './features/feedb
 import { DirectReceiveReportService } from './features/intake/direct_receive_report_service.ts';
 import { EmailReportService, MailerIntakeMailSender, emailReportConfigFrom } from './features/intake/email_report_service.ts';
 import { AssetIntakeAudioFeedback } from './features/intake/intake_audio_feedback.ts';
-import { createFeedbackId, type ScanTask } from './features/intake/intake_models.ts';
-import { removeOrphanCaptures } from './features/intake/intake_capture_storage.ts';
 import { IntakeRepository } from './features/intake/intake_repository.ts';
-import { IntakeSettings, SecureIntakeSettingsStore } from './features/intake/intake_settings.ts';
+import { SecureIntakeSettingsStore } from './features/intake/intake_settings.ts';
 import { RetailRepository } from './features/retail/retail_repository.ts';
 import { AndroidApkInstaller, AppUpdateService } from './features/update/app_update_service.ts';
-import { QuorinApp } from './features/workflow/quorin_app.tsx';
-import { QuorinAppState } from './features/workflow/quorin_app_state.ts';
 import type { QuorinServices } from './features/workflow/quorin_services.ts';
-import { StartFailurePage } from './features/workflow/shell_pages.tsx';
 import { setChannelBridge } from './platform/channel.ts';
 import { HttpClient } from './platform/http.ts';
 import type { Platform } from './platform/platform.ts';
 import { setSqliteDriverFactory } from './platform/sqlite.ts';
-import { Messenger } from './ui/messenger.tsx';
-import { AppNavigator } from './ui/navigator.tsx';
-import { AppThemeProvider } from './ui/theme.tsx';
+import type { StartView } from './startup_view.tsx';
 
 class StartStepError extends Error {
   constructor(readonly reason: string, readonly original: unknown) {
@@ -60,12 +52,6 @@ async function buildServices(platform: Platform, opened: Opened): Promise<Quorin
   const intakeRepository = opened.intake ??= await step('无法打开入库数据库', () => IntakeRepository.openDefault(platform.sqlite));
   const retailRepository = opened.retail ??= await step('无法打开零售数据库', () => RetailRepository.openDefault(platform.sqlite));
   performance.mark('s:dbs');
-  // Frames a kill mid-scan left without their scan row; best effort, before any scan can start.
-  try {
-    await removeOrphanCaptures(platform.files, await intakeRepository.captureImagePaths());
-  } catch {
-    // Tried again at the next start.
-  }
   // 4-6. Binding, journal and the server client, all on the one encrypted store.
   const tokenStore = new SecurePadTokenStore(platform.secureStorage);
   const logStore = new SecurePadLogStore(platform.secureStorage);
@@ -110,56 +96,56 @@ function detailOf(e: unknown): string {
   return cause instanceof Error ? cause.message || cause.name : String(cause);
 }
 
-let started = false;
+const reasonOf = (e: unknown) => (e instanceof StartStepError ? e.reason : '应用启动失败');
+
+const loadView = () => import('./startup_view.tsx');
+
+/** Roots whose app has been started: the services are built once for the whole life of the app. */
+const started = new WeakSet<HTMLElement>();
 
 export async function startApp(platform: Platform, rootElement: HTMLElement): Promise<void> {
-  // The services are built once for the whole life of the app.
-  if (started) return;
-  started = true;
-  const root = createRoot(rootElement);
-  await attempt(platform, root, {});
+  if (started.has(rootElement)) return;
+  started.add(rootElement);
+  // Loads beside the databases; nothing of it runs before they are open.
+  const view = loadView().then((m) => m.createStartView(rootElement));
+  const opened: Opened = {};
+  // While an attempt runs, and for good once one has started the app, "重试" does nothing: the
+  // failure page stays on screen (and tappable) until the app's first drawing replaces it.
+  let running = false;
+  const run = async (): Promise<void> => {
+    if (running) return;
+    running = true;
+    const failure = await attempt(platform, view, opened);
+    if (!failure) return;
+    running = false;
+    showFailure(await view, failure, false);
+  };
+  const showFailure = (v: StartView, e: unknown, retrying: boolean) => {
+    v.showFailure(reasonOf(e), detailOf(e), retrying, () => {
+      if (running) return;
+      showFailure(v, e, true);
+      void run();
+    });
+  };
+  await run();
 }
 
-async function attempt(platform: Platform, root: Root, opened: Opened): Promise<void> {
+/** A start that failed before start-up could run (the platform, the engine's worker): "重试" loads the page again. */
+export async function showStartFailure(rootElement: HTMLElement, e: unknown): Promise<void> {
+  started.add(rootElement);
+  (await loadView()).createStartView(rootElement).showFailure('应用启动失败', detailOf(e), false, () => location.reload());
+}
+
+/** One start attempt; answers its failure, or null once the app runs. */
+async function attempt(platform: Platform, view: Promise<StartView>, opened: Opened): Promise<unknown> {
   let services: QuorinServices;
   try {
     services = await buildServices(platform, opened);
   } catch (e) {
-    const reason = e instanceof StartStepError ? e.reason : '应用启动失败';
-    root.render(
-      <StrictMode>
-        <AppThemeProvider>
-          <StartFailurePage reason={reason} detail={detailOf(e)} onRetry={() => void attempt(platform, root, opened)} />
-        </AppThemeProvider>
-      </StrictMode>,
-    );
-    return;
+    return e;
   }
   performance.mark('s:services');
-  // 13. The root screen with the services; its shell lives as long as the app.
-  const navigator = new AppNavigator();
-  const messenger = new Messenger();
-  const shell = new QuorinAppState<IntakeSettings, ScanTask, WarehouseReceiveBatchOption>({
-    logger: services.logger,
-    tokenStore: services.tokenStore,
-    api: services.apiClient,
-    settingsStore: services.settingsStore,
-    tagFeedback: services.tagFeedbackService,
-    intakeRepository: services.intakeRepository,
-    lifecycle: platform.lifecycle,
-    messageFor: (e) => ApiErrorMapper.messageFor(e),
-    parseReceiveBatches: parseWarehouseReceiveBatches,
-    createFeedbackId: () => createFeedbackId(platform.random),
-    makeSettings: (fields) => new IntakeSettings(fields),
-  });
-  shell.messenger = messenger;
-  platform.backButton.subscribe(() => navigator.handleBack());
-  shell.start();
-  // Drawn in slices: the shell's first reads (journal, token, then the bootstrap request) go on
-  // between them instead of waiting for the whole first drawing, which a slow tablet takes long for.
-  startTransition(() => root.render(
-    <StrictMode>
-      <QuorinApp platform={platform} services={services} shell={shell} navigator={navigator} messenger={messenger} />
-    </StrictMode>,
-  ));
+  // 13. The root screen with the services.
+  (await view).runApp(platform, services);
+  return null;
 }
