@@ -11,6 +11,7 @@ import { alpha } from '@mui/material/styles';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
 import dayjs, { type Dayjs } from 'dayjs';
+import { two } from '../../../core/two_digits.ts';
 import { DateLocalization } from '../../../ui/date_localization.tsx';
 import type { AppNavigator, PageRoute } from '../../../ui/navigator.tsx';
 import { PickerTodayContext, calendarHeaderFormat, usePickerTodayProps } from '../../../ui/pickers.tsx';
@@ -20,7 +21,7 @@ const SelectionContext = createContext<DayRangeSelection | null>(null);
 
 const toDate = (d: Dayjs) => new Date(d.year(), d.month(), d.date());
 const sameDay = (a: Date, b: Date) => a.getTime() === b.getTime();
-const short = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const short = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 
 function RangeDay(props: PickerDayProps) {
   const selection = useContext(SelectionContext);
