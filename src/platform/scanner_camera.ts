@@ -53,7 +53,7 @@ export function loadZxingDecoder(): Promise<FrameDecoder> {
 }
 
 export type DecoderRequest =
-  | { id: number; op: 'init' }
+  | { id: number; op: 'open'; session: number; formats: readonly BarcodeFormat[] }
   | { id: number; op: 'decode'; session: number; frame: CameraFrame; formats: readonly BarcodeFormat[] }
   | { id: number; op: 'jpeg'; session: number }
   | { id: number; op: 'release'; session: number };
@@ -64,14 +64,28 @@ export type DecoderReply =
 
 type DecoderCall = DecoderRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
-/** The decoding worker, shared by all scanner sessions of the page. */
+/** What the shared decoder needs of its worker (a fake one in the tests). */
+export interface DecoderWorkerLike {
+  postMessage(message: DecoderRequest, transfer: Transferable[]): void;
+  addEventListener(type: 'message', listener: (e: MessageEvent<DecoderReply>) => void): void;
+  addEventListener(type: 'error', listener: (e: ErrorEvent) => void): void;
+  terminate(): void;
+}
+
+export interface SessionDecoder extends FrameDecoder {
+  /** JPEG bytes of the frame this session decoded last. */
+  jpeg(): Promise<Uint8Array | null>;
+  /** Ends the session; calling it again does nothing. */
+  release(): void;
+}
+
+/** One started decoding worker and its calls. */
 class DecoderWorker {
   private _nextId = 1;
-  private _nextSession = 1;
   private readonly _pending = new Map<number, { resolve(r: DecoderReply & { ok: true }): void; reject(e: Error): void }>();
   private _broken: Error | null = null;
 
-  constructor(private readonly _worker: Worker) {
+  constructor(private readonly _worker: DecoderWorkerLike, onBroken: () => void) {
     _worker.addEventListener('message', (e: MessageEvent<DecoderReply>) => {
       const p = this._pending.get(e.data.id);
       if (!p) return;
@@ -80,73 +94,118 @@ class DecoderWorker {
       else p.reject(new Error(e.data.message));
     });
     _worker.addEventListener('error', (e: ErrorEvent) => {
-      this._broken = new Error(`decoder failed to load: ${e.message || 'worker error'}`);
-      for (const p of this._pending.values()) p.reject(this._broken);
-      this._pending.clear();
+      this.end(new Error(`decoder failed to load: ${e.message || 'worker error'}`));
+      onBroken();
     });
   }
-
-  get broken(): boolean { return this._broken !== null; }
 
   call(req: DecoderCall, transfer: Transferable[] = []): Promise<DecoderReply & { ok: true }> {
     if (this._broken) return Promise.reject(this._broken);
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      this._worker.postMessage({ ...req, id }, transfer);
+      this._worker.postMessage({ ...req, id } as DecoderRequest, transfer);
     });
   }
 
-  /** A decoder of one session: its frames go to the worker one at a time. */
-  session(): SessionDecoder {
-    const session = this._nextSession++;
-    return {
-      decode: async (frame, formats) => {
-        const reply = await this.call({ op: 'decode', session, frame, formats }, 'close' in frame ? [frame] : []);
-        return reply.codes.map((c) => ({ text: c.text, format: fromZxingFormat(c.format) }));
-      },
-      jpeg: async () => (await this.call({ op: 'jpeg', session })).jpeg ?? null,
-      release: () => { void this.call({ op: 'release', session }).catch(() => undefined); },
-    };
+  /** Ends the worker (its helpers end with it); calls still waiting fail. */
+  end(why: Error = new Error('decoder closed')): void {
+    if (this._broken) return;
+    this._broken = why;
+    for (const p of this._pending.values()) p.reject(why);
+    this._pending.clear();
+    this._worker.terminate();
   }
 }
 
-export interface SessionDecoder extends FrameDecoder {
-  /** JPEG bytes of the frame this session decoded last. */
-  jpeg(): Promise<Uint8Array | null>;
-  release(): void;
-}
+/** How long the decoder outlives its last session: a scanner stopped for a dialog keeps it. */
+export const DECODER_IDLE_MS = 3_000;
 
-let workerPromise: Promise<DecoderWorker> | null = null;
+/**
+ * The decoding worker shared by the page's scanner sessions. It starts with the first session and
+ * ends a short while after the last one is released, giving its memory back (the decoder and its
+ * helpers hold hundreds of MB); the next session starts a new one.
+ */
+export class SharedDecoder {
+  private _worker: Promise<DecoderWorker> | null = null;
+  private _nextSession = 1;
+  private _open = 0;
+  private _idle: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly _start: () => DecoderWorkerLike, private readonly _idleMs = DECODER_IDLE_MS) {}
+
+  /** Whether a worker is started (or starting). */
+  get running(): boolean {
+    return this._worker !== null;
+  }
+
+  /** A decoder of one session, reading these formats: its frames go to the worker one at a time. */
+  async open(formats: readonly BarcodeFormat[]): Promise<SessionDecoder> {
+    this._open++;
+    if (this._idle !== null) { clearTimeout(this._idle); this._idle = null; }
+    const session = this._nextSession++;
+    let dw: DecoderWorker;
+    try {
+      dw = await this._load();
+      await dw.call({ op: 'open', session, formats });
+    } catch (e) {
+      this._closed();
+      throw e;
+    }
+    let released = false;
+    return {
+      decode: async (frame, formats) => {
+        const reply = await dw.call({ op: 'decode', session, frame, formats }, 'close' in frame ? [frame] : []);
+        return reply.codes.map((c) => ({ text: c.text, format: fromZxingFormat(c.format) }));
+      },
+      jpeg: async () => (await dw.call({ op: 'jpeg', session })).jpeg ?? null,
+      release: () => {
+        if (released) return;
+        released = true;
+        void dw.call({ op: 'release', session }).catch(() => undefined);
+        this._closed();
+      },
+    };
+  }
+
+  private _load(): Promise<DecoderWorker> {
+    if (this._worker) return this._worker;
+    let dw: DecoderWorker | null = null;
+    const p = (async () => {
+      const worker = this._start();
+      dw = new DecoderWorker(worker, () => { if (this._worker === p) this._worker = null; });
+      return dw;
+    })();
+    this._worker = p;
+    // A worker that failed to start is tried again by the next session.
+    p.catch(() => { if (this._worker === p) this._worker = null; });
+    return p;
+  }
+
+  private _closed(): void {
+    this._open = Math.max(0, this._open - 1);
+    if (this._open > 0 || this._idle !== null) return;
+    this._idle = setTimeout(() => {
+      this._idle = null;
+      if (this._open > 0) return;
+      const p = this._worker;
+      this._worker = null;
+      void p?.then((dw) => dw.end(), () => undefined);
+    }, this._idleMs);
+  }
+}
 
 function workersDecode(): boolean {
   return typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && typeof createImageBitmap === 'function';
 }
 
-/** Starts the decoding worker and waits for its decoder, once; a failed start is tried again next time. */
-function loadDecoderWorker(): Promise<DecoderWorker> {
-  if (workerPromise) return workerPromise;
-  const p = (async () => {
-    const worker = new Worker(new URL('./frame_decoder_worker.ts', import.meta.url), { type: 'module', name: 'decoder' });
-    const dw = new DecoderWorker(worker);
-    try {
-      await dw.call({ op: 'init' });
-    } catch (e) {
-      worker.terminate();
-      throw e;
-    }
-    return dw;
-  })();
-  workerPromise = p;
-  p.then((dw) => { if (dw.broken) workerPromise = null; }, () => { workerPromise = null; });
-  return p;
-}
+let shared: SharedDecoder | null = null;
 
 /** A decoder for one scanner session: the shared worker where the page has one, else in the page. */
-export async function loadFrameDecoder(): Promise<FrameDecoder | SessionDecoder> {
+export async function loadFrameDecoder(formats: readonly BarcodeFormat[] = ['all']): Promise<FrameDecoder | SessionDecoder> {
   if (!workersDecode()) return loadZxingDecoder();
-  const dw = await loadDecoderWorker();
-  return dw.session();
+  shared ??= new SharedDecoder(() => new Worker(new URL('./frame_decoder_worker.ts', import.meta.url), { type: 'module', name: 'decoder' }));
+  return shared.open(formats);
 }
 
 export interface FrameSource {
@@ -255,8 +314,10 @@ const isSessionDecoder = (d: FrameDecoder): d is SessionDecoder => typeof (d as 
 
 export interface WebCameraScannerDeps {
   mediaDevices?: MediaDevices | null;
-  loadDecoder?: () => Promise<FrameDecoder>;
+  loadDecoder?: (formats: readonly BarcodeFormat[]) => Promise<FrameDecoder>;
 }
+
+const releaseDecoder = (d: FrameDecoder) => { if (isSessionDecoder(d)) d.release(); };
 
 export function createWebCameraScanner(deps: WebCameraScannerDeps = {}): CameraScanner {
   const loadDecoder = deps.loadDecoder ?? loadFrameDecoder;
@@ -268,19 +329,23 @@ export function createWebCameraScanner(deps: WebCameraScannerDeps = {}): CameraS
         facingMode: { ideal: options.facing === 'front' ? 'user' : 'environment' },
         ...(options.resolution ? { width: { ideal: options.resolution.width }, height: { ideal: options.resolution.height } } : {}),
       };
-      const decoderP = loadDecoder();
+      const decoderP = loadDecoder(options.formats.length ? options.formats : ['all']);
       decoderP.catch(() => undefined);
       let stream: MediaStream;
       try {
         stream = await media.getUserMedia({ video, audio: false });
       } catch (e) {
+        // The decoder's session is given back, or the decoder would never end.
+        decoderP.then(releaseDecoder, () => undefined);
         throw scannerErrorOf(e);
       }
+      let decoder: FrameDecoder | null = null;
       try {
-        const decoder = await decoderP;
+        decoder = await decoderP;
         return await startSession(stream, decoder, options, onDetect, onError);
       } catch (e) {
         for (const t of stream.getTracks()) t.stop();
+        if (decoder) releaseDecoder(decoder);
         throw scannerErrorOf(e);
       }
     },
