@@ -4,7 +4,7 @@
 // asked for formats of several families is read by this worker and its helpers side by side,
 // each from its own copy of the frame's luminance; helpers run only while a session needs them.
 import type { ReaderOptions } from 'zxing-wasm/reader';
-import type { DecoderReply, DecoderRequest } from './scanner_camera.ts';
+import type { CameraFrame, DecoderReply, DecoderRequest } from './scanner_camera.ts';
 import { decodeSize, decodingParts, mergeFound, readerOptionsFor, type FoundCode } from './frame_decoding.ts';
 import { frameLuminance, imageCanvas, readLuminance, zxingReady } from './frame_reading.ts';
 import { HELPER_READ_MS, HelperPool } from './decoder_helpers.ts';
@@ -33,6 +33,16 @@ async function jpeg(session: number): Promise<Uint8Array | null> {
   if (frame instanceof ImageBitmap) c.getContext('2d')!.drawImage(frame, 0, 0);
   const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
   return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** A video frame as a bitmap, copied here rather than on the page's thread. */
+async function asPicture(frame: CameraFrame): Promise<ImageBitmap | ImageData> {
+  if (typeof VideoFrame === 'undefined' || !(frame instanceof VideoFrame)) return frame as ImageBitmap | ImageData;
+  try {
+    return await createImageBitmap(frame);
+  } finally {
+    frame.close();
+  }
 }
 
 async function decode(frame: ImageBitmap | ImageData, formats: readonly BarcodeFormat[]): Promise<FoundCode[]> {
@@ -75,9 +85,10 @@ async function handle(req: DecoderRequest): Promise<DecoderReply> {
       return { id: req.id, ok: true, codes: [] };
     case 'decode': {
       await zxingReady;
+      const picture = await asPicture(req.frame);
       forget(req.session);
-      last.set(req.session, req.frame);
-      const found = await decodeInTurn(req.frame, req.formats);
+      last.set(req.session, picture);
+      const found = await decodeInTurn(picture, req.formats);
       return { id: req.id, ok: true, codes: found.map((c) => ({ text: c.text, format: c.format })) };
     }
     case 'jpeg':

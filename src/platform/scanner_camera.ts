@@ -14,8 +14,8 @@ export interface DecodedCode {
   format: BarcodeFormat;
 }
 
-/** A camera frame as the decoder takes it: pixels, or a bitmap that the decoding worker reads. */
-export type CameraFrame = ImageData | ImageBitmap;
+/** A camera frame as the decoder takes it: pixels, or a bitmap or video frame that the decoding worker reads. */
+export type CameraFrame = ImageData | ImageBitmap | VideoFrame;
 
 export interface FrameDecoder {
   decode(frame: CameraFrame, formats: readonly BarcodeFormat[]): Promise<DecodedCode[]>;
@@ -27,7 +27,7 @@ export { fromZxingFormat };
 export function zxingDecoder(read: typeof ReadBarcodes): FrameDecoder {
   return {
     async decode(frame, formats) {
-      if (!('data' in frame)) throw new Error('the in-page decoder reads pixels only');
+      if (!('data' in frame) || !('colorSpace' in frame)) throw new Error('the in-page decoder reads pixels only');
       const results = await read(frame, readerOptionsFor(formats) as Parameters<typeof ReadBarcodes>[1]);
       return results.filter((r) => r.isValid).map((r) => ({ text: r.text, format: fromZxingFormat(r.format) }));
     },
@@ -295,13 +295,24 @@ class VideoFrameSource implements FrameSource {
   }
 }
 
-/** Hands the decoding worker a bitmap of the current frame; the page never touches its pixels. */
+/**
+ * Hands the decoding worker the current frame; the page never touches its pixels. A video frame
+ * only wraps the camera's picture: a bitmap of it would be copied on this thread (a long task on
+ * a slow tablet), so one is made only where video frames are missing.
+ */
 class BitmapFrameSource implements FrameSource {
   constructor(private readonly _video: HTMLVideoElement, private readonly _decoder: SessionDecoder) {}
 
-  async grab(): Promise<ImageBitmap | null> {
+  async grab(): Promise<VideoFrame | ImageBitmap | null> {
     const v = this._video;
     if (!v.videoWidth || !v.videoHeight || v.readyState < 2) return null;
+    if (typeof VideoFrame === 'function') {
+      try {
+        return new VideoFrame(v);
+      } catch {
+        // No frame to wrap yet (the stream is starting): the bitmap below copies it.
+      }
+    }
     return createImageBitmap(v);
   }
 
