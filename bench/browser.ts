@@ -27,6 +27,8 @@ export function serveDir(dir: string, origin: string): Promise<Server> {
 
 export interface Profile {
   context: BrowserContext;
+  /** The profile's folder, which names its browser among the machine's processes. */
+  dir: string;
   close(): Promise<void>;
 }
 
@@ -44,6 +46,7 @@ export async function freshProfile(info: TestInfo, baseURL: string, external: st
   });
   return {
     context,
+    dir,
     close: async () => {
       await context.close();
       rmSync(dir, { recursive: true, force: true });
