@@ -95,10 +95,12 @@ class FakeDecoderWorker implements DecoderWorkerLike {
   readonly ops: string[] = [];
   private readonly _listeners: ((e: MessageEvent<DecoderReply>) => void)[] = [];
   private readonly _errors: ((e: ErrorEvent) => void)[] = [];
+  constructor(private readonly _openFails = false) {}
   postMessage(m: DecoderRequest): void {
     this.ops.push(m.op);
     const codes = m.op === 'decode' ? [{ text: 'dn=A&pid=738', format: 'QRCode' }] : [];
-    setTimeout(() => { if (!this.terminated) for (const l of this._listeners) l({ data: { id: m.id, ok: true, codes } } as unknown as MessageEvent<DecoderReply>); }, 1);
+    const data: DecoderReply = m.op === 'open' && this._openFails ? { id: m.id, ok: false, message: 'zxing did not load' } : { id: m.id, ok: true, codes };
+    setTimeout(() => { if (!this.terminated) for (const l of this._listeners) l({ data } as unknown as MessageEvent<DecoderReply>); }, 1);
   }
   addEventListener(type: 'message' | 'error', l: (e: never) => void): void {
     if (type === 'message') this._listeners.push(l as (e: MessageEvent<DecoderReply>) => void);
@@ -111,10 +113,10 @@ class FakeDecoderWorker implements DecoderWorkerLike {
 describe('the shared decoder', () => {
   afterEach(() => { vi.useRealTimers(); });
 
-  function shared() {
+  function shared(firstOpenFails = false) {
     vi.useFakeTimers();
     const workers: FakeDecoderWorker[] = [];
-    const decoder = new SharedDecoder(() => { const w = new FakeDecoderWorker(); workers.push(w); return w; });
+    const decoder = new SharedDecoder(() => { const w = new FakeDecoderWorker(firstOpenFails && workers.length === 0); workers.push(w); return w; });
     const open = async (formats: ScannerOptions['formats'] = ['qrCode']) => {
       const p = decoder.open(formats);
       await vi.advanceTimersByTimeAsync(2);
@@ -161,12 +163,16 @@ describe('the shared decoder', () => {
     expect(await decode(b)).toHaveLength(1);
   });
 
-  it('starts a new worker after one failed to load', async () => {
-    const { decoder, workers, open } = shared();
+  it.each([
+    ['the worker fails to load', false, /decoder failed to load: no wasm/],
+    ['its decoder does not load', true, /zxing did not load/],
+  ] as const)('starts a new worker after %s', async (_what, openFails, message) => {
+    const { decoder, workers, open } = shared(openFails);
     const failed = decoder.open(['qrCode']).catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(0);
-    workers[0]!.failToLoad();
-    expect(await failed).toMatch(/decoder failed to load: no wasm/);
+    if (!openFails) workers[0]!.failToLoad();
+    await vi.advanceTimersByTimeAsync(2);
+    expect(await failed).toMatch(message);
     await open();
     expect(workers).toHaveLength(2);
     expect(workers[0]!.terminated).toBe(true);

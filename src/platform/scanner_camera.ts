@@ -127,16 +127,16 @@ export const DECODER_IDLE_MS = 3_000;
  * helpers hold hundreds of MB); the next session starts a new one.
  */
 export class SharedDecoder {
-  private _worker: Promise<DecoderWorker> | null = null;
+  private _current: DecoderWorker | null = null;
   private _nextSession = 1;
   private _open = 0;
   private _idle: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _start: () => DecoderWorkerLike, private readonly _idleMs = DECODER_IDLE_MS) {}
 
-  /** Whether a worker is started (or starting). */
+  /** Whether a worker is started. */
   get running(): boolean {
-    return this._worker !== null;
+    return this._current !== null;
   }
 
   /** A decoder of one session, reading these formats: its frames go to the worker one at a time. */
@@ -144,42 +144,43 @@ export class SharedDecoder {
     this._open++;
     if (this._idle !== null) { clearTimeout(this._idle); this._idle = null; }
     const session = this._nextSession++;
-    let dw: DecoderWorker;
+    let dw: DecoderWorker | null = null;
     try {
-      dw = await this._load();
+      dw = this._worker();
       await dw.call({ op: 'open', session, formats });
     } catch (e) {
+      // A worker whose decoder did not load is not used again: the next session starts another.
+      if (dw) this._drop(dw);
       this._closed();
       throw e;
     }
+    const worker = dw;
     let released = false;
     return {
       decode: async (frame, formats) => {
-        const reply = await dw.call({ op: 'decode', session, frame, formats }, 'close' in frame ? [frame] : []);
+        const reply = await worker.call({ op: 'decode', session, frame, formats }, 'close' in frame ? [frame] : []);
         return reply.codes.map((c) => ({ text: c.text, format: fromZxingFormat(c.format) }));
       },
-      jpeg: async () => (await dw.call({ op: 'jpeg', session })).jpeg ?? null,
+      jpeg: async () => (await worker.call({ op: 'jpeg', session })).jpeg ?? null,
       release: () => {
         if (released) return;
         released = true;
-        void dw.call({ op: 'release', session }).catch(() => undefined);
+        void worker.call({ op: 'release', session }).catch(() => undefined);
         this._closed();
       },
     };
   }
 
-  private _load(): Promise<DecoderWorker> {
-    if (this._worker) return this._worker;
-    let dw: DecoderWorker | null = null;
-    const p = (async () => {
-      const worker = this._start();
-      dw = new DecoderWorker(worker, () => { if (this._worker === p) this._worker = null; });
-      return dw;
-    })();
-    this._worker = p;
-    // A worker that failed to start is tried again by the next session.
-    p.catch(() => { if (this._worker === p) this._worker = null; });
-    return p;
+  private _worker(): DecoderWorker {
+    if (this._current) return this._current;
+    const dw: DecoderWorker = new DecoderWorker(this._start(), () => this._drop(dw));
+    this._current = dw;
+    return dw;
+  }
+
+  private _drop(dw: DecoderWorker): void {
+    if (this._current === dw) this._current = null;
+    dw.end();
   }
 
   private _closed(): void {
@@ -187,10 +188,7 @@ export class SharedDecoder {
     if (this._open > 0 || this._idle !== null) return;
     this._idle = setTimeout(() => {
       this._idle = null;
-      if (this._open > 0) return;
-      const p = this._worker;
-      this._worker = null;
-      void p?.then((dw) => dw.end(), () => undefined);
+      if (this._open === 0 && this._current) this._drop(this._current);
     }, this._idleMs);
   }
 }
