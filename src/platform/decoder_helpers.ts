@@ -6,13 +6,15 @@ import type { PartReply, PartRequest } from './frame_part_worker.ts';
 
 type PartCall = PartRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
-/** What a helper needs of a worker (a fake one in the tests). */
-export interface HelperWorkerLike {
-  postMessage(message: PartRequest, transfer: Transferable[]): void;
-  addEventListener(type: 'message', listener: (e: MessageEvent<PartReply>) => void): void;
+/** What the decoder needs of one of its workers (a fake one in the tests). */
+export interface WorkerLike<Request, Reply> {
+  postMessage(message: Request, transfer: Transferable[]): void;
+  addEventListener(type: 'message', listener: (e: MessageEvent<Reply>) => void): void;
   addEventListener(type: 'error', listener: (e: ErrorEvent) => void): void;
   terminate(): void;
 }
+
+export type HelperWorkerLike = WorkerLike<PartRequest, PartReply>;
 
 // A helper silent this long is taken for dead: a frame must never wait on it for ever.
 export const HELPER_START_MS = 10_000;

@@ -2,6 +2,7 @@
 // decoded by zxing-wasm in a worker, one frame at a time. The decoder (about 1 MB of wasm, served
 // from our own build) is loaded only when the first scanner opens.
 import type { readBarcodes as ReadBarcodes } from 'zxing-wasm/reader';
+import type { WorkerLike } from './decoder_helpers.ts';
 import { DetectionThrottle } from './detection_throttle.ts';
 import { fromZxingFormat, readerOptionsFor } from './frame_decoding.ts';
 import {
@@ -64,13 +65,7 @@ export type DecoderReply =
 
 type DecoderCall = DecoderRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
-/** What the shared decoder needs of its worker (a fake one in the tests). */
-export interface DecoderWorkerLike {
-  postMessage(message: DecoderRequest, transfer: Transferable[]): void;
-  addEventListener(type: 'message', listener: (e: MessageEvent<DecoderReply>) => void): void;
-  addEventListener(type: 'error', listener: (e: ErrorEvent) => void): void;
-  terminate(): void;
-}
+export type DecoderWorkerLike = WorkerLike<DecoderRequest, DecoderReply>;
 
 export interface SessionDecoder extends FrameDecoder {
   /** JPEG bytes of the frame this session decoded last. */
