@@ -1,8 +1,9 @@
 // The decoder's memory: the scan screen's decoder (zxing-wasm in a worker) holds hundreds of MB
 // while it runs, and must give them back once the screen is left. Measured as the private memory
 // of the browser's renderer processes (the page and its workers live there), read from /proc, after
-// a garbage collection of the page: with the scan screen open before its camera starts (its code
-// loaded), while it reads a printed label, and after it was left, once and after five visits.
+// a garbage collection of the page: on the settings page before the scan screen's camera first
+// started, while it reads a printed label, and on the settings page after it was left, once and
+// after five visits.
 // And the workers the scan screen (QR codes only) starts: one, no helpers.
 //   npm run bench  (or: vite build --mode fixture && playwright test --config bench/playwright.bench.config.ts scanner_memory)
 import { readdirSync, readFileSync } from 'node:fs';
@@ -62,21 +63,24 @@ test('scanner memory: given back once the scan screen is left; a QR-only scanner
   try {
     const page = await p.context.newPage();
     const cdp = await page.context().newCDPSession(page);
+    // Freed memory goes back to the system a few seconds later (the allocators purge on a timer).
     const settle = async () => {
-      await page.waitForTimeout(1000);
+      await page.waitForTimeout(2000);
       await cdp.send('HeapProfiler.collectGarbage');
-      await page.waitForTimeout(500);
+      await page.waitForTimeout(1000);
       return rendererMemory(p.dir);
     };
     await bindPad(page, 'pad-warehouse');
     await setWorkstation(page, { operator: 'E2001', line: 'L1', warehouse: '成品仓' });
-    // Before: the scan screen open (its code loaded), its camera not started until a task is.
+    // Before and after on the same page, the settings, with the scan screen's code loaded: the scan
+    // screen opened once before, its camera not started (it starts with a task).
     await openScanView(page);
+    await selectStation(page, '设置');
     const before = await settle();
     let during = 0, after = 0, afterFirst = 0, workers = 0;
     for (let visit = 0; visit < VISITS; visit++) {
+      await openScanView(page);
       if (visit === 0) await newTask(page);
-      else await openScanView(page);
       await showLabel(page, { qr: deviceLabel(`MEM${visit}`), lines: [`MEM${visit}`] });
       await batchReaches(page, visit + 1);
       workers = Math.max(workers, decoders(page).length);

@@ -57,5 +57,5 @@ const widths = head.map((h, i) => Math.max(h.length, ...table.map((r) => r[i].le
 const line = (r) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
 console.log(`\n${line(head)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`);
 for (const r of table) console.log(line(r));
-console.log('\nbaselines: a blank Vite + React + MUI page (start, size); the same statements on the bare driver (intake database); the same screen with the camera idle (main thread); the scan screen before its camera starts (scanner memory).');
+console.log('\nbaselines: a blank Vite + React + MUI page (start, size); the same statements on the bare driver (intake database); the same screen with the camera idle (main thread); the settings page before the scan screen's camera first ran (scanner memory).');
 process.exit(status);
