@@ -15,6 +15,8 @@ export const floorOrigin = `http://127.0.0.1:${PORT_BASE + 8}`;
 
 export interface Profile {
   context: BrowserContext;
+  /** The profile's folder, which names its browser among the machine's processes. */
+  dir: string;
   close(): Promise<void>;
 }
 
@@ -32,6 +34,7 @@ export async function freshProfile(info: TestInfo, baseURL: string, external: st
   });
   return {
     context,
+    dir,
     close: async () => {
       await context.close();
       rmSync(dir, { recursive: true, force: true });

@@ -7,7 +7,7 @@ export interface Figure {
   ours: number;
   /** The same figure of the baseline (a blank page, the bare driver), when there is one. */
   baseline: number | null;
-  unit: 'ms' | 'kB' | 'x';
+  unit: 'ms' | 'kB' | 'MB' | 'x' | 'workers';
   /** Goal on the ratio when there is a baseline, else on ours. */
   goal: { max: number; on: 'ratio' | 'ours' } | null;
   /** How many samples the figure rests on. */

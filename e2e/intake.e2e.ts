@@ -203,6 +203,29 @@ test('leaving the warehouse tab keeps the task and its unreported scans', async 
   await expect(page.getByTestId('batch-count')).toHaveText('本批次 2 条');
 });
 
+test('the decoder ends once the scan screen is left, and reads labels again when it is opened again', async ({ page, external }) => {
+  void external;
+  const decoders = () => page.workers().map((w) => w.url()).filter((u) => /frame_(decoder|part)_worker/.test(u)).map((u) => (u.includes('part') ? 'helper' : 'decoder'));
+  await readyPad(page);
+  await newTask(page);
+  await showLabel(page, { qr: deviceLabel('RE0001'), lines: [deviceLabel('RE0001')] });
+  await batchReaches(page, 1);
+  // The scan screen reads QR codes only: one decoding worker, no helpers.
+  expect(decoders()).toEqual(['decoder']);
+
+  // Left with the label still in front of the camera: the decoder ends a short while later.
+  await page.getByRole('navigation', { name: '站点导航' }).getByRole('button', { name: '设置' }).click();
+  await expect(page.getByRole('heading', { name: '设置' })).toBeVisible();
+  await expect.poll(decoders, { timeout: 10_000 }).toEqual([]);
+  await sim(page, 'camera.release');
+
+  await openScanView(page);
+  await expect(page.getByTestId('batch-count')).toHaveText('本批次 1 条');
+  await scanLabelInto(page, deviceLabel('RE0002'), 2);
+  await expect(batchChips(page)).toHaveText([/RE0001/, /RE0002/]);
+  expect(decoders()).toEqual(['decoder']);
+});
+
 test('a frame that cannot be saved keeps the scan and says so', async ({ page, external }) => {
   void external;
   await readyPad(page);

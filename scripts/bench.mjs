@@ -60,6 +60,6 @@ const widths = head.map((h, i) => Math.max(h.length, ...table.map((r) => r[i].le
 const line = (r) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
 console.log(`\n${line(head)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`);
 for (const r of table) console.log(line(r));
-console.log('\nbaselines: the floor of start-up, a blank Vite + React + MUI page that opens the two databases in a worker first (start, size; the blank page alone for information); the same statements on the bare driver (intake database); the same screen with the camera idle (main thread).');
+console.log('\nbaselines: the floor of start-up, a blank Vite + React + MUI page that opens the two databases in a worker first (start, size; the blank page alone for information); the same statements on the bare driver (intake database); the same screen with the camera idle (main thread); the settings page before the scan screen\'s camera first ran (scanner memory).');
 console.log('CPU 4x: the CDP setting slows the page only; the database worker runs at full speed, so the figures are optimistic for a slow tablet.');
 process.exit(status);

@@ -26,7 +26,8 @@ export class CameraScene {
   show(image: ImageBitmap | null): void {
     if (this._image && this._image !== image) this._image.close();
     this._image = image;
-    this._paint();
+    if (!image && this._streams.size === 0) this._free();
+    else this._paint();
   }
 
   /** A camera stream of the scene; it ends when its track is stopped. */
@@ -52,13 +53,23 @@ export class CameraScene {
 
   private _ended(stream: MediaStream): void {
     this._streams.delete(stream);
-    if (this._streams.size === 0 && this._timer !== null) {
-      clearInterval(this._timer);
-      this._timer = null;
-    }
+    if (this._streams.size > 0) return;
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    if (!this._image) this._free();
+  }
+
+  /** Nothing is filmed or shown: the canvas gives its pixels back (a real camera idle costs the page nothing). */
+  private _free(): void {
+    this._canvas.width = 0;
+    this._canvas.height = 0;
   }
 
   private _paint(): void {
+    if (this._canvas.width !== sceneWidth || this._canvas.height !== sceneHeight) {
+      this._canvas.width = sceneWidth;
+      this._canvas.height = sceneHeight;
+    }
     const ctx = this._canvas.getContext('2d');
     if (!ctx) return;
     const W = sceneWidth, H = sceneHeight;

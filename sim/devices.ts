@@ -49,7 +49,7 @@ export function createSimDevices(): SimDevices {
     reset: () => camera.reset(),
     /** Frames through the app's real decoder (its worker where the page has one), as a camera page asks (benchmarks). */
     decodeFrames: async (frames: () => Promise<ImageBitmap | ImageData>, count: number, formats: BarcodeFormat[]) => {
-      const decoder = await loadFrameDecoder();
+      const decoder = await loadFrameDecoder(formats);
       const times: number[] = [];
       let codes: { text: string; format: BarcodeFormat }[] = [];
       try {

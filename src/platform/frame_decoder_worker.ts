@@ -2,12 +2,12 @@
 // transferred); the worker scales it for the decoder, reads it with zxing-wasm and keeps the
 // full-size frame until the next one, so its JPEG can be asked for after a detection. A frame
 // asked for formats of several families is read by this worker and its helpers side by side,
-// each from its own copy of the frame's luminance.
+// each from its own copy of the frame's luminance; helpers run only while a session needs them.
 import type { ReaderOptions } from 'zxing-wasm/reader';
-import type { DecoderReply, DecoderRequest } from './scanner_camera.ts';
-import { decodeSize, decodingFamilies, decodingParts, mergeFound, readerOptionsFor, type FoundCode } from './frame_decoding.ts';
+import type { CameraFrame, DecoderReply, DecoderRequest } from './scanner_camera.ts';
+import { decodeSize, decodingParts, mergeFound, readerOptionsFor, type FoundCode } from './frame_decoding.ts';
 import { frameLuminance, imageCanvas, readLuminance, zxingReady } from './frame_reading.ts';
-import type { PartReply, PartRequest } from './frame_part_worker.ts';
+import { HELPER_READ_MS, HelperPool } from './decoder_helpers.ts';
 import type { BarcodeFormat } from './scanner.ts';
 
 const scope = self as unknown as {
@@ -15,72 +15,7 @@ const scope = self as unknown as {
   onmessage: ((e: MessageEvent<DecoderRequest>) => void) | null;
 };
 
-type PartCall = PartRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
-
-// A helper silent this long is taken for dead: a frame must never wait on it for ever.
-const HELPER_START_MS = 10_000;
-const HELPER_READ_MS = 3_000;
-
-/** One helper worker; a helper that fails or falls silent leaves its families to this worker. */
-class PartWorker {
-  private _nextId = 1;
-  private readonly _pending = new Map<number, { resolve(found: FoundCode[]): void; reject(e: Error): void }>();
-  broken = false;
-  /** The luminance buffer the helper gave back, for the next frame. */
-  spare: Uint8Array | null = null;
-
-  constructor(private readonly _worker: Worker) {
-    _worker.addEventListener('message', (e: MessageEvent<PartReply>) => {
-      const p = this._pending.get(e.data.id);
-      if (!p) return;
-      this._pending.delete(e.data.id);
-      if (e.data.buffer) this.spare = e.data.buffer;
-      if (e.data.ok) p.resolve(e.data.found);
-      else p.reject(new Error(e.data.message));
-    });
-    _worker.addEventListener('error', (e: ErrorEvent) => this.end(`decoder helper failed: ${e.message || 'worker error'}`));
-  }
-
-  end(why: string): void {
-    this.broken = true;
-    const err = new Error(why);
-    for (const p of this._pending.values()) p.reject(err);
-    this._pending.clear();
-    this._worker.terminate();
-  }
-
-  call(req: PartCall, timeoutMs: number, transfer: Transferable[] = []): Promise<FoundCode[]> {
-    if (this.broken) return Promise.reject(new Error('decoder helper failed'));
-    const id = this._nextId++;
-    return new Promise<FoundCode[]>((resolve, reject) => {
-      const timer = setTimeout(() => this.end('decoder helper did not answer'), timeoutMs);
-      const done = () => clearTimeout(timer);
-      this._pending.set(id, { resolve: (f) => { done(); resolve(f); }, reject: (e) => { done(); reject(e); } });
-      this._worker.postMessage({ ...req, id }, transfer);
-    });
-  }
-}
-
-let helpers: PartWorker[] = [];
-
-/** Starts one helper per family beyond the first; until all are ready this worker reads every family. */
-async function startHelpers(): Promise<void> {
-  if (typeof Worker === 'undefined') return;
-  const started: PartWorker[] = [];
-  try {
-    for (const _ of decodingFamilies.slice(1)) {
-      started.push(new PartWorker(new Worker(new URL('./frame_part_worker.ts', import.meta.url), { type: 'module', name: 'decoder-part' })));
-    }
-    await Promise.all(started.map((h) => h.call({ op: 'init' }, HELPER_START_MS)));
-    helpers = started;
-  } catch {
-    for (const h of started) h.end('decoder helpers not started');
-  }
-}
-
-const helpersStarted = startHelpers();
-// The first frames need not wait long for the helpers: this worker alone reads them meanwhile.
-const started = Promise.all([zxingReady, Promise.race([helpersStarted, new Promise((r) => setTimeout(r, HELPER_START_MS))])]);
+const helpers = new HelperPool(() => new Worker(new URL('./frame_part_worker.ts', import.meta.url), { type: 'module', name: 'decoder-part' }));
 
 // The frame each session sent last, for its JPEG.
 const last = new Map<number, ImageBitmap | ImageData>();
@@ -100,12 +35,22 @@ async function jpeg(session: number): Promise<Uint8Array | null> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/** A video frame as a bitmap, copied here rather than on the page's thread. */
+async function asPicture(frame: CameraFrame): Promise<ImageBitmap | ImageData> {
+  if (typeof VideoFrame === 'undefined' || !(frame instanceof VideoFrame)) return frame as ImageBitmap | ImageData;
+  try {
+    return await createImageBitmap(frame);
+  } finally {
+    frame.close();
+  }
+}
+
 async function decode(frame: ImageBitmap | ImageData, formats: readonly BarcodeFormat[]): Promise<FoundCode[]> {
   const options = readerOptionsFor(formats) as ReaderOptions;
   const image = await frameLuminance(frame, decodeSize(frame.width, frame.height));
   const parts = decodingParts(formats);
-  const live = helpers.filter((h) => !h.broken);
-  if (parts.length === 1 || live.length < parts.length - 1) return readLuminance(image, options);
+  const live = parts.length > 1 ? helpers.forFrame(parts.length - 1) : null;
+  if (!live) return readLuminance(image, options);
   const partOptions = (formats: string[]) => ({ ...options, formats } as ReaderOptions);
   // Each helper gets its own copy of the luminance, in the buffer it gave back last time.
   const remote = parts.slice(1).map((part, i) => {
@@ -134,20 +79,23 @@ function decodeInTurn(frame: ImageBitmap | ImageData, formats: readonly BarcodeF
 
 async function handle(req: DecoderRequest): Promise<DecoderReply> {
   switch (req.op) {
-    case 'init':
-      await started;
+    case 'open':
+      // Helpers silent for long are given up: this worker then reads every family itself.
+      await Promise.all([zxingReady, helpers.want(req.session, decodingParts(req.formats).length - 1)]);
       return { id: req.id, ok: true, codes: [] };
     case 'decode': {
-      await started;
+      await zxingReady;
+      const picture = await asPicture(req.frame);
       forget(req.session);
-      last.set(req.session, req.frame);
-      const found = await decodeInTurn(req.frame, req.formats);
+      last.set(req.session, picture);
+      const found = await decodeInTurn(picture, req.formats);
       return { id: req.id, ok: true, codes: found.map((c) => ({ text: c.text, format: c.format })) };
     }
     case 'jpeg':
       return { id: req.id, ok: true, codes: [], jpeg: await jpeg(req.session) };
     case 'release':
       forget(req.session);
+      helpers.drop(req.session);
       return { id: req.id, ok: true, codes: [] };
   }
 }

@@ -1,9 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import QRCode from 'qrcode';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { createWebCameraScanner, FrameLoop, zxingDecoder, type FrameSource } from './scanner_camera.ts';
+import {
+  createWebCameraScanner, DECODER_IDLE_MS, FrameLoop, SharedDecoder, zxingDecoder,
+  type DecoderReply, type DecoderRequest, type DecoderWorkerLike, type FrameDecoder, type FrameSource, type SessionDecoder,
+} from './scanner_camera.ts';
 import type { BarcodeDetection, ScannerException, ScannerOptions } from './scanner.ts';
 
 beforeAll(async () => {
@@ -26,6 +29,8 @@ function qrFrame(text: string): ImageData {
   }
   return { data, width: W, height: H, colorSpace: 'srgb' } as ImageData;
 }
+
+const failWith = (name: string) => ({ getUserMedia: async () => { throw Object.assign(new Error(name), { name }); } }) as unknown as MediaDevices;
 
 const jpegBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 
@@ -64,7 +69,6 @@ describe('camera frame loop', () => {
 
 describe('createWebCameraScanner', () => {
   const options: ScannerOptions = { formats: ['qrCode'], detectionSpeed: 'normal', returnImage: false, resolution: { width: 1920, height: 1080 } };
-  const failWith = (name: string) => ({ getUserMedia: async () => { throw Object.assign(new Error(name), { name }); } }) as unknown as MediaDevices;
 
   it.each([
     ['no camera API', null, 'unsupported'],
@@ -82,5 +86,104 @@ describe('createWebCameraScanner', () => {
     const mediaDevices = { getUserMedia: async (c: MediaStreamConstraints) => { asked = c; throw Object.assign(new Error('x'), { name: 'NotAllowedError' }); } } as unknown as MediaDevices;
     await createWebCameraScanner({ mediaDevices, loadDecoder: async () => zxingDecoder(readBarcodes) }).start(options, () => undefined, () => undefined).catch(() => undefined);
     expect(asked).toEqual({ audio: false, video: { facingMode: { ideal: 'environment' }, width: { ideal: 1920 }, height: { ideal: 1080 } } });
+  });
+});
+
+/** A decoding worker that reads every frame as one QR code; it can fail to load. */
+class FakeDecoderWorker implements DecoderWorkerLike {
+  terminated = false;
+  readonly ops: string[] = [];
+  private readonly _listeners: ((e: MessageEvent<DecoderReply>) => void)[] = [];
+  private readonly _errors: ((e: ErrorEvent) => void)[] = [];
+  constructor(private readonly _openFails = false) {}
+  postMessage(m: DecoderRequest): void {
+    this.ops.push(m.op);
+    const codes = m.op === 'decode' ? [{ text: 'dn=A&pid=738', format: 'QRCode' }] : [];
+    const data: DecoderReply = m.op === 'open' && this._openFails ? { id: m.id, ok: false, message: 'zxing did not load' } : { id: m.id, ok: true, codes };
+    setTimeout(() => { if (!this.terminated) for (const l of this._listeners) l({ data } as unknown as MessageEvent<DecoderReply>); }, 1);
+  }
+  addEventListener(type: 'message' | 'error', l: (e: never) => void): void {
+    if (type === 'message') this._listeners.push(l as (e: MessageEvent<DecoderReply>) => void);
+    else this._errors.push(l as (e: ErrorEvent) => void);
+  }
+  failToLoad(): void { for (const l of this._errors) l({ message: 'no wasm' } as ErrorEvent); }
+  terminate(): void { this.terminated = true; }
+}
+
+describe('the shared decoder', () => {
+  afterEach(() => { vi.useRealTimers(); });
+
+  function shared(firstOpenFails = false) {
+    vi.useFakeTimers();
+    const workers: FakeDecoderWorker[] = [];
+    const decoder = new SharedDecoder(() => { const w = new FakeDecoderWorker(firstOpenFails && workers.length === 0); workers.push(w); return w; });
+    const open = async (formats: ScannerOptions['formats'] = ['qrCode']) => {
+      const p = decoder.open(formats);
+      await vi.advanceTimersByTimeAsync(2);
+      return p;
+    };
+    const decode = async (s: SessionDecoder) => {
+      const p = s.decode({ data: new Uint8ClampedArray(4), width: 1, height: 1 } as ImageData, ['qrCode']);
+      await vi.advanceTimersByTimeAsync(2);
+      return p;
+    };
+    return { decoder, workers, open, decode };
+  }
+
+  it('ends its worker a short while after the last session is released, and starts a new one for the next', async () => {
+    const { decoder, workers, open, decode } = shared();
+    const a = await open();
+    const b = await open();
+    expect(workers).toHaveLength(1);
+    a.release();
+    await vi.advanceTimersByTimeAsync(DECODER_IDLE_MS * 2);
+    expect(workers[0]!.terminated).toBe(false);
+    b.release();
+    b.release();
+    await vi.advanceTimersByTimeAsync(DECODER_IDLE_MS - 10);
+    expect(workers[0]!.terminated).toBe(false);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(workers[0]!.terminated).toBe(true);
+    expect(decoder.running).toBe(false);
+
+    const c = await open();
+    expect(workers).toHaveLength(2);
+    expect(await decode(c)).toEqual([{ text: 'dn=A&pid=738', format: 'qrCode' }]);
+    expect(workers[1]!.ops).toEqual(['open', 'decode']);
+  });
+
+  it('keeps its worker for a session opened while it waits to end', async () => {
+    const { workers, open, decode } = shared();
+    (await open()).release();
+    await vi.advanceTimersByTimeAsync(DECODER_IDLE_MS / 2);
+    const b = await open();
+    await vi.advanceTimersByTimeAsync(DECODER_IDLE_MS * 2);
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.terminated).toBe(false);
+    expect(await decode(b)).toHaveLength(1);
+  });
+
+  it.each([
+    ['the worker fails to load', false, /decoder failed to load: no wasm/],
+    ['its decoder does not load', true, /zxing did not load/],
+  ] as const)('starts a new worker after %s', async (_what, openFails, message) => {
+    const { decoder, workers, open } = shared(openFails);
+    const failed = decoder.open(['qrCode']).catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(0);
+    if (!openFails) workers[0]!.failToLoad();
+    await vi.advanceTimersByTimeAsync(2);
+    expect(await failed).toMatch(message);
+    await open();
+    expect(workers).toHaveLength(2);
+    expect(workers[0]!.terminated).toBe(true);
+  });
+
+  it('gets its session back from a scanner whose camera did not start', async () => {
+    const released: string[] = [];
+    const session: SessionDecoder = { decode: async () => [], jpeg: async () => null, release: () => released.push('released') };
+    const scanner = createWebCameraScanner({ mediaDevices: failWith('NotAllowedError'), loadDecoder: async () => session as FrameDecoder });
+    await scanner.start({ formats: ['qrCode'], detectionSpeed: 'normal', returnImage: false }, () => undefined, () => undefined).catch(() => undefined);
+    await Promise.resolve();
+    expect(released).toEqual(['released']);
   });
 });

@@ -2,6 +2,7 @@
 // decoded by zxing-wasm in a worker, one frame at a time. The decoder (about 1 MB of wasm, served
 // from our own build) is loaded only when the first scanner opens.
 import type { readBarcodes as ReadBarcodes } from 'zxing-wasm/reader';
+import type { WorkerLike } from './decoder_helpers.ts';
 import { DetectionThrottle } from './detection_throttle.ts';
 import { fromZxingFormat, readerOptionsFor } from './frame_decoding.ts';
 import {
@@ -14,8 +15,8 @@ export interface DecodedCode {
   format: BarcodeFormat;
 }
 
-/** A camera frame as the decoder takes it: pixels, or a bitmap that the decoding worker reads. */
-export type CameraFrame = ImageData | ImageBitmap;
+/** A camera frame as the decoder takes it: pixels, or a bitmap or video frame that the decoding worker reads. */
+export type CameraFrame = ImageData | ImageBitmap | VideoFrame;
 
 export interface FrameDecoder {
   decode(frame: CameraFrame, formats: readonly BarcodeFormat[]): Promise<DecodedCode[]>;
@@ -27,7 +28,7 @@ export { fromZxingFormat };
 export function zxingDecoder(read: typeof ReadBarcodes): FrameDecoder {
   return {
     async decode(frame, formats) {
-      if (!('data' in frame)) throw new Error('the in-page decoder reads pixels only');
+      if (!('data' in frame) || !('colorSpace' in frame)) throw new Error('the in-page decoder reads pixels only');
       const results = await read(frame, readerOptionsFor(formats) as Parameters<typeof ReadBarcodes>[1]);
       return results.filter((r) => r.isValid).map((r) => ({ text: r.text, format: fromZxingFormat(r.format) }));
     },
@@ -53,7 +54,7 @@ export function loadZxingDecoder(): Promise<FrameDecoder> {
 }
 
 export type DecoderRequest =
-  | { id: number; op: 'init' }
+  | { id: number; op: 'open'; session: number; formats: readonly BarcodeFormat[] }
   | { id: number; op: 'decode'; session: number; frame: CameraFrame; formats: readonly BarcodeFormat[] }
   | { id: number; op: 'jpeg'; session: number }
   | { id: number; op: 'release'; session: number };
@@ -64,14 +65,22 @@ export type DecoderReply =
 
 type DecoderCall = DecoderRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
-/** The decoding worker, shared by all scanner sessions of the page. */
+export type DecoderWorkerLike = WorkerLike<DecoderRequest, DecoderReply>;
+
+export interface SessionDecoder extends FrameDecoder {
+  /** JPEG bytes of the frame this session decoded last. */
+  jpeg(): Promise<Uint8Array | null>;
+  /** Ends the session; calling it again does nothing. */
+  release(): void;
+}
+
+/** One started decoding worker and its calls. */
 class DecoderWorker {
   private _nextId = 1;
-  private _nextSession = 1;
   private readonly _pending = new Map<number, { resolve(r: DecoderReply & { ok: true }): void; reject(e: Error): void }>();
   private _broken: Error | null = null;
 
-  constructor(private readonly _worker: Worker) {
+  constructor(private readonly _worker: DecoderWorkerLike, onBroken: () => void) {
     _worker.addEventListener('message', (e: MessageEvent<DecoderReply>) => {
       const p = this._pending.get(e.data.id);
       if (!p) return;
@@ -80,73 +89,116 @@ class DecoderWorker {
       else p.reject(new Error(e.data.message));
     });
     _worker.addEventListener('error', (e: ErrorEvent) => {
-      this._broken = new Error(`decoder failed to load: ${e.message || 'worker error'}`);
-      for (const p of this._pending.values()) p.reject(this._broken);
-      this._pending.clear();
+      this.end(new Error(`decoder failed to load: ${e.message || 'worker error'}`));
+      onBroken();
     });
   }
-
-  get broken(): boolean { return this._broken !== null; }
 
   call(req: DecoderCall, transfer: Transferable[] = []): Promise<DecoderReply & { ok: true }> {
     if (this._broken) return Promise.reject(this._broken);
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      this._worker.postMessage({ ...req, id }, transfer);
+      this._worker.postMessage({ ...req, id } as DecoderRequest, transfer);
     });
   }
 
-  /** A decoder of one session: its frames go to the worker one at a time. */
-  session(): SessionDecoder {
-    const session = this._nextSession++;
-    return {
-      decode: async (frame, formats) => {
-        const reply = await this.call({ op: 'decode', session, frame, formats }, 'close' in frame ? [frame] : []);
-        return reply.codes.map((c) => ({ text: c.text, format: fromZxingFormat(c.format) }));
-      },
-      jpeg: async () => (await this.call({ op: 'jpeg', session })).jpeg ?? null,
-      release: () => { void this.call({ op: 'release', session }).catch(() => undefined); },
-    };
+  /** Ends the worker (its helpers end with it); calls still waiting fail. */
+  end(why: Error = new Error('decoder closed')): void {
+    if (this._broken) return;
+    this._broken = why;
+    for (const p of this._pending.values()) p.reject(why);
+    this._pending.clear();
+    this._worker.terminate();
   }
 }
 
-export interface SessionDecoder extends FrameDecoder {
-  /** JPEG bytes of the frame this session decoded last. */
-  jpeg(): Promise<Uint8Array | null>;
-  release(): void;
-}
+/** How long the decoder outlives its last session: a scanner stopped for a dialog keeps it. */
+export const DECODER_IDLE_MS = 3_000;
 
-let workerPromise: Promise<DecoderWorker> | null = null;
+/**
+ * The decoding worker shared by the page's scanner sessions. It starts with the first session and
+ * ends a short while after the last one is released, giving its memory back (the decoder and its
+ * helpers hold hundreds of MB); the next session starts a new one.
+ */
+export class SharedDecoder {
+  private _current: DecoderWorker | null = null;
+  private _nextSession = 1;
+  private _open = 0;
+  private _idle: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly _start: () => DecoderWorkerLike, private readonly _idleMs = DECODER_IDLE_MS) {}
+
+  /** Whether a worker is started. */
+  get running(): boolean {
+    return this._current !== null;
+  }
+
+  /** A decoder of one session, reading these formats: its frames go to the worker one at a time. */
+  async open(formats: readonly BarcodeFormat[]): Promise<SessionDecoder> {
+    this._open++;
+    if (this._idle !== null) { clearTimeout(this._idle); this._idle = null; }
+    const session = this._nextSession++;
+    let dw: DecoderWorker | null = null;
+    try {
+      dw = this._worker();
+      await dw.call({ op: 'open', session, formats });
+    } catch (e) {
+      // A worker whose decoder did not load is not used again: the next session starts another.
+      if (dw) this._drop(dw);
+      this._closed();
+      throw e;
+    }
+    const worker = dw;
+    let released = false;
+    return {
+      decode: async (frame, formats) => {
+        const reply = await worker.call({ op: 'decode', session, frame, formats }, 'close' in frame ? [frame] : []);
+        return reply.codes.map((c) => ({ text: c.text, format: fromZxingFormat(c.format) }));
+      },
+      jpeg: async () => (await worker.call({ op: 'jpeg', session })).jpeg ?? null,
+      release: () => {
+        if (released) return;
+        released = true;
+        void worker.call({ op: 'release', session }).catch(() => undefined);
+        this._closed();
+      },
+    };
+  }
+
+  private _worker(): DecoderWorker {
+    if (this._current) return this._current;
+    const dw: DecoderWorker = new DecoderWorker(this._start(), () => this._drop(dw));
+    this._current = dw;
+    return dw;
+  }
+
+  private _drop(dw: DecoderWorker): void {
+    if (this._current === dw) this._current = null;
+    dw.end();
+  }
+
+  private _closed(): void {
+    this._open = Math.max(0, this._open - 1);
+    if (this._open > 0 || this._idle !== null) return;
+    this._idle = setTimeout(() => {
+      this._idle = null;
+      if (this._open === 0 && this._current) this._drop(this._current);
+    }, this._idleMs);
+  }
+}
 
 function workersDecode(): boolean {
   return typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && typeof createImageBitmap === 'function';
 }
 
-/** Starts the decoding worker and waits for its decoder, once; a failed start is tried again next time. */
-function loadDecoderWorker(): Promise<DecoderWorker> {
-  if (workerPromise) return workerPromise;
-  const p = (async () => {
-    const worker = new Worker(new URL('./frame_decoder_worker.ts', import.meta.url), { type: 'module', name: 'decoder' });
-    const dw = new DecoderWorker(worker);
-    try {
-      await dw.call({ op: 'init' });
-    } catch (e) {
-      worker.terminate();
-      throw e;
-    }
-    return dw;
-  })();
-  workerPromise = p;
-  p.then((dw) => { if (dw.broken) workerPromise = null; }, () => { workerPromise = null; });
-  return p;
-}
+let shared: SharedDecoder | null = null;
 
 /** A decoder for one scanner session: the shared worker where the page has one, else in the page. */
-export async function loadFrameDecoder(): Promise<FrameDecoder | SessionDecoder> {
+export async function loadFrameDecoder(formats: readonly BarcodeFormat[] = ['all']): Promise<FrameDecoder | SessionDecoder> {
   if (!workersDecode()) return loadZxingDecoder();
-  const dw = await loadDecoderWorker();
-  return dw.session();
+  shared ??= new SharedDecoder(() => new Worker(new URL('./frame_decoder_worker.ts', import.meta.url), { type: 'module', name: 'decoder' }));
+  return shared.open(formats);
 }
 
 export interface FrameSource {
@@ -236,13 +288,24 @@ class VideoFrameSource implements FrameSource {
   }
 }
 
-/** Hands the decoding worker a bitmap of the current frame; the page never touches its pixels. */
+/**
+ * Hands the decoding worker the current frame; the page never touches its pixels. A video frame
+ * only wraps the camera's picture: a bitmap of it would be copied on this thread (a long task on
+ * a slow tablet), so one is made only where video frames are missing.
+ */
 class BitmapFrameSource implements FrameSource {
   constructor(private readonly _video: HTMLVideoElement, private readonly _decoder: SessionDecoder) {}
 
-  async grab(): Promise<ImageBitmap | null> {
+  async grab(): Promise<VideoFrame | ImageBitmap | null> {
     const v = this._video;
     if (!v.videoWidth || !v.videoHeight || v.readyState < 2) return null;
+    if (typeof VideoFrame === 'function') {
+      try {
+        return new VideoFrame(v);
+      } catch {
+        // No frame to wrap yet (the stream is starting): the bitmap below copies it.
+      }
+    }
     return createImageBitmap(v);
   }
 
@@ -255,8 +318,10 @@ const isSessionDecoder = (d: FrameDecoder): d is SessionDecoder => typeof (d as 
 
 export interface WebCameraScannerDeps {
   mediaDevices?: MediaDevices | null;
-  loadDecoder?: () => Promise<FrameDecoder>;
+  loadDecoder?: (formats: readonly BarcodeFormat[]) => Promise<FrameDecoder>;
 }
+
+const releaseDecoder = (d: FrameDecoder) => { if (isSessionDecoder(d)) d.release(); };
 
 export function createWebCameraScanner(deps: WebCameraScannerDeps = {}): CameraScanner {
   const loadDecoder = deps.loadDecoder ?? loadFrameDecoder;
@@ -268,19 +333,23 @@ export function createWebCameraScanner(deps: WebCameraScannerDeps = {}): CameraS
         facingMode: { ideal: options.facing === 'front' ? 'user' : 'environment' },
         ...(options.resolution ? { width: { ideal: options.resolution.width }, height: { ideal: options.resolution.height } } : {}),
       };
-      const decoderP = loadDecoder();
+      const decoderP = loadDecoder(options.formats.length ? options.formats : ['all']);
       decoderP.catch(() => undefined);
       let stream: MediaStream;
       try {
         stream = await media.getUserMedia({ video, audio: false });
       } catch (e) {
+        // The decoder's session is given back, or the decoder would never end.
+        decoderP.then(releaseDecoder, () => undefined);
         throw scannerErrorOf(e);
       }
+      let decoder: FrameDecoder | null = null;
       try {
-        const decoder = await decoderP;
+        decoder = await decoderP;
         return await startSession(stream, decoder, options, onDetect, onError);
       } catch (e) {
         for (const t of stream.getTracks()) t.stop();
+        if (decoder) releaseDecoder(decoder);
         throw scannerErrorOf(e);
       }
     },

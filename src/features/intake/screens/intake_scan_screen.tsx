@@ -285,7 +285,9 @@ const chipBlockSize = 24;
 // outlined clickable chips.
 const ChipsFrame = styled('div')(({ theme }) => ({
   '& .record-chip-list': { display: 'flex', flexDirection: 'column', gap: theme.spacing(1) },
-  '& .record-chip-row': { display: 'flex', flexWrap: 'wrap', gap: theme.spacing(1) },
+  // A block out of sight is not styled, laid out or painted: a frame of a long batch costs what
+  // its visible chips cost (a block of 24 holds about 8 rows of the side panel).
+  '& .record-chip-row': { display: 'flex', flexWrap: 'wrap', gap: theme.spacing(1), contentVisibility: 'auto', containIntrinsicSize: 'auto 448px' },
   '& .record-chip': {
     display: 'inline-flex', alignItems: 'center', maxWidth: '100%', boxSizing: 'border-box',
     minWidth: 48, minHeight: 48, padding: '4px 11px', borderRadius: 10,
