@@ -67,7 +67,9 @@ async function coldStart(info: TestInfo, external: string[], origin: string, rat
     await slowCpu(page, rate);
     await page.goto('/', { waitUntil: 'commit' });
     const b = await paintedAt(page, second);
-    return [a, b] as const;
+    // The bound home waits for the bootstrap answer; the floor makes no such request.
+    const bootstrap = await page.evaluate(() => performance.getEntriesByType('resource').find((e) => e.name.includes('/api/quorin/bootstrap'))?.duration ?? 0);
+    return [a, b, bootstrap] as const;
   } finally {
     await p.close();
   }
@@ -125,12 +127,13 @@ test('start: size and cold start against the floor', async ({}, info) => {
     for (const rate of [1, 4]) {
       // Interleaved rounds: ours, the floor and the blank page one after another.
       const r = await untilStable(async () => {
-        const [firstBind, home] = await coldStart(info, external, appOrigin, rate, 'firstBind', bind, 'home');
+        const [firstBind, home, bootstrap] = await coldStart(info, external, appOrigin, rate, 'firstBind', bind, 'home');
         const [floorFirst, floorAgain] = await coldStart(info, external, floorOrigin, rate, 'blank', async () => undefined, 'blank');
         const [blankFirst, blankAgain] = await coldStart(info, external, blankOrigin, rate, 'blank', async () => undefined, 'blank');
         return {
           firstBind: { ours: firstBind, baseline: floorFirst }, home: { ours: home, baseline: floorAgain },
           firstBindBlank: { ours: firstBind, baseline: blankFirst }, homeBlank: { ours: home, baseline: blankAgain },
+          homeWithoutBootstrap: { ours: home - bootstrap, baseline: floorAgain },
         };
       }, { min: Number(process.env.BENCH_MIN_ROUNDS || 5), max: 12 });
       const cpu = rate === 1 ? '' : `, CPU ${rate}x slower (the page; workers at full speed)`;
@@ -139,6 +142,7 @@ test('start: size and cold start against the floor', async ({}, info) => {
       figures.push(
         row(`cold start to the first-bind screen${cpu}`, r.firstBind, { max: 1.3, on: 'ratio' }),
         row(`start of a bound pad to its home${cpu}`, r.home, { max: 1.3, on: 'ratio' }),
+        row(`start of a bound pad to its home${cpu}, less the bootstrap request's round trip, which the floor does not make (information)`, r.homeWithoutBootstrap, null),
         row(`cold start to the first-bind screen${cpu}, against the blank page (information)`, r.firstBindBlank, null),
         row(`start of a bound pad to its home${cpu}, against the blank page (information)`, r.homeBlank, null),
       );

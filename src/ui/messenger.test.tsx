@@ -37,6 +37,8 @@ describe('Messenger', () => {
   it('grows a snack in when none is open, and shows one that replaces an open snack at once', () => {
     const m = new Messenger();
     render(<AppThemeProvider><MessengerHost messenger={m} /></AppThemeProvider>);
+    // No hidden bar is drawn before the first snack.
+    expect(document.querySelector('.MuiSnackbar-root')).toBeNull();
     act(() => { m.showSnack('已加入本批次'); });
     expect(screen.getByRole('status').style.transition).not.toBe('');
     act(() => { m.showSnack('已加入本批次'); });

@@ -79,20 +79,23 @@ export function MessengerHost({ messenger, children }: { messenger: Messenger; c
   return (
     <MessengerContext.Provider value={messenger}>
       {children}
-      <Snackbar
-        key={shown?.id}
-        open={snack !== null}
-        message={shown?.text}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        onClose={(_e, reason) => { if (reason !== 'clickaway') messenger.hideCurrentSnack(); }}
-        slotProps={{
-          transition: { appear: !replacing.current },
-          content: {
-            role: shown?.error ? 'alert' : 'status',
-            sx: shown?.error ? { bgcolor: 'error.main', color: 'error.contrastText' } : undefined,
-          },
-        }}
-      />
+      {/* No bar until the first snack: the first screen does not draw a hidden one. */}
+      {shown ? (
+        <Snackbar
+          key={shown.id}
+          open={snack !== null}
+          message={shown.text}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          onClose={(_e, reason) => { if (reason !== 'clickaway') messenger.hideCurrentSnack(); }}
+          slotProps={{
+            transition: { appear: !replacing.current },
+            content: {
+              role: shown.error ? 'alert' : 'status',
+              sx: shown.error ? { bgcolor: 'error.main', color: 'error.contrastText' } : undefined,
+            },
+          }}
+        />
+      ) : null}
     </MessengerContext.Provider>
   );
 }
