@@ -96,8 +96,8 @@ class BrowserSimBridge extends SimBridge {
 /** Remembers the last connection opened to each file. */
 function tapConnections(factory: SqliteDriverFactory, opened: Map<string, SqliteDriver>): SqliteDriverFactory {
   return {
-    open: async (name) => {
-      const driver = await factory.open(name);
+    open: async (name, first) => {
+      const driver = await factory.open(name, first);
       opened.set(name, driver);
       return driver;
     },

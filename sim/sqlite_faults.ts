@@ -32,9 +32,10 @@ export function withSetupFault(factory: SqliteDriverFactory, storage: Storage | 
   }
   if (!name) return factory;
   return {
-    open: async (file) => {
+    open: async (file, first) => {
+      // The faulted file's set-up goes through the failing driver, statement by statement.
+      if (file !== name) return factory.open(file, first);
       const driver = await factory.open(file);
-      if (file !== name) return driver;
       name = null;
       return failingFirstStatement(driver);
     },

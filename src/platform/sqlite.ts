@@ -28,11 +28,17 @@ export interface SqliteDriver {
    * it the statements go one by one inside BEGIN IMMEDIATE … COMMIT.
    */
   runBatch?(statements: readonly SqlStatement[]): Promise<DriverResult[]>;
+  /** The results of the statements handed to `open`, when the driver ran them in the open's own call. */
+  readonly firstResults?: DriverResult[];
 }
 
 export interface SqliteDriverFactory {
-  /** Opens (creating when absent) the database file of this name in the platform's database directory. */
-  open(name: string): Promise<SqliteDriver>;
+  /**
+   * Opens (creating when absent) the database file of this name in the platform's database
+   * directory. A driver behind a worker may run `first` as one batch in the same call (answering
+   * `firstResults`); one that does not leaves them to the caller.
+   */
+  open(name: string, first?: readonly SqlStatement[]): Promise<SqliteDriver>;
   /** Removes a database file; used by tests and by nothing in the app. */
   remove?(name: string): Promise<void>;
 }
@@ -223,10 +229,10 @@ export async function closeQuietly(db: Database): Promise<void> {
   await db.close().catch(() => undefined);
 }
 
-async function prepare(db: Database, options: OpenOptions): Promise<void> {
+async function prepare(db: Database, options: OpenOptions, storedVersion?: number): Promise<void> {
   if (options.version !== undefined) {
     const version = Math.trunc(options.version);
-    const old = await db.getVersion();
+    const old = storedVersion ?? await db.getVersion();
     if (old !== version) {
       await db.transaction(async (txn) => {
         if (old === 0 && options.onCreate) await options.onCreate(txn, version);
@@ -246,6 +252,32 @@ export function setSqliteDriverFactory(f: SqliteDriverFactory): void {
 }
 
 export async function openDatabase(name: string, options: OpenOptions = {}, f: SqliteDriverFactory | null = factory): Promise<Database> {
+  return (await openDatabaseRunning(name, [], options, f)).db;
+}
+
+const versionQuery = 'PRAGMA user_version';
+
+/**
+ * Opens the database and runs `first` as one batch before the version step; answers their
+ * results. Behind a worker the open, the stored version and `first` take one call.
+ */
+export async function openDatabaseRunning(name: string, first: readonly SqlStatement[], options: OpenOptions = {}, f: SqliteDriverFactory | null = factory): Promise<{ db: Database; results: DriverResult[] }> {
   if (!f) throw new Error('SQLite driver factory not set');
-  return openDatabaseWith(await f.open(name), name, options);
+  const statements = options.version !== undefined ? [{ sql: versionQuery }, ...first] : [...first];
+  const driver = await f.open(name, statements.length ? statements : undefined);
+  const db = new LockedDatabase(name, driver);
+  try {
+    let results = statements.length ? driver.firstResults ?? await db.batch(statements) : [];
+    let stored: number | undefined;
+    if (options.version !== undefined) {
+      stored = Number(results[0]?.rows[0]?.['user_version'] ?? 0);
+      results = results.slice(1);
+    }
+    await prepare(db, options, stored);
+    return { db, results };
+  } catch (e) {
+    // A half-set-up connection would keep the file locked against the next open (a retry).
+    await closeQuietly(db);
+    throw e;
+  }
 }

@@ -5,7 +5,7 @@ import type { DriverResult, SqlStatement, SqlValue, SqliteDriver, SqliteDriverFa
 
 export type WorkerRequest =
   | { id: number; op: 'engine'; module: WebAssembly.Module | null }
-  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'open'; name: string; first?: readonly SqlStatement[] }
   | { id: number; op: 'run'; db: number; sql: string; args?: readonly SqlValue[] }
   | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[] }
   | { id: number; op: 'exec'; db: number; sql: string }
@@ -129,7 +129,7 @@ export class WebSqliteFactory implements SqliteDriverFactory {
    * while nothing is open on the worker ends it: the next open (a retry) starts a fresh one.
    * While a database is open the worker holds its files and stays.
    */
-  async open(name: string): Promise<SqliteDriver> {
+  async open(name: string, first?: readonly SqlStatement[]): Promise<SqliteDriver> {
     let rpc: WorkerRpc;
     try {
       rpc = this.rpc;
@@ -137,8 +137,9 @@ export class WebSqliteFactory implements SqliteDriverFactory {
       throw new Error(`本地数据库无法启动：${e instanceof Error ? e.message : String(e)}`);
     }
     let db: number;
+    let firstResults: DriverResult[] | undefined;
     try {
-      db = await rpc.call<number>({ op: 'open', name });
+      ({ db, firstResults } = await rpc.call<{ db: number; firstResults?: DriverResult[] }>({ op: 'open', name, first }));
     } catch (e) {
       if (this._rpc === rpc && this._openCount === 0) {
         // Opens queued behind this one on the same engine would fail alike; they must not hang.
@@ -153,6 +154,7 @@ export class WebSqliteFactory implements SqliteDriverFactory {
     let closed = false;
     const closedError = () => Promise.reject(new Error('数据库已关闭'));
     return {
+      firstResults,
       run: (sql, args) => (closed ? closedError() : rpc.call<DriverResult>({ op: 'run', db, sql, args })),
       runBatch: (statements) => (closed ? closedError() : rpc.call<DriverResult[]>({ op: 'batch', db, statements })),
       exec: async (sql) => {

@@ -118,10 +118,19 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       // shared memory. A commit then appends to the log instead of rewriting a journal and
       // syncing twice: a scan is stored in a few milliseconds. Committed data survives a crash
       // of the app; only a power loss can take back the last commits, never corrupt the file.
-      d.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL;');
+      let firstResults;
+      try {
+        d.exec('PRAGMA locking_mode=EXCLUSIVE; PRAGMA journal_mode=WAL; PRAGMA synchronous=NORMAL;');
+        // The caller's set-up statements in the same call: the first screen waits for each reply.
+        if (req.first?.length) firstResults = runBatch(sqlite3, d, req.first);
+      } catch (e) {
+        // Left open, the file would stay locked against the next open.
+        d.close();
+        throw e;
+      }
       const h = nextHandle++;
       open.set(h, d);
-      return h;
+      return { db: h, firstResults };
     }
     case 'run':
       return runStatement(sqlite3, db(req.db), req.sql, req.args);

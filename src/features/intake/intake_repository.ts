@@ -1,7 +1,7 @@
 // The warehouse's memory: scan tasks, scan records, report batches and their items in
 // "factory_intake.db". The file has no schema version; every start creates what is missing.
 import { ArgumentError } from '../../core/errors.ts';
-import { closeQuietly, insertStatement, openDatabase, updateStatement, type Database, type DatabaseExecutor, type Row, type SqlStatement, type SqlValue, type SqliteDriverFactory } from '../../platform/sqlite.ts';
+import { closeQuietly, insertStatement, openDatabaseRunning, updateStatement, type Database, type DatabaseExecutor, type DriverResult, type Row, type SqlStatement, type SqlValue, type SqliteDriverFactory } from '../../platform/sqlite.ts';
 import { systemClock, type Clock } from '../../platform/random.ts';
 import {
   PendingIntakeScan, ReportBatch, ReportBatchStatus, ScanRecord, ScanRecordStatus, ScanTask, ScanTaskStatus, ScanTaskType,
@@ -81,6 +81,11 @@ const ensuredColumns: [table: string, column: string][] = [
   ['report_batches', 'batch_no'],
   ['report_batches', 'receipt_no'],
 ];
+
+const setupTables = [...new Set(ensuredColumns.map(([t]) => t))];
+const setupCreates = [createScanTasks, createScanRecords, createReportBatches].map((sql) => ({ sql }));
+/** The set-up's first statements: the tables, and the columns they have. */
+const setupReads: readonly SqlStatement[] = [...setupCreates, ...setupTables.map((t) => ({ sql: `PRAGMA table_info(${t})` }))];
 
 const orphanCondition = 'status = ? AND batch_id IS NULL AND task_id IS NULL';
 const itemsOfBatch = 'id IN (SELECT scan_record_id FROM report_items WHERE batch_id = ?)';
@@ -218,10 +223,11 @@ export class IntakeRepository {
 
   /** Opens "factory_intake.db" with the platform's driver (the one start-up set when none is given) and sets it up. */
   static async openDefault(factory?: SqliteDriverFactory, options: IntakeRepositoryOptions = {}): Promise<IntakeRepository> {
-    const db = await openDatabase(intakeDatabaseName, {}, factory);
+    // The file opens and reads its tables in one call; the rest of the set-up follows.
+    const { db, results } = await openDatabaseRunning(intakeDatabaseName, setupReads, {}, factory);
     const repo = new IntakeRepository(db, options);
     try {
-      await repo.initialize();
+      await repo._initializeFrom(results);
     } catch (e) {
       // Left open, the connection would keep the file locked and every retry would fail.
       await closeQuietly(db);
@@ -235,13 +241,15 @@ export class IntakeRepository {
   }
 
   async initialize(): Promise<void> {
+    await this._initializeFrom(await this._db.batch(setupReads));
+  }
+
+  /** The set-up after `setupReads` ran; `found` are their results. */
+  async _initializeFrom(found: readonly DriverResult[]): Promise<void> {
     const db = this._db;
-    // Two worker calls instead of one per statement (a new pad's first screen waits for them):
+    // Few worker calls instead of one per statement (a new pad's first screen waits for them):
     // the tables and the columns they have, then the missing columns, the rest and the indexes.
-    const tables = [...new Set(ensuredColumns.map(([t]) => t))];
-    const creates = [createScanTasks, createScanRecords, createReportBatches].map((sql) => ({ sql }));
-    const found = await db.batch([...creates, ...tables.map((t) => ({ sql: `PRAGMA table_info(${t})` }))]);
-    const has = new Map(tables.map((t, i) => [t, new Set(found[creates.length + i]!.rows.map((r) => r['name']))]));
+    const has = new Map(setupTables.map((t, i) => [t, new Set(found[setupCreates.length + i]!.rows.map((r) => r['name']))]));
     const done = await db.batch([
       ...ensuredColumns.filter(([t, c]) => !has.get(t)!.has(c)).map(([t, c]) => ({ sql: `ALTER TABLE ${t} ADD COLUMN ${c} TEXT` })),
       { sql: createReportItems },
