@@ -2,7 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createTestPlatform } from './platform/test_platform.ts';
-import type { SqliteDriver, SqliteDriverFactory } from './platform/sqlite.ts';
+import type { SqlStatement, SqliteDriver, SqliteDriverFactory } from './platform/sqlite.ts';
+import { NodeSqliteFactory } from './platform/sqlite_node.ts';
+import { IntakeRepository } from './features/intake/intake_repository.ts';
+import { RetailRepository } from './features/retail/retail_repository.ts';
 import { SecurePadTokenStore } from './core/token_store.ts';
 import { startApp } from './startup.ts';
 import { failingFirstStatement } from '../sim/sqlite_faults.ts';
@@ -116,5 +119,40 @@ describe('startApp', () => {
     await waitFor(() => expect(count()).toEqual({ bootstraps: 1, feedSyncs: 1 }));
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(count()).toEqual({ bootstraps: 1, feedSyncs: 1 });
+  });
+});
+
+/** The database worker's calls, counted per file: an open runs the statements handed to it in its own call. */
+class CountingSqlite implements SqliteDriverFactory {
+  readonly calls = new Map<string, number>();
+  private readonly _base = new NodeSqliteFactory();
+
+  async open(name: string, first?: readonly SqlStatement[]): Promise<SqliteDriver> {
+    const count = <A extends unknown[], R>(f: (...a: A) => Promise<R>) => (...a: A): Promise<R> => {
+      this.calls.set(name, (this.calls.get(name) ?? 0) + 1);
+      return f(...a);
+    };
+    const d = await count((n: string) => this._base.open(n))(name);
+    const firstResults = first?.length ? await d.runBatch!(first) : undefined;
+    return { firstResults, run: count(d.run), runBatch: count(d.runBatch!), exec: count(d.exec), close: d.close };
+  }
+}
+
+describe('database set-up', () => {
+  // The first screen waits for every one of these calls, each a round trip to the worker.
+  it('opens both databases in few worker calls, on a new pad and on its next start', async () => {
+    const sqlite = new CountingSqlite();
+    const open = async () => {
+      sqlite.calls.clear();
+      const intake = await IntakeRepository.openDefault(sqlite);
+      const retail = await RetailRepository.openDefault(sqlite);
+      await intake.database.close();
+      await retail.database.close();
+      return Object.fromEntries(sqlite.calls);
+    };
+    // The open with the tables' reads, the rest of the set-up, the checkpoint; the retail file's
+    // version with its open, and a new file's table with its version.
+    expect(await open()).toEqual({ 'factory_intake.db': 3, 'quorin_retail.db': 2 });
+    expect(await open()).toEqual({ 'factory_intake.db': 3, 'quorin_retail.db': 1 });
   });
 });

@@ -82,6 +82,8 @@ export interface OpenOptions {
   /** Schema version; with it, onCreate or onUpgrade runs in a transaction when the stored version differs. */
   version?: number;
   onCreate?: (db: DatabaseExecutor, version: number) => Promise<void>;
+  /** A new file's schema as plain statements, in onCreate's place: they and the version go in one batch. */
+  createStatements?: readonly SqlStatement[];
   onUpgrade?: (db: DatabaseExecutor, oldVersion: number, newVersion: number) => Promise<void>;
   /** Runs after the version step, outside a transaction, every time the file is opened. */
   onOpen?: (db: Database) => Promise<void>;
@@ -233,7 +235,9 @@ async function prepare(db: Database, options: OpenOptions, storedVersion?: numbe
   if (options.version !== undefined) {
     const version = Math.trunc(options.version);
     const old = storedVersion ?? await db.getVersion();
-    if (old !== version) {
+    if (old === 0 && version !== 0 && options.createStatements) {
+      await db.batch([...options.createStatements, { sql: `PRAGMA user_version = ${version}` }]);
+    } else if (old !== version) {
       await db.transaction(async (txn) => {
         if (old === 0 && options.onCreate) await options.onCreate(txn, version);
         else if (options.onUpgrade) await options.onUpgrade(txn, old, version);

@@ -12,7 +12,7 @@ class FakeWorker implements WorkerPort {
     const fails = this._engineFails || (req.op === 'open' && this._failingNames.includes(req.name));
     const reply: WorkerReply = fails
       ? { id: req.id, ok: false, error: { name: 'Error', message: '本地数据库无法启动', resultCode: null } }
-      : { id: req.id, ok: true, value: req.op === 'open' ? 1 : { rows: [], changes: 0, lastInsertRowid: 0 } };
+      : { id: req.id, ok: true, value: req.op === 'open' ? { db: 1 } : { rows: [], changes: 0, lastInsertRowid: 0 } };
     queueMicrotask(() => { for (const l of this._listeners) l({ data: reply } as MessageEvent<WorkerReply>); });
   }
   addEventListener(type: 'message' | 'error', listener: never): void {

@@ -7,8 +7,7 @@ import { RetailShipmentDraft, retailDraftStatus, type RetailShipmentRow } from '
 export const retailDatabaseName = 'quorin_retail.db';
 export const retailDatabaseVersion = 1;
 
-async function createSchema(db: DatabaseExecutor): Promise<void> {
-  await db.execute(`CREATE TABLE IF NOT EXISTS retail_shipment_drafts (
+const createDrafts = `CREATE TABLE IF NOT EXISTS retail_shipment_drafts (
     id TEXT PRIMARY KEY,
     client_request_id TEXT NOT NULL UNIQUE,
     platform TEXT NOT NULL,
@@ -25,8 +24,7 @@ async function createSchema(db: DatabaseExecutor): Promise<void> {
     last_error TEXT,
     created_at TEXT NOT NULL,
     updated_at TEXT NOT NULL
-  )`);
-}
+  )`;
 
 /** The draft store the shipment screen works with. */
 export interface RetailShipmentStore {
@@ -108,7 +106,7 @@ export class RetailRepository implements RetailShipmentStore {
 
   /** Opens the file at schema version 1, creating the table when the file is new; stays open for the app's life. */
   static async openDefault(factory?: SqliteDriverFactory): Promise<RetailRepository> {
-    const db = await openDatabase(retailDatabaseName, { version: retailDatabaseVersion, onCreate: createSchema }, factory ?? undefined);
+    const db = await openDatabase(retailDatabaseName, { version: retailDatabaseVersion, createStatements: [{ sql: createDrafts }] }, factory ?? undefined);
     return new RetailRepository(db);
   }
 }
