@@ -1,6 +1,6 @@
 // The root screen: decides between the start progress, a failed start, the first-bind screen and
 // the bound view (the stations or the bootstrap error page).
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
 import type { Platform } from '../../platform/platform.ts';
 import { useNotifier } from '../../ui/change_notifier.ts';
 import { MessengerHost, type Messenger } from '../../ui/messenger.tsx';
@@ -29,37 +29,12 @@ export function QuorinApp({ platform, services, shell, navigator, messenger, onF
       <AppThemeProvider>
         <MessengerHost messenger={messenger}>
           <NavigatorHost navigator={navigator}>
-            <WhenSettled shell={shell}>
-              <ShellView shell={shell} services={services} navigator={navigator} onFirstScreen={onFirstScreen} />
-            </WhenSettled>
+            <ShellView shell={shell} services={services} navigator={navigator} onFirstScreen={onFirstScreen} />
           </NavigatorHost>
         </MessengerHost>
       </AppThemeProvider>
     </PlatformProvider>
   );
-}
-
-/** How long a start may take before its progress page is drawn. */
-const progressPageDelayMs = 1000;
-
-const settled = (shell: QuorinShell) => !shell.loading || shell.startFailure !== null;
-
-/**
- * Draws nothing of its children until the shell has its first screen, or the start has taken
- * `progressPageDelayMs`: a quick start goes straight to its screen instead of drawing the
- * progress page only to replace it at once. The rest of the app (theme, hosts) is drawn
- * meanwhile, while the shell reads.
- */
-function WhenSettled({ shell, children }: { shell: QuorinShell; children: ReactNode }) {
-  const [show, setShow] = useState(() => settled(shell));
-  useEffect(() => {
-    if (show) return;
-    if (settled(shell)) { setShow(true); return; }
-    const timer = setTimeout(() => setShow(true), progressPageDelayMs);
-    const unsubscribe = shell.subscribe(() => { if (settled(shell)) setShow(true); });
-    return () => { clearTimeout(timer); unsubscribe(); };
-  }, [shell, show]);
-  return show ? children : null;
 }
 
 /** The host of an address, as a staff member would tell it to the administrator. */
