@@ -216,14 +216,18 @@ class LockedDatabase extends Executor implements Database {
 /** Wraps a driver in the app's database interface and applies the schema version step. */
 export async function openDatabaseWith(driver: SqliteDriver, name: string, options: OpenOptions = {}): Promise<Database> {
   const db = new LockedDatabase(name, driver);
+  await closingOnFailure(db, () => prepare(db, options));
+  return db;
+}
+
+/** Runs a set-up step; a half-set-up connection would keep the file locked against a retry. */
+async function closingOnFailure<T>(db: Database, step: () => Promise<T>): Promise<T> {
   try {
-    await prepare(db, options);
+    return await step();
   } catch (e) {
-    // A half-set-up connection would keep the file locked against the next open (a retry).
     await closeQuietly(db);
     throw e;
   }
-  return db;
 }
 
 /** Closes a database whose set-up failed; the set-up's own error is the one that counts. */
@@ -270,7 +274,7 @@ export async function openDatabaseRunning(name: string, first: readonly SqlState
   const statements = options.version !== undefined ? [{ sql: versionQuery }, ...first] : [...first];
   const driver = await f.open(name, statements.length ? statements : undefined);
   const db = new LockedDatabase(name, driver);
-  try {
+  return closingOnFailure(db, async () => {
     let results = statements.length ? driver.firstResults ?? await db.batch(statements) : [];
     let stored: number | undefined;
     if (options.version !== undefined) {
@@ -279,9 +283,5 @@ export async function openDatabaseRunning(name: string, first: readonly SqlState
     }
     await prepare(db, options, stored);
     return { db, results };
-  } catch (e) {
-    // A half-set-up connection would keep the file locked against the next open (a retry).
-    await closeQuietly(db);
-    throw e;
-  }
+  });
 }
