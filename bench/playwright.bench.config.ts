@@ -5,7 +5,6 @@ import base from '../playwright.config.ts';
 import { FIXTURE_PORT, SMTP_PORT, appOrigin, fixtureOrigin } from '../scripts/ports.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const servers = Array.isArray(base.webServer) ? base.webServer : base.webServer ? [base.webServer] : [];
 
 export default defineConfig({
   ...base,
@@ -17,10 +16,11 @@ export default defineConfig({
   // One benchmark at a time: they share the build's fixture server, and timings want a quiet machine.
   workers: 1,
   fullyParallel: false,
-  // The servers start from the project's root, as for the journeys. The benchmarks drive the
-  // fixture server that the build names (journeys run one per worker in-process instead).
+  // The servers start from the project's root. The build is served as built, like the baseline
+  // pages; the benchmarks drive the fixture server that the build names (journeys run one per
+  // worker in-process instead).
   webServer: [
-    ...servers.map((s) => ({ ...s, cwd: root })),
+    { command: 'node node_modules/tsx/dist/cli.mjs bench/serve_build.ts', url: appOrigin, reuseExistingServer: false, cwd: root },
     {
       command: `node node_modules/tsx/dist/cli.mjs fixture-server/main.ts --port ${FIXTURE_PORT} --smtp-port ${SMTP_PORT} --app-origin ${appOrigin}`,
       url: `${fixtureOrigin}/__fixture/health`,

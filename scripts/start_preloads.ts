@@ -5,6 +5,7 @@
 // is a request of its own, and a new pad's first start waited for them in turns.
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { earlyWorkerScript } from '../src/platform/early_worker.ts';
 
 interface BundleChunk { type: 'chunk'; fileName: string; facadeModuleId: string | null; moduleIds?: readonly string[]; imports: string[] }
 interface BundleAsset { type: 'asset'; fileName: string }
@@ -93,11 +94,12 @@ export function startPreloads(mode: string): Plugin {
         // The entry's own static imports are preloaded by Vite already.
         const present = new Set([...html.matchAll(/href="([^"]+)"/g)].map((m) => m[1]));
         const bundle = ctx.bundle as unknown as Bundle;
-        // The database engine's code, fetched from the first moment: start-up compiles it (the
-        // same request, so the preloaded answer is used) while its own code still loads.
-        const engine = Object.values(bundle).find((f): f is BundleAsset => f.type === 'asset' && /(^|\/)sqlite3-[^/]*\.wasm$/.test(f.fileName));
+        // The database worker starts from the page's first script, before the entry has even
+        // downloaded: its engine and files get ready while start-up's code loads and runs.
+        const worker = Object.values(bundle).find((f) => /(^|\/)sqlite_worker-[^/]*\.js$/.test(f.fileName));
+        if (!worker) throw new Error('the database worker is missing from the build');
         return [
-          ...(engine ? [{ tag: 'link', attrs: { rel: 'preload', as: 'fetch', type: 'application/wasm', crossorigin: true, href: base + engine.fileName }, injectTo: 'head' as const }] : []),
+          { tag: 'script', children: earlyWorkerScript(base + worker.fileName), injectTo: 'head-prepend' as const },
           ...preloadFiles(bundle, [...modules, ...view])
             .map((f) => base + f)
             .filter((href) => !present.has(href))

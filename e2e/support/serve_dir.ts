@@ -1,9 +1,10 @@
-// Serves a built folder without compression, as `vite preview` serves the app (port 0: a free one).
+// Serves a built folder as the tablet's package serves the app: each file as built, uncompressed
+// (`vite preview` compresses every answer on the fly, which a benchmark would count).
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.svg': 'image/svg+xml' };
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.svg': 'image/svg+xml', '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.json': 'application/json' };
 
 export function serveDir(dir: string, origin: string): Promise<Server> {
   const server = createServer((req, res) => {

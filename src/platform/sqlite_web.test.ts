@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WebSqliteFactory, type WorkerPort, type WorkerReply, type WorkerRequest } from './sqlite_web.ts';
+import { earlyWorkerKey, takeEarlyWorker } from './early_worker.ts';
 
 /** A database worker that answers every request with `answer`, or fails it as an engine that did not start. */
 class FakeWorker implements WorkerPort {
@@ -79,5 +80,24 @@ describe('WebSqliteFactory', () => {
     await (await factory.open('factory_intake.db')).run('SELECT 1');
     // The early start, the failed open and its retry.
     expect(starts).toBe(3);
+  });
+});
+
+describe('the worker that index.html started early', () => {
+  const early = (failed: boolean) => {
+    let ended = false;
+    const worker = { terminate: () => { ended = true; } } as unknown as Worker;
+    return { scope: { [earlyWorkerKey]: { worker, failed } } as Record<string, unknown>, worker, ended: () => ended };
+  };
+  it.each([
+    { failed: false, taken: true, ended: false },
+    // Its script did not load: ended, and start-up makes a worker of its own.
+    { failed: true, taken: false, ended: true },
+  ])('failed before it was taken: $failed', ({ failed, taken, ended }) => {
+    const e = early(failed);
+    expect(takeEarlyWorker(e.scope)).toBe(taken ? e.worker : null);
+    expect(e.ended()).toBe(ended);
+    // Taken once: a retry after a failure starts a fresh worker.
+    expect(takeEarlyWorker(e.scope)).toBeNull();
   });
 });

@@ -1,10 +1,9 @@
 // SQLite in the browser and the WebView: statements go to the database worker
 // (sqlite_worker.ts) over a small request/reply protocol; each reply carries the id of its request.
-import engineWasmUrl from '../../node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm?url';
+import { takeEarlyWorker } from './early_worker.ts';
 import type { DriverResult, SqlStatement, SqlValue, SqliteDriver, SqliteDriverFactory } from './sqlite.ts';
 
 export type WorkerRequest =
-  | { id: number; op: 'engine'; module: WebAssembly.Module | null }
   | { id: number; op: 'open'; name: string; first?: readonly SqlStatement[] }
   | { id: number; op: 'run'; db: number; sql: string; args?: readonly SqlValue[] }
   | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[] }
@@ -34,28 +33,9 @@ export interface WorkerPort {
   terminate?(): void;
 }
 
-let compiled: Promise<WebAssembly.Module | null> | null = null;
-
-/** The engine's code, fetched and compiled once; null when this page cannot compile it. */
-function compileEngine(): Promise<WebAssembly.Module | null> {
-  compiled ??= (async () => {
-    try {
-      // Missing on some pages, where it throws before any promise exists.
-      return await WebAssembly.compileStreaming(fetch(engineWasmUrl));
-    } catch {
-      return null;
-    }
-  })();
-  return compiled;
-}
-
 function startWorker(): WorkerPort {
-  // The engine's code downloads and compiles (off the main thread) while the worker's own
-  // script still loads; the worker waits for it and instantiates it.
-  const module = compileEngine();
-  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
-  void module.then((m) => worker.postMessage({ id: 0, op: 'engine', module: m }));
-  return worker;
+  // Started by index.html while the app's scripts still loaded; the worker loads its own engine.
+  return takeEarlyWorker() ?? new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
 }
 
 class WorkerRpc {

@@ -22,31 +22,6 @@ const scope = self as unknown as {
 // another window of the app holds them for as long as it is open: try again a few times.
 const INSTALL_RETRIES_MS = [50, 100, 200, 400, 800];
 
-// The page compiles the engine's code while this script still loads, and sends the module first
-// (null when it could not: the engine then fetches its code itself).
-let receivePrecompiled: (module: WebAssembly.Module | null) => void = () => undefined;
-const precompiled = new Promise<WebAssembly.Module | null>((resolve) => { receivePrecompiled = resolve; });
-
-type Instantiate = (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => object;
-const initEngine = sqlite3InitModule as unknown as (overrides?: { instantiateWasm?: Instantiate }) => Promise<Sqlite3>;
-
-async function startEngine(): Promise<Sqlite3> {
-  const module = await precompiled;
-  if (!module) return initEngine();
-  // The loader has no failure path for a given instance: a failed instantiation ends the wait here.
-  let failed: (e: unknown) => void = () => undefined;
-  const failure = new Promise<never>((_, reject) => { failed = reject; });
-  return Promise.race([
-    initEngine({
-      instantiateWasm: (imports, done) => {
-        WebAssembly.instantiate(module, imports).then(done, failed);
-        return {};
-      },
-    }),
-    failure,
-  ]);
-}
-
 // Where the pool keeps its files: the folder named after the pool, and in it the files' folder.
 const POOL_NAME = 'opfs-sahpool';
 const POOL_FILES_PATH = [`.${POOL_NAME}`, '.opaque'];
@@ -68,7 +43,7 @@ async function makeNewPoolFiles(): Promise<void> {
 
 const engine = (async () => {
   // Best effort: the pool makes whatever is missing itself.
-  const [sqlite3] = await Promise.all([startEngine(), makeNewPoolFiles().catch(() => undefined)]);
+  const [sqlite3] = await Promise.all([sqlite3InitModule(), makeNewPoolFiles().catch(() => undefined)]);
   const install = () =>
     sqlite3.installOpfsSAHPoolVfs({
       name: POOL_NAME,
@@ -155,10 +130,6 @@ let tail: Promise<void> = Promise.resolve();
 
 scope.onmessage = (e) => {
   const req = e.data;
-  if (req.op === 'engine') {
-    receivePrecompiled(req.module);
-    return;
-  }
   tail = tail.then(async () => {
     try {
       scope.postMessage({ id: req.id, ok: true, value: await handle(req) });
