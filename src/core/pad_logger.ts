@@ -231,20 +231,16 @@ export class PadLogger implements PadLogRecorder {
   }
 
   private async _load(): Promise<void> {
-    let id: string | null = null;
-    try {
-      id = await this._store.readAnonymousDeviceId();
-    } catch (e) {
+    // A value that can never be decoded reads as none; a failing storage fails the loading.
+    const orNone = <T>(e: unknown): T | null => {
       if (!isUndecodableValue(e)) throw e;
-      id = null;
-    }
-    let stored: JsonMap[] | null;
-    try {
-      stored = await this._store.readPendingLogs();
-    } catch (e) {
-      if (!isUndecodableValue(e)) throw e;
-      stored = null;
-    }
+      return null;
+    };
+    // Both reads at once: the start waits for the journal before it reads the pad token.
+    let [id, stored] = await Promise.all([
+      this._store.readAnonymousDeviceId().catch(orNone<string>),
+      this._store.readPendingLogs().catch(orNone<JsonMap[]>),
+    ]);
     if (!id) id = `anon-${this._clock.now().getTime()}-${this._random.nextInt(2147483647).toString(36)}`;
     this._anonymousDeviceId = id;
     try {

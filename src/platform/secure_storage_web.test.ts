@@ -106,3 +106,43 @@ describe('WebSecureStorage', () => {
     }
   });
 });
+
+describe('WebSecureStorage writes of a value the key already holds', () => {
+  const puts = (store: SlowStore) => {
+    let n = 0;
+    const put = store.put.bind(store);
+    store.put = (name, value) => { n++; return put(name, value); };
+    return () => n;
+  };
+  it.each([
+    { name: 'the value just read', steps: ['write:a', 'fresh', 'read', 'write:a'], written: 1 },
+    { name: 'the value just written', steps: ['write:a', 'write:a'], written: 1 },
+    { name: 'a new value', steps: ['write:a', 'write:b', 'write:a'], written: 3 },
+    { name: 'after a delete', steps: ['write:a', 'delete', 'write:a'], written: 2 },
+    { name: 'after a failed write', steps: ['write:a', 'fail', 'write:b', 'write:b'], written: 3 },
+  ])('$name', async ({ steps, written }) => {
+    const store = new SlowStore();
+    const count = puts(store);
+    let s = new WebSecureStorage(store);
+    for (const step of steps) {
+      const [op, value] = step.split(':');
+      if (op === 'fresh') s = new WebSecureStorage(store);
+      else if (op === 'read') await s.read('k');
+      else if (op === 'delete') await s.delete('k');
+      else if (op === 'fail') store.failNextPut = true;
+      else await s.write('k', value!).catch(() => undefined);
+    }
+    expect(count()).toBe(written);
+    expect(await new WebSecureStorage(store).read('k')).toBe(steps.at(-1)!.split(':')[1]);
+  });
+
+  it('writes again a value that was damaged behind its back, once a read has failed on it', async () => {
+    const store = new SlowStore();
+    const s = new WebSecureStorage(store);
+    await s.write('k', 'a');
+    store.values.set('k', { v: 1, iv: new Uint8Array(12), data: new Uint8Array(48) });
+    await expect(s.read('k')).rejects.toBeInstanceOf(UndecodableValueError);
+    await s.write('k', 'a');
+    expect(await new WebSecureStorage(store).read('k')).toBe('a');
+  });
+});

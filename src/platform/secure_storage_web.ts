@@ -124,6 +124,13 @@ function isSealed(x: unknown): x is SealedValue {
 
 export class WebSecureStorage implements SecureStorage {
   private readonly _queue = new KeyedQueue();
+  /**
+   * The value each key is known to hold on disk, from this storage's own last read or write
+   * (null: none stored). Writing that same value again changes nothing and is skipped: a sealed
+   * write waits for the disk, and the start writes its journal's device id back every time.
+   * Any failure forgets what was known.
+   */
+  private readonly _stored = new Map<string, string | null>();
 
   constructor(private readonly _store: SealedStore = new IndexedDbSealedStore()) {}
 
@@ -137,38 +144,53 @@ export class WebSecureStorage implements SecureStorage {
 
   // Reads queue behind the writes made before them, so a read sees every earlier write.
   read(key: string): Promise<string | null> {
-    return this._queue.run(key, async () => {
-      // A failure of the store itself (or of loading the key) is no verdict on the value.
-      const sealed = await this._store.get(key);
-      if (sealed === undefined || sealed === null) return null;
-      if (!isSealed(sealed)) throw new UndecodableValueError(key, `加密存储中的“${key}”已损坏，无法读取`);
-      const cryptoKey = await this._store.key();
-      try {
-        const plain = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: utf8.encode(key) },
-          cryptoKey,
-          sealed.data as Uint8Array<ArrayBuffer>,
-        );
-        return fromUtf8.decode(plain);
-      } catch {
-        throw new UndecodableValueError(key, `加密存储中的“${key}”无法解密`);
-      }
-    });
+    return this._queue.run(key, () => this._known(key, () => this._open(key)));
   }
 
   write(key: string, value: string): Promise<void> {
     return this._queue.run(key, async () => {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: utf8.encode(key) },
-        await this._store.key(),
-        utf8.encode(value),
-      );
-      await this._store.put(key, { v: 1, iv, data: new Uint8Array(data) });
+      if (this._stored.get(key) === value) return;
+      await this._known(key, async () => { await this._seal(key, value); return value; });
     });
   }
 
   delete(key: string): Promise<void> {
-    return this._queue.run(key, () => this._store.delete(key));
+    return this._queue.run(key, () => this._known(key, async () => { await this._store.delete(key); return null; }).then(() => undefined));
+  }
+
+  /** Runs one step on `key` and keeps the value it leaves there; a failure forgets it. */
+  private async _known(key: string, step: () => Promise<string | null>): Promise<string | null> {
+    this._stored.delete(key);
+    const value = await step();
+    this._stored.set(key, value);
+    return value;
+  }
+
+  private async _open(key: string): Promise<string | null> {
+    // A failure of the store itself (or of loading the key) is no verdict on the value.
+    const sealed = await this._store.get(key);
+    if (sealed === undefined || sealed === null) return null;
+    if (!isSealed(sealed)) throw new UndecodableValueError(key, `加密存储中的“${key}”已损坏，无法读取`);
+    const cryptoKey = await this._store.key();
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: utf8.encode(key) },
+        cryptoKey,
+        sealed.data as Uint8Array<ArrayBuffer>,
+      );
+      return fromUtf8.decode(plain);
+    } catch {
+      throw new UndecodableValueError(key, `加密存储中的“${key}”无法解密`);
+    }
+  }
+
+  private async _seal(key: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: utf8.encode(key) },
+      await this._store.key(),
+      utf8.encode(value),
+    );
+    await this._store.put(key, { v: 1, iv, data: new Uint8Array(data) });
   }
 }
