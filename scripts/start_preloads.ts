@@ -98,13 +98,16 @@ export function startPreloads(mode: string): Plugin {
         // downloaded: its engine and files get ready while start-up's code loads and runs.
         const worker = Object.values(bundle).find((f) => /(^|\/)sqlite_worker-[^/]*\.js$/.test(f.fileName));
         if (!worker) throw new Error('the database worker is missing from the build');
-        return [
-          { tag: 'script', children: earlyWorkerScript(base + worker.fileName), injectTo: 'head-prepend' as const },
-          ...preloadFiles(bundle, [...modules, ...view])
+        const early = `<script>${earlyWorkerScript(base + worker.fileName)}</script>`;
+        const charset = /<meta charset="[^"]*"\s*\/?>/i;
+        return {
+          // Right after the character set, which must come first.
+          html: charset.test(html) ? html.replace(charset, (m) => `${m}\n    ${early}`) : html.replace(/<head>/i, (m) => `${m}\n    ${early}`),
+          tags: preloadFiles(bundle, [...modules, ...view])
             .map((f) => base + f)
             .filter((href) => !present.has(href))
             .map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' as const })),
-        ];
+        };
       },
     },
   };

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -20,7 +20,10 @@ describe('the tablet bundle', () => {
     expect(bundleLeaks(out)).toEqual([]);
     const html = readFileSync(join(out, 'index.html'), 'utf8');
     expect(html).toMatch(/<link rel="modulepreload" crossorigin href="\/assets\/start-[^"]+\.js">/);
-    expect(html).toMatch(/<link rel="preload" as="fetch" type="application\/wasm" crossorigin href="\/assets\/sqlite3-[^"]+\.wasm">/);
+    // The database worker starts from the page's first script, right after its character set.
+    const early = /<meta charset="UTF-8" \/>\s*<script>[^<]*new Worker\("\/(assets\/sqlite_worker-[^"]+\.js)"/.exec(html);
+    expect(early, 'the early database worker').not.toBeNull();
+    expect(existsSync(join(out, early![1]!))).toBe(true);
   }, 120_000);
 
   const write = (files: Record<string, string>) => {
