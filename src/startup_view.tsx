@@ -31,6 +31,8 @@ export function createStartView(element: HTMLElement): StartView {
       </StrictMode>,
     ),
     runApp: (platform, services) => {
+      let firstScreenDrawn: () => void = () => undefined;
+      const firstScreen = new Promise<void>((resolve) => { firstScreenDrawn = resolve; });
       const navigator = new AppNavigator();
       const messenger = new Messenger();
       const shell = new QuorinAppState<IntakeSettings, ScanTask, WarehouseReceiveBatchOption>({
@@ -45,13 +47,18 @@ export function createStartView(element: HTMLElement): StartView {
         parseReceiveBatches: parseWarehouseReceiveBatches,
         createFeedbackId: () => createFeedbackId(platform.random),
         makeSettings: (fields) => new IntakeSettings(fields),
+        firstScreen,
       });
       shell.messenger = messenger;
       platform.backButton.subscribe(() => navigator.handleBack());
-      // Frames a kill mid-scan left without their scan row: swept once the first screen is drawn,
-      // best effort (tried again at the next start); no frame is taken before.
+      // Once the first screen is drawn: the first feed sync, and the frames a kill mid-scan left
+      // without their scan row swept, best effort (tried again at the next start; no frame is
+      // taken before).
       const sweepCaptures = deferOrphanCaptureSweep(platform.files, () => services.intakeRepository.captureSweepScope());
-      const afterFirstScreen = () => setTimeout(() => { sweepCaptures().catch(() => undefined); }, 0);
+      const afterFirstScreen = () => {
+        firstScreenDrawn();
+        setTimeout(() => { sweepCaptures().catch(() => undefined); }, 0);
+      };
       shell.start();
       // Drawn in slices: the shell's first reads (journal, token, then the bootstrap request) go on
       // between them instead of waiting for the whole first drawing, which a slow tablet takes long for.

@@ -110,7 +110,7 @@ class FakeRepo {
   async countUnreadTagFeedback() { return this.unread; }
 }
 
-function makeShell(setup: (f: ReturnType<typeof fakes>) => void = () => undefined) {
+function makeShell(setup: (f: ReturnType<typeof fakes>) => void = () => undefined, firstScreen?: Promise<unknown>) {
   const f = fakes();
   setup(f);
   const shell = new QuorinAppState<WorkstationSettings, { id: string }, ReceiveBatchOption>({
@@ -125,6 +125,7 @@ function makeShell(setup: (f: ReturnType<typeof fakes>) => void = () => undefine
     parseReceiveBatches: (d) => (Array.isArray(d['warehouseReceiveBatches']) ? (d['warehouseReceiveBatches'] as ReceiveBatchOption[]) : []),
     createFeedbackId: () => `fb-${++f.ids}`,
     makeSettings: (s) => settings(s),
+    firstScreen,
   });
   shell.messenger = { showSnack: (t) => f.snacks.push(t) };
   return { shell, ...f };
@@ -163,6 +164,20 @@ describe('start', () => {
     expect(t.settingsStore.saves).toEqual([settings({ operatorCode: 'OP', lineName: 'L1', warehouseName: 'W', feedbackId: 'fb-1', batchNo: '' })]);
     expect(t.feedback.calls).toEqual(['fb-1']);
     expect(t.shell.feedbackTimerRunning).toBe(true);
+  });
+
+  it('holds the first feed sync until the first screen is drawn, then syncs and starts the timer', async () => {
+    let drawn!: () => void;
+    const t = makeShell((f) => { f.tokens.values.set('quorin_token', 'tok'); }, new Promise<void>((r) => { drawn = r; }));
+    t.shell.start();
+    await settle();
+    // The bound pad's start went on to its bootstrap; the feed waits.
+    expect(t.shell.loading).toBe(false);
+    expect(t.api.calls.length).toBe(1);
+    expect([t.feedback.calls, t.shell.feedbackTimerRunning]).toEqual([[], false]);
+    drawn();
+    await settle();
+    expect([t.feedback.calls, t.shell.feedbackTimerRunning]).toEqual([['fb-1'], true]);
   });
 
   it('keeps a stored feedback id and bootstraps a stored token', async () => {

@@ -31,6 +31,12 @@ export interface ShellDeps<S extends WorkstationSettings, B> {
   createFeedbackId(): string;
   /** Builds settings of the store's own type. */
   makeSettings(fields: WorkstationSettings): S;
+  /**
+   * Settles once the start's first screen is drawn (the first-bind screen, the stations, or a
+   * failure page). The first feed sync waits for it, so that its request and its writes stay out
+   * of the way of that screen; without it the sync runs as soon as the settings are read.
+   */
+  firstScreen?: Promise<unknown>;
 }
 
 /** Why start-up could not finish, shown on the start-failure page with a retry. */
@@ -233,7 +239,8 @@ export class QuorinAppState<S extends WorkstationSettings = WorkstationSettings,
     this._settingsLoading = false;
     if (undecodable) this._pendingNotice = unreadableSettingsNotice;
     this.notifyListeners();
-    this._startFeedbackSync();
+    if (this.deps.firstScreen) void this.deps.firstScreen.then(() => this._startFeedbackSync());
+    else this._startFeedbackSync();
   }
 
   private _failStart(step: 'binding' | 'settings', reason: string, error: unknown, canRebind = false): void {
