@@ -82,3 +82,12 @@ export function freeKey(map: JsonMap, name: string): string {
   for (let n = 2; Object.hasOwn(map, out); n++) out = `${name} (${n})`;
   return out;
 }
+
+/**
+ * Puts an entry under a key taken from outside input. Assigning "__proto__" would replace the
+ * map's prototype and lose the entry: that key stays an entry of its own.
+ */
+export function putEntry(map: JsonMap, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  else map[key] = value;
+}

@@ -87,6 +87,11 @@ describe('the redactor', () => {
     r.remember('ab\ncd "q" \u001f');
     expect(r.text(text)).toMatch(/^reply (\{"msg":")?\[已移除\]("\})?$/);
   });
+  it('keeps a "__proto__" entry of a device\'s data as an entry, masked like any other', () => {
+    const out = new BleDiagnosticRedactor().map(JSON.parse('{"__proto__": {"pairKey": "k1", "a": 1}, "b": 2}'));
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(JSON.stringify(out)).toBe('{"__proto__":{"pairKey":"[已移除]","a":1},"b":2}');
+  });
   it('masks a pairing-authorization frame', () => {
     expect(new BleDiagnosticRedactor().text(`x A110${'ab'.repeat(22)} y`)).toBe('x [配钥授权帧已移除] y');
   });

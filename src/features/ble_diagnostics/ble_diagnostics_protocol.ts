@@ -1,7 +1,7 @@
 // The BLE station's small stateless pieces: loose readers of JSON and platform values, the
 // DISCOVERY frame a device advertises, the hex texts of a scan event, the redactor, and the
 // fixed command catalogue.
-import { freeKey, jsonEscaped } from '../../core/json_values.ts';
+import { freeKey, jsonEscaped, putEntry } from '../../core/json_values.ts';
 
 type Json = Record<string, unknown>;
 
@@ -167,7 +167,7 @@ export class BleDiagnosticRedactor {
       for (const [k, v] of entries) {
         const key = typeof k === 'string' ? k : String(k);
         // A key is a text like any other: a remembered value used as a key is masked too.
-        out[freeKey(out, this.text(key))] = this.clean(v, key);
+        putEntry(out, freeKey(out, this.text(key)), this.clean(v, key));
       }
       return out;
     }

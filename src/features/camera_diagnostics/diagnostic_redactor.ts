@@ -2,7 +2,7 @@
 // exports: values under sensitive keys, secret texts it was told to remember, URLs and
 // "key=value" credentials inside texts. JSON held in a text is cleaned as JSON.
 
-import { freeKey, isJsonMap, jsonEscaped } from '../../core/json_values.ts';
+import { freeKey, isJsonMap, jsonEscaped, putEntry } from '../../core/json_values.ts';
 
 export const credentialMask = '[已移除连接凭据]';
 export const addressMask = '[已移除地址]';
@@ -53,9 +53,7 @@ export class DiagnosticRedactor {
         const cleaned = isSensitiveKey(k) ? credentialMask : this.clean(v);
         // A key is a text like any other: a secret used as a key is masked too.
         const name = freeKey(out, this._cleanText(k));
-        // Assigning "__proto__" would replace the prototype: an outside key of that name stays an entry.
-        if (name === '__proto__') Object.defineProperty(out, name, { value: cleaned, enumerable: true, writable: true, configurable: true });
-        else out[name] = cleaned;
+        putEntry(out, name, cleaned);
       }
       return out;
     }
