@@ -119,6 +119,18 @@ describe('IntakeSettingsScreen', () => {
     expect(screen.getByText('员工号 · E07')).toBeTruthy();
   });
 
+  it('moves to the next field on Enter, but not on the Enter that commits a composition', () => {
+    settingsPage();
+    fireEvent.click(screen.getByRole('button', { name: /修改工位信息$/ }));
+    const line = screen.getByLabelText('产线');
+    line.focus();
+    fireEvent.keyDown(line, { key: 'Enter', isComposing: true });
+    fireEvent.keyDown(line, { key: 'Enter', keyCode: 229 });
+    expect(document.activeElement).toBe(line);
+    fireEvent.keyDown(line, { key: 'Enter', keyCode: 13 });
+    expect(document.activeElement).toBe(screen.getByLabelText('仓库'));
+  });
+
   it('syncs the feedback with its snack', async () => {
     const { messenger } = settingsPage();
     await act(async () => { fireEvent.click(screen.getByText('同步信息')); });

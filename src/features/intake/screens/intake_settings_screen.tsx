@@ -38,6 +38,7 @@ import { runAppUpdateCheck, useUpdateCheckView } from '../../update/run_app_upda
 import type { IntakeSettings } from '../intake_settings.ts';
 import { IntakeSettingsScreenState, shownValue, updateDownloadTexts, type WorkstationField } from './intake_settings_screen_state.ts';
 import { useScreenState } from '../../../ui/use_screen_state.ts';
+import { isConfirmEnter } from '../../../ui/confirm_key.ts';
 
 export interface IntakeSettingsScreenProps {
   /** The current workstation settings. */
@@ -216,7 +217,8 @@ function WorkstationForm({ state }: { state: IntakeSettingsScreenState }) {
             onChange={(e) => state.setField(field, e.target.value)}
             inputRef={(el: HTMLInputElement | null) => { inputs.current[i] = el; }}
             onKeyDown={(e) => {
-              if (e.key !== 'Enter') return;
+              // The Enter that commits a pinyin composition stays in the field.
+              if (!isConfirmEnter(e)) return;
               e.preventDefault();
               const next = inputs.current[i + 1];
               if (next) next.focus();
