@@ -52,7 +52,7 @@ const table = rows.map((r) => {
   const value = r.goal ? (r.goal.on === 'ratio' ? ratio : r.ours) : null;
   const met = !r.goal || (value !== null && value <= r.goal.max);
   if (!met) status = 1;
-  const goal = r.goal ? (r.goal.on === 'ratio' ? `≤ ${r.goal.max}x` : `< ${r.goal.max} ${r.unit}`) : '';
+  const goal = r.goal ? (r.goal.on === 'ratio' ? `≤ ${r.goal.max}x` : `≤ ${r.goal.max} ${r.unit}`) : '';
   return [r.figure, num(r.ours, r.unit), num(r.baseline, r.unit), ratio === null ? '—' : `${ratio.toFixed(2)}x`, goal ? `${goal} ${met ? 'ok' : 'MISSED'}` : ''];
 });
 const head = ['figure', 'ours', 'baseline', 'ratio', 'goal'];
