@@ -86,8 +86,20 @@ describe('RetailRepository drafts', () => {
     await repo.database.rawUpdate(`UPDATE retail_shipment_drafts SET ${damage} WHERE id = 'bad'`);
     const { drafts, unreadable } = await repo.read();
     expect(drafts.map((d) => d.id)).toEqual(['newer', 'ok']);
-    expect(unreadable).toEqual([{ id: 'bad', reason: expect.stringMatching(/_(json|at)\b/) }]);
-    await repo.delete('bad');
+    expect(unreadable).toEqual([{ id: 'bad', reason: expect.stringMatching(/_(json|at)\b/), rowid: expect.any(Number) }]);
+    await repo.deleteUnreadable(unreadable[0]!);
     expect((await repo.read()).unreadable).toEqual([]);
+    expect((await repo.list()).map((d) => d.id)).toEqual(['newer', 'ok']);
+  });
+
+  it('deletes a row whose id is damaged too, by its place, and no other', async () => {
+    const repo = await open();
+    await repo.save(draft('ok', new Date(1)));
+    await repo.save(draft('bad', new Date(2)));
+    await repo.database.rawUpdate("UPDATE retail_shipment_drafts SET id = NULL, devices_json = '[{' WHERE id = 'bad'");
+    const { unreadable } = await repo.read();
+    expect(unreadable.map((r) => r.id)).toEqual(['']);
+    await repo.deleteUnreadable(unreadable[0]!);
+    expect(await repo.read()).toEqual({ drafts: [expect.objectContaining({ id: 'ok' })], unreadable: [] });
   });
 });

@@ -33,14 +33,19 @@ export interface RetailShipmentStore {
   /** Every row, newest change first: the drafts read, and the rows that cannot be read. */
   read(): Promise<RetailShipmentListing>;
   delete(id: string): Promise<void>;
+  /** Removes one row that cannot be read, by its place in the table: its id may be damaged too. */
+  deleteUnreadable(row: UnreadableRetailRow): Promise<void>;
   /** Removes drafts last changed before the cutoff (one exactly at it stays); answers their ids. */
   deleteOlderThan(cutoff: Date): Promise<string[]>;
 }
 
 /** A stored row that does not read as a draft (damaged JSON or time); kept until deleted. */
 export interface UnreadableRetailRow {
+  /** Empty when the id itself cannot be read. */
   readonly id: string;
   readonly reason: string;
+  /** The row's place in the table. */
+  readonly rowid: number;
 }
 
 export interface RetailShipmentListing {
@@ -67,7 +72,7 @@ export function retailSaveArgs(draft: RetailShipmentDraft): SqlValue[] {
   return [...columns.map((c) => row[c]), row.status, row.id, row.client_request_id];
 }
 
-export const retailListSql = 'SELECT * FROM retail_shipment_drafts ORDER BY updated_at DESC';
+export const retailListSql = 'SELECT rowid AS row_place, * FROM retail_shipment_drafts ORDER BY updated_at DESC';
 
 export class RetailRepository implements RetailShipmentStore {
   private constructor(readonly database: Database) {}
@@ -83,7 +88,7 @@ export class RetailRepository implements RetailShipmentStore {
       try {
         listing.drafts.push(RetailShipmentDraft.fromRow(row));
       } catch (e) {
-        listing.unreadable.push({ id: row.id === null || row.id === undefined ? '' : String(row.id), reason: errorText(e) });
+        listing.unreadable.push({ id: row.id === null || row.id === undefined ? '' : String(row.id), reason: errorText(e), rowid: Number(row['row_place']) });
       }
     }
     return listing;
@@ -96,6 +101,10 @@ export class RetailRepository implements RetailShipmentStore {
 
   async delete(id: string): Promise<void> {
     await this.database.rawDelete('DELETE FROM retail_shipment_drafts WHERE id = ?', [id]);
+  }
+
+  async deleteUnreadable(row: UnreadableRetailRow): Promise<void> {
+    await this.database.rawDelete('DELETE FROM retail_shipment_drafts WHERE rowid = ?', [row.rowid]);
   }
 
   async deleteOlderThan(cutoff: Date): Promise<string[]> {

@@ -40,6 +40,7 @@ describe('RetailShipmentScreen', () => {
         return { drafts: [], unreadable: [] };
       },
       delete: async () => undefined,
+      deleteUnreadable: async () => undefined,
       deleteOlderThan: async () => [],
     };
     mount(store);

@@ -263,7 +263,7 @@ describe('start', () => {
   });
 
   it('shows the error and reads again on retry when the list cannot be read', async () => {
-    const broken = { ...repo, read: vi.fn().mockRejectedValueOnce(new Error('disk')).mockResolvedValue({ drafts: [], unreadable: [] }), deleteOlderThan: async () => [], save: repo.save.bind(repo), delete: repo.delete.bind(repo) };
+    const broken = { ...repo, read: vi.fn().mockRejectedValueOnce(new Error('disk')).mockResolvedValue({ drafts: [], unreadable: [] }), deleteOlderThan: async () => [], save: repo.save.bind(repo), delete: repo.delete.bind(repo), deleteUnreadable: repo.deleteUnreadable.bind(repo) };
     const s = makeState({ store: broken });
     await s._initialize();
     expect([s.loadError, s._loading]).toEqual(['操作失败，请稍后重试', true]);
@@ -295,6 +295,24 @@ describe('a row that cannot be read', () => {
     await s.deleteUnreadable(s.unreadable[0]!);
     expect([s.unreadable, s._drafts.length, snacks]).toEqual([[], 2, ['无法读取的出货记录已删除']]);
     expect(await files.exists(`/data/documents/factory_retail/photos/${bad}`)).toBe(false);
+  });
+
+  it('deletes a row whose id is damaged too, and leaves every photo folder alone', async () => {
+    const s = await withNewDraft();
+    const bad = s._draft!.id;
+    await s.closeDraft();
+    vi.setSystemTime(T0 + 1000);
+    await s.newDraft();
+    const kept = s._draft!.id;
+    await files.writeBytes(`/data/documents/factory_retail/photos/${kept}/label_1.jpg`, new Uint8Array([1]));
+    await s.closeDraft();
+    await repo.database.rawUpdate("UPDATE retail_shipment_drafts SET id = NULL, devices_json = '[{' WHERE id = ?", [bad]);
+    await s.refresh();
+    expect(s.unreadable.map((r) => r.id)).toEqual(['']);
+    confirmDelete = true;
+    await s.deleteUnreadable(s.unreadable[0]!);
+    expect([s.unreadable, s._drafts.map((d) => d.id), snacks]).toEqual([[], [kept], ['无法读取的出货记录已删除']]);
+    expect(await files.exists(`/data/documents/factory_retail/photos/${kept}/label_1.jpg`)).toBe(true);
   });
 });
 

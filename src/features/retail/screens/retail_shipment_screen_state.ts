@@ -300,13 +300,14 @@ export class RetailShipmentScreenState extends ChangeNotifier implements RetailD
   /** A row that cannot be read goes only when asked for, with its photo folder. */
   async deleteUnreadable(row: UnreadableRetailRow): Promise<void> {
     if (!(await this._deps.confirmDeleteUnreadable(row)) || this.disposed) return;
-    await this._deleteRow(row.id, '无法读取的出货记录已删除');
+    // A row whose id cannot be read names no photo folder.
+    await this._deleteRow(row.id, '无法读取的出货记录已删除', () => this._deps.store.deleteUnreadable(row), row.id !== '');
   }
 
-  private async _deleteRow(id: string, done: string): Promise<void> {
+  private async _deleteRow(id: string, done: string, remove = () => this._deps.store.delete(id), withPhotos = true): Promise<void> {
     try {
-      await this._deps.store.delete(id);
-      await this._photos.deleteDraftPhotos(id);
+      await remove();
+      if (withPhotos) await this._photos.deleteDraftPhotos(id);
       await this._reload();
       this._snack(done);
     } catch (e) {
