@@ -73,11 +73,11 @@ test.describe('a start that fails', () => {
     expect(await counts()).toEqual({ bootstraps: 3, feedSyncs: 3 });
   });
 
-  test.describe('where the engine cannot be compiled ahead', () => {
+  test.describe('on a page without WebAssembly.compileStreaming', () => {
     test.beforeEach(async ({ page }) => {
       await page.addInitScript(() => { Object.defineProperty(WebAssembly, 'compileStreaming', { value: undefined }); });
     });
-    test('the worker fetches it itself and the pad reaches its first screen', async ({ page }) => {
+    test('the worker loads the engine and the pad reaches its first screen', async ({ page }) => {
       await page.goto('/');
       await expect(page.getByRole('heading', { name: '首次绑定' })).toBeVisible();
     });

@@ -1,6 +1,7 @@
-// Start-up: starts the database engine, picks the platform the app runs on and starts the app.
-// This entry stays small: the engine's worker and its wasm load while the app's code still
-// downloads and runs; the databases are opened later, in start-up's own order.
+// Start-up: takes the database worker, picks the platform the app runs on and starts the app.
+// This entry stays small: the worker (started by index.html's first script) loads its engine
+// while the app's code still downloads and runs; the databases are opened later, in start-up's
+// own order.
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform/platform.ts';
 import { WebSqliteFactory } from './platform/sqlite_web.ts';

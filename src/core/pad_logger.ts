@@ -237,11 +237,11 @@ export class PadLogger implements PadLogRecorder {
       return null;
     };
     // Both reads at once: the start waits for the journal before it reads the pad token.
-    let [id, stored] = await Promise.all([
+    const [storedId, stored] = await Promise.all([
       this._store.readAnonymousDeviceId().catch(orNone<string>),
       this._store.readPendingLogs().catch(orNone<JsonMap[]>),
     ]);
-    if (!id) id = `anon-${this._clock.now().getTime()}-${this._random.nextInt(2147483647).toString(36)}`;
+    const id = storedId || `anon-${this._clock.now().getTime()}-${this._random.nextInt(2147483647).toString(36)}`;
     this._anonymousDeviceId = id;
     try {
       await this._store.saveAnonymousDeviceId(id);

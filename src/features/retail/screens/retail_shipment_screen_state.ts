@@ -294,20 +294,21 @@ export class RetailShipmentScreenState extends ChangeNotifier implements RetailD
   async _deleteDraft(draft: RetailShipmentDraft): Promise<void> {
     if (draft.isSubmitted || this.isSubmitting(draft.id)) return;
     if (!(await this._deps.confirmDelete()) || this.disposed) return;
-    await this._deleteRow(draft.id, '未提交记录已删除');
+    await this._deleteRow(() => this._deps.store.delete(draft.id), draft.id, '未提交记录已删除');
   }
 
   /** A row that cannot be read goes only when asked for, with its photo folder. */
   async deleteUnreadable(row: UnreadableRetailRow): Promise<void> {
     if (!(await this._deps.confirmDeleteUnreadable(row)) || this.disposed) return;
     // A row whose id cannot be read names no photo folder.
-    await this._deleteRow(row.id, '无法读取的出货记录已删除', () => this._deps.store.deleteUnreadable(row), row.id !== '');
+    await this._deleteRow(() => this._deps.store.deleteUnreadable(row), row.id === '' ? null : row.id, '无法读取的出货记录已删除');
   }
 
-  private async _deleteRow(id: string, done: string, remove = () => this._deps.store.delete(id), withPhotos = true): Promise<void> {
+  /** Removes a row, then the photo folder of `photosOf` (none: no folder). */
+  private async _deleteRow(remove: () => Promise<void>, photosOf: string | null, done: string): Promise<void> {
     try {
       await remove();
-      if (withPhotos) await this._photos.deleteDraftPhotos(id);
+      if (photosOf !== null) await this._photos.deleteDraftPhotos(photosOf);
       await this._reload();
       this._snack(done);
     } catch (e) {
