@@ -51,7 +51,8 @@ export async function slowCpu(page: Page, rate: number): Promise<void> {
 /** Screens the start benchmark waits for: a selector, and the text the element must have. */
 export const screens: Record<string, [selector: string, text?: string]> = {
   firstBind: ['h1', '首次绑定'],
-  home: ['nav[aria-label="站点导航"]'],
+  // The stations with the warehouse page itself, not the placeholder shown while its chunk loads.
+  home: ['[data-testid="station-page"] h1', '企业扫码入库'],
   blank: ['[data-blank-ready]'],
 };
 

@@ -141,7 +141,7 @@ test('start: size and cold start against the floor', async ({}, info) => {
         ({ figure, ours: Number(x.ours.toFixed(0)), baseline: Number(x.baseline.toFixed(0)), unit: 'ms', goal, samples: x.rounds });
       figures.push(
         row(`cold start to the first-bind screen${cpu}`, r.firstBind, { max: 1.3, on: 'ratio' }),
-        row(`start of a bound pad to its home${cpu}`, r.home, { max: 1.3, on: 'ratio' }),
+        row(`start of a bound pad to its home (the warehouse page drawn)${cpu}`, r.home, { max: 1.3, on: 'ratio' }),
         row(`start of a bound pad to its home${cpu}, less the bootstrap request's round trip, which the floor does not make (information)`, r.homeWithoutBootstrap, null),
         row(`cold start to the first-bind screen${cpu}, against the blank page (information)`, r.firstBindBlank, null),
         row(`start of a bound pad to its home${cpu}, against the blank page (information)`, r.homeBlank, null),

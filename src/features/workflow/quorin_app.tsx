@@ -9,6 +9,7 @@ import { PlatformProvider } from '../../ui/platform_context.tsx';
 import { AppThemeProvider } from '../../ui/theme.tsx';
 import { BoundShell } from './bound_shell.tsx';
 import { WarehouseTab } from './station_chunks.tsx';
+import { CustomerIntakeScreen } from './warehouse_chunks.tsx';
 import { FirstBindScreen } from './first_bind_screen.tsx';
 import type { QuorinServices, QuorinShell } from './quorin_services.ts';
 import { ProgressPage, StartFailurePage } from './shell_pages.tsx';
@@ -51,8 +52,12 @@ function ShellView({ shell, services, navigator, onFirstScreen }: { shell: Quori
     told.current = true;
     onFirstScreen?.();
   }, [shown, onFirstScreen]);
-  // A bound pad's home is usually the warehouse: its chunk loads while the bootstrap is fetched.
-  if (shell.bound) WarehouseTab.preload();
+  // A bound pad's home is usually the warehouse with its orders view: both chunks load while the
+  // bootstrap is awaited, instead of one after the other once the stations are drawn.
+  if (shell.bound || shell.connecting) {
+    WarehouseTab.preload();
+    CustomerIntakeScreen.preload();
+  }
   const failure = shell.startFailure;
   if (failure) {
     return (
