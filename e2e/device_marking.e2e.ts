@@ -54,6 +54,18 @@ test('before the first snapshot the station waits; a reset report shows its devi
   expect((await line.state()).prints).toEqual([]);
 });
 
+test('a report naming a device too long for a QR code leaves the station following the line', async ({ page, external, fixture }) => {
+  void external;
+  const line = new MarkingLine(fixture);
+  await openMarking(page);
+  await expect(linkStatus(page, true)).toBeVisible();
+  await line.reset(`dm${'x'.repeat(3000)}`);
+  await expect(page.getByTestId('marking-latest-qr')).toHaveText('设备名过长，无法生成二维码');
+  await line.reset('DM0005');
+  await expect(latestCard(page)).toContainText('DM0005');
+  expect(await decodeQrPng(await page.getByTestId('marking-latest-qr').screenshot())).toEqual(['dn=DM0005&pid=738']);
+});
+
 test('marking mode prints each new report once, completes it at output and ends when the app leaves', async ({ page, external, fixture }) => {
   void external;
   const line = new MarkingLine(fixture);
