@@ -54,6 +54,18 @@ test('before the first snapshot the station waits; a reset report shows its devi
   expect((await line.state()).prints).toEqual([]);
 });
 
+test('a report naming a device too long for a QR code leaves the station following the line', async ({ page, external, fixture }) => {
+  void external;
+  const line = new MarkingLine(fixture);
+  await openMarking(page);
+  await expect(linkStatus(page, true)).toBeVisible();
+  await line.reset(`dm${'x'.repeat(3000)}`);
+  await expect(page.getByTestId('marking-latest-qr')).toHaveText('设备名过长，无法生成二维码');
+  await line.reset('DM0005');
+  await expect(latestCard(page)).toContainText('DM0005');
+  expect(await decodeQrPng(await page.getByTestId('marking-latest-qr').screenshot())).toEqual(['dn=DM0005&pid=738']);
+});
+
 test('marking mode prints each new report once, completes it at output and ends when the app leaves', async ({ page, external, fixture }) => {
   void external;
   const line = new MarkingLine(fixture);
@@ -87,6 +99,26 @@ test('marking mode prints each new report once, completes it at output and ends 
   await line.reset('DM-NEW-03');
   await expect(latestCard(page)).toContainText('DM-NEW-03');
   expect((await line.state()).prints).toHaveLength(1);
+});
+
+test('a start whose answer comes only after a trip out of the app leaves marking mode off', async ({ page, external, fixture }) => {
+  void external;
+  const line = new MarkingLine(fixture);
+  await openMarking(page);
+  await expect(linkStatus(page, true)).toBeVisible();
+  await fixture.delayNext('device-marking/status', 2500);
+  const start = page.getByRole('button', { name: '开启打码模式' });
+  await start.click();
+  await expect(start).toBeDisabled();
+  await sim(page, 'lifecycle.background');
+  await sim(page, 'lifecycle.foreground');
+  // Once the late answer is in, the station is as the help text says: leaving ended marking mode.
+  await expect(start).toBeEnabled({ timeout: 8000 });
+  await expect(page.getByRole('button', { name: '关闭打码模式' })).toHaveCount(0);
+  await line.reset('DM-AFTER-RETURN');
+  await expect(latestCard(page)).toContainText('DM-AFTER-RETURN');
+  await expect(page.getByTestId('marking-current')).toContainText('识别展示中');
+  expect((await line.state()).prints).toEqual([]);
 });
 
 test('a print or skip the server took goes on whatever its answer says; a portal page in its place ends marking mode', async ({ page, external, fixture }) => {

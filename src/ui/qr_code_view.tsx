@@ -2,6 +2,8 @@
 // white margin inside it, in the smallest version that holds the text.
 import { useMemo } from 'react';
 import QRCode from 'qrcode';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 
 export type QrErrorLevel = 'L' | 'M' | 'Q' | 'H';
 
@@ -13,6 +15,8 @@ export interface QrCodeViewProps {
   level?: QrErrorLevel;
   /** The accessibility label (the text itself when not given). */
   label?: string;
+  /** Shown in the box instead when the text does not fit in any QR code. */
+  tooLongText?: string;
 }
 
 /** The modules of a code as one SVG path in module units. */
@@ -32,8 +36,19 @@ export function qrModulesPath(text: string, level: QrErrorLevel): { count: numbe
   return { count: n, path };
 }
 
-export function QrCodeView({ text, size, margin, level = 'L', label }: QrCodeViewProps) {
-  const { count, path } = useMemo(() => qrModulesPath(text, level), [text, level]);
+export function QrCodeView({ text, size, margin, level = 'L', label, tooLongText = '内容过长，无法生成二维码' }: QrCodeViewProps) {
+  const modules = useMemo(() => {
+    // A text beyond the largest version would otherwise take the whole page down with it.
+    try { return qrModulesPath(text, level); } catch { return null; }
+  }, [text, level]);
+  if (modules === null) {
+    return (
+      <Box sx={{ width: size, height: size, p: `${margin}px`, boxSizing: 'border-box', bgcolor: '#ffffff', color: '#000000', display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', flex: 'none' }}>
+        <Typography variant="body2" role="status">{tooLongText}</Typography>
+      </Box>
+    );
+  }
+  const { count, path } = modules;
   const cell = (size - 2 * margin) / count;
   return (
     <svg role="img" aria-label={label ?? text} width={size} height={size} viewBox={`0 0 ${size} ${size}`} style={{ display: 'block', flex: 'none' }}>

@@ -85,6 +85,24 @@ describe('DeviceMarkingScreen', () => {
     expect(screen.getAllByRole('listitem').map((i) => i.querySelector('p')!.textContent)).toEqual(['DM0002']);
   });
 
+  it('keeps following the line when a report names a device too long for a QR code', async () => {
+    const { api, emit } = fakeApi();
+    const nav = mount(api);
+    const long = `dm${'x'.repeat(3000)}`;
+    const report = (key: string, deviceName: string) => ({ key, deviceName, receivedAt: '2024-03-07T01:05:02Z' });
+    await emit({ online: true, enabled: true, observations: [report('o1', long)] });
+    expect(screen.getByTestId('marking-latest-name').textContent).toBe(long);
+    expect(screen.getByTestId('marking-latest-qr').textContent).toBe('设备名过长，无法生成二维码');
+    fireEvent.click(screen.getByRole('button', { name: '放大' }));
+    expect(await screen.findByRole('dialog', { name: '设备二维码' })).toBeTruthy();
+    expect(screen.getByTestId('device-code-dialog-qr').textContent).toBe('设备名过长，无法生成二维码');
+    act(() => { nav.pop(); });
+    await waitFor(() => expect(nav.entries).toHaveLength(0), { timeout: 2000 });
+
+    await emit({ online: true, enabled: true, observations: [report('o2', 'DM0004'), report('o1', long)] });
+    expect(screen.getByRole('img', { name: 'dn=DM0004&pid=738' })).toBeTruthy();
+  });
+
   it('offers the stop button and the way back to the workbench from the records while a task is current', async () => {
     const { api, emit } = fakeApi();
     mount(api);

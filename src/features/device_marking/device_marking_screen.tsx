@@ -42,6 +42,8 @@ export interface DeviceMarkingScreenProps {
   api: MarkingApi;
 }
 
+const deviceNameTooLong = '设备名过长，无法生成二维码';
+
 const hasName = (r: MarkingRecord | null | undefined): r is MarkingRecord & { deviceName: string } =>
   !!r && r.deviceName !== null && r.deviceName !== '';
 
@@ -257,7 +259,7 @@ function LatestReport({ record, navigator }: { record: MarkingRecord; navigator:
         <Stack direction={{ xs: 'column', sm: 'row' }} spacing={3} sx={{ alignItems: { xs: 'flex-start', sm: 'center' } }}>
           {hasName(record) ? (
             <Box data-testid="marking-latest-qr" sx={{ borderRadius: 1, overflow: 'hidden', boxShadow: 1, flex: 'none' }}>
-              <QrCodeView text={deviceQrPayload(name)} size={184} margin={12} level="L" />
+              <QrCodeView text={deviceQrPayload(name)} size={184} margin={12} level="L" tooLongText={deviceNameTooLong} />
             </Box>
           ) : null}
           <Stack spacing={1} sx={{ minWidth: 0 }}>
@@ -349,7 +351,7 @@ export async function showDeviceCode(navigator: AppNavigator, record: MarkingRec
       <DialogTitle>设备二维码</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box data-testid="device-code-dialog-qr" sx={{ flex: 'none' }}>
-          <QrCodeView text={payload} size={260} margin={20} level="L" label={payload} />
+          <QrCodeView text={payload} size={260} margin={20} level="L" label={payload} tooLongText={deviceNameTooLong} />
         </Box>
         <Typography variant="h6" component="p" sx={{ mt: '12px', userSelect: 'text', wordBreak: 'break-all', textAlign: 'center' }}>{record.deviceName}</Typography>
         <Typography variant="body2" color="text.secondary">产品 738 · 用另一台手机扫码测试</Typography>

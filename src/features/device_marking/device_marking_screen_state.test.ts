@@ -358,6 +358,30 @@ describe('marking mode', () => {
     expect(station._error).toBeNull();
   });
 
+  it.each([
+    { name: 'the live link was lost', interrupt: () => api.lose() },
+    { name: 'the app left and came back', interrupt: () => { lifecycle.set('paused'); lifecycle.set('resumed'); } },
+  ])('stays off when $name while the start waited for the status, and prints nothing later', async ({ interrupt }) => {
+    api.emit(snap({ reports: ['a'] }));
+    await settle();
+    let answer!: (m: JsonMap) => void;
+    api.next.status = [new Promise<JsonMap>((r) => { answer = r; })];
+    const started = station._startContinuous();
+    await settle();
+    interrupt();
+    answer(snap({ reports: ['a'] }));
+    await started;
+    expect(station._continuous).toBe(false);
+    expect(station._busy).toBe(false);
+    // The link of the return, or the one rebuilt after the loss, brings a new report.
+    await vi.advanceTimersByTimeAsync(3000);
+    api.emit(snap({ reports: ['a'] }));
+    await settle();
+    api.emit(snap({ reports: ['b', 'a'] }));
+    await settle();
+    expect(api.sent('print-event')).toEqual([]);
+  });
+
   it('is stopped by hand at once, stopping the voice', async () => {
     await markingOn();
     station._stopContinuous();

@@ -297,9 +297,12 @@ export class DeviceMarkingScreenState extends ChangeNotifier {
   // --- marking mode and task actions ---------------------------------------------------------
 
   _startContinuous(): Promise<void> {
+    // A link lost or left since the tap ended marking mode: a start begun before that must not
+    // switch it on behind the staff's back.
+    const link = this._liveGeneration;
     return this._run(async () => {
       await this._load();
-      if (this.disposed || !this._foreground) return;
+      if (this.disposed || !this._foreground || link !== this._liveGeneration) return;
       if (this._snapshot !== null && this._snapshot.current !== null) return;
       this._continuousTaskId = null;
       this._continuous = true;
