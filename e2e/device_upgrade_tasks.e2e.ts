@@ -93,6 +93,35 @@ test('an unsettled request in the history blocks creating from the start', async
   await expect(page.getByRole('button', { name: '核对并创建升级任务' })).toBeDisabled();
 });
 
+test('a create that never reached the server stays shown until a refresh settles it, however the history is opened', async ({ page, external, fixture }) => {
+  void external;
+  const older = 'b0000000-0000-4000-8000-000000000002';
+  await fixture.control('device-upgrade/receipts', { receipts: [
+    { requestId: older, state: 'created', input: { targetVersion: '1.1.5', filters: { productID: '738' } }, result: { jobID: 'job-old' } },
+  ] });
+  await openUpgrade(page);
+  await selectTwo(page);
+  // The connection drops before the server reads the request (a retry of it too).
+  await fixture.failNext('device-upgrade/create', undefined as unknown as number, undefined, { drop: true, times: 2 });
+  await page.getByRole('button', { name: '核对并创建升级任务' }).click();
+  await page.getByRole('dialog', { name: '创建升级任务' }).getByRole('button', { name: '确认' }).click();
+  await expect(page.getByRole('alert')).toHaveText('网络不可用，请检查现场网络');
+  const result = resultSection(page);
+  await expect(result).toContainText('提交结果待核实，请勿重新创建');
+
+  await page.getByRole('button', { name: '本 Pad 最近升级请求' }).click();
+  const history = page.getByRole('list', { name: '最近升级请求' });
+  await expect(history.getByRole('button')).toHaveCount(1);
+  await history.getByRole('button', { name: new RegExp(older) }).click();
+  await expect(page.getByRole('alert')).toHaveText('上一条提交结果待核实，请先刷新任务结果。');
+  await expect(result).toContainText('提交结果待核实，请勿重新创建');
+  await expect(page.getByRole('button', { name: '核对并创建升级任务' })).toBeDisabled();
+
+  await result.getByRole('button', { name: '刷新任务结果' }).click();
+  await expect(result).toContainText('任务创建失败：服务端未收到该升级请求，可重新创建');
+  await expect(page.getByRole('button', { name: '核对并创建升级任务' })).toBeEnabled();
+});
+
 test('a refused create removes the result section', async ({ page, external, fixture }) => {
   void external;
   await openUpgrade(page);
