@@ -1,6 +1,6 @@
 // The upgrade station in product mode: choose a product, filter its devices by version, select
 // them, light their LEDs, switch them off and restart them, and keep the chosen strategy.
-import { test, expect, type Page } from './support/app.ts';
+import { breakSeal, sim, test, expect, type Page } from './support/app.ts';
 import { snack } from './support/warehouse.ts';
 import {
   choose, deviceList, fleetDevices, openUpgrade, progress, reopenUpgrade, selectionLine, selector,
@@ -161,6 +161,26 @@ test('a failed request shows the server\'s message and the strategy is kept for 
   await expect(page.getByLabel('设备升级超时（分钟，1–1440）')).toHaveValue('30');
   await expect(page.getByRole('switch', { name: '覆盖已有升级任务' })).not.toBeChecked();
   await expect(selectionLine(page)).toHaveText('匹配 120 台，已选 0 台；单次最多 200 台');
+});
+
+test('stored choices that no longer open start over with the defaults instead of stopping the screen', async ({ page, external }) => {
+  void external;
+  const key = 'factory_device_upgrade_preferences_v1';
+  await openUpgrade(page);
+  await choose(page, '产品', '智能摄像机 C1 (738)');
+  await page.getByRole('button', { name: '升级策略' }).click();
+  await page.getByLabel('设备升级超时（分钟，1–1440）').fill('30');
+  await expect.poll(async () => (await sim<string | null>(page, 'platform.secureStorage.read', key)) ?? '').toContain('"timeoutInMinutes":30');
+  await breakSeal(page, key);
+  await reopenUpgrade(page);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(selector(page, '产品')).toHaveText('');
+  await choose(page, '产品', '智能摄像机 C1 (738)');
+  await expect(selectionLine(page)).toHaveText('匹配 120 台，已选 0 台；单次最多 200 台');
+  await page.getByRole('button', { name: '升级策略' }).click();
+  await expect(page.getByLabel('设备升级超时（分钟，1–1440）')).toHaveValue('10');
+  // Written anew, so the next visit keeps what was chosen now.
+  await expect.poll(async () => JSON.parse((await sim<string | null>(page, 'platform.secureStorage.read', key)) ?? '{}').product).toBe('738');
 });
 
 test('selectors take one line at 600 px and share one at 1200 px', async ({ page, external }) => {

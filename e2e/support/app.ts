@@ -99,6 +99,18 @@ export const sim = <T = unknown>(page: Page, fn: string, ...args: unknown[]) =>
     return typeof member === 'function' ? member.apply(target, a as unknown[]) : member;
   }, [fn, args] as const) as Promise<T>;
 
+/** Puts a seal no key opens under a key of the encrypted storage, as a lost keystore key leaves it. */
+export const breakSeal = (page: Page, key: string) => page.evaluate((k) => new Promise<void>((resolve, reject) => {
+  const open = indexedDB.open('quorin_secure_storage');
+  open.onerror = () => reject(open.error);
+  open.onsuccess = () => {
+    const tx = open.result.transaction('values', 'readwrite');
+    tx.objectStore('values').put({ v: 1, iv: new Uint8Array(12), data: new Uint8Array(48) }, k);
+    tx.oncomplete = () => { open.result.close(); resolve(); };
+    tx.onerror = () => reject(tx.error);
+  };
+}), key);
+
 export { checkA11y };
 /**
  * Settled screenshots of the screen in both tablet orientations, test-results/<name>-1280x800.png

@@ -1,7 +1,7 @@
 // Journey vocabulary of card issuance: the saved issuance progress in the pad's encrypted storage,
 // read and damaged as a crash, a bad flash cell or a lost sealing key would leave it.
 import type { Page } from '@playwright/test';
-import { sim } from './app.ts';
+import { breakSeal, sim } from './app.ts';
 
 const PREFIX = 'quorin_nfc_issuance_v1_';
 
@@ -40,17 +40,7 @@ export async function damageProgress(page: Page, damage: ProgressDamage): Promis
       await sim(page, 'platform.secureStorage.write', key, JSON.stringify({ ...saved, padding: 'x'.repeat(3_000_000) }));
       break;
     case 'undecodable':
-      // A seal that no key opens, as after a lost keystore key.
-      await page.evaluate((k) => new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('quorin_secure_storage');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('values', 'readwrite');
-          tx.objectStore('values').put({ v: 1, iv: new Uint8Array(12), data: new Uint8Array(48) }, k);
-          tx.oncomplete = () => { open.result.close(); resolve(); };
-          tx.onerror = () => reject(tx.error);
-        };
-      }), key);
+      await breakSeal(page, key);
       break;
   }
   return key;

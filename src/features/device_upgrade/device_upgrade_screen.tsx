@@ -1,6 +1,6 @@
 // The device-upgrade screen, in product mode or target mode. The view only draws the state
 // (device_upgrade_screen_state.ts) and forwards taps; every server action goes through its runner.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -220,6 +220,8 @@ function BoundedList({ children, label }: { children: ReactNode[]; label: string
     <Box
       role="list"
       aria-label={label}
+      // From five rows the box scrolls: it takes the focus then, so that keys can scroll it too.
+      tabIndex={children.length > 4 ? 0 : undefined}
       sx={{ height: boundedListHeight(children.length), overflowY: 'auto', border: 1, borderColor: 'divider', borderRadius: '12px' }}
     >
       {children.map((child, i) => (
@@ -618,18 +620,24 @@ function ResultSection({ state, receipt }: { state: DeviceUpgradeScreenState; re
       {tencent && receipt.state !== 'no_update' && (
         <Typography>当前版本：{textForm(counts.rows[0]?.currentVersion ?? input.currentVersion) || '待核实'}</Typography>
       )}
-      {counts.rows.length > 0 && (
-        <BoundedList label="任务设备">
-          {counts.rows.map((row, i) => (
-            <ListItem component="div" key={i} dense sx={{ minHeight: 64 }}>
-              <ListItemText primary={textForm(row.deviceName)} secondary={deviceLine(receipt, row)} />
-            </ListItem>
-          ))}
-        </BoundedList>
-      )}
+      {counts.rows.length > 0 && <ReceiptDevices receipt={receipt} />}
     </Section>
   );
 }
+
+// A task may hold thousands of devices: their rows are drawn again only when another receipt
+// arrives, not on every tap elsewhere on the screen.
+const ReceiptDevices = memo(function ReceiptDevices({ receipt }: { receipt: JsonMap }) {
+  return (
+    <BoundedList label="任务设备">
+      {receiptCounts(receipt).rows.map((row, i) => (
+        <ListItem component="div" key={i} dense sx={{ minHeight: 64 }}>
+          <ListItemText primary={textForm(row.deviceName)} secondary={deviceLine(receipt, row)} />
+        </ListItem>
+      ))}
+    </BoundedList>
+  );
+});
 
 function deviceLine(receipt: JsonMap, row: JsonMap): string {
   const parts: string[] = [];

@@ -85,6 +85,17 @@ describe('loading', () => {
     expect(await saved(storage, store)).toEqual({ product: '738', version: 'v9' });
   });
 
+  it('starts over with the defaults when the stored value does not open, and writes it anew', async () => {
+    const api = server();
+    const storage = new MemorySecureStorage();
+    storage.undecodable.add(productModePreferencesKey);
+    const store = new SecureUpgradePreferencesStore(storage, productModePreferencesKey);
+    const s = new DeviceUpgradeScreenState({ api, preferences: store, host: new RecordingHost() });
+    await s.start();
+    expect([s._error, s._restored, s._products.length, s._strategy]).toEqual([null, true, 2, defaultUpgradeStrategy()]);
+    expect(await saved(storage, store)).toMatchObject({ strategy: defaultUpgradeStrategy(), product: null, version: '' });
+  });
+
   it('clears a stored product and firmware that no longer exist', async () => {
     const api = server();
     const { s, storage, store } = await opened(api, { product: '999', firmware: 'fw-1', version: '' });

@@ -934,6 +934,10 @@ export class DeviceUpgradeScreenState extends ChangeNotifier {
 
   /** A history row was tapped. */
   async _openReceipt(receipt: JsonMap): Promise<void> {
+    // Only the refresh of the unsettled request can release it: another one shown in its place
+    // would leave creating blocked with nothing on screen to settle.
+    const pending = this._pendingReceipt;
+    if (pending !== null && receipt.requestId !== pending.requestId) throw new UpgradeRefusal('上一条提交结果待核实，请先刷新任务结果。');
     this._redraw(() => {
       this._receipts.open(receipt);
       this._trackTencentReceipt(receipt);

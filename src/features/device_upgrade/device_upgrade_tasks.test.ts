@@ -129,6 +129,23 @@ describe('creating a task', () => {
     expect([server.sent('create').length, s._error]).toEqual([1, '提交结果待核实，请勿重新创建']);
   });
 
+  it.each<[string, JsonMap, string, string | null]>([
+    ['another request stays unopened', { requestId: 'old', state: 'created' }, ID, '上一条提交结果待核实，请先刷新任务结果。'],
+    ['the unsettled request itself opens', { requestId: ID, state: 'unknown' }, ID, null],
+  ])('while a lost create is unsettled, %s and a refresh settles it', async (_l, row, shown, error) => {
+    const server = api({
+      history: () => ({ list: [{ requestId: 'old', state: 'created' }] }),
+      create: () => httpFailure('connectionError'),
+      result: (b) => (b.requestId === ID ? { requestId: ID, state: 'rejected', result: { message: '服务端未收到该升级请求' } } : { requestId: b.requestId, state: 'created' }),
+    });
+    const { s } = await ready(server);
+    await s._run(() => s._create());
+    await s._run(() => s._openReceipt(row));
+    expect([s._receipt?.requestId, s._error]).toEqual([shown, error]);
+    await s._run(() => s._refreshResult());
+    expect([s._pendingReceipt, s._receipt?.state, s._canCreate]).toEqual([null, 'rejected', true]);
+  });
+
   it('ignores a refresh while one runs and an answer for a receipt no longer shown', async () => {
     let release!: (v: JsonMap) => void;
     const server = api({ result: () => new Promise((r) => { release = r; }) });

@@ -58,14 +58,15 @@ describe('preferences store', () => {
     expect(await store.read()).toEqual({ version: 'y' });
   });
 
-  it.each([
-    ['nothing stored', null],
-    ['not JSON', '{oops'],
-    ['a JSON list', '[1,2]'],
-    ['a JSON text', '"x"'],
-  ])('reads %s as an empty map', async (_l, text) => {
+  it.each<[string, (storage: MemorySecureStorage) => void]>([
+    ['nothing stored', () => {}],
+    ['not JSON', (st) => st.values.set(productModePreferencesKey, '{oops')],
+    ['a JSON list', (st) => st.values.set(productModePreferencesKey, '[1,2]')],
+    ['a JSON text', (st) => st.values.set(productModePreferencesKey, '"x"')],
+    ['a value that does not open', (st) => st.undecodable.add(productModePreferencesKey)],
+  ])('reads %s as an empty map', async (_l, damage) => {
     const storage = new MemorySecureStorage();
-    if (text !== null) storage.values.set(productModePreferencesKey, text);
+    damage(storage);
     expect(await new SecureUpgradePreferencesStore(storage, productModePreferencesKey).read()).toEqual({});
   });
 

@@ -1,7 +1,7 @@
 // What the upgrade station remembers per mode: one JSON object under one key of the encrypted
 // storage. Every write of both keys goes through one chain, so they land in the order asked for.
 import { isJsonMap, jsonInteger, parseJsonLossless, type JsonMap } from '../../core/json_values.ts';
-import type { SecureStorage } from '../../platform/secure_storage.ts';
+import { isUndecodableValue, type SecureStorage } from '../../platform/secure_storage.ts';
 import { strategyBounds, strategyKeys, type UpgradeStrategy } from './upgrade_models.ts';
 
 export const productModePreferencesKey = 'factory_device_upgrade_preferences_v1';
@@ -28,7 +28,15 @@ export class SecureUpgradePreferencesStore implements UpgradePreferencesStore {
 
   async read(): Promise<JsonMap> {
     await _writes;
-    const text = await this._storage.read(this.key);
+    let text: string | null;
+    try {
+      text = await this._storage.read(this.key);
+    } catch (e) {
+      // A value that no longer opens is as lost as damaged text: the defaults replace it on the
+      // next save. A failing storage is passed on, since reading again may work.
+      if (isUndecodableValue(e)) return {};
+      throw e;
+    }
     if (text === null) return {};
     let value: unknown;
     try {
