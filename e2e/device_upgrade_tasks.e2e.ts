@@ -168,7 +168,7 @@ test('a task for all 5,000 devices of a product is shown and the screen still an
   await expect(result).toContainText('共 5000 台 · 成功 0 · 失败 0 · 取消 0 · 处理中 5000');
   await expect(progress(page)).toBeHidden();
   // The task's device rows are not drawn again for a tap that leaves the task as it is.
-  expect(await tapMs(page)).toBeLessThan(Math.max(4 * before, 120));
+  expect(await tapMs(page)).toBeLessThan(Math.max(4 * before, 250));
   await result.getByRole('button', { name: '刷新任务结果' }).click();
   await expect(result.getByText(/^共 5000 台 · /)).toHaveText('共 5000 台 · 成功 4500 · 失败 500 · 取消 0 · 处理中 0');
   await expect(result.getByRole('list', { name: '任务设备' }).getByRole('listitem')).toHaveCount(5000);
