@@ -7,7 +7,7 @@ import type { FixtureDriver } from './support/app.ts';
 
 interface Install { path: string; size: number; sha256: string }
 
-async function offer(fixture: FixtureDriver, mode: 'current' | 'newer' | 'incomplete' | 'fraction' | 'badDigest', extra: { pieceDelayMs?: number } = {}) {
+async function offer(fixture: FixtureDriver, mode: 'current' | 'newer' | 'incomplete' | 'fraction' | 'badDigest', extra: { pieceDelayMs?: number; stallAfterPieces?: number | null } = {}) {
   return fixture.control<{ packageSha256: string }>('update', { mode, ...extra });
 }
 
@@ -72,6 +72,31 @@ test.describe('app update', () => {
     await expect(page.getByText('检查更新', { exact: true })).toBeVisible();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     expect(await sim<string[]>(page, 'update.installed')).toHaveLength(1);
+  });
+
+  test('a download that stalls midway gives up once the server stays silent, leaves no file, and the next check starts afresh', async ({ page, fixture }) => {
+    await page.clock.install();
+    await offer(fixture, 'current');
+    await startBound(page);
+    await openSettings(page);
+    await offer(fixture, 'newer', { stallAfterPieces: 3 });
+    await page.getByText('检查更新', { exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '下载更新' }).click();
+    await expect(page.getByText('已下载 96 KB / 384 KB')).toBeVisible();
+    // Half a minute without a byte.
+    await page.clock.fastForward(31_000);
+    await expect(snack(page)).toHaveText('检查更新失败：连接升级服务器超时');
+    await expect(page.getByText('检查更新', { exact: true })).toBeVisible();
+    expect(await sim<boolean>(page, 'platform.files.exists', await packagePath(page))).toBe(false);
+    expect(await sim<string[]>(page, 'update.installed')).toEqual([]);
+    await page.screenshot({ path: 'test-results/update-stalled.png' });
+
+    await offer(fixture, 'newer', { stallAfterPieces: null });
+    await page.getByText('检查更新', { exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '下载更新' }).click();
+    await expect(snack(page)).toHaveText('安装包已下载，请按系统提示安装');
+    expect(await sim<string[]>(page, 'update.installed')).toHaveLength(1);
+    expect(await fixture.requests('/quorin/packages/quorin-42.apk')).toHaveLength(2);
   });
 
   test('"稍后" leaves everything as it was', async ({ page, external, fixture }) => {
