@@ -23,6 +23,16 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: '站点导航' }).getByRole('button', { name: '设置' }).click();
 }
 
+/** A current app at start; then, on the settings page, a newer package served as given, and its download begun. */
+async function downloadFromSettings(page: Page, fixture: FixtureDriver, serving: { pieceDelayMs?: number; stallAfterPieces?: number | null }): Promise<void> {
+  await offer(fixture, 'current');
+  await startBound(page);
+  await openSettings(page);
+  await offer(fixture, 'newer', serving);
+  await page.getByText('检查更新', { exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '下载更新' }).click();
+}
+
 const snack = (page: Page) => page.locator('.MuiSnackbar-root');
 const packagePath = async (page: Page) => `${await sim<string>(page, 'platform.files.temporaryDirectory')}/quorin_42.apk`;
 
@@ -53,13 +63,8 @@ test.describe('app update', () => {
   });
 
   test('a download from the settings page shows how far it is, then the check is offered again', async ({ page, fixture }) => {
-    await offer(fixture, 'current');
-    await startBound(page);
-    await openSettings(page);
     // 12 pieces of 32 KB, 250 ms apart: about 3 s to watch.
-    await offer(fixture, 'newer', { pieceDelayMs: 250 });
-    await page.getByText('检查更新', { exact: true }).click();
-    await page.getByRole('dialog').getByRole('button', { name: '下载更新' }).click();
+    await downloadFromSettings(page, fixture, { pieceDelayMs: 250 });
     const bar = page.getByRole('progressbar', { name: /^正在下载更新 \d+%$/ });
     await expect(bar).toBeVisible();
     await expect(page.getByText(/^已下载 \d+ KB \/ 384 KB$/)).toBeVisible();
@@ -76,12 +81,7 @@ test.describe('app update', () => {
 
   test('a download that stalls midway gives up once the server stays silent, leaves no file, and the next check starts afresh', async ({ page, fixture }) => {
     await page.clock.install();
-    await offer(fixture, 'current');
-    await startBound(page);
-    await openSettings(page);
-    await offer(fixture, 'newer', { stallAfterPieces: 3 });
-    await page.getByText('检查更新', { exact: true }).click();
-    await page.getByRole('dialog').getByRole('button', { name: '下载更新' }).click();
+    await downloadFromSettings(page, fixture, { stallAfterPieces: 3 });
     await expect(page.getByText('已下载 96 KB / 384 KB')).toBeVisible();
     // Half a minute without a byte.
     await page.clock.fastForward(31_000);
