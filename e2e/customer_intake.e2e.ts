@@ -198,3 +198,38 @@ test('the open order reloads when the app returns to the foreground', async ({ p
   await page.evaluate(() => (window as any).__sim.lifecycle.set('resumed'));
   await expect(page.getByText('本工单已由其他员工或终端接单，请由接单人继续处理。')).toBeVisible();
 });
+
+test('an order of hundreds of devices with long unbroken names stays readable and scrolls by keyboard', async ({ page, external, fixture }) => {
+  void external;
+  const long = (head: string) => `${head}${'X'.repeat(110)}`;
+  await fixture.control('customer-intake/orders', {
+    orders: [
+      { ...order, companyName: long('HZ'), productName: long('CAM'), lineName: long('LINE'), orderNo: `CI-${'7'.repeat(90)}` },
+      {
+        id: 503, orderNo: 'CI-20240601-003', companyName: '苏州工业园区测试有限公司', productName: '门磁 D1', lineName: '三号产线',
+        state: 'completed', plannedQuantity: 300,
+        items: Array.from({ length: 300 }, (_, i) => ({ deviceName: `D1-${String(i + 1).padStart(6, '0')}${i === 299 ? 'Y'.repeat(100) : ''}`, state: 'received' })),
+      },
+    ],
+  });
+  await bindAndOpenOrders(page, JSON.stringify({ token: PAD_TOKEN, employeeCode: 'E1001' }));
+  const card = page.getByTestId('customer-order');
+  await expect(card).toHaveCount(1);
+  // Every line of the summary wraps inside its own box, clear of the card's button.
+  for (const text of [long('HZ'), `CI-${'7'.repeat(90)} · 待接单`, new RegExp(`^${long('CAM')}`)]) {
+    expect(await card.getByText(text).evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+  }
+  await shot(page, 'test-results/customer-intake-long-names.png');
+
+  await page.getByRole('button', { name: '已完成 1' }).click();
+  await page.getByRole('button', { name: '查看进度' }).click();
+  await expect(page.getByText('本单 300 台设备均已核验入库。')).toBeVisible();
+  await expect(items(page)).toHaveCount(300);
+  // A completed order has nothing to tap in its list: the list itself takes the keys that scroll it.
+  const column = page.getByRole('region', { name: '工单详情' });
+  await column.focus();
+  await page.keyboard.press('End');
+  await expect.poll(() => column.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await expect(items(page).last()).toBeInViewport();
+  await shot(page, 'test-results/customer-intake-completed-300.png');
+});

@@ -80,6 +80,24 @@ test('a save the storage refuses keeps the form with what was typed, and the ret
   expect(await settingsJson(page)).toMatchObject({ operatorCode: 'E4410', lineName: '包装线', warehouseName: '成品仓' });
 });
 
+test('a workstation of long unbroken values is shown wrapped inside its card', async ({ page, external }) => {
+  void external;
+  await bindPad(page, 'pad-warehouse');
+  await selectStation(page, '设置');
+  await page.getByRole('button', { name: '修改工位信息' }).click();
+  await page.getByLabel('员工号').fill('E'.repeat(150));
+  await page.getByLabel('产线').fill('L'.repeat(150));
+  await page.getByLabel('仓库').fill('成品仓');
+  await page.getByRole('button', { name: '保存设置' }).click();
+  await expect(snack(page, '设置已保存')).toBeVisible();
+  await page.setViewportSize({ width: 800, height: 1280 });
+  const summary = page.getByRole('button', { name: /修改工位信息/ });
+  for (const line of [`员工号 · ${'E'.repeat(150)}`, new RegExp(`^产线 · ${'L'.repeat(150)}`)]) {
+    expect(await summary.getByText(line).evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+  }
+  await page.screenshot({ path: 'test-results/settings-long-values-800x1280.png' });
+});
+
 test('the feedback sync says what it brought; the update check reports its outcome', async ({ page, external, fixture }) => {
   void external;
   await bindPad(page, 'pad-warehouse');

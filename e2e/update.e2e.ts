@@ -7,7 +7,7 @@ import type { FixtureDriver } from './support/app.ts';
 
 interface Install { path: string; size: number; sha256: string }
 
-async function offer(fixture: FixtureDriver, mode: 'current' | 'newer' | 'incomplete' | 'fraction' | 'badDigest', extra: { pieceDelayMs?: number } = {}) {
+async function offer(fixture: FixtureDriver, mode: 'current' | 'newer' | 'incomplete' | 'fraction' | 'badDigest', extra: { pieceDelayMs?: number; stallAfterPieces?: number | null } = {}) {
   return fixture.control<{ packageSha256: string }>('update', { mode, ...extra });
 }
 
@@ -21,6 +21,16 @@ async function startBound(page: Page): Promise<void> {
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: '站点导航' }).getByRole('button', { name: '设置' }).click();
+}
+
+/** A current app at start; then, on the settings page, a newer package served as given, and its download begun. */
+async function downloadFromSettings(page: Page, fixture: FixtureDriver, serving: { pieceDelayMs?: number; stallAfterPieces?: number | null }): Promise<void> {
+  await offer(fixture, 'current');
+  await startBound(page);
+  await openSettings(page);
+  await offer(fixture, 'newer', serving);
+  await page.getByText('检查更新', { exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '下载更新' }).click();
 }
 
 const snack = (page: Page) => page.locator('.MuiSnackbar-root');
@@ -53,13 +63,8 @@ test.describe('app update', () => {
   });
 
   test('a download from the settings page shows how far it is, then the check is offered again', async ({ page, fixture }) => {
-    await offer(fixture, 'current');
-    await startBound(page);
-    await openSettings(page);
     // 12 pieces of 32 KB, 250 ms apart: about 3 s to watch.
-    await offer(fixture, 'newer', { pieceDelayMs: 250 });
-    await page.getByText('检查更新', { exact: true }).click();
-    await page.getByRole('dialog').getByRole('button', { name: '下载更新' }).click();
+    await downloadFromSettings(page, fixture, { pieceDelayMs: 250 });
     const bar = page.getByRole('progressbar', { name: /^正在下载更新 \d+%$/ });
     await expect(bar).toBeVisible();
     await expect(page.getByText(/^已下载 \d+ KB \/ 384 KB$/)).toBeVisible();
@@ -72,6 +77,26 @@ test.describe('app update', () => {
     await expect(page.getByText('检查更新', { exact: true })).toBeVisible();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     expect(await sim<string[]>(page, 'update.installed')).toHaveLength(1);
+  });
+
+  test('a download that stalls midway gives up once the server stays silent, leaves no file, and the next check starts afresh', async ({ page, fixture }) => {
+    await page.clock.install();
+    await downloadFromSettings(page, fixture, { stallAfterPieces: 3 });
+    await expect(page.getByText('已下载 96 KB / 384 KB')).toBeVisible();
+    // Half a minute without a byte.
+    await page.clock.fastForward(31_000);
+    await expect(snack(page)).toHaveText('检查更新失败：连接升级服务器超时');
+    await expect(page.getByText('检查更新', { exact: true })).toBeVisible();
+    expect(await sim<boolean>(page, 'platform.files.exists', await packagePath(page))).toBe(false);
+    expect(await sim<string[]>(page, 'update.installed')).toEqual([]);
+    await page.screenshot({ path: 'test-results/update-stalled.png' });
+
+    await offer(fixture, 'newer', { stallAfterPieces: null });
+    await page.getByText('检查更新', { exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '下载更新' }).click();
+    await expect(snack(page)).toHaveText('安装包已下载，请按系统提示安装');
+    expect(await sim<string[]>(page, 'update.installed')).toHaveLength(1);
+    expect(await fixture.requests('/quorin/packages/quorin-42.apk')).toHaveLength(2);
   });
 
   test('"稍后" leaves everything as it was', async ({ page, external, fixture }) => {

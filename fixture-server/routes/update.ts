@@ -6,7 +6,8 @@
 //   fraction   - "versionCode" written as 42.0
 //   badDigest  - build 42 whose digest does not match the package
 // {mode, currentBuild?} sets the build number "current" offers (default 1); {pieceDelayMs} pauses
-// between the package's 32 KB pieces, so that a download can be watched.
+// between the package's 32 KB pieces, so that a download can be watched; {stallAfterPieces: n}
+// sends n pieces and then nothing more, keeping the connection open (null sends all of them).
 import { createHash } from 'node:crypto';
 import { sendJson, sendText } from '../http_util.ts';
 import type { FixtureState, RouteModule } from '../server.ts';
@@ -18,6 +19,7 @@ interface UpdateState {
   mode: UpdateMode;
   currentBuild: number;
   pieceDelayMs: number;
+  stallAfterPieces: number | null;
 }
 
 export const newerBuild = 42;
@@ -60,7 +62,7 @@ function manifestText(state: UpdateState, origin: string): string {
 }
 
 export const updateModule: RouteModule = {
-  seed: (s) => { s.data.update = { mode: 'current', currentBuild: 1, pieceDelayMs: 0 } satisfies UpdateState; },
+  seed: (s) => { s.data.update = { mode: 'current', currentBuild: 1, pieceDelayMs: 0, stallAfterPieces: null } satisfies UpdateState; },
   routes: [
     {
       method: 'GET', path: '/quorin/update.json', name: 'update-manifest',
@@ -69,10 +71,12 @@ export const updateModule: RouteModule = {
     {
       method: 'GET', path: packagePath, name: 'update-package',
       handle: async ({ res, state }) => {
-        const pause = stateOf(state).pieceDelayMs;
+        const { pieceDelayMs: pause, stallAfterPieces: stall } = stateOf(state);
         res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(packageBytes.length) });
         // In pieces, as a real download arrives.
-        for (let at = 0; at < packageBytes.length; at += 32 * 1024) {
+        for (let at = 0, piece = 0; at < packageBytes.length; at += 32 * 1024, piece++) {
+          // A stalled download: the rest never comes, until the client gives up.
+          if (stall !== null && piece >= stall) return;
           if (at > 0 && pause > 0) await new Promise((r) => setTimeout(r, pause));
           if (!res.write(packageBytes.subarray(at, at + 32 * 1024))) await new Promise((r) => res.once('drain', r));
         }
@@ -84,12 +88,13 @@ export const updateModule: RouteModule = {
     {
       method: 'POST', path: '/__fixture/update',
       handle: ({ res, state, body }) => {
-        const b = (body ?? {}) as { mode?: unknown; currentBuild?: unknown; pieceDelayMs?: unknown };
+        const b = (body ?? {}) as { mode?: unknown; currentBuild?: unknown; pieceDelayMs?: unknown; stallAfterPieces?: unknown };
         if (!updateModes.includes(b.mode as UpdateMode)) { sendJson(res, 400, { msg: `mode must be one of ${updateModes.join(', ')}` }); return; }
         const s = stateOf(state);
         s.mode = b.mode as UpdateMode;
         if (typeof b.currentBuild === 'number') s.currentBuild = b.currentBuild;
         if (typeof b.pieceDelayMs === 'number' && b.pieceDelayMs >= 0) s.pieceDelayMs = b.pieceDelayMs;
+        if (b.stallAfterPieces === null || (typeof b.stallAfterPieces === 'number' && b.stallAfterPieces >= 0)) s.stallAfterPieces = b.stallAfterPieces;
         sendJson(res, 200, { ok: true, ...s, packageSha256: updatePackageSha256 });
       },
     },

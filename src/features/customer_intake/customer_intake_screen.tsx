@@ -160,7 +160,8 @@ function MessageCard({ state, onOpenSettings }: { state: CustomerIntakeScreenSta
 /** `heading`: the level of the company name under the view's own headings. */
 function OrderSummary({ order, heading }: { order: CustomerIntakeOrder; heading: 'h2' | 'h3' }) {
   return (
-    <Box sx={{ minWidth: 0 }}>
+    // Names and order numbers from the console may be one long run without a break.
+    <Box sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
       <Typography variant="h6" component={heading} sx={{ fontSize: '1.1rem' }}>{order.companyName}</Typography>
       <Typography variant="body1" sx={{ mt: 0.5 }}>
         {order.productName} · {order.plannedQuantity} 台 · {order.lineName}
@@ -265,7 +266,13 @@ function OrderDetailView({ state, detail }: { state: CustomerIntakeScreenState; 
   const primaryDisabled = busy || (stage === 'review' && !detail.canSubmit);
   return (
     <>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, '& > *': { flexShrink: 0 } }}>
+      {/* Focusable, so that its keys scroll it also when it holds nothing to tap (a completed order). */}
+      <Box
+        role="region"
+        aria-label="工单详情"
+        tabIndex={0}
+        sx={{ flex: 1, minHeight: 0, overflow: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, '& > *': { flexShrink: 0 } }}
+      >
         <Stack direction="row" sx={{ gap: 1, flexWrap: 'wrap' }} aria-label="入库步骤">
           {steps.map((label, i) => {
             const done = current !== null && i < current;

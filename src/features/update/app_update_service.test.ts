@@ -6,7 +6,8 @@ import { PlatformException } from '../../platform/channel.ts';
 import { MemoryFiles } from '../../platform/files.ts';
 import { HttpException } from '../../platform/http.ts';
 import {
-  AppUpdateException, AppUpdateService, hasUpdate, type ApkInstaller, type AppUpdateManifest, type UpdateDownloadProgress,
+  AppUpdateException, AppUpdateService, hasUpdate, type ApkInstaller, type AppUpdateManifest, type AppUpdateServiceOptions,
+  type UpdateDownloadProgress,
 } from './app_update_service.ts';
 
 // A small update server: the manifest text and the package are whatever the test sets.
@@ -35,6 +36,13 @@ beforeAll(async () => {
       const body = gzipSync(packageBytes);
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-encoding': 'gzip', 'content-length': String(body.length) });
       res.end(body);
+      return;
+    }
+    if (req.url === '/quorin/silent.json') return; // the answer never comes
+    if (req.url === '/pkg/stalled.apk') {
+      // The first pieces, then nothing while the connection stays open.
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(packageBytes.length) });
+      res.write(packageBytes.subarray(0, 65536));
       return;
     }
     if (req.url === '/pkg/quorin.apk') {
@@ -76,12 +84,13 @@ class RecordingInstaller implements ApkInstaller {
 
 let files: MemoryFiles;
 let installer: RecordingInstaller;
-const make = (build: unknown = 41, manifestUrl = `${origin}/quorin/update.json`) =>
+const make = (build: unknown = 41, manifestUrl = `${origin}/quorin/update.json`, timeouts?: AppUpdateServiceOptions['timeouts']) =>
   new AppUpdateService({
     config: { manifestUrl },
     installer,
     files,
     appInfo: { version: async () => ({ version: '1.4.0', buildNumber: build as number }) },
+    timeouts,
   });
 
 beforeEach(() => {
@@ -166,10 +175,11 @@ describe('checkForUpdate reads the manifest', () => {
   });
 });
 
+const manifest = (over: Partial<AppUpdateManifest> = {}): AppUpdateManifest => ({
+  versionCode: 42, versionName: '1.5.0', apkUrl: `${origin}/pkg/quorin.apk`, sha256: sha(packageBytes), notes: '', ...over,
+});
+
 describe('downloadAndInstall', () => {
-  const manifest = (over: Partial<AppUpdateManifest> = {}): AppUpdateManifest => ({
-    versionCode: 42, versionName: '1.5.0', apkUrl: `${origin}/pkg/quorin.apk`, sha256: sha(packageBytes), notes: '', ...over,
-  });
 
   it('downloads into the temporary directory, verifies and installs that file', async () => {
     files.files.set('/data/tmp/quorin_42.apk', new Uint8Array([1, 2, 3]));
@@ -272,5 +282,27 @@ describe('downloadAndInstall', () => {
     await service.downloadAndInstall(manifest());
     expect(packageRequests).toBe(2);
     expect(installer.paths).toHaveLength(2);
+  });
+});
+
+describe('an answer that stops coming', () => {
+  const quick = { connectMs: 200, receiveMs: 300 };
+
+  it('fails a manifest that never answers with the receive time-out', async () => {
+    const e = await make(41, `${origin}/quorin/silent.json`, quick).checkForUpdate().catch((x: unknown) => x);
+    expect((e as HttpException).kind).toBe('receiveTimeout');
+  });
+
+  it('fails a download that stalls midway, leaves no partial file, and the next run starts afresh', async () => {
+    const service = make(41, undefined, quick);
+    const seen: UpdateDownloadProgress[] = [];
+    const e = await service.downloadAndInstall(manifest({ apkUrl: `${origin}/pkg/stalled.apk` }), (p) => seen.push(p)).catch((x: unknown) => x);
+    expect((e as HttpException).kind).toBe('receiveTimeout');
+    expect(seen.at(-1)!.receivedBytes).toBeGreaterThan(0);
+    expect(await files.exists('/data/tmp/quorin_42.apk')).toBe(false);
+    expect(installer.paths).toEqual([]);
+    // Not joined to the stalled one.
+    await expect(service.downloadAndInstall(manifest())).resolves.toBe('/data/tmp/quorin_42.apk');
+    expect(packageRequests).toBe(1);
   });
 });

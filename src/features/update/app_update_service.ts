@@ -139,11 +139,20 @@ export interface AppUpdateServiceOptions {
   installer: ApkInstaller;
   appInfo: AppInfo;
   files: AppFiles;
-  /** The service's own client; by default one with no base address, token, hooks or time-outs. */
+  /** The service's own client; by default one with no base address, token or hooks. */
   http?: HttpClient;
   /** Used by the default client. */
   fetch?: typeof fetch;
+  /** Limits of the default client; the update server's defaults unless given. */
+  timeouts?: { connectMs?: number; receiveMs?: number };
 }
+
+/**
+ * How long the default client waits to connect, and for the next bytes of an answer (the wait
+ * restarts with every chunk, so a slow but moving download is never cut). Without them a stalled
+ * download would hold the check, and every later one that joins it, for good.
+ */
+export const updateTimeouts = Object.freeze({ connectMs: 15_000, receiveMs: 30_000 });
 
 /** How far a package download is: bytes so far, and the whole size when the server said it. */
 export interface UpdateDownloadProgress {
@@ -170,7 +179,11 @@ export class AppUpdateService {
     this._installer = options.installer;
     this._appInfo = options.appInfo;
     this._files = options.files;
-    this._http = options.http ?? new HttpClient(options.fetch ? { fetch: options.fetch } : {});
+    this._http = options.http ?? new HttpClient({
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+      connectTimeoutMs: options.timeouts?.connectMs ?? updateTimeouts.connectMs,
+      receiveTimeoutMs: options.timeouts?.receiveMs ?? updateTimeouts.receiveMs,
+    });
   }
 
   async checkForUpdate(): Promise<AppUpdateCheckResult> {

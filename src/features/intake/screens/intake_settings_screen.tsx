@@ -187,6 +187,8 @@ function WorkstationSummary({ state }: { state: IntakeSettingsScreenState }) {
       <ListItemText
         primary={`员工号 · ${shownValue(s.operatorCode)}`}
         secondary={`产线 · ${shownValue(s.lineName)}\n仓库 · ${shownValue(s.warehouseName)}`}
+        // A typed or scanned value may be one long run without a break.
+        sx={{ overflowWrap: 'anywhere' }}
         slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { sx: { whiteSpace: 'pre-line', mt: 0.5 } } }}
       />
       <EditIcon sx={{ color: 'text.secondary', mt: 0.5 }} />
