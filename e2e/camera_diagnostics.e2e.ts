@@ -185,6 +185,23 @@ test('the label QR page, covering pages, the background and the save dialog stop
   await page.getByRole('button', { name: '返回' }).click();
 });
 
+test('a burst of taps on "扫码诊断" opens one camera page, and one "返回" leaves it', async ({ page, external, fixture }) => {
+  void external;
+  await openStation(page, fixture);
+  // Three taps that land before the camera page is drawn, as on a slow tablet.
+  await page.getByRole('button', { name: '扫码诊断' }).evaluate((b: HTMLElement) => { b.click(); b.click(); b.click(); });
+  await expect(page.getByRole('heading', { name: '扫描摄像头设备标签' })).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('button', { name: '查询设备' })).toBeVisible();
+  await expect(page.locator('h1, h2, h3, h4, h5, h6').filter({ hasText: '扫描摄像头设备标签' })).toHaveCount(0);
+  // The next tap opens the page again and its code is looked up once.
+  await page.getByRole('button', { name: '扫码诊断' }).click();
+  await sim(page, 'camera.hold', 'CAM0000001');
+  await expect(page.getByRole('heading', { name: '智能摄像机 C1 / CAM0000001' })).toBeVisible();
+  await releaseCamera(page);
+  expect(await fixture.requests('/api/quorin/device-diagnostics/resolve')).toHaveLength(1);
+});
+
 test('the cards stand side by side from 1000 px and the page keeps its state across a rail/bar switch', async ({ page, external, fixture }) => {
   void external;
   await openStation(page, fixture);
