@@ -185,6 +185,37 @@ test('the label QR page, covering pages, the background and the save dialog stop
   await page.getByRole('button', { name: '返回' }).click();
 });
 
+test('a burst of taps on "扫码诊断" opens one camera page, and one "返回" leaves it', async ({ page, external, fixture }) => {
+  void external;
+  await openStation(page, fixture);
+  // Three taps that land before the camera page is drawn, as on a slow tablet.
+  await page.getByRole('button', { name: '扫码诊断' }).evaluate((b: HTMLElement) => { b.click(); b.click(); b.click(); });
+  await expect(page.getByRole('heading', { name: '扫描摄像头设备标签' })).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('button', { name: '查询设备' })).toBeVisible();
+  await expect(page.locator('h1, h2, h3, h4, h5, h6').filter({ hasText: '扫描摄像头设备标签' })).toHaveCount(0);
+  // The next tap opens the page again and its code is looked up once.
+  await page.getByRole('button', { name: '扫码诊断' }).click();
+  await sim(page, 'camera.hold', 'CAM0000001');
+  await expect(page.getByRole('heading', { name: '智能摄像机 C1 / CAM0000001' })).toBeVisible();
+  await releaseCamera(page);
+  expect(await fixture.requests('/api/quorin/device-diagnostics/resolve')).toHaveLength(1);
+});
+
+test('a burst of taps on the history start opens one date picker, and one "取消" closes it', async ({ page, external, fixture }) => {
+  void external;
+  await openStation(page, fixture);
+  await lookUp(page, 'CAM0000001');
+  await expect(page.getByRole('heading', { name: '历史与扩展诊断' })).toBeVisible();
+  await page.getByRole('button', { name: /^开始 \d{4}-/ }).evaluate((b: HTMLElement) => { b.click(); b.click(); b.click(); });
+  // Counted in the page itself: a dialog under another is hidden from assistive technology.
+  const dialogs = page.locator('[role="dialog"]');
+  await expect(dialogs).toHaveCount(1);
+  await page.getByRole('button', { name: 'Cancel' }).or(page.getByRole('button', { name: '取消' })).click();
+  await expect(dialogs).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^开始 \d{4}-/ })).toBeEnabled();
+});
+
 test('the cards stand side by side from 1000 px and the page keeps its state across a rail/bar switch', async ({ page, external, fixture }) => {
   void external;
   await openStation(page, fixture);

@@ -440,6 +440,48 @@ describe('export', () => {
     expect([c.notice, c.saving, c.exporting]).toEqual([notice, false, false]);
   });
 
+  it('a long session (an hour of statistics over 30 trial plays) builds its archive without freezing the page', async () => {
+    let onEvent!: (e: Json) => void;
+    const native: CameraDiagnosticsNative = {
+      stop: async () => undefined, start: async () => undefined, export: async () => true,
+      events: (data) => { onEvent = data; return { cancel: () => undefined }; },
+    };
+    // Each trial play brings connection material with its own credentials, all remembered.
+    const server: CameraServerCall = async (action, body) => {
+      switch (action) {
+        case 'auth': return { token: 'camdiag-0123456789abcdef0123456789abcdef', expiresAt: Date.now() + 3_600_000 };
+        case 'resolve': return { candidates: [{ targetToken: 'camtarget-0123456789abcdef01234567', productID: '738', deviceName: 'CAM0000001' }] };
+        case 'snapshot': return { capability: { supported: true }, sections: [] };
+        case 'native-start': return {
+          diagnosticSessionId: body.diagnosticSessionId, attemptId: body.attemptId, xp2pInfo: `XP2P-${String(body.attemptId)}`,
+          connection: { relay: { credential: { accessKey: `AK-${String(body.attemptId)}` } }, nested: [{ appKey: `appkey-${String(body.attemptId)}` }] },
+        };
+        default: return {};
+      }
+    };
+    const c = new CameraDiagnosticsController({ server, native });
+    await c.authenticate('E1001');
+    await c.resolve('CAM0000001');
+    const stats = (i: number) => ({
+      width: 1920, height: 1080, videoCodec: 'H.264', audioCodec: 'AAC', videoDecoderName: 'OMX.sim.avc.decoder', videoDecoderImpl: 'hardware',
+      audioDecoderName: 'sim.aac', audioDecoderImpl: 'software', decodeFps: 15, outputFps: 15, bitrate: 1_800_000, tcpBytesPerSecond: 240_000,
+      receivedBytes: i * 15_000, videoCachedMs: 800, audioCachedMs: 760, videoCachedBytes: 180_000, videoCachedPackets: 12, stallCount: 0,
+      stallDurationMs: 0, startupBufferingCount: 0, startupBufferingDurationMs: 0, buffering: false, lossRate: 0, videoDecoder: 2, sdkLinkModeCode: 1, sdkStreamBufferSize: 4096,
+    });
+    for (let attempt = 0; attempt < 30; attempt++) {
+      await c.start();
+      for (let i = 0; i < 120; i++) {
+        onEvent({ kind: 'stats', diagnosticSessionId: c.diagnosticSessionId, attemptId: c.currentAttemptId, sequence: i, elapsedMs: i * 1000, source: 'player', message: '播放统计', data: stats(i) });
+      }
+      await c.stop('userStopped');
+    }
+    expect(c.events.length).toBeGreaterThan(3600);
+    const began = performance.now();
+    await c.save();
+    expect(c.notice).toBe('诊断已保存到所选位置');
+    expect(performance.now() - began).toBeLessThan(1500);
+  }, 60_000);
+
   it('a save whose heartbeat is refused logs out and writes nothing', async () => {
     const { c, player } = await selected();
     fail('heartbeat', { status: 403 });

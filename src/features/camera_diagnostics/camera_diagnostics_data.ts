@@ -89,11 +89,15 @@ export function timeText(ms: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** A share's expiry: as the staff expiry is read, but a number of 0 or less means none. */
+/**
+ * A share's expiry: as the staff expiry is read, but a number of 0 or less means none, and so
+ * does a moment past any date (a "never" written as the largest 64-bit number).
+ */
 export function shareExpiry(row: Json): number | null {
   const t = textOf(row.expTime ?? row.expiresAt).trim();
   if (t === '' || Number(t) <= 0) return null;
-  return readExpiry(t);
+  const at = readExpiry(t);
+  return at === null || Number.isNaN(new Date(at).getTime()) ? null : at;
 }
 
 export function shareSubtitle(row: Json, nowMs: number): string {

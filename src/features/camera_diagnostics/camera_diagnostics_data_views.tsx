@@ -1,6 +1,6 @@
 // Read-only views of what the camera station loaded: any JSON value with Chinese field labels,
 // the snapshot sections, shares, history and the session's event timeline.
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useRef, useState, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -184,14 +184,21 @@ async function pickBound(c: CameraDiagnosticsController, nav: AppNavigator, mess
 export function HistoryCard({ c, nav, messenger, shown }: { c: CameraDiagnosticsController; nav: AppNavigator; messenger: Messenger; shown: () => boolean }) {
   const logs = c.logs;
   const busy = c.loadingLogs;
+  // One pick at a time: quick taps before the picker is drawn open no second one.
+  const picking = useRef(false);
+  const pick = (start: boolean) => {
+    if (picking.current) return;
+    picking.current = true;
+    void pickBound(c, nav, messenger, start, shown).finally(() => { picking.current = false; });
+  };
   return (
     <DataCard title="历史与扩展诊断" trailing={<Refresh title="刷新历史" disabled={busy} onClick={() => void c.loadLogs({ page: c.logsPage })} />}>
       <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mb: 1.5, alignItems: 'center' }}>
         <TextField select size="small" label="历史类型" value={c.logsKind} disabled={busy} onChange={(e) => void c.loadLogs({ kind: e.target.value, page: 1 })} sx={{ minWidth: 140 }}>
           {historyKinds.map((k) => <MenuItem key={k.kind} value={k.kind}>{k.label}</MenuItem>)}
         </TextField>
-        <Button variant="outlined" disabled={busy} onClick={() => void pickBound(c, nav, messenger, true, shown)}>{`开始 ${timeText(c.logsFrom)}`}</Button>
-        <Button variant="outlined" disabled={busy} onClick={() => void pickBound(c, nav, messenger, false, shown)}>{`结束 ${timeText(c.logsTo)}`}</Button>
+        <Button variant="outlined" disabled={busy} onClick={() => pick(true)}>{`开始 ${timeText(c.logsFrom)}`}</Button>
+        <Button variant="outlined" disabled={busy} onClick={() => pick(false)}>{`结束 ${timeText(c.logsTo)}`}</Button>
         <Button disabled={busy} onClick={() => { const now = Date.now(); void c.loadLogs({ from: now - 24 * 3_600_000, to: now, page: 1 }); }}>最近 24 小时</Button>
       </Stack>
       {busy ? <LinearProgress aria-label="正在加载历史" /> : (

@@ -25,6 +25,8 @@ export class CameraDiagnosticsScreenState extends ChangeNotifier {
   _loginMessage: string | null = null;
   _pausedDuringExport = false;
   private _generation = 0;
+  // Set from the tap until the camera page closes: a second quick tap opens no second page.
+  private _scanning = false;
   private readonly _unlisten: () => void;
 
   constructor(controller: CameraDiagnosticsController, readEmployeeCode: () => Promise<string | null>) {
@@ -121,9 +123,16 @@ export class CameraDiagnosticsScreenState extends ChangeNotifier {
 
   /** "扫码诊断": the trial play stops before the camera opens. */
   async _scan(openScanner: () => Promise<string | undefined>): Promise<void> {
-    await this._controller.stop('scannerOpened');
-    if (this.disposed) return;
-    const code = await openScanner();
+    if (this._scanning) return;
+    this._scanning = true;
+    let code: string | undefined;
+    try {
+      await this._controller.stop('scannerOpened');
+      if (this.disposed) return;
+      code = await openScanner();
+    } finally {
+      this._scanning = false;
+    }
     if (code === undefined || this.disposed) return;
     this._targetInput = code;
     this._timelineLimit = defaultTimelineLimit;

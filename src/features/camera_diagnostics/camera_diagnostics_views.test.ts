@@ -61,6 +61,9 @@ describe('the data texts', () => {
     { row: { expTime: '' }, expiry: null },
     { row: { expiresAt: 'later' }, expiry: null },
     { row: { expiresAt: '2026-06-02T00:00:00Z' }, expiry: Date.UTC(2026, 5, 2) },
+    // A server's "never" written as the largest 64-bit number lies past any date.
+    { row: { expTime: 9223372036854775807 }, expiry: null },
+    { row: { expTime: '9223372036854775807' }, expiry: null },
   ])('share expiry of $row', ({ row, expiry }) => {
     expect(shareExpiry(row)).toBe(expiry);
   });
@@ -69,6 +72,7 @@ describe('the data texts', () => {
     expect(shareSubtitle({ expTime: 0 }, now)).toBe('手机号不可用 · 未取得有效到期时间');
     expect(shareSubtitle({ user: { phone: '139' }, expTime: (now - 1000) / 1000 }, now)).toBe(`139 · 已过期 · 到期 ${timeText(now - 1000)}`);
     expect(shareSubtitle({ mobile: '137', expTime: future }, now)).toMatch(/^137 · 有效期内 · 到期 /);
+    expect(shareSubtitle({ phone: '136', expTime: 9223372036854775807 }, now)).toBe('136 · 未取得有效到期时间');
   });
 
   it('titles rows by the first name present, else the fallback and position', () => {

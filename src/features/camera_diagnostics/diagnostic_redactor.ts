@@ -18,8 +18,15 @@ export function isSensitiveKey(key: string): boolean {
 }
 
 
+/** A text as a pattern that matches just that text. */
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 export class DiagnosticRedactor {
-  private readonly _secrets = new Set<string>();
+  // The remembered secrets in the order remembered, and each one's JSON-escaped form.
+  private readonly _secrets: string[] = [];
+  private readonly _escaped: string[] = [];
+  // Finds whether a text holds any of them at all, built again after the secrets change.
+  private _any: RegExp | null = null;
 
   /**
    * Remembers the non-empty texts whose own key is sensitive, at any depth (a list's texts count
@@ -30,7 +37,11 @@ export class DiagnosticRedactor {
   rememberSecrets(map: Record<string, unknown>): void {
     const walk = (value: unknown, sensitive: boolean) => {
       if (typeof value === 'string') {
-        if (sensitive && value !== '') this._secrets.add(value);
+        if (sensitive && value !== '' && !this._secrets.includes(value)) {
+          this._secrets.push(value);
+          this._escaped.push(jsonEscaped(value));
+          this._any = null;
+        }
       } else if (Array.isArray(value)) {
         for (const v of value) walk(v, sensitive);
       } else if (isJsonMap(value)) {
@@ -41,7 +52,9 @@ export class DiagnosticRedactor {
   }
 
   clear(): void {
-    this._secrets.clear();
+    this._secrets.length = 0;
+    this._escaped.length = 0;
+    this._any = null;
   }
 
   /** A cleaned copy; the value given is not changed. */
@@ -65,6 +78,14 @@ export class DiagnosticRedactor {
     return this.clean(value) as Record<string, unknown>;
   }
 
+  private _anySecret(): RegExp {
+    if (this._any === null) {
+      const texts = [...new Set([...this._secrets, ...this._escaped])];
+      this._any = new RegExp(texts.map(literal).join('|'));
+    }
+    return this._any;
+  }
+
   private _cleanText(text: string): string {
     const head = text.trimStart()[0];
     if (head === '{' || head === '[') {
@@ -77,10 +98,15 @@ export class DiagnosticRedactor {
     }
     let out = text;
     // A JSON text that did not decode as a whole still writes a secret escaped ("\n" for a line break).
-    for (const s of this._secrets) {
-      out = out.split(s).join(credentialMask);
-      const escaped = jsonEscaped(s);
-      if (escaped !== s) out = out.split(escaped).join(credentialMask);
+    // Most texts hold none of the secrets: one search for all of them keeps a long session's
+    // journal and its export quick, however many trial plays brought their credentials.
+    if (this._secrets.length > 0 && this._anySecret().test(out)) {
+      for (let i = 0; i < this._secrets.length; i++) {
+        const s = this._secrets[i]!;
+        const escaped = this._escaped[i]!;
+        out = out.split(s).join(credentialMask);
+        if (escaped !== s) out = out.split(escaped).join(credentialMask);
+      }
     }
     out = out.replace(urlPattern, addressMask);
     return out.replace(assignmentPattern, (_m, key: string) => `${key}=${credentialMask}`);
