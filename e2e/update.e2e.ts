@@ -27,6 +27,8 @@ async function openSettings(page: Page): Promise<void> {
 async function downloadFromSettings(page: Page, fixture: FixtureDriver, serving: { pieceDelayMs?: number; stallAfterPieces?: number | null }): Promise<void> {
   await offer(fixture, 'current');
   await startBound(page);
+  // The start's own check must have had its answer first, or it would offer the newer build too.
+  await expect.poll(async () => (await fixture.requests('/quorin/update.json')).length).toBe(1);
   await openSettings(page);
   await offer(fixture, 'newer', serving);
   await page.getByText('检查更新', { exact: true }).click();
