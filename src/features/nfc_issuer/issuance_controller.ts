@@ -349,8 +349,24 @@ export abstract class IssuanceFlow<G extends IssuanceGateway> extends ChangeNoti
       if (card.isIssued) this._update('confirmed', '服务器已确认这次发行');
       else this._update('needsCardRead', '卡号已预约，请靠近卡片进行检查');
     } catch (e) {
+      if (e instanceof NfcIssuerApiException && e.refused && !this._stale(generation)) await this._dropRefusedReservation(identity);
       this._fail(e, generation);
     }
+  }
+
+  /**
+   * The server turned the reservation down, so no number is held under its id (an empty or closed
+   * batch): the saved attempt goes, else it would tie the pad to that batch for good.
+   */
+  private async _dropRefusedReservation(identity: IssuerIdentity): Promise<void> {
+    const action = this.persistChain.then(() => this.store.clear(identity));
+    this.persistChain = action.catch(() => undefined);
+    try {
+      await action;
+    } catch {
+      return; // still saved: the retry under the same id stays possible
+    }
+    if (identity.equals(this.identity) && this.progress?.card === null) this.progress = null;
   }
 
   async confirm(): Promise<void> {

@@ -1,6 +1,6 @@
 // The issuer page's state against the fixture server and the simulated NFC side.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BATCH_A } from '../../../fixture-server/routes/nfc_issuer.ts';
+import { BATCH_A, BATCH_B } from '../../../fixture-server/routes/nfc_issuer.ts';
 import { SimBridge } from '../../../sim/bridge.ts';
 import { SimNfcIssuer } from '../../../sim/nfc_issuer.ts';
 import { Channels } from '../../platform/channel.ts';
@@ -177,5 +177,22 @@ describe('issuer page', () => {
     await then();
     expect(p._pending).toBe(true);
     expect(p._canChangeBatch).toBe(allowed);
+  });
+
+  it('a batch with no number left says so, and another batch can be chosen and issued from', async () => {
+    for (const c of server().cards) if (c.batchId === BATCH_B) c.state = 'ready';
+    const p = open();
+    p.start();
+    await loaded(p);
+    await p._changeBatch(BATCH_B);
+    p._reserve();
+    await until(() => !p._flow.busy);
+    expect([p._flow.phase, p._flow.message, p._canChangeBatch]).toEqual(['error', '该批次已无可发卡号', true]);
+    await p._changeBatch(BATCH_A);
+    expect(p._selectedBatchId).toBe(BATCH_A);
+    p._reserve();
+    await until(() => !p._flow.busy);
+    expect(p._flow.phase).toBe('needsCardRead');
+    expect(p._flow.progress!.batchId).toBe(BATCH_A);
   });
 });
