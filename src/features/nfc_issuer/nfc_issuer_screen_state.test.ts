@@ -195,4 +195,32 @@ describe('issuer page', () => {
     expect(p._flow.phase).toBe('needsCardRead');
     expect(p._flow.progress!.batchId).toBe(BATCH_A);
   });
+
+  // The tap lands while the question is open; only the answer decides what becomes of that number.
+  it.each([
+    ['yes: the number asked about is the one discarded', true, BATCH_B, 'disabled'],
+    ['no: automatic issuing goes on and confirms it', false, BATCH_A, 'ready'],
+  ])('a card tapped during the batch-change question, %s', async (_l, yes, batch, state) => {
+    let answer!: (yes: boolean) => void;
+    const snacks: string[] = [];
+    const p = open();
+    p.ui = { ...p.ui, confirmBatchChange: () => new Promise((r) => { answer = r; }), snack: (t) => snacks.push(t) };
+    p.start();
+    await loaded(p);
+    p._setAutoIssue(true);
+    await until(() => sim.waiting !== null);
+    const asked = p._flow.progress!.card!.tagId;
+    const changing = p._changeBatch(BATCH_B);
+    await until(() => answer !== undefined);
+    sim.present('ntag215');
+    await until(() => !p._flow.busy);
+    await new Promise((r) => setTimeout(r, 50));
+    answer(yes);
+    await changing;
+    await until(() => server().cards.some((c) => c.tagId === asked && c.state === state));
+    expect(p._selectedBatchId).toBe(batch);
+    expect(snacks).toEqual(yes ? [`已作废卡号 ${asked}，已切换批次`] : []);
+    expect(server().cards.filter((c) => c.batchId === BATCH_A && c.state !== 'unwritten' && c.state !== 'writing').map((c) => [c.tagId, c.state]))
+      .toEqual([[asked, state]]);
+  });
 });
