@@ -180,4 +180,21 @@ describe('the reader during production', () => {
     await producing;
     expect(sent('reserve').map((b) => b.batchId).slice(0, 2)).toEqual([BATCH_B, BATCH_A]);
   });
+
+  it('while the start still checks the scope and the reader, the batch cannot be changed: the line runs in the batch shown', async () => {
+    reader.attach();
+    const p = open();
+    await loaded(p);
+    expect(p._selectedBatchId).toBe(BATCH_A);
+    fixture.state.failures.set('nfc-issuer/access-get-one', [{ delayMs: 200 }]);
+    reader.feed(1);
+    const producing = p._start();
+    expect([p.canPickBatch, p.canStart]).toEqual([false, false]);
+    p.selectBatch(BATCH_B);
+    await until(() => p._flow.issuedCount === 1);
+    expect(p._selectedBatchId).toBe(BATCH_A);
+    expect(new Set(sent('reserve').map((b) => b.batchId))).toEqual(new Set([BATCH_A]));
+    await p._stop();
+    await producing;
+  });
 });
