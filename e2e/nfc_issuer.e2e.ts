@@ -458,3 +458,23 @@ test('a card tapped while the batch-change question is open is left alone until 
   expect(server.cards.find((c) => c.tagId === tagId)!.state).toBe('disabled');
   expect(server.cards.filter((c) => c.state === 'ready')).toEqual([]);
 });
+
+test('a batch change whose discard the server turns down keeps the old batch, and the card can still be issued', async ({ page, external, fixture }) => {
+  void external;
+  await openIssuer(page);
+  await page.getByRole('button', { name: '预约卡号' }).click();
+  const tagId = (await page.getByText(/^卡号：/).innerText()).replace('卡号：', '');
+  // The back office switches discard off after the page has loaded.
+  await fixture.control('nfc-issuer/access', { supportsCardDiscard: false });
+  await page.getByRole('combobox', { name: '发行批次' }).click();
+  await page.getByRole('option', { name: '测试批次B · 20 张' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '作废并切换' }).click();
+  await expect(flowMessage(page)).toHaveText('后台未开放作废');
+  await expect(page.getByRole('combobox', { name: '发行批次' })).toHaveText('测试批次A · 100 张');
+  await sim(page, 'nfc.present', 'ntag215');
+  await page.getByRole('button', { name: '碰卡检查／恢复' }).click();
+  await page.getByRole('button', { name: '确认发行' }).click();
+  await expect(phase(page)).toHaveText('发行完成，可预约下一张卡');
+  const server = await fixture.control<{ cards: { tagId: string; state: string }[] }>('nfc-issuer');
+  expect(server.cards.find((c) => c.tagId === tagId)!.state).toBe('ready');
+});
