@@ -405,3 +405,76 @@ test('a yes to the clear question counts for nothing once the tool was cancelled
   expect((await sim<{ uris: string[] }>(page, 'nfc.describe', uid)).uris).toEqual(['https://example.com/promo?id=42']);
   expect((await sim<{ method: string }[]>(page, 'nfc.log')).map((l) => l.method)).not.toContain('toolsClear');
 });
+
+test('a batch with no number left says so on the reserve, and the page goes on in another batch, also after a reload', async ({ page, external, fixture }) => {
+  void external;
+  const { cards } = await fixture.control<{ cards: { tagId: string; batchId: string }[] }>('nfc-issuer');
+  const batchB = cards[cards.length - 1]!.batchId;
+  for (const c of cards.filter((x) => x.batchId === batchB)) await fixture.control('nfc-issuer/card-disable', { tagId: c.tagId });
+  await openIssuer(page);
+  const picker = page.getByRole('combobox', { name: '发行批次' });
+  await picker.click();
+  await page.getByRole('option', { name: '测试批次B · 20 张' }).click();
+  await page.getByRole('button', { name: '预约卡号' }).click();
+  await expect(flowMessage(page)).toHaveText('该批次已无可发卡号');
+  await expect(picker).not.toHaveAttribute('aria-disabled', 'true');
+
+  // Nothing of the refused reservation is kept: a reload is free to start in any batch.
+  await page.reload();
+  await selectStation(page, '设置');
+  await page.getByRole('button', { name: /内部 NFC 发卡/ }).click();
+  await expect(picker).toHaveText('测试批次A · 100 张');
+  await expect(page.getByTestId('nfc-issue-card')).toBeHidden();
+  await picker.click();
+  await page.getByRole('option', { name: '测试批次B · 20 张' }).click();
+  await picker.click();
+  await page.getByRole('option', { name: '测试批次A · 100 张' }).click();
+  await page.getByRole('button', { name: '预约卡号' }).click();
+  await expect(flowMessage(page)).toHaveText('卡号已预约，请靠近卡片进行检查');
+  await sim(page, 'nfc.present', 'ntag215');
+  await page.getByRole('button', { name: '碰卡检查／恢复' }).click();
+  await page.getByRole('button', { name: '确认发行' }).click();
+  await expect(phase(page)).toHaveText('发行完成，可预约下一张卡');
+});
+
+test('a card tapped while the batch-change question is open is left alone until the answer; the number named is the one discarded', async ({ page, external, fixture }) => {
+  void external;
+  await openIssuer(page);
+  await page.getByRole('switch', { name: /连续自动发卡/ }).check();
+  await expect.poll(() => sim(page, 'nfc.waiting')).not.toBeNull();
+  const tagId = (await page.getByText(/^卡号：/).innerText()).replace('卡号：', '');
+  await page.getByRole('combobox', { name: '发行批次' }).click();
+  await page.getByRole('option', { name: '测试批次B · 20 张' }).click();
+  const dialog = page.getByRole('dialog', { name: '切换发行批次？' });
+  await expect(dialog).toContainText(`当前预约的卡号 ${tagId} 尚未确认发行`);
+  await sim(page, 'nfc.present', 'ntag215');
+  await expect(phase(page)).toHaveText('实际回读一致，可以确认发行');
+  await page.waitForTimeout(300);
+  expect((await fixture.control<{ cards: { state: string }[] }>('nfc-issuer')).cards.filter((c) => c.state === 'ready')).toEqual([]);
+  await dialog.getByRole('button', { name: '作废并切换' }).click();
+  await expect(page.getByText(`已作废卡号 ${tagId}，已切换批次`)).toBeVisible();
+  await expect(page.getByRole('combobox', { name: '发行批次' })).toHaveText('测试批次B · 20 张');
+  const server = await fixture.control<{ cards: { tagId: string; state: string }[] }>('nfc-issuer');
+  expect(server.cards.find((c) => c.tagId === tagId)!.state).toBe('disabled');
+  expect(server.cards.filter((c) => c.state === 'ready')).toEqual([]);
+});
+
+test('a batch change whose discard the server turns down keeps the old batch, and the card can still be issued', async ({ page, external, fixture }) => {
+  void external;
+  await openIssuer(page);
+  await page.getByRole('button', { name: '预约卡号' }).click();
+  const tagId = (await page.getByText(/^卡号：/).innerText()).replace('卡号：', '');
+  // The back office switches discard off after the page has loaded.
+  await fixture.control('nfc-issuer/access', { supportsCardDiscard: false });
+  await page.getByRole('combobox', { name: '发行批次' }).click();
+  await page.getByRole('option', { name: '测试批次B · 20 张' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '作废并切换' }).click();
+  await expect(flowMessage(page)).toHaveText('后台未开放作废');
+  await expect(page.getByRole('combobox', { name: '发行批次' })).toHaveText('测试批次A · 100 张');
+  await sim(page, 'nfc.present', 'ntag215');
+  await page.getByRole('button', { name: '碰卡检查／恢复' }).click();
+  await page.getByRole('button', { name: '确认发行' }).click();
+  await expect(phase(page)).toHaveText('发行完成，可预约下一张卡');
+  const server = await fixture.control<{ cards: { tagId: string; state: string }[] }>('nfc-issuer');
+  expect(server.cards.find((c) => c.tagId === tagId)!.state).toBe('ready');
+});

@@ -178,9 +178,13 @@ export function retailDuplicatesFromError(error: unknown): RetailShipmentDuplica
 
 /** A card-issuance failure; `message` is shown to staff unchanged. */
 export class NfcIssuerApiException extends Error {
-  constructor(message: string) {
+  /** The server answered and turned the request down (a 4xx code in its answer): it did nothing. */
+  readonly refused: boolean;
+
+  constructor(message: string, refused = false) {
     super(message);
     this.name = 'NfcIssuerApiException';
+    this.refused = refused;
   }
 }
 
@@ -459,7 +463,9 @@ export class ApiClient {
       throw new NfcIssuerApiException(NFC_BAD_FORMAT);
     }
     const msg = isJsonMap(data) ? data.msg : undefined;
-    throw new NfcIssuerApiException(typeof msg === 'string' && msg.trim() !== '' ? msg : NFC_BAD_FORMAT);
+    const code = isJsonMap(data) ? jsonInteger(data.code) : null;
+    const refused = code !== null && code >= 400 && code <= 499;
+    throw new NfcIssuerApiException(typeof msg === 'string' && msg.trim() !== '' ? msg : NFC_BAD_FORMAT, refused);
   }
 
   // --- marking, upgrade, RF test, diagnostics ---

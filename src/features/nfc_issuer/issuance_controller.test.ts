@@ -240,6 +240,24 @@ describe('discard', () => {
     expect(pad.saved).toBeNull();
     expect(server().cards.find((c) => c.tagId === tagId)!.state).toBe('disabled');
   });
+
+  it('a discard the server turns down leaves the card as reserved: it can still be written and confirmed', async () => {
+    const flow = await pad.start();
+    await flow.reserve(BATCH_A);
+    const tagId = flow.progress!.card!.tagId;
+    server().access.supportsCardDiscard = false;
+    expect(await flow.discard()).toBe(false);
+    expect(view(flow)).toEqual(['error', '后台未开放作废']);
+    expect(pad.saved!).not.toHaveProperty('discardOperationId');
+
+    const again = await pad.start();
+    expect(again.phase).toBe('needsCardRead');
+    pad.sim.present('ntag215');
+    await again.scan();
+    await again.confirm();
+    expect(view(again)).toEqual(['confirmed', '发行已确认']);
+    expect(server().cards.find((c) => c.tagId === tagId)!.state).toBe('ready');
+  });
 });
 
 describe('saved progress', () => {

@@ -349,7 +349,31 @@ export abstract class IssuanceFlow<G extends IssuanceGateway> extends ChangeNoti
       if (card.isIssued) this._update('confirmed', '服务器已确认这次发行');
       else this._update('needsCardRead', '卡号已预约，请靠近卡片进行检查');
     } catch (e) {
+      if (e instanceof NfcIssuerApiException && e.refused && !this._stale(generation)) await this._dropRefusedReservation(identity);
       this._fail(e, generation);
+    }
+  }
+
+  /**
+   * The server turned the reservation down, so no number is held under its id (an empty or closed
+   * batch): the saved attempt goes, else it would tie the pad to that batch for good.
+   */
+  private async _dropRefusedReservation(identity: IssuerIdentity): Promise<void> {
+    // When the storage fails the attempt stays saved, and a retry under the same id stays possible.
+    if (await this._onChain(() => this.store.clear(identity)) && identity.equals(this.identity) && this.progress?.card === null) {
+      this.progress = null;
+    }
+  }
+
+  /** Runs a storage action on the save chain; true when it succeeded. */
+  protected async _onChain(action: () => Promise<void>): Promise<boolean> {
+    const done = this.persistChain.then(action);
+    this.persistChain = done.catch(() => undefined);
+    try {
+      await done;
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -556,6 +580,13 @@ export class IssuanceController extends IssuanceFlow<IssuanceDiscardGateway> {
       }
       return true;
     } catch (e) {
+      // Turned down, the server disabled nothing: the card stays reserved and may still be issued.
+      if (e instanceof NfcIssuerApiException && e.refused) {
+        const kept = new IssuanceProgress(progress.identity, progress.reserveOperationId, progress.batchId, progress.stage, card,
+          progress.confirmOperationId, progress.confirmBaseRevision);
+        if (await this._onChain(() => this.store.save(kept)) && identity.equals(this.identity)
+          && this.progress?.discardOperationId === discarding.discardOperationId) this.progress = kept;
+      }
       this._fail(e, generation);
       return false;
     }

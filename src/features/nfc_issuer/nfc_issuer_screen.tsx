@@ -100,7 +100,8 @@ export function NfcIssuerScreen({ api }: { api: ApiClient }) {
           {line && <StationNotice kind="error" sx={{ whiteSpace: 'pre-line' }}>{line}</StationNotice>}
           <ProgressRestoreNotice state={state} />
           <BatchCard state={state} ready={ready} />
-          {flow.progress !== null && <IssueCard state={state} ready={ready} />}
+          {/* A reservation the server turned down leaves no progress, but its answer is still said here. */}
+          {(flow.progress !== null || (flow.phase === 'error' && !flow.restoreFailed)) && <IssueCard state={state} ready={ready} />}
           {state._selectedBatchId !== null && state._scopeConfirmed && <CardsCard state={state} />}
         </Stack>
       </Box>

@@ -1,6 +1,6 @@
 // The issuer page's state against the fixture server and the simulated NFC side.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BATCH_A } from '../../../fixture-server/routes/nfc_issuer.ts';
+import { BATCH_A, BATCH_B } from '../../../fixture-server/routes/nfc_issuer.ts';
 import { SimBridge } from '../../../sim/bridge.ts';
 import { SimNfcIssuer } from '../../../sim/nfc_issuer.ts';
 import { Channels } from '../../platform/channel.ts';
@@ -177,5 +177,50 @@ describe('issuer page', () => {
     await then();
     expect(p._pending).toBe(true);
     expect(p._canChangeBatch).toBe(allowed);
+  });
+
+  it('a batch with no number left says so, and another batch can be chosen and issued from', async () => {
+    for (const c of server().cards) if (c.batchId === BATCH_B) c.state = 'ready';
+    const p = open();
+    p.start();
+    await loaded(p);
+    await p._changeBatch(BATCH_B);
+    p._reserve();
+    await until(() => !p._flow.busy);
+    expect([p._flow.phase, p._flow.message, p._canChangeBatch]).toEqual(['error', '该批次已无可发卡号', true]);
+    await p._changeBatch(BATCH_A);
+    expect(p._selectedBatchId).toBe(BATCH_A);
+    p._reserve();
+    await until(() => !p._flow.busy);
+    expect(p._flow.phase).toBe('needsCardRead');
+    expect(p._flow.progress!.batchId).toBe(BATCH_A);
+  });
+
+  // The tap lands while the question is open; only the answer decides what becomes of that number.
+  it.each([
+    ['yes: the number asked about is the one discarded', true, BATCH_B, 'disabled'],
+    ['no: automatic issuing goes on and confirms it', false, BATCH_A, 'ready'],
+  ])('a card tapped during the batch-change question, %s', async (_l, yes, batch, state) => {
+    let answer!: (yes: boolean) => void;
+    const snacks: string[] = [];
+    const p = open();
+    p.ui = { ...p.ui, confirmBatchChange: () => new Promise((r) => { answer = r; }), snack: (t) => snacks.push(t) };
+    p.start();
+    await loaded(p);
+    p._setAutoIssue(true);
+    await until(() => sim.waiting !== null);
+    const asked = p._flow.progress!.card!.tagId;
+    const changing = p._changeBatch(BATCH_B);
+    await until(() => answer !== undefined);
+    sim.present('ntag215');
+    await until(() => !p._flow.busy);
+    await new Promise((r) => setTimeout(r, 50));
+    answer(yes);
+    await changing;
+    await until(() => server().cards.some((c) => c.tagId === asked && c.state === state));
+    expect(p._selectedBatchId).toBe(batch);
+    expect(snacks).toEqual(yes ? [`已作废卡号 ${asked}，已切换批次`] : []);
+    expect(server().cards.filter((c) => c.batchId === BATCH_A && c.state !== 'unwritten' && c.state !== 'writing').map((c) => [c.tagId, c.state]))
+      .toEqual([[asked, state]]);
   });
 });

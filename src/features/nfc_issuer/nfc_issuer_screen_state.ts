@@ -501,16 +501,20 @@ export class NfcIssuerScreenState extends IssuerPageState<IssuanceController, Me
     }
     const card = this._flow.progress!.card;
     if (card === null) return;
-    const yes = await this.ui.confirmBatchChange(card.tagId);
-    if (!this._shown) return;
-    if (!yes) {
-      this._pickerKey++;
-      this._notify();
-      return;
-    }
+    // Automatic steps wait while the question is open: a card tapped meanwhile must not be
+    // confirmed and the next number reserved, which the answer would then discard instead.
     this._cancelRetry();
     this._changingBatch = true;
     this._notify();
+    const yes = await this.ui.confirmBatchChange(card.tagId);
+    if (!this._shown) return;
+    if (!yes) {
+      this._changingBatch = false;
+      this._pickerKey++;
+      this._notify();
+      this._scheduleAuto();
+      return;
+    }
     try {
       if (this._flow.busy) await this._cancel();
       const g = this._generation;

@@ -1,6 +1,6 @@
 // The reader page's state against the fixture server and the simulated USB reader.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BATCH_B } from '../../../fixture-server/routes/nfc_issuer.ts';
+import { BATCH_A, BATCH_B } from '../../../fixture-server/routes/nfc_issuer.ts';
 import { SimBridge } from '../../../sim/bridge.ts';
 import { SimPcr532 } from '../../../sim/pcr532.ts';
 import { Channels } from '../../platform/channel.ts';
@@ -153,5 +153,48 @@ describe('the reader during production', () => {
     const again = open();
     await loaded(again);
     expect([again._selectedBatchId, again.canPickBatch]).toEqual([BATCH_B, false]);
+  });
+
+  it.each([
+    ['a batch whose last number is issued', () => { for (const c of server().cards) if (c.batchId === BATCH_B) c.state = 'ready'; }, '该批次已无可发卡号'],
+    ['a batch closed in the back office', () => { server().closed.push(BATCH_B); }, '该批次已关闭，不能继续预约'],
+  ])('%s stops production with the server\'s word, and another batch can be chosen', async (_name, endIt, text) => {
+    reader.attach();
+    endIt();
+    const p = open();
+    await loaded(p);
+    p.selectBatch(BATCH_B);
+    await p._start();
+    await until(() => !p._working);
+    expect([p._flow.phase, p._flow.message, p.canPickBatch]).toEqual(['error', text, true]);
+    p.dispose();
+
+    const again = open();
+    await loaded(again);
+    expect([again._flow.phase, again.canPickBatch]).toEqual(['idle', true]);
+    again.selectBatch(BATCH_A);
+    reader.feed(1);
+    const producing = again._start();
+    await until(() => again._flow.issuedCount === 1);
+    await again._stop();
+    await producing;
+    expect(sent('reserve').map((b) => b.batchId).slice(0, 2)).toEqual([BATCH_B, BATCH_A]);
+  });
+
+  it('while the start still checks the scope and the reader, the batch cannot be changed: the line runs in the batch shown', async () => {
+    reader.attach();
+    const p = open();
+    await loaded(p);
+    expect(p._selectedBatchId).toBe(BATCH_A);
+    fixture.state.failures.set('nfc-issuer/access-get-one', [{ delayMs: 200 }]);
+    reader.feed(1);
+    const producing = p._start();
+    expect([p.canPickBatch, p.canStart]).toEqual([false, false]);
+    p.selectBatch(BATCH_B);
+    await until(() => p._flow.issuedCount === 1);
+    expect(p._selectedBatchId).toBe(BATCH_A);
+    expect(new Set(sent('reserve').map((b) => b.batchId))).toEqual(new Set([BATCH_A]));
+    await p._stop();
+    await producing;
   });
 });

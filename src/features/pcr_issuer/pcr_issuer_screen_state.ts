@@ -35,6 +35,8 @@ export class PcrIssuerScreenState extends IssuerPageState<PcrIssuanceController,
   _connecting = false;
   _active = true;
   _polling = false;
+  /** The start's scope and reader check runs; production has not begun yet. */
+  _starting = false;
   _lastIssuedCount = 0;
   _pollTimer: ReturnType<typeof setInterval> | null = null;
   private _unsubscribe: (() => void)[] = [];
@@ -69,7 +71,7 @@ export class PcrIssuerScreenState extends IssuerPageState<PcrIssuanceController,
   }
 
   get canPickBatch(): boolean {
-    return this._ready && !this._working && !this._pending;
+    return this._ready && !this._working && !this._starting && !this._pending;
   }
 
   get canConnect(): boolean {
@@ -78,7 +80,8 @@ export class PcrIssuerScreenState extends IssuerPageState<PcrIssuanceController,
 
   get canStart(): boolean {
     // A progress that could not be restored refuses production; its notice offers the way on.
-    return this._ready && this._connected && !this._connecting && !this._loading && this._selectedBatchId !== null && !this._flow.restoreFailed;
+    return this._ready && this._connected && !this._connecting && !this._loading && !this._starting && this._selectedBatchId !== null
+      && !this._flow.restoreFailed;
   }
 
   get canRefresh(): boolean {
@@ -240,12 +243,21 @@ export class PcrIssuerScreenState extends IssuerPageState<PcrIssuanceController,
 
   async _start(): Promise<void> {
     const batchId = this._selectedBatchId;
-    if (!this._ready || this._working || batchId === null || !this._connected) return;
+    if (!this._ready || this._working || this._starting || batchId === null || !this._connected) return;
     const g = this._generation;
     this._message = null;
+    // Until production runs, the batch it will use stays the one shown.
+    this._starting = true;
     this._notify();
     try {
-      if (await this._verifyScope(g)) await this._flow.startProduction(batchId, () => this._verifyScope(g));
+      let go: boolean;
+      try {
+        go = await this._verifyScope(g);
+      } finally {
+        this._starting = false;
+        this._notify();
+      }
+      if (go) await this._flow.startProduction(batchId, () => this._verifyScope(g));
     } catch (e) {
       if (this._current(g)) {
         this._message = this._messageFor(e);
