@@ -1,5 +1,6 @@
 // Retail shipment: drafts kept on the pad, the label photo read by text recognition, submission
 // with reshipment reasons, and what survives leaving the station.
+import type { ElementHandle } from '@playwright/test';
 import { test, expect, sim } from './support/app.ts';
 import { addDevice, backToList, damageDraft, draftCards, draftIdOf, editorHeading, fillDraft, keepLabelPhoto, newDraft, openRetail, shots, snack } from './support/retail.ts';
 import { navigation } from './support/warehouse.ts';
@@ -84,6 +85,23 @@ test('a device shipped before needs a reason, which the submission carries', asy
   await expect(page.getByLabel('平台订单号 *')).toHaveValue('PDD-1');
   await expect(page.getByText('设备 0/10')).toBeVisible();
 });
+
+for (const [what, second] of [['more taps on submit', '确认并提交出货记录'], ['a tap on the back arrow', '返回']] as const) {
+  test(`a tap on submit and then ${what} send the shipment once and record it submitted`, async ({ page, external, fixture }) => {
+    void external;
+    await openRetail(page);
+    await newDraft(page);
+    await fillDraft(page, { order: 'TB-12', tracking: 'YT7', devices: [['744', 'R-1']] });
+    // Taps that land before the draft's first save is written, as on a slow tablet.
+    const again = (await page.getByRole('button', { name: second }).elementHandle()) as ElementHandle<HTMLElement>;
+    await page.getByRole('button', { name: '确认并提交出货记录' }).evaluate((b: HTMLElement, next) => { b.click(); next.click(); next.click(); }, again);
+    await expect(snack(page, '零售出货记录已提交')).toBeVisible();
+    await expect(draftCards(page).first().getByRole('button', { name: '补录' })).toBeVisible();
+    expect(await fixture.requests(`${submitPath}/preflight`)).toHaveLength(1);
+    expect(await fixture.requests(submitPath)).toHaveLength(1);
+    expect((await fixture.control<{ shipments: unknown[] }>('retail')).shipments).toHaveLength(1);
+  });
+}
 
 test('a 409 with duplicates gets exactly one more attempt', async ({ page, external, fixture }) => {
   void external;

@@ -515,6 +515,32 @@ describe('submission', () => {
     expect(next.isSubmitting(id)).toBe(false);
   });
 
+  it('sends one preflight and one submission for a burst of taps on submit', async () => {
+    const s = await readyDraft();
+    await Promise.all([s._submit(), s._submit(), s._submit()]);
+    expect([api.preflights.length, api.submissions.length, snacks]).toEqual([1, 1, ['零售出货记录已提交']]);
+    expect([(await stored())[0]!.status, s._draft, s._busy]).toEqual(['submitted', null, false]);
+  });
+
+  it('takes no back tap while the submission saves, and records the accepted shipment', async () => {
+    const s = await readyDraft();
+    const running = s._submit();
+    await s.closeDraft();
+    await running;
+    expect([api.submissions.length, snacks]).toEqual([1, ['零售出货记录已提交']]);
+    const d = (await stored())[0]!;
+    expect([d.status, d.serverShipmentId, s._draft, s._busy]).toEqual(['submitted', 'RS-1', null, false]);
+  });
+
+  it('sends nothing when submit is tapped while the editor is being left', async () => {
+    const s = await readyDraft();
+    const leaving = s.closeDraft();
+    await s._submit();
+    await leaving;
+    expect([api.preflights.length, api.submissions.length, s._draft, s._busy]).toEqual([0, 0, null, false]);
+    expect(s._drafts.map((d) => d.status)).toEqual(['draft']);
+  });
+
   it('keeps a submitted row when a stale save arrives later', async () => {
     const s = await readyDraft();
     const stale = s._formDraft();

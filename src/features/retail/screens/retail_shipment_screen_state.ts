@@ -281,13 +281,16 @@ export class RetailShipmentScreenState extends ChangeNotifier implements RetailD
     await this._reload();
   }
 
-  /** The editor's back arrow. */
+  /** The editor's back arrow; the editor takes no input while its last save runs. */
   async closeDraft(): Promise<void> {
     if (this._busy) return;
+    this._setBusy(true);
     try {
       await this._closeDraft();
     } catch (e) {
       this._snack(`草稿保存失败：${this._deps.messageFor(e)}`, true);
+    } finally {
+      if (!this.disposed) this._setBusy(false);
     }
   }
 
@@ -367,19 +370,20 @@ export class RetailShipmentScreenState extends ChangeNotifier implements RetailD
 
   async _submit(): Promise<void> {
     if (!this._draft || this._busy) return;
-    try {
-      if (!(await this._saveNow())) return;
-    } catch (e) {
-      this._snack(`草稿保存失败：${this._deps.messageFor(e)}`, true);
-      return;
-    }
-    const draft = this._draft!;
-    if (draft.platformOrderNo.trim() === '' || draft.trackingNumbers.length === 0 || draft.devices.length === 0) {
-      this._snack(validationMessage);
-      return;
-    }
+    // Busy from the first save on: another tap on submit, or on the back arrow, waits for the outcome.
     this._setBusy(true);
     try {
+      try {
+        if (!(await this._saveNow())) return;
+      } catch (e) {
+        this._snack(`草稿保存失败：${this._deps.messageFor(e)}`, true);
+        return;
+      }
+      const draft = this._draft!;
+      if (draft.platformOrderNo.trim() === '' || draft.trackingNumbers.length === 0 || draft.devices.length === 0) {
+        this._snack(validationMessage);
+        return;
+      }
       await this._submission.run();
     } finally {
       if (!this.disposed) this._setBusy(false);
