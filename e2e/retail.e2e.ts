@@ -2,7 +2,7 @@
 // with reshipment reasons, and what survives leaving the station.
 import type { ElementHandle } from '@playwright/test';
 import { test, expect, sim } from './support/app.ts';
-import { addDevice, backToList, damageDraft, draftCards, draftIdOf, editorHeading, fillDraft, keepLabelPhoto, newDraft, openRetail, shots, snack } from './support/retail.ts';
+import { addDevice, backToList, damageDraft, deviceList, draftCards, draftIdOf, editorHeading, fillDraft, keepLabelPhoto, newDraft, openRetail, shots, snack } from './support/retail.ts';
 import { navigation } from './support/warehouse.ts';
 
 const submitPath = '/api/quorin/actions/retail-shipments';
@@ -228,6 +228,41 @@ test('deleting a draft removes it and its label photos', async ({ page, external
   await expect(snack(page, '未提交记录已删除')).toBeVisible();
   await expect(page.getByText('暂无本地出货记录')).toBeVisible();
   expect(await folders()).toEqual([]);
+});
+
+test('a burst of taps on a device\'s bin removes that device only', async ({ page, external }) => {
+  void external;
+  await openRetail(page);
+  await newDraft(page);
+  for (const name of ['RM-1', 'RM-2', 'RM-3']) await addDevice(page, '745', name);
+  // Three taps that land before the list is drawn again.
+  await deviceList(page).getByRole('button', { name: '移除设备' }).first().evaluate((b: HTMLElement) => { b.click(); b.click(); b.click(); });
+  await expect(page.getByText('设备 2/10')).toBeVisible();
+  await expect(deviceList(page).getByRole('listitem')).toHaveText([/745 \/ RM-2/, /745 \/ RM-3/]);
+  await backToList(page);
+  await expect(draftCards(page).first()).toContainText('2台设备');
+});
+
+test('a burst of taps on a draft\'s bin asks once, and the draft cannot be opened while it goes', async ({ page, external }) => {
+  void external;
+  await openRetail(page);
+  await newDraft(page);
+  await page.getByLabel('平台订单号 *').fill('PDD-DEL');
+  await backToList(page);
+  const card = await draftCards(page).first().getByText('PDD-DEL').elementHandle() as ElementHandle<HTMLElement>;
+  await draftCards(page).first().getByRole('button', { name: '删除未提交记录', exact: true }).evaluate((b: HTMLElement) => { b.click(); b.click(); b.click(); });
+  // Counted in the page itself: a dialog under another is hidden from assistive technology.
+  const dialogs = page.locator('[role="dialog"]');
+  await expect(dialogs).toHaveCount(1);
+  // "删除" and, before the list is drawn again, a tap on the card itself
+  await page.getByRole('dialog', { name: '删除未提交记录？' }).getByRole('button', { name: '删除' }).evaluate((b: HTMLElement, c) => { b.click(); c.click(); }, card);
+  await expect(snack(page, '未提交记录已删除')).toBeVisible();
+  await expect(dialogs).toHaveCount(0);
+  await expect(page.getByText('暂无本地出货记录')).toBeVisible();
+  await expect(editorHeading(page)).toBeHidden();
+  await page.reload();
+  await navigation(page).getByRole('button', { name: '零售出货' }).click();
+  await expect(page.getByText('暂无本地出货记录')).toBeVisible();
 });
 
 for (const [damage, assignment] of [['truncated devices', "devices_json = '[{\"productId\":\"7'"], ['unreadable creation time', "created_at = '2026-13-45'"]] as const) {
