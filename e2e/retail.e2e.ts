@@ -2,7 +2,9 @@
 // with reshipment reasons, and what survives leaving the station.
 import type { ElementHandle } from '@playwright/test';
 import { test, expect, sim } from './support/app.ts';
-import { addDevice, backToList, damageDraft, deviceList, draftCards, draftIdOf, editorHeading, fillDraft, keepLabelPhoto, newDraft, openRetail, shots, snack } from './support/retail.ts';
+import {
+  addDevice, backToList, damageDraft, deviceList, draftCards, draftIdOf, editorHeading, fillDraft, holdCode, keepLabelPhoto, newDraft, openRetail, pageHeading, releaseCode, shots, snack,
+} from './support/retail.ts';
 import { navigation } from './support/warehouse.ts';
 
 const submitPath = '/api/quorin/actions/retail-shipments';
@@ -102,6 +104,29 @@ for (const [what, second] of [['more taps on submit', '确认并提交出货记�
     expect((await fixture.control<{ shipments: unknown[] }>('retail')).shipments).toHaveLength(1);
   });
 }
+
+test('a tap on submit as the device page opens sends nothing, so the device read there is never stored as shipped', async ({ page, external, fixture }) => {
+  void external;
+  await openRetail(page);
+  await newDraft(page);
+  await fillDraft(page, { order: 'TB-13', tracking: 'YT8', devices: [['746', 'S-1']] });
+  await fixture.failNext('retail-shipments', undefined as unknown as number, undefined, { delayMs: 3000 });
+  // Both taps land before the page is drawn over the editor, as on a slow tablet.
+  const submit = (await page.getByRole('button', { name: '确认并提交出货记录' }).elementHandle()) as ElementHandle<HTMLElement>;
+  await page.getByRole('button', { name: '扫设备码' }).evaluate((b: HTMLElement, s) => { b.click(); s.click(); }, submit);
+  await expect(pageHeading(page, '扫描设备码')).toBeVisible();
+  await holdCode(page, 'pid=746&dn=S-2');
+  await expect(editorHeading(page)).toBeVisible();
+  await releaseCode(page);
+  await expect(page.getByText('设备 2/10')).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(await fixture.requests(submitPath)).toHaveLength(0);
+  await page.getByRole('button', { name: '确认并提交出货记录' }).click();
+  await expect(snack(page, '零售出货记录已提交')).toBeVisible({ timeout: 15_000 });
+  await expect(draftCards(page).first()).toContainText('2台设备');
+  const sent = await fixture.requests(submitPath);
+  expect(sent.map((r) => (r.body as any).items.map((i: { deviceName: string }) => i.deviceName))).toEqual([['S-1', 'S-2']]);
+});
 
 test('a 409 with duplicates gets exactly one more attempt', async ({ page, external, fixture }) => {
   void external;

@@ -380,7 +380,8 @@ export class RetailShipmentScreenState extends ChangeNotifier implements RetailD
   // --- submission (retail_submission.ts) ---------------------------------------------------------
 
   async _submit(): Promise<void> {
-    if (!this._draft || this._busy) return;
+    // A flow's page opening over the editor would change the draft under the submission.
+    if (!this._draft || this._busy || this._flows.open) return;
     // Busy from the first save on: another tap on submit, or on the back arrow, waits for the outcome.
     this._setBusy(true);
     try {
