@@ -1,13 +1,15 @@
 // Retail shipment: drafts kept on the pad, the label photo read by text recognition, submission
 // with reshipment reasons, and what survives leaving the station.
 import type { ElementHandle } from '@playwright/test';
-import { test, expect, sim } from './support/app.ts';
+import { test, expect, sim, type FixtureDriver } from './support/app.ts';
 import {
   addDevice, backToList, damageDraft, deviceList, draftCards, draftIdOf, editorHeading, fillDraft, holdCode, keepLabelPhoto, newDraft, openRetail, pageHeading, releaseCode, shots, snack,
 } from './support/retail.ts';
 import { navigation } from './support/warehouse.ts';
 
 const submitPath = '/api/quorin/actions/retail-shipments';
+/** The server answers the next submission after 3 s. */
+const slowNextSubmission = (fixture: FixtureDriver) => fixture.failNext('retail-shipments', undefined as unknown as number, undefined, { delayMs: 3000 });
 
 test('a new draft keeps what was typed across a reload, with its tracking numbers split', async ({ page, external }) => {
   void external;
@@ -110,7 +112,7 @@ test('a tap on submit as the device page opens sends nothing, so the device read
   await openRetail(page);
   await newDraft(page);
   await fillDraft(page, { order: 'TB-13', tracking: 'YT8', devices: [['746', 'S-1']] });
-  await fixture.failNext('retail-shipments', undefined as unknown as number, undefined, { delayMs: 3000 });
+  await slowNextSubmission(fixture);
   // Both taps land before the page is drawn over the editor, as on a slow tablet.
   const submit = (await page.getByRole('button', { name: '确认并提交出货记录' }).elementHandle()) as ElementHandle<HTMLElement>;
   await page.getByRole('button', { name: '扫设备码' }).evaluate((b: HTMLElement, s) => { b.click(); s.click(); }, submit);
@@ -219,7 +221,7 @@ test('leaving during a slow submission shows the draft submitting, then submitte
   await openRetail(page);
   await newDraft(page);
   await fillDraft(page, { order: 'TB-9', tracking: 'YT3', devices: [['741', 'Y-1']] });
-  await fixture.failNext('retail-shipments', undefined as unknown as number, undefined, { delayMs: 3000 });
+  await slowNextSubmission(fixture);
   await page.getByRole('button', { name: '确认并提交出货记录' }).click();
   await expect.poll(async () => (await fixture.requests(submitPath)).length).toBe(1);
   await navigation(page).getByRole('button', { name: '设置' }).click();
