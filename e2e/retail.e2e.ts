@@ -107,28 +107,30 @@ for (const [what, second] of [['more taps on submit', '确认并提交出货记�
   });
 }
 
-test('a tap on submit as the device page opens sends nothing, so the device read there is never stored as shipped', async ({ page, external, fixture }) => {
-  void external;
-  await openRetail(page);
-  await newDraft(page);
-  await fillDraft(page, { order: 'TB-13', tracking: 'YT8', devices: [['746', 'S-1']] });
-  await slowNextSubmission(fixture);
-  // Both taps land before the page is drawn over the editor, as on a slow tablet.
-  const submit = (await page.getByRole('button', { name: '确认并提交出货记录' }).elementHandle()) as ElementHandle<HTMLElement>;
-  await page.getByRole('button', { name: '扫设备码' }).evaluate((b: HTMLElement, s) => { b.click(); s.click(); }, submit);
-  await expect(pageHeading(page, '扫描设备码')).toBeVisible();
-  await holdCode(page, 'pid=746&dn=S-2');
-  await expect(editorHeading(page)).toBeVisible();
-  await releaseCode(page);
-  await expect(page.getByText('设备 2/10')).toBeVisible();
-  await page.waitForTimeout(500);
-  expect(await fixture.requests(submitPath)).toHaveLength(0);
-  await page.getByRole('button', { name: '确认并提交出货记录' }).click();
-  await expect(snack(page, '零售出货记录已提交')).toBeVisible({ timeout: 15_000 });
-  await expect(draftCards(page).first()).toContainText('2台设备');
-  const sent = await fixture.requests(submitPath);
-  expect(sent.map((r) => (r.body as any).items.map((i: { deviceName: string }) => i.deviceName))).toEqual([['S-1', 'S-2']]);
-});
+for (const second of ['确认并提交出货记录', '返回'] as const) {
+  test(`a tap on "${second}" as the device page opens does nothing: the device read there is sent with the draft`, async ({ page, external, fixture }) => {
+    void external;
+    await openRetail(page);
+    await newDraft(page);
+    await fillDraft(page, { order: 'TB-13', tracking: 'YT8', devices: [['746', 'S-1']] });
+    await slowNextSubmission(fixture);
+    // Both taps land before the page is drawn over the editor, as on a slow tablet.
+    const tap = (await page.getByRole('button', { name: second }).elementHandle()) as ElementHandle<HTMLElement>;
+    await page.getByRole('button', { name: '扫设备码' }).evaluate((b: HTMLElement, t) => { b.click(); t.click(); }, tap);
+    await expect(pageHeading(page, '扫描设备码')).toBeVisible();
+    await holdCode(page, 'pid=746&dn=S-2');
+    await expect(editorHeading(page)).toBeVisible();
+    await releaseCode(page);
+    await expect(page.getByText('设备 2/10')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await fixture.requests(submitPath)).toHaveLength(0);
+    await page.getByRole('button', { name: '确认并提交出货记录' }).click();
+    await expect(snack(page, '零售出货记录已提交')).toBeVisible({ timeout: 15_000 });
+    await expect(draftCards(page).first()).toContainText('2台设备');
+    const sent = await fixture.requests(submitPath);
+    expect(sent.map((r) => (r.body as any).items.map((i: { deviceName: string }) => i.deviceName))).toEqual([['S-1', 'S-2']]);
+  });
+}
 
 test('a 409 with duplicates gets exactly one more attempt', async ({ page, external, fixture }) => {
   void external;

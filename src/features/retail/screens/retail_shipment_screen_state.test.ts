@@ -589,17 +589,20 @@ describe('submission', () => {
     expect(s._drafts.map((d) => d.status)).toEqual(['draft']);
   });
 
-  it('takes no submit tapped as a device page opens, so the device read there is not stored as shipped', async () => {
+  it.each([
+    ['submit', (s: RetailShipmentScreenState) => s._submit()],
+    ['the back arrow', (s: RetailShipmentScreenState) => s.closeDraft()],
+  ])('takes no tap on %s as a device page opens; the device read there goes with the next submission', async (_what, tap) => {
     await (await readyDraft()).closeDraft();
     let read!: (d: RetailDeviceIdentity | null) => void;
     const s = makeState({ devicePages: { qr: () => new Promise((r) => { read = r; }), proximity: page('proximity'), powerCycle: page('powerCycle') } });
     await s._initialize();
     s._openDraft(s._drafts[0]!);
     const capturing = s._captureDevice('qr');
-    await s._submit();
+    await tap(s);
     read(device('9', 'late'));
     await capturing;
-    expect(api.submissions).toHaveLength(0);
+    expect([api.submissions.length, s._draft?.devices.map((d) => d.deviceName)]).toEqual([0, ['dev-1', 'late']]);
     await s._submit();
     expect((api.submissions[0]!.items as JsonMap[]).map((i) => i.deviceName)).toEqual(['dev-1', 'late']);
     expect((await stored())[0]!.devices.map((d) => d.deviceName)).toEqual(['dev-1', 'late']);

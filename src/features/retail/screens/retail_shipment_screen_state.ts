@@ -286,7 +286,8 @@ export class RetailShipmentScreenState extends ChangeNotifier implements RetailD
 
   /** The editor's back arrow; the editor takes no input while its last save runs. */
   async closeDraft(): Promise<void> {
-    if (this._busy) return;
+    // A flow's page opening over the editor brings its result back to this draft.
+    if (this._busy || this._flows.open) return;
     this._setBusy(true);
     try {
       await this._closeDraft();
@@ -380,7 +381,7 @@ export class RetailShipmentScreenState extends ChangeNotifier implements RetailD
   // --- submission (retail_submission.ts) ---------------------------------------------------------
 
   async _submit(): Promise<void> {
-    // A flow's page opening over the editor would change the draft under the submission.
+    // Likewise: it would change the draft under the submission.
     if (!this._draft || this._busy || this._flows.open) return;
     // Busy from the first save on: another tap on submit, or on the back arrow, waits for the outcome.
     this._setBusy(true);
