@@ -1,10 +1,15 @@
 // Retail shipment: drafts kept on the pad, the label photo read by text recognition, submission
 // with reshipment reasons, and what survives leaving the station.
-import { test, expect, sim } from './support/app.ts';
-import { addDevice, backToList, damageDraft, draftCards, draftIdOf, editorHeading, fillDraft, keepLabelPhoto, newDraft, openRetail, shots, snack } from './support/retail.ts';
+import type { ElementHandle } from '@playwright/test';
+import { test, expect, sim, type FixtureDriver } from './support/app.ts';
+import {
+  addDevice, backToList, damageDraft, deviceList, draftCards, draftIdOf, editorHeading, fillDraft, holdCode, keepLabelPhoto, newDraft, openRetail, pageHeading, releaseCode, shots, snack,
+} from './support/retail.ts';
 import { navigation } from './support/warehouse.ts';
 
 const submitPath = '/api/quorin/actions/retail-shipments';
+/** The server answers the next submission after 3 s. */
+const slowNextSubmission = (fixture: FixtureDriver) => fixture.failNext('retail-shipments', undefined as unknown as number, undefined, { delayMs: 3000 });
 
 test('a new draft keeps what was typed across a reload, with its tracking numbers split', async ({ page, external }) => {
   void external;
@@ -84,6 +89,48 @@ test('a device shipped before needs a reason, which the submission carries', asy
   await expect(page.getByLabel('平台订单号 *')).toHaveValue('PDD-1');
   await expect(page.getByText('设备 0/10')).toBeVisible();
 });
+
+for (const [what, second] of [['more taps on submit', '确认并提交出货记录'], ['a tap on the back arrow', '返回']] as const) {
+  test(`a tap on submit and then ${what} send the shipment once and record it submitted`, async ({ page, external, fixture }) => {
+    void external;
+    await openRetail(page);
+    await newDraft(page);
+    await fillDraft(page, { order: 'TB-12', tracking: 'YT7', devices: [['744', 'R-1']] });
+    // Taps that land before the draft's first save is written, as on a slow tablet.
+    const again = (await page.getByRole('button', { name: second }).elementHandle()) as ElementHandle<HTMLElement>;
+    await page.getByRole('button', { name: '确认并提交出货记录' }).evaluate((b: HTMLElement, next) => { b.click(); next.click(); next.click(); }, again);
+    await expect(snack(page, '零售出货记录已提交')).toBeVisible();
+    await expect(draftCards(page).first().getByRole('button', { name: '补录' })).toBeVisible();
+    expect(await fixture.requests(`${submitPath}/preflight`)).toHaveLength(1);
+    expect(await fixture.requests(submitPath)).toHaveLength(1);
+    expect((await fixture.control<{ shipments: unknown[] }>('retail')).shipments).toHaveLength(1);
+  });
+}
+
+for (const second of ['确认并提交出货记录', '返回'] as const) {
+  test(`a tap on "${second}" as the device page opens does nothing: the device read there is sent with the draft`, async ({ page, external, fixture }) => {
+    void external;
+    await openRetail(page);
+    await newDraft(page);
+    await fillDraft(page, { order: 'TB-13', tracking: 'YT8', devices: [['746', 'S-1']] });
+    await slowNextSubmission(fixture);
+    // Both taps land before the page is drawn over the editor, as on a slow tablet.
+    const tap = (await page.getByRole('button', { name: second }).elementHandle()) as ElementHandle<HTMLElement>;
+    await page.getByRole('button', { name: '扫设备码' }).evaluate((b: HTMLElement, t) => { b.click(); t.click(); }, tap);
+    await expect(pageHeading(page, '扫描设备码')).toBeVisible();
+    await holdCode(page, 'pid=746&dn=S-2');
+    await expect(editorHeading(page)).toBeVisible();
+    await releaseCode(page);
+    await expect(page.getByText('设备 2/10')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await fixture.requests(submitPath)).toHaveLength(0);
+    await page.getByRole('button', { name: '确认并提交出货记录' }).click();
+    await expect(snack(page, '零售出货记录已提交')).toBeVisible({ timeout: 15_000 });
+    await expect(draftCards(page).first()).toContainText('2台设备');
+    const sent = await fixture.requests(submitPath);
+    expect(sent.map((r) => (r.body as any).items.map((i: { deviceName: string }) => i.deviceName))).toEqual([['S-1', 'S-2']]);
+  });
+}
 
 test('a 409 with duplicates gets exactly one more attempt', async ({ page, external, fixture }) => {
   void external;
@@ -176,7 +223,7 @@ test('leaving during a slow submission shows the draft submitting, then submitte
   await openRetail(page);
   await newDraft(page);
   await fillDraft(page, { order: 'TB-9', tracking: 'YT3', devices: [['741', 'Y-1']] });
-  await fixture.failNext('retail-shipments', undefined as unknown as number, undefined, { delayMs: 3000 });
+  await slowNextSubmission(fixture);
   await page.getByRole('button', { name: '确认并提交出货记录' }).click();
   await expect.poll(async () => (await fixture.requests(submitPath)).length).toBe(1);
   await navigation(page).getByRole('button', { name: '设置' }).click();
@@ -210,6 +257,41 @@ test('deleting a draft removes it and its label photos', async ({ page, external
   await expect(snack(page, '未提交记录已删除')).toBeVisible();
   await expect(page.getByText('暂无本地出货记录')).toBeVisible();
   expect(await folders()).toEqual([]);
+});
+
+test('a burst of taps on a device\'s bin removes that device only', async ({ page, external }) => {
+  void external;
+  await openRetail(page);
+  await newDraft(page);
+  for (const name of ['RM-1', 'RM-2', 'RM-3']) await addDevice(page, '745', name);
+  // Three taps that land before the list is drawn again.
+  await deviceList(page).getByRole('button', { name: '移除设备' }).first().evaluate((b: HTMLElement) => { b.click(); b.click(); b.click(); });
+  await expect(page.getByText('设备 2/10')).toBeVisible();
+  await expect(deviceList(page).getByRole('listitem')).toHaveText([/745 \/ RM-2/, /745 \/ RM-3/]);
+  await backToList(page);
+  await expect(draftCards(page).first()).toContainText('2台设备');
+});
+
+test('a burst of taps on a draft\'s bin asks once, and the draft cannot be opened while it goes', async ({ page, external }) => {
+  void external;
+  await openRetail(page);
+  await newDraft(page);
+  await page.getByLabel('平台订单号 *').fill('PDD-DEL');
+  await backToList(page);
+  const card = await draftCards(page).first().getByText('PDD-DEL').elementHandle() as ElementHandle<HTMLElement>;
+  await draftCards(page).first().getByRole('button', { name: '删除未提交记录', exact: true }).evaluate((b: HTMLElement) => { b.click(); b.click(); b.click(); });
+  // Counted in the page itself: a dialog under another is hidden from assistive technology.
+  const dialogs = page.locator('[role="dialog"]');
+  await expect(dialogs).toHaveCount(1);
+  // "删除" and, before the list is drawn again, a tap on the card itself
+  await page.getByRole('dialog', { name: '删除未提交记录？' }).getByRole('button', { name: '删除' }).evaluate((b: HTMLElement, c) => { b.click(); c.click(); }, card);
+  await expect(snack(page, '未提交记录已删除')).toBeVisible();
+  await expect(dialogs).toHaveCount(0);
+  await expect(page.getByText('暂无本地出货记录')).toBeVisible();
+  await expect(editorHeading(page)).toBeHidden();
+  await page.reload();
+  await navigation(page).getByRole('button', { name: '零售出货' }).click();
+  await expect(page.getByText('暂无本地出货记录')).toBeVisible();
 });
 
 for (const [damage, assignment] of [['truncated devices', "devices_json = '[{\"productId\":\"7'"], ['unreadable creation time', "created_at = '2026-13-45'"]] as const) {

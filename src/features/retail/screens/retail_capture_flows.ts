@@ -38,8 +38,13 @@ export class RetailCaptureFlows {
 
   constructor(private readonly _editor: RetailDraftEditor, private readonly _deps: RetailCaptureDeps) {}
 
+  /** A page, sheet or the camera of a flow is open over the editor. */
+  get open(): boolean {
+    return this._flowOpen || this._capturing;
+  }
+
   private async _inFlow(run: () => Promise<void>): Promise<void> {
-    if (this._flowOpen || this._capturing) return;
+    if (this.open) return;
     this._flowOpen = true;
     try {
       await run();
@@ -152,7 +157,7 @@ export class RetailCaptureFlows {
   async captureLabel(): Promise<void> {
     const e = this._editor;
     const open = e._draft;
-    if (!open || e._busy || this._capturing || this._flowOpen) return;
+    if (!open || e._busy || this.open) return;
     let path: string | null;
     this._capturing = true;
     try {

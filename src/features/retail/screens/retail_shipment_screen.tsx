@@ -371,7 +371,7 @@ function Editor({ state, files }: { state: RetailShipmentScreenState; files: App
                     <Typography variant="body2" color="text.secondary">{d.source.label}{d.reshipReason ? ` · ${d.reshipReason}` : ''}</Typography>
                   </Box>
                   <Tooltip title="移除设备">
-                    <span><IconButton aria-label="移除设备" disabled={busy} onClick={() => void state.removeDevice(i)}><DeleteOutlineIcon /></IconButton></span>
+                    <span><IconButton aria-label="移除设备" disabled={busy} onClick={() => void state.removeDevice(d)}><DeleteOutlineIcon /></IconButton></span>
                   </Tooltip>
                 </CardContent>
               </Card>

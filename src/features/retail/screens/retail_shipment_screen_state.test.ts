@@ -243,6 +243,45 @@ describe('drafts', () => {
     expect(await files.exists(`/data/documents/factory_retail/photos/${id}`)).toBe(false);
     expect(snacks).toEqual(['未提交记录已删除']);
   });
+
+  it('asks once for a burst of taps on a draft\'s bin', async () => {
+    const s = await withNewDraft();
+    await s.closeDraft();
+    const draft = s._drafts[0]!;
+    let questions = 0;
+    let answer!: (yes: boolean) => void;
+    const asking = makeState({ confirmDelete: () => { questions++; return new Promise((r) => { answer = r; }); } });
+    await asking._initialize();
+    const deleting = Promise.all([asking._deleteDraft(draft), asking._deleteDraft(draft), asking._deleteDraft(draft)]);
+    expect(questions).toBe(1);
+    answer(true);
+    await vi.waitFor(() => expect(snacks).toEqual(['未提交记录已删除']));
+    await deleting;
+    expect(questions).toBe(1);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('opens no draft between "删除" and its removal, so leaving it cannot store it again', async () => {
+    let removed!: () => void;
+    const removing = new Promise<void>((r) => { removed = r; });
+    let asked = false;
+    const store = Object.assign(Object.create(repo) as RetailRepository, {
+      delete: async (id: string) => { asked = true; await removing; return repo.delete(id); },
+    });
+    const s = makeState({ store });
+    await s._initialize();
+    await s.newDraft();
+    await s.closeDraft();
+    const draft = s._drafts[0]!;
+    const deleting = s._deleteDraft(draft);
+    await vi.waitFor(() => expect(asked).toBe(true));
+    s._openDraft(draft);
+    removed();
+    await deleting;
+    expect(s._draft).toBeNull();
+    await s.closeDraft();
+    expect(await stored()).toEqual([]);
+  });
 });
 
 describe('start', () => {
@@ -330,8 +369,17 @@ describe('devices', () => {
     await s._captureDevice('qr');
     expect(snacks.at(-1)).toBe('每张出货单最多10台设备');
     expect(devicesToCapture).toHaveLength(1);
-    await s.removeDevice(0);
+    await s.removeDevice(s._draft!.devices[0]!);
     expect((await stored())[0]!.devices.map((d) => d.deviceName)[0]).toBe('d2');
+  });
+
+  it('removes only the device tapped for a burst of taps on its bin', async () => {
+    const s = await withNewDraft();
+    devicesToCapture.push(device('1', 'a'), device('1', 'b'), device('1', 'c'));
+    for (let i = 0; i < 3; i++) await s._captureDevice('qr');
+    const shown = s._draft!.devices[0]!;
+    await Promise.all([s.removeDevice(shown), s.removeDevice(shown), s.removeDevice(shown)]);
+    expect((await stored())[0]!.devices.map((d) => d.deviceName)).toEqual(['b', 'c']);
   });
 });
 
@@ -515,6 +563,51 @@ describe('submission', () => {
     expect(next.isSubmitting(id)).toBe(false);
   });
 
+  it('sends one preflight and one submission for a burst of taps on submit', async () => {
+    const s = await readyDraft();
+    await Promise.all([s._submit(), s._submit(), s._submit()]);
+    expect([api.preflights.length, api.submissions.length, snacks]).toEqual([1, 1, ['零售出货记录已提交']]);
+    expect([(await stored())[0]!.status, s._draft, s._busy]).toEqual(['submitted', null, false]);
+  });
+
+  it('takes no back tap while the submission saves, and records the accepted shipment', async () => {
+    const s = await readyDraft();
+    const running = s._submit();
+    await s.closeDraft();
+    await running;
+    expect([api.submissions.length, snacks]).toEqual([1, ['零售出货记录已提交']]);
+    const d = (await stored())[0]!;
+    expect([d.status, d.serverShipmentId, s._draft, s._busy]).toEqual(['submitted', 'RS-1', null, false]);
+  });
+
+  it('sends nothing when submit is tapped while the editor is being left', async () => {
+    const s = await readyDraft();
+    const leaving = s.closeDraft();
+    await s._submit();
+    await leaving;
+    expect([api.preflights.length, api.submissions.length, s._draft, s._busy]).toEqual([0, 0, null, false]);
+    expect(s._drafts.map((d) => d.status)).toEqual(['draft']);
+  });
+
+  it.each([
+    ['submit', (s: RetailShipmentScreenState) => s._submit()],
+    ['the back arrow', (s: RetailShipmentScreenState) => s.closeDraft()],
+  ])('takes no tap on %s as a device page opens; the device read there goes with the next submission', async (_what, tap) => {
+    await (await readyDraft()).closeDraft();
+    let read!: (d: RetailDeviceIdentity | null) => void;
+    const s = makeState({ devicePages: { qr: () => new Promise((r) => { read = r; }), proximity: page('proximity'), powerCycle: page('powerCycle') } });
+    await s._initialize();
+    s._openDraft(s._drafts[0]!);
+    const capturing = s._captureDevice('qr');
+    await tap(s);
+    read(device('9', 'late'));
+    await capturing;
+    expect([api.submissions.length, s._draft?.devices.map((d) => d.deviceName)]).toEqual([0, ['dev-1', 'late']]);
+    await s._submit();
+    expect((api.submissions[0]!.items as JsonMap[]).map((i) => i.deviceName)).toEqual(['dev-1', 'late']);
+    expect((await stored())[0]!.devices.map((d) => d.deviceName)).toEqual(['dev-1', 'late']);
+  });
+
   it('keeps a submitted row when a stale save arrives later', async () => {
     const s = await readyDraft();
     const stale = s._formDraft();
@@ -579,7 +672,7 @@ describe('a save the store refuses or fails', () => {
   it.each([
     ['the autosave', async (s: RetailShipmentScreenState) => { s.setField('note', 'x'); await vi.advanceTimersByTimeAsync(500); }],
     ['"保存"', (s: RetailShipmentScreenState) => s.save()],
-    ['removing a device', (s: RetailShipmentScreenState) => s.removeDevice(0)],
+    ['removing a device', (s: RetailShipmentScreenState) => s.removeDevice(s._draft!.devices[0]!)],
     ['the submission\'s first save', (s: RetailShipmentScreenState) => s._submit()],
     ['the label photo', async (s: RetailShipmentScreenState) => {
       await files.writeBytes('/data/tmp/IMG_5.jpg', new Uint8Array([5]));

@@ -45,6 +45,9 @@ export class RetailShipmentScreenState extends ChangeNotifier implements RetailD
   private _photoService: RetailPhotoService | null = null;
   // A second tap while a new draft is on its way makes nothing.
   private _creating = false;
+  // One delete question at a time; the draft being deleted opens no more.
+  private _deleting = false;
+  private _deletingId: string | null = null;
   private readonly _submissions: RetailSubmissions;
   private _unsubscribe: (() => void) | null = null;
   private readonly _now: () => Date;
@@ -259,7 +262,7 @@ export class RetailShipmentScreenState extends ChangeNotifier implements RetailD
   }
 
   _openDraft(draft: RetailShipmentDraft): void {
-    if (draft.isSubmitted || this.isSubmitting(draft.id)) return;
+    if (draft.isSubmitted || this.isSubmitting(draft.id) || draft.id === this._deletingId) return;
     this._applyingDraft = true;
     this._draft = draft;
     this._platform = draft.platform;
@@ -281,44 +284,56 @@ export class RetailShipmentScreenState extends ChangeNotifier implements RetailD
     await this._reload();
   }
 
-  /** The editor's back arrow. */
+  /** The editor's back arrow; the editor takes no input while its last save runs. */
   async closeDraft(): Promise<void> {
-    if (this._busy) return;
+    // A flow's page opening over the editor brings its result back to this draft.
+    if (this._busy || this._flows.open) return;
+    this._setBusy(true);
     try {
       await this._closeDraft();
     } catch (e) {
       this._snack(`草稿保存失败：${this._deps.messageFor(e)}`, true);
+    } finally {
+      if (!this.disposed) this._setBusy(false);
     }
   }
 
   async _deleteDraft(draft: RetailShipmentDraft): Promise<void> {
     if (draft.isSubmitted || this.isSubmitting(draft.id)) return;
-    if (!(await this._deps.confirmDelete()) || this.disposed) return;
-    await this._deleteRow(() => this._deps.store.delete(draft.id), draft.id, '未提交记录已删除');
+    await this._deleteRow(() => this._deps.confirmDelete(), () => this._deps.store.delete(draft.id), draft.id, '未提交记录已删除', draft.id);
   }
 
   /** A row that cannot be read goes only when asked for, with its photo folder. */
   async deleteUnreadable(row: UnreadableRetailRow): Promise<void> {
-    if (!(await this._deps.confirmDeleteUnreadable(row)) || this.disposed) return;
     // A row whose id cannot be read names no photo folder.
-    await this._deleteRow(() => this._deps.store.deleteUnreadable(row), row.id === '' ? null : row.id, '无法读取的出货记录已删除');
+    await this._deleteRow(() => this._deps.confirmDeleteUnreadable(row), () => this._deps.store.deleteUnreadable(row), row.id === '' ? null : row.id, '无法读取的出货记录已删除', null);
   }
 
-  /** Removes a row, then the photo folder of `photosOf` (none: no folder). */
-  private async _deleteRow(remove: () => Promise<void>, photosOf: string | null, done: string): Promise<void> {
+  /** After the question, removes a row, then the photo folder of `photosOf` (none: no folder). */
+  private async _deleteRow(ask: () => Promise<boolean>, remove: () => Promise<void>, photosOf: string | null, done: string, draftId: string | null): Promise<void> {
+    if (this._deleting) return;
+    this._deleting = true;
+    this._deletingId = draftId;
     try {
+      if (!(await ask()) || this.disposed) return;
       await remove();
       if (photosOf !== null) await this._photos.deleteDraftPhotos(photosOf);
       await this._reload();
       this._snack(done);
     } catch (e) {
       this._snack(`删除失败：${this._deps.messageFor(e)}`, true);
+    } finally {
+      this._deleting = false;
+      this._deletingId = null;
     }
   }
 
-  async removeDevice(index: number): Promise<void> {
+  /** Removes the device tapped; further taps on its bin find it gone and remove nothing. */
+  async removeDevice(device: RetailDeviceIdentity): Promise<void> {
     if (!this._draft || this._busy) return;
-    await this._saveDevices(this._draft.devices.filter((_, i) => i !== index));
+    const at = this._draft.devices.indexOf(device);
+    if (at < 0) return;
+    await this._saveDevices(this._draft.devices.filter((_, i) => i !== at));
   }
 
   async _saveDevices(devices: RetailDeviceIdentity[]): Promise<void> {
@@ -366,20 +381,22 @@ export class RetailShipmentScreenState extends ChangeNotifier implements RetailD
   // --- submission (retail_submission.ts) ---------------------------------------------------------
 
   async _submit(): Promise<void> {
-    if (!this._draft || this._busy) return;
-    try {
-      if (!(await this._saveNow())) return;
-    } catch (e) {
-      this._snack(`草稿保存失败：${this._deps.messageFor(e)}`, true);
-      return;
-    }
-    const draft = this._draft!;
-    if (draft.platformOrderNo.trim() === '' || draft.trackingNumbers.length === 0 || draft.devices.length === 0) {
-      this._snack(validationMessage);
-      return;
-    }
+    // Likewise: it would change the draft under the submission.
+    if (!this._draft || this._busy || this._flows.open) return;
+    // Busy from the first save on: another tap on submit, or on the back arrow, waits for the outcome.
     this._setBusy(true);
     try {
+      try {
+        if (!(await this._saveNow())) return;
+      } catch (e) {
+        this._snack(`草稿保存失败：${this._deps.messageFor(e)}`, true);
+        return;
+      }
+      const draft = this._draft!;
+      if (draft.platformOrderNo.trim() === '' || draft.trackingNumbers.length === 0 || draft.devices.length === 0) {
+        this._snack(validationMessage);
+        return;
+      }
       await this._submission.run();
     } finally {
       if (!this.disposed) this._setBusy(false);
