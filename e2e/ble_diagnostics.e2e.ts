@@ -429,3 +429,48 @@ test('a reply wait keeps the scan toggle off, so the untouched device is heard a
   expect(completed.map((r) => r.body)).toEqual([expect.objectContaining({ outcome: 'received' })]);
   await bothOrientations(page, 'ble-reply-verified', { settleMs: 250 });
 });
+
+test('a double tap on the QR button while the lease is released opens one camera page', async ({ page, external, fixture }) => {
+  void external;
+  await openStation(page, fixture);
+  await openDevice(page, 'L2000001');
+  await tab(page, '设备').click();
+  // Releasing the target's lease answers slowly: the radio stop before the camera takes a while.
+  await fixture.delayNext('ble-diagnostics/end', 1500);
+  await page.getByRole('button', { name: '扫码选择设备' }).dblclick();
+  const scanner = page.getByRole('heading', { name: '扫设备码进入测试' });
+  await expect(scanner).toBeVisible({ timeout: 10_000 });
+  await page.waitForTimeout(500);
+  // Backing out once is back on the device tab, not on a second camera page.
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await expect(tab(page, '设备')).toBeVisible();
+  await expect(scanner).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await expect(scanner).toHaveCount(0);
+});
+
+test('the frame preview shows only what this tap built: once for a double tap, never an earlier device\'s frame', async ({ page, external, fixture }) => {
+  void external;
+  await openStation(page, fixture);
+  await openDevice(page, 'L2000001');
+  const tools = await openSection(page, 'ble-protocol-tools');
+  await pickCommand(page, tools, '开门');
+  await tools.getByRole('button', { name: '预览构帧与 UUID' }).dblclick();
+  const preview = page.getByRole('heading', { name: '构帧预览（不会发送）' });
+  await expect(preview).toBeVisible();
+  await expect(page.getByRole('presentation').filter({ hasText: '本地示例' }).getByText(/A4C138000A01/).first()).toBeVisible();
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(preview).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await expect(preview).toHaveCount(0);
+
+  // The second lock has no test key: its preview fails, and the first lock's frame stays hidden.
+  await tab(page, '设备').click();
+  await openDevice(page, 'L2000002');
+  await pickCommand(page, tools, '开门');
+  await tools.getByRole('button', { name: '预览构帧与 UUID' }).click();
+  await expect(page.getByRole('alert')).toContainText('构帧预览需要当前目标的测试密钥');
+  await page.waitForTimeout(300);
+  await expect(preview).toHaveCount(0);
+  await shot(page, 'test-results/ble-preview-refused-1280x800.png');
+});
