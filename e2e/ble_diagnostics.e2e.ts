@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { test, expect, bothOrientations, sim, type Page } from './support/app.ts';
 import { ble, commandPicker, openDevice, openSection, openStation, pickCommand, snackbar, tab } from './support/ble_diagnostics.ts';
+import { selectStation } from './support/warehouse.ts';
 import { unzipStored } from '../sim/zip.ts';
 
 const shot = (page: Page, path: string) => page.screenshot({ path, animations: 'disabled', fullPage: false });
@@ -473,4 +474,17 @@ test('the frame preview shows only what this tap built: once for a double tap, n
   await page.waitForTimeout(300);
   await expect(preview).toHaveCount(0);
   await shot(page, 'test-results/ble-preview-refused-1280x800.png');
+});
+
+test('a radio stop the native side never confirms still lets the engineer leave, and the station opens again', async ({ page, external, fixture }) => {
+  void external;
+  await openStation(page, fixture);
+  await openDevice(page, 'L2000001');
+  await sim(page, 'ble.holdNextStop');
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: '蓝牙研发', exact: true })).toHaveCount(0, { timeout: 15_000 });
+  await selectStation(page, '蓝牙研发诊断');
+  await expect(page.getByRole('button', { name: '员工与帮助：测试员工' })).toBeVisible();
+  await openDevice(page, 'L2000001');
+  await expect(page.getByText('密钥可用')).toBeVisible();
 });

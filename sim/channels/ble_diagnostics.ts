@@ -91,6 +91,9 @@ export function registerBleDiagnosticsChannel(bridge: SimBridge, ctx?: SimContex
   let permission = true;
   let permissionDialog = false;
   let stopFails = false;
+  let stopHeld = false;
+  // A native stop left without an answer ("holdNextStop") until a test gives it one.
+  let heldStop: (() => void) | null = null;
   let stopScanFails = false;
   let confirmation: string | null | 'throw' = 'callback';
   let exportMode: ExportMode = 'save';
@@ -243,6 +246,11 @@ export function registerBleDiagnosticsChannel(bridge: SimBridge, ctx?: SimContex
           const id = typeof args.sessionId === 'string' ? args.sessionId : '';
           log.stops.push({ sessionId: id, reason: String(args.reason ?? '') });
           if (stopFails) { stopFails = false; throw new PlatformException('STOP_FAILED', '蓝牙停止失败'); }
+          if (stopHeld) {
+            stopHeld = false;
+            await new Promise<void>((answer) => { heldStop = answer; });
+            heldStop = null;
+          }
           sessions.delete(id);
           if (current?.id === id) current = null;
           return null;
@@ -328,6 +336,9 @@ export function registerBleDiagnosticsChannel(bridge: SimBridge, ctx?: SimContex
     /** Whether asking shows the system dialog, which pauses and resumes the app. */
     permissionDialog(shown: boolean) { permissionDialog = shown; },
     failNextStop() { stopFails = true; },
+    /** The next "stop" gets no answer until `answerHeldStop`. */
+    holdNextStop() { stopHeld = true; },
+    answerHeldStop() { heldStop?.(); },
     failNextStopScan() { stopScanFails = true; },
     /** What "advertise" reports: "callback", "apiReturn", "" , null (no field) or "throw". */
     advertiseConfirmation(value: string | null) { confirmation = value; },
@@ -365,6 +376,8 @@ export function registerBleDiagnosticsChannel(bridge: SimBridge, ctx?: SimContex
       permission = true;
       permissionDialog = false;
       stopFails = false;
+      stopHeld = false;
+      heldStop?.();
       stopScanFails = false;
       confirmation = 'callback';
       exportMode = 'save';

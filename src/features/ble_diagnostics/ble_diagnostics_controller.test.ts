@@ -412,6 +412,29 @@ describe('the controller core', () => {
     c.dispose();
   });
 
+  it('gives up on a native stop that never answers, so the station can still be left and used', async () => {
+    const r = f.rig({ nativeStopWaitMs: 200 });
+    await r.c.authenticate('E1001');
+    await r.c.resolve('', { input: 'L2000001' });
+    const { c, sim } = r;
+    const ends = f.sent('end').length;
+    sim.holdNextStop();
+    const outcome = await Promise.race([c.stop('pageExit').then(() => 'stopped'), wait(3000).then(() => 'still waiting')]);
+    expect(outcome).toBe('stopped');
+    expect([c.notice, c.capabilities.supported, c.pendingStop, c.phase]).toEqual(['蓝牙停止未确认，请关闭系统蓝牙后再继续', false, null, '已停止']);
+    // The radio may still be on: the lease is not given back as if it had stopped.
+    expect(f.sent('end').length).toBe(ends);
+    // A late answer changes nothing; the permission check brings the radio back.
+    sim.answerHeldStop();
+    await wait(20);
+    expect([c.notice, c.capabilities.supported]).toEqual(['蓝牙停止未确认，请关闭系统蓝牙后再继续', false]);
+    await c.requestAccess();
+    expect([c.supported, c.materialReady]).toEqual([true, true]);
+    await c.stop('operatorStop');
+    expect(c.pendingStop).toBeNull();
+    c.dispose();
+  });
+
   it('says so when the lease release fails', async () => {
     const { c } = await targeted();
     f.fail('end', { status: 500 });

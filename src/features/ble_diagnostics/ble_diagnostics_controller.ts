@@ -46,6 +46,8 @@ export interface BleDiagnosticsOptions {
   now?: () => number;
   /** A monotonic millisecond counter for the session clock. */
   monotonic?: () => number;
+  /** How long a stop waits for the native side to confirm it (5 s unless given). */
+  nativeStopWaitMs?: number;
 }
 
 /** A step that found itself stale: every public operation swallows it. */
@@ -150,6 +152,7 @@ export class BleDiagnosticsController extends ChangeNotifier {
   keyRevision: string | null = null;
 
   private readonly _now: () => number;
+  private readonly _nativeStopWaitMs: number;
   private _resolveStopping = false;
 
   constructor(native: BleDiagnosticsNative, request: BleServerCall, options: BleDiagnosticsOptions = {}) {
@@ -159,6 +162,7 @@ export class BleDiagnosticsController extends ChangeNotifier {
     this.timing = Object.freeze({ ...BleDiagnosticTiming, ...options.timing });
     this.heartbeatInterval = options.heartbeatIntervalMs ?? 30_000;
     this._now = options.now ?? (() => Date.now());
+    this._nativeStopWaitMs = options.nativeStopWaitMs ?? 5000;
     const monotonic = options.monotonic ?? (() => performance.now());
     const start = monotonic();
     this.clock = { get elapsedMs() { return Math.round(monotonic() - start); } };
@@ -291,7 +295,7 @@ export class BleDiagnosticsController extends ChangeNotifier {
     this._notify();
     void (async () => {
       try {
-        await this.native.invoke('stop', { sessionId: nativeSession, reason });
+        await this._nativeStop(nativeSession, reason);
         this._record('stopped', op !== null ? { reason, operationId: op } : { reason });
         if (token && target) {
           try {
@@ -310,6 +314,20 @@ export class BleDiagnosticsController extends ChangeNotifier {
       done.complete();
     })();
     return done.promise;
+  }
+
+  /**
+   * The native "stop", failed when its answer does not come in time: a stop that never ends
+   * would hold every later step, leaving the station included. A late answer is dropped.
+   */
+  private _nativeStop(sessionId: string, reason: string): Promise<Json> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('native stop unanswered')), this._nativeStopWaitMs);
+      this.native.invoke('stop', { sessionId, reason }).then(
+        (answer) => { clearTimeout(timer); resolve(answer); },
+        (e: unknown) => { clearTimeout(timer); reject(e); },
+      );
+    });
   }
 
   // --- session -----------------------------------------------------------------------------------
