@@ -480,11 +480,28 @@ test('a radio stop the native side never confirms still lets the engineer leave,
   void external;
   await openStation(page, fixture);
   await openDevice(page, 'L2000001');
-  await sim(page, 'ble.holdNextStop');
+  await sim(page, 'ble.holdNext', 'stop');
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('heading', { name: '蓝牙研发', exact: true })).toHaveCount(0, { timeout: 15_000 });
   await selectStation(page, '蓝牙研发诊断');
   await expect(page.getByRole('button', { name: '员工与帮助：测试员工' })).toBeVisible();
   await openDevice(page, 'L2000001');
   await expect(page.getByText('密钥可用')).toBeVisible();
+});
+
+test('a double tap on the scan asks for the Bluetooth permissions once and starts one scan', async ({ page, external, fixture }) => {
+  void external;
+  await openStation(page, fixture);
+  const asked = async (method: string) => (await ble.calls(page)).filter((c) => c.method === method).length;
+  const [permissions, scans] = [await asked('requestPermissions'), await asked('startScan')];
+  // The system's permission prompt is still open when the second tap lands.
+  await sim(page, 'ble.holdNext', 'requestPermissions');
+  await page.getByRole('button', { name: '扫描', exact: true }).dblclick();
+  await page.waitForTimeout(300);
+  await sim(page, 'ble.answerHeld', 'requestPermissions');
+  await expect(page.getByRole('button', { name: '停止扫描' })).toBeVisible();
+  await page.waitForTimeout(500);
+  expect([await asked('requestPermissions') - permissions, await asked('startScan') - scans]).toEqual([1, 1]);
+  await page.getByRole('button', { name: '停止扫描' }).click();
+  await expect(page.getByRole('button', { name: '扫描', exact: true })).toBeVisible();
 });

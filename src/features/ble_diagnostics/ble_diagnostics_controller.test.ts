@@ -418,14 +418,14 @@ describe('the controller core', () => {
     await r.c.resolve('', { input: 'L2000001' });
     const { c, sim } = r;
     const ends = f.sent('end').length;
-    sim.holdNextStop();
+    sim.holdNext('stop');
     const outcome = await Promise.race([c.stop('pageExit').then(() => 'stopped'), wait(3000).then(() => 'still waiting')]);
     expect(outcome).toBe('stopped');
     expect([c.notice, c.capabilities.supported, c.pendingStop, c.phase]).toEqual(['蓝牙停止未确认，请关闭系统蓝牙后再继续', false, null, '已停止']);
     // The radio may still be on: the lease is not given back as if it had stopped.
     expect(f.sent('end').length).toBe(ends);
     // A late answer changes nothing; the permission check brings the radio back.
-    sim.answerHeldStop();
+    sim.answerHeld('stop');
     await wait(20);
     expect([c.notice, c.capabilities.supported]).toEqual(['蓝牙停止未确认，请关闭系统蓝牙后再继续', false]);
     await c.requestAccess();

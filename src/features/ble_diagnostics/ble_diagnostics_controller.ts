@@ -154,6 +154,10 @@ export class BleDiagnosticsController extends ChangeNotifier {
   private readonly _now: () => number;
   private readonly _nativeStopWaitMs: number;
   private _resolveStopping = false;
+  // A second tap while the system still asks for the permissions would ask again (and a second
+  // request on the tablet can come back refused while the first is open).
+  private _scanStarting = false;
+  private _accessRequesting = false;
 
   constructor(native: BleDiagnosticsNative, request: BleServerCall, options: BleDiagnosticsOptions = {}) {
     super();
@@ -713,13 +717,16 @@ export class BleDiagnosticsController extends ChangeNotifier {
   }
 
   async requestAccess(): Promise<void> {
-    if (this.busy || this.exporting) return;
+    if (this.busy || this.exporting || this._accessRequesting) return;
+    this._accessRequesting = true;
     const g = this.generation;
     try {
       await this._ensurePermissions(g);
       if (this.target && this.targetToken) await this.loadMaterial();
     } catch (e) {
       if (!(e instanceof _Cancelled)) this.notice = this._error(e);
+    } finally {
+      this._accessRequesting = false;
     }
     this._notify();
   }
@@ -841,7 +848,8 @@ export class BleDiagnosticsController extends ChangeNotifier {
   }
 
   async startScan(): Promise<void> {
-    if (!this.diagnosticToken || this.busy || this.exporting || this.scanning || this.pendingStop) return;
+    if (!this.diagnosticToken || this.busy || this.exporting || this.scanning || this.pendingStop || this._scanStarting) return;
+    this._scanStarting = true;
     const g = this.generation;
     try {
       await this._ensurePermissions(g);
@@ -856,6 +864,8 @@ export class BleDiagnosticsController extends ChangeNotifier {
       this._record('scanStarted');
     } catch (e) {
       if (!(e instanceof _Cancelled)) this.notice = this._error(e);
+    } finally {
+      this._scanStarting = false;
     }
     this._notify();
   }
