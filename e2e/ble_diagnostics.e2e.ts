@@ -505,3 +505,22 @@ test('a double tap on the scan asks for the Bluetooth permissions once and start
   await page.getByRole('button', { name: '停止扫描' }).click();
   await expect(page.getByRole('button', { name: '扫描', exact: true })).toBeVisible();
 });
+
+test('a typed sign-in and a tap on "使用当前员工" while the radio stops open one staff session', async ({ page, external, fixture }) => {
+  void external;
+  await openStation(page, fixture);
+  await page.getByRole('button', { name: '员工与帮助：测试员工' }).click();
+  await page.getByRole('menuitem', { name: '退出员工授权' }).click();
+  await expect(page.getByRole('button', { name: '授权并继续' })).toBeVisible();
+  const auths = (await fixture.requests('/api/quorin/ble-diagnostics/auth')).length;
+  // Each sign-in first stops the radio; this stop is slow to answer.
+  await sim(page, 'ble.holdNext', 'stop');
+  await page.getByLabel('员工码').fill('E1001');
+  await page.getByRole('button', { name: '授权并继续' }).click();
+  await page.getByRole('button', { name: '使用当前员工' }).click();
+  await page.waitForTimeout(300);
+  await sim(page, 'ble.answerHeld', 'stop');
+  await expect(page.getByRole('button', { name: '员工与帮助：测试员工' })).toBeVisible();
+  await page.waitForTimeout(500);
+  expect((await fixture.requests('/api/quorin/ble-diagnostics/auth')).length - auths).toBe(1);
+});

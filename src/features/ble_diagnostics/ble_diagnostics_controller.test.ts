@@ -52,6 +52,29 @@ describe('staff authorisation', () => {
     c.dispose();
   });
 
+  it('signs in once when a second sign-in comes while the radio stops for the first', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const native = new ScriptedNative();
+    const asking: (() => void)[] = [];
+    native.handlers.stop = () => new Promise((r) => { asking.push(() => r({})); });
+    const server = benchServer();
+    const c = new BleDiagnosticsController(native, server.request);
+    const typed = c.authenticate('E1001');
+    const current = c.authenticate('E1001');
+    await new Promise((r) => setTimeout(r, 20));
+    for (const answer of asking) answer();
+    await Promise.all([typed, current]);
+    expect(server.of('auth')).toHaveLength(1);
+    // One heartbeat runs, and none is left behind by the logout.
+    vi.advanceTimersByTime(30_000);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(server.of('heartbeat')).toHaveLength(1);
+    await c.logout();
+    vi.advanceTimersByTime(60_000);
+    expect(server.of('heartbeat')).toHaveLength(1);
+    c.dispose();
+  });
+
   it('refuses an answer without a token', async () => {
     const server = scriptedServer({ auth: () => ({ staff: {} }) });
     const c = new BleDiagnosticsController(new ScriptedNative(), server.request);

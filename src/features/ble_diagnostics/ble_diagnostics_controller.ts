@@ -157,6 +157,7 @@ export class BleDiagnosticsController extends ChangeNotifier {
   // A second tap while the system still asks for the permissions would ask again (and a second
   // request on the tablet can come back refused while the first is open).
   private _scanStarting = false;
+  private _authStarting = false;
   private _accessRequesting = false;
 
   constructor(native: BleDiagnosticsNative, request: BleServerCall, options: BleDiagnosticsOptions = {}) {
@@ -360,8 +361,15 @@ export class BleDiagnosticsController extends ChangeNotifier {
   }
 
   async authenticate(code: string): Promise<void> {
-    if (this.authenticating || code.trim() === '') return;
-    await this.logout();
+    if (this.authenticating || this._authStarting || code.trim() === '') return;
+    // A second sign-in while the first one's logout stops the radio would open a second server
+    // session and leave a heartbeat behind.
+    this._authStarting = true;
+    try {
+      await this.logout();
+    } finally {
+      this._authStarting = false;
+    }
     this.authenticating = true;
     this.notice = null;
     this._notify();
