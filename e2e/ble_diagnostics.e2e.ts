@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { test, expect, bothOrientations, sim, type Page } from './support/app.ts';
 import { ble, commandPicker, openDevice, openSection, openStation, pickCommand, snackbar, tab } from './support/ble_diagnostics.ts';
+import { selectStation } from './support/warehouse.ts';
 import { unzipStored } from '../sim/zip.ts';
 
 const shot = (page: Page, path: string) => page.screenshot({ path, animations: 'disabled', fullPage: false });
@@ -428,4 +429,98 @@ test('a reply wait keeps the scan toggle off, so the untouched device is heard a
   const completed = await fixture.requests('/api/quorin/ble-diagnostics/complete-operation');
   expect(completed.map((r) => r.body)).toEqual([expect.objectContaining({ outcome: 'received' })]);
   await bothOrientations(page, 'ble-reply-verified', { settleMs: 250 });
+});
+
+test('a double tap on the QR button while the lease is released opens one camera page', async ({ page, external, fixture }) => {
+  void external;
+  await openStation(page, fixture);
+  await openDevice(page, 'L2000001');
+  await tab(page, '设备').click();
+  // Releasing the target's lease answers slowly: the radio stop before the camera takes a while.
+  await fixture.delayNext('ble-diagnostics/end', 1500);
+  await page.getByRole('button', { name: '扫码选择设备' }).dblclick();
+  const scanner = page.getByRole('heading', { name: '扫设备码进入测试' });
+  await expect(scanner).toBeVisible({ timeout: 10_000 });
+  await page.waitForTimeout(500);
+  // Backing out once is back on the device tab, not on a second camera page.
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await expect(tab(page, '设备')).toBeVisible();
+  await expect(scanner).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await expect(scanner).toHaveCount(0);
+});
+
+test('the frame preview shows only what this tap built: once for a double tap, never an earlier device\'s frame', async ({ page, external, fixture }) => {
+  void external;
+  await openStation(page, fixture);
+  await openDevice(page, 'L2000001');
+  const tools = await openSection(page, 'ble-protocol-tools');
+  await pickCommand(page, tools, '开门');
+  await tools.getByRole('button', { name: '预览构帧与 UUID' }).dblclick();
+  const preview = page.getByRole('heading', { name: '构帧预览（不会发送）' });
+  await expect(preview).toBeVisible();
+  await expect(page.getByRole('presentation').filter({ hasText: '本地示例' }).getByText(/A4C138000A01/).first()).toBeVisible();
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(preview).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await expect(preview).toHaveCount(0);
+
+  // The second lock has no test key: its preview fails, and the first lock's frame stays hidden.
+  await tab(page, '设备').click();
+  await openDevice(page, 'L2000002');
+  await pickCommand(page, tools, '开门');
+  await tools.getByRole('button', { name: '预览构帧与 UUID' }).click();
+  await expect(page.getByRole('alert')).toContainText('构帧预览需要当前目标的测试密钥');
+  await page.waitForTimeout(300);
+  await expect(preview).toHaveCount(0);
+  await shot(page, 'test-results/ble-preview-refused-1280x800.png');
+});
+
+test('a radio stop the native side never confirms still lets the engineer leave, and the station opens again', async ({ page, external, fixture }) => {
+  void external;
+  await openStation(page, fixture);
+  await openDevice(page, 'L2000001');
+  await sim(page, 'ble.holdNext', 'stop');
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: '蓝牙研发', exact: true })).toHaveCount(0, { timeout: 15_000 });
+  await selectStation(page, '蓝牙研发诊断');
+  await expect(page.getByRole('button', { name: '员工与帮助：测试员工' })).toBeVisible();
+  await openDevice(page, 'L2000001');
+  await expect(page.getByText('密钥可用')).toBeVisible();
+});
+
+test('a double tap on the scan asks for the Bluetooth permissions once and starts one scan', async ({ page, external, fixture }) => {
+  void external;
+  await openStation(page, fixture);
+  const asked = async (method: string) => (await ble.calls(page)).filter((c) => c.method === method).length;
+  const [permissions, scans] = [await asked('requestPermissions'), await asked('startScan')];
+  // The system's permission prompt is still open when the second tap lands.
+  await sim(page, 'ble.holdNext', 'requestPermissions');
+  await page.getByRole('button', { name: '扫描', exact: true }).dblclick();
+  await page.waitForTimeout(300);
+  await sim(page, 'ble.answerHeld', 'requestPermissions');
+  await expect(page.getByRole('button', { name: '停止扫描' })).toBeVisible();
+  await page.waitForTimeout(500);
+  expect([await asked('requestPermissions') - permissions, await asked('startScan') - scans]).toEqual([1, 1]);
+  await page.getByRole('button', { name: '停止扫描' }).click();
+  await expect(page.getByRole('button', { name: '扫描', exact: true })).toBeVisible();
+});
+
+test('a typed sign-in and a tap on "使用当前员工" while the radio stops open one staff session', async ({ page, external, fixture }) => {
+  void external;
+  await openStation(page, fixture);
+  await page.getByRole('button', { name: '员工与帮助：测试员工' }).click();
+  await page.getByRole('menuitem', { name: '退出员工授权' }).click();
+  await expect(page.getByRole('button', { name: '授权并继续' })).toBeVisible();
+  const auths = (await fixture.requests('/api/quorin/ble-diagnostics/auth')).length;
+  // Each sign-in first stops the radio; this stop is slow to answer.
+  await sim(page, 'ble.holdNext', 'stop');
+  await page.getByLabel('员工码').fill('E1001');
+  await page.getByRole('button', { name: '授权并继续' }).click();
+  await page.getByRole('button', { name: '使用当前员工' }).click();
+  await page.waitForTimeout(300);
+  await sim(page, 'ble.answerHeld', 'stop');
+  await expect(page.getByRole('button', { name: '员工与帮助：测试员工' })).toBeVisible();
+  await page.waitForTimeout(500);
+  expect((await fixture.requests('/api/quorin/ble-diagnostics/auth')).length - auths).toBe(1);
 });

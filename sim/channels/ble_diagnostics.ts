@@ -91,6 +91,14 @@ export function registerBleDiagnosticsChannel(bridge: SimBridge, ctx?: SimContex
   let permission = true;
   let permissionDialog = false;
   let stopFails = false;
+  // Methods whose next call is left without an answer ("holdNext") until a test gives it one: a
+  // stop that hangs, a permission prompt the user has not answered yet.
+  const toHold = new Set<string>();
+  const held = new Map<string, (() => void)[]>();
+  const holding = async (method: string) => {
+    if (!toHold.delete(method)) return;
+    await new Promise<void>((answer) => held.set(method, [...(held.get(method) ?? []), answer]));
+  };
   let stopScanFails = false;
   let confirmation: string | null | 'throw' = 'callback';
   let exportMode: ExportMode = 'save';
@@ -220,6 +228,7 @@ export function registerBleDiagnosticsChannel(bridge: SimBridge, ctx?: SimContex
           if (capabilities === 'throw') throw new PlatformException('BT_UNAVAILABLE', '蓝牙服务不可用');
           return { ...capabilityPresets[capabilities] };
         case 'requestPermissions':
+          await holding(method);
           if (permissionDialog) {
             // The system dialog covers the app: it leaves the foreground and comes back.
             const lifecycle = ctx?.lifecycle as { background?(): void; foreground?(): void; set(s: string): void } | undefined;
@@ -243,6 +252,7 @@ export function registerBleDiagnosticsChannel(bridge: SimBridge, ctx?: SimContex
           const id = typeof args.sessionId === 'string' ? args.sessionId : '';
           log.stops.push({ sessionId: id, reason: String(args.reason ?? '') });
           if (stopFails) { stopFails = false; throw new PlatformException('STOP_FAILED', '蓝牙停止失败'); }
+          await holding(method);
           sessions.delete(id);
           if (current?.id === id) current = null;
           return null;
@@ -328,6 +338,10 @@ export function registerBleDiagnosticsChannel(bridge: SimBridge, ctx?: SimContex
     /** Whether asking shows the system dialog, which pauses and resumes the app. */
     permissionDialog(shown: boolean) { permissionDialog = shown; },
     failNextStop() { stopFails = true; },
+    /** The next call of a method ("stop", "requestPermissions") gets no answer until `answerHeld`. */
+    holdNext(method: string) { toHold.add(method); },
+    answerHeld(method: string) { const answers = held.get(method) ?? []; held.delete(method); for (const a of answers) a(); },
+    get heldCalls() { return [...held.entries()].flatMap(([m, a]) => a.map(() => m)); },
     failNextStopScan() { stopScanFails = true; },
     /** What "advertise" reports: "callback", "apiReturn", "" , null (no field) or "throw". */
     advertiseConfirmation(value: string | null) { confirmation = value; },
@@ -365,6 +379,9 @@ export function registerBleDiagnosticsChannel(bridge: SimBridge, ctx?: SimContex
       permission = true;
       permissionDialog = false;
       stopFails = false;
+      toHold.clear();
+      for (const answers of held.values()) for (const a of answers) a();
+      held.clear();
       stopScanFails = false;
       confirmation = 'callback';
       exportMode = 'save';

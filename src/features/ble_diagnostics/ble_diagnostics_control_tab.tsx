@@ -33,7 +33,7 @@ import { StationNotice } from '../../ui/station_notice.tsx';
 import { bleCommands, type BleCommand } from './ble_diagnostics_protocol.ts';
 import { BleCommandButton, BleEmptyState, BlePanel, BleResultCard } from './ble_diagnostics_elements.tsx';
 import { BleDeviceCard } from './ble_diagnostics_device_card.tsx';
-import { blePickerEntry, bleNumber } from './ble_diagnostics_screen_state.ts';
+import { blePickerEntry } from './ble_diagnostics_screen_state.ts';
 import { showBleResult } from './ble_diagnostics_records_tab.tsx';
 import { Field, JsonView, OutlinedAction, Page, Section, confirm, sheet, unfocus, useBoxWidth, useScroll, type Ui } from './ble_diagnostics_screen_kit.tsx';
 
@@ -218,13 +218,7 @@ function ProtocolTools({ ui }: { ui: Ui }) {
   const { state } = ui;
   const c = state.controller;
   const cmd = state._selectedCommand;
-  const preview = async () => {
-    if (cmd === null) return;
-    // An unreadable manual number leaves the example number to the controller (the current time).
-    const seq = state._expertMode && state._useManualSeq ? bleNumber(state._manualSeq) : null;
-    await c.previewFrame(cmd, seq);
-    if (!state.disposed && c.framePreview !== null) await sheet(ui, '构帧预览（不会发送）', () => <JsonView value={c.framePreview} />);
-  };
+  const preview = () => state.preview((p) => sheet(ui, '构帧预览（不会发送）', () => <JsonView value={p} />));
   const sendRaw = async () => {
     unfocus();
     const ok = await confirm(ui, '发送原始帧？', '仅发送当前设备的 CONTROL / CLEAR 帧。错误签名与重复序号也会真实发射，且不会更新可信配钥状态。', '发送一次', true);

@@ -52,6 +52,29 @@ describe('staff authorisation', () => {
     c.dispose();
   });
 
+  it('signs in once when a second sign-in comes while the radio stops for the first', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const native = new ScriptedNative();
+    const asking: (() => void)[] = [];
+    native.handlers.stop = () => new Promise((r) => { asking.push(() => r({})); });
+    const server = benchServer();
+    const c = new BleDiagnosticsController(native, server.request);
+    const typed = c.authenticate('E1001');
+    const current = c.authenticate('E1001');
+    await new Promise((r) => setTimeout(r, 20));
+    for (const answer of asking) answer();
+    await Promise.all([typed, current]);
+    expect(server.of('auth')).toHaveLength(1);
+    // One heartbeat runs, and none is left behind by the logout.
+    vi.advanceTimersByTime(30_000);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(server.of('heartbeat')).toHaveLength(1);
+    await c.logout();
+    vi.advanceTimersByTime(60_000);
+    expect(server.of('heartbeat')).toHaveLength(1);
+    c.dispose();
+  });
+
   it('refuses an answer without a token', async () => {
     const server = scriptedServer({ auth: () => ({ staff: {} }) });
     const c = new BleDiagnosticsController(new ScriptedNative(), server.request);
@@ -409,6 +432,29 @@ describe('the controller core', () => {
     sim.failNextStop();
     await c.stop('operatorStop');
     expect([c.notice, c.capabilities.supported, c.canTransmit]).toEqual(['蓝牙停止未确认，请关闭系统蓝牙后再继续', false, false]);
+    c.dispose();
+  });
+
+  it('gives up on a native stop that never answers, so the station can still be left and used', async () => {
+    const r = f.rig({ nativeStopWaitMs: 200 });
+    await r.c.authenticate('E1001');
+    await r.c.resolve('', { input: 'L2000001' });
+    const { c, sim } = r;
+    const ends = f.sent('end').length;
+    sim.holdNext('stop');
+    const outcome = await Promise.race([c.stop('pageExit').then(() => 'stopped'), wait(3000).then(() => 'still waiting')]);
+    expect(outcome).toBe('stopped');
+    expect([c.notice, c.capabilities.supported, c.pendingStop, c.phase]).toEqual(['蓝牙停止未确认，请关闭系统蓝牙后再继续', false, null, '已停止']);
+    // The radio may still be on: the lease is not given back as if it had stopped.
+    expect(f.sent('end').length).toBe(ends);
+    // A late answer changes nothing; the permission check brings the radio back.
+    sim.answerHeld('stop');
+    await wait(20);
+    expect([c.notice, c.capabilities.supported]).toEqual(['蓝牙停止未确认，请关闭系统蓝牙后再继续', false]);
+    await c.requestAccess();
+    expect([c.supported, c.materialReady]).toEqual([true, true]);
+    await c.stop('operatorStop');
+    expect(c.pendingStop).toBeNull();
     c.dispose();
   });
 

@@ -46,6 +46,8 @@ export interface BleDiagnosticsOptions {
   now?: () => number;
   /** A monotonic millisecond counter for the session clock. */
   monotonic?: () => number;
+  /** How long a stop waits for the native side to confirm it (5 s unless given). */
+  nativeStopWaitMs?: number;
 }
 
 /** A step that found itself stale: every public operation swallows it. */
@@ -150,7 +152,13 @@ export class BleDiagnosticsController extends ChangeNotifier {
   keyRevision: string | null = null;
 
   private readonly _now: () => number;
+  private readonly _nativeStopWaitMs: number;
   private _resolveStopping = false;
+  // A second tap while the system still asks for the permissions would ask again (and a second
+  // request on the tablet can come back refused while the first is open).
+  private _scanStarting = false;
+  private _authStarting = false;
+  private _accessRequesting = false;
 
   constructor(native: BleDiagnosticsNative, request: BleServerCall, options: BleDiagnosticsOptions = {}) {
     super();
@@ -159,6 +167,7 @@ export class BleDiagnosticsController extends ChangeNotifier {
     this.timing = Object.freeze({ ...BleDiagnosticTiming, ...options.timing });
     this.heartbeatInterval = options.heartbeatIntervalMs ?? 30_000;
     this._now = options.now ?? (() => Date.now());
+    this._nativeStopWaitMs = options.nativeStopWaitMs ?? 5000;
     const monotonic = options.monotonic ?? (() => performance.now());
     const start = monotonic();
     this.clock = { get elapsedMs() { return Math.round(monotonic() - start); } };
@@ -291,7 +300,7 @@ export class BleDiagnosticsController extends ChangeNotifier {
     this._notify();
     void (async () => {
       try {
-        await this.native.invoke('stop', { sessionId: nativeSession, reason });
+        await this._nativeStop(nativeSession, reason);
         this._record('stopped', op !== null ? { reason, operationId: op } : { reason });
         if (token && target) {
           try {
@@ -310,6 +319,20 @@ export class BleDiagnosticsController extends ChangeNotifier {
       done.complete();
     })();
     return done.promise;
+  }
+
+  /**
+   * The native "stop", failed when its answer does not come in time: a stop that never ends
+   * would hold every later step, leaving the station included. A late answer is dropped.
+   */
+  private _nativeStop(sessionId: string, reason: string): Promise<Json> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('native stop unanswered')), this._nativeStopWaitMs);
+      this.native.invoke('stop', { sessionId, reason }).then(
+        (answer) => { clearTimeout(timer); resolve(answer); },
+        (e: unknown) => { clearTimeout(timer); reject(e); },
+      );
+    });
   }
 
   // --- session -----------------------------------------------------------------------------------
@@ -338,8 +361,15 @@ export class BleDiagnosticsController extends ChangeNotifier {
   }
 
   async authenticate(code: string): Promise<void> {
-    if (this.authenticating || code.trim() === '') return;
-    await this.logout();
+    if (this.authenticating || this._authStarting || code.trim() === '') return;
+    // A second sign-in while the first one's logout stops the radio would open a second server
+    // session and leave a heartbeat behind.
+    this._authStarting = true;
+    try {
+      await this.logout();
+    } finally {
+      this._authStarting = false;
+    }
     this.authenticating = true;
     this.notice = null;
     this._notify();
@@ -695,13 +725,16 @@ export class BleDiagnosticsController extends ChangeNotifier {
   }
 
   async requestAccess(): Promise<void> {
-    if (this.busy || this.exporting) return;
+    if (this.busy || this.exporting || this._accessRequesting) return;
+    this._accessRequesting = true;
     const g = this.generation;
     try {
       await this._ensurePermissions(g);
       if (this.target && this.targetToken) await this.loadMaterial();
     } catch (e) {
       if (!(e instanceof _Cancelled)) this.notice = this._error(e);
+    } finally {
+      this._accessRequesting = false;
     }
     this._notify();
   }
@@ -823,7 +856,8 @@ export class BleDiagnosticsController extends ChangeNotifier {
   }
 
   async startScan(): Promise<void> {
-    if (!this.diagnosticToken || this.busy || this.exporting || this.scanning || this.pendingStop) return;
+    if (!this.diagnosticToken || this.busy || this.exporting || this.scanning || this.pendingStop || this._scanStarting) return;
+    this._scanStarting = true;
     const g = this.generation;
     try {
       await this._ensurePermissions(g);
@@ -838,6 +872,8 @@ export class BleDiagnosticsController extends ChangeNotifier {
       this._record('scanStarted');
     } catch (e) {
       if (!(e instanceof _Cancelled)) this.notice = this._error(e);
+    } finally {
+      this._scanStarting = false;
     }
     this._notify();
   }

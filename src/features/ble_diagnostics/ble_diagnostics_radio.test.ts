@@ -269,6 +269,28 @@ describe('scan, preview, inspection and observations', () => {
     c.dispose();
   });
 
+  it.each([
+    ['the scan', (c: BleDiagnosticsController) => c.startScan(), 'startScan'],
+    ['the permission check', (c: BleDiagnosticsController) => c.requestAccess(), 'material'],
+  ] as const)('asks for the permissions once when %s is tapped twice while the system asks', async (_name, tap, then) => {
+    const native = new ScriptedNative();
+    const server = benchServer();
+    const c = await signedIn(native, server.request);
+    const asking: (() => void)[] = [];
+    native.handlers.requestPermissions = () => new Promise((r) => { asking.push(() => r({ ok: true })); });
+    const materials = server.of('material').length;
+    const taps = [tap(c), tap(c)];
+    await until(() => native.count('requestPermissions') >= 1);
+    await new Promise((r) => setTimeout(r, 20));
+    for (const grant of asking) grant();
+    await Promise.all(taps);
+    expect(native.count('requestPermissions')).toBe(1);
+    if (then === 'startScan') expect([native.count('startScan'), c.journal.filter((e) => e.kind === 'scanStarted').length]).toEqual([1, 1]);
+    else expect(server.of('material').length - materials).toBe(1);
+    expect(c.notice).toBeNull();
+    c.dispose();
+  });
+
   it('previews a frame without reserving a sequence number', async () => {
     const { c } = await f.targeted();
     const before = Math.floor(Date.now() / 1000);

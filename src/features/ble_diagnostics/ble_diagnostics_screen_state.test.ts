@@ -17,6 +17,7 @@ class FakeController extends ChangeNotifier {
   target: Record<string, unknown> | null = null;
   targetToken: string | null = null;
   productID = '';
+  framePreview: Record<string, unknown> | null = null;
   authenticate = vi.fn(async (code: string) => { if (code.trim() !== '') this.diagnosticToken = 't'; });
   initialize = vi.fn(async () => undefined);
   stopped: string[] = [];
@@ -162,6 +163,46 @@ describe('BleDiagnosticsScreenState', () => {
     await Promise.all([first, second]);
     expect(c.stopped).toEqual(['pageExit']);
     expect(exits).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens one QR page for a burst of taps while the radio stops, and another after it closed', async () => {
+    const { c, s } = rig();
+    let release!: () => void;
+    c.stopGate = new Promise((r) => { release = r; });
+    const scan = vi.fn(async () => undefined);
+    const taps = [s._scanQr(scan), s._scanQr(scan), s._scanQr(scan)];
+    release();
+    await Promise.all(taps);
+    expect(scan).toHaveBeenCalledTimes(1);
+    await s._scanQr(scan);
+    expect(scan).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the preview a tap made: one sheet for a burst, none when it failed', async () => {
+    const { c, s } = rig();
+    let release!: () => void;
+    let gate = new Promise<void>((r) => { release = r; });
+    const made: unknown[] = [];
+    Object.assign(c, {
+      previewFrame: vi.fn(async (command: { label: string }) => {
+        await gate;
+        if (command.label === '开门') c.framePreview = { frameHex: 'A101', made: made.push(command) };
+        else c.notice = '构帧预览需要当前目标的测试密钥';
+      }),
+    });
+    const shown: unknown[] = [];
+    const open = vi.fn(async (p: unknown) => { shown.push(p); });
+    s.select(bleCommands[0]!);
+    const taps = [s.preview(open), s.preview(open)];
+    release();
+    await Promise.all(taps);
+    expect(shown).toEqual([{ frameHex: 'A101', made: 1 }]);
+    // Another device without its key: the earlier frame is not offered as this one's.
+    gate = Promise.resolve();
+    s.select(bleCommands[1]!);
+    await s.preview(open);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(c.notice).toBe('构帧预览需要当前目标的测试密钥');
   });
 
   it.each([

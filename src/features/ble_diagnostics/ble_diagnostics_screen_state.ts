@@ -110,6 +110,8 @@ export class BleDiagnosticsScreenState extends ChangeNotifier {
   _useManualSeq = false;
   _waitForReply = false;
   _repeatError: string | null = null;
+  private _scanningQr = false;
+  private _previewing = false;
   private readonly _open = new Set<string>();
   /** Where the pages, sheets and JSON views were left, by key, while the screen lives. */
   readonly scrolls = new ScrollMemory();
@@ -288,15 +290,41 @@ export class BleDiagnosticsScreenState extends ChangeNotifier {
     await this.controller.selectProduct(productID);
   }
 
-  /** Stops the radio, asks the QR page for a code and looks it up. */
+  /** Stops the radio, asks the QR page for a code and looks it up; one page for a burst of taps. */
   async _scanQr(scan: () => Promise<string | undefined>): Promise<void> {
-    await this.controller.stop('qrScanner');
-    if (this.disposed) return;
-    const code = await scan();
+    if (this._scanningQr) return;
+    this._scanningQr = true;
+    let code: string | undefined;
+    try {
+      await this.controller.stop('qrScanner');
+      if (this.disposed) return;
+      code = await scan();
+    } finally {
+      this._scanningQr = false;
+    }
     if (this.disposed || code === undefined) return;
     this._deviceCode = code;
     this.notifyListeners();
     await this._openDeviceCode(code);
+  }
+
+  /**
+   * "预览构帧与 UUID": opens the preview this tap made. A failed preview opens nothing, so an
+   * earlier frame (perhaps of another device) is never shown as this one's.
+   */
+  async preview(open: (preview: Json) => Promise<void>): Promise<void> {
+    const command = this._selectedCommand;
+    if (command === null || this._previewing) return;
+    this._previewing = true;
+    const c = this.controller;
+    const before = c.framePreview;
+    try {
+      // An unreadable manual number leaves the example number to the controller (the current time).
+      await c.previewFrame(command, this._manualSeqOn ? bleNumber(this._manualSeq) : null);
+    } finally {
+      this._previewing = false;
+    }
+    if (!this.disposed && c.framePreview !== null && c.framePreview !== before) await open(c.framePreview);
   }
 
   setExpertMode(on: boolean): void {

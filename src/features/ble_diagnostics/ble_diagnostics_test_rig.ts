@@ -35,7 +35,7 @@ export async function startBleFixture() {
     return new ApiClient({ recordError: async () => undefined }, new SecurePadTokenStore(storage), { baseUrl: fixture.url });
   };
   /** The controller over the real client and the simulated bench. */
-  const rig = (opts: { timing?: Partial<BleDiagnosticTiming>; request?: BleServerCall } = {}) => {
+  const rig = (opts: { timing?: Partial<BleDiagnosticTiming>; request?: BleServerCall; nativeStopWaitMs?: number } = {}) => {
     const bridge = new SimBridge();
     registerBleDiagnosticsChannel(bridge);
     const sim = simControls().ble as Json;
@@ -44,7 +44,7 @@ export async function startBleFixture() {
     const api = client();
     const request: BleServerCall = opts.request ?? ((a, b, t) => api.bleDiagnostics(a, b, t));
     const native = new MethodChannelBleDiagnostics(bridge);
-    const c = new BleDiagnosticsController(native, request, { timing: opts.timing ?? quickTiming });
+    const c = new BleDiagnosticsController(native, request, { timing: opts.timing ?? quickTiming, nativeStopWaitMs: opts.nativeStopWaitMs });
     return { c, sim, bridge, native };
   };
   /** Signed in as a known employee, with the device of the code as target. */
