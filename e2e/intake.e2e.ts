@@ -240,6 +240,26 @@ test('a frame that cannot be saved keeps the scan and says so', async ({ page, e
   await expect(page.getByRole('dialog').getByText('该记录无截图')).toBeVisible();
 });
 
+test('a retry from the report list while the scan screen\'s retry awaits its answer sends the batch once', async ({ page, external, fixture }) => {
+  void external;
+  await readyPad(page);
+  await newTask(page);
+  await scanInto(page, deviceLabel('CR0001'), 1, false);
+  await fixture.failNext('scan-receive', 500, { msg: '入库服务繁忙' });
+  await page.getByRole('button', { name: '上报入库 1 条' }).click();
+  await expect(snack(page, '上报失败：入库服务繁忙')).toBeVisible();
+  // The screen's retry waits on a slow answer; the worker goes to the list and retries there.
+  await fixture.delayNext('scan-receive', 3000);
+  await page.getByRole('button', { name: '上报入库 1 条' }).click();
+  await headerAction(page, '上报记录').click();
+  const tile = page.getByRole('listitem').filter({ hasText: '黑光摄像头入库' });
+  await tile.getByRole('button', { name: '重试' }).click();
+  await expect(snack(page, '重试成功')).toBeVisible();
+  await expect(tile.getByText('已入库', { exact: true })).toBeVisible();
+  expect(await fixture.requests('/api/quorin/actions/scan-receive')).toHaveLength(2);
+  expect(await mails(fixture)).toHaveLength(1);
+});
+
 test('without a workstation the panel says so, and a short device name still makes a full-size chip', async ({ page, external }) => {
   void external;
   await bindPad(page, 'pad-warehouse');
