@@ -260,6 +260,28 @@ test('a retry from the report list while the scan screen\'s retry awaits its ans
   expect(await mails(fixture)).toHaveLength(1);
 });
 
+test('one damaged batch row and one damaged task row leave the others listed and are named', async ({ page, external }) => {
+  void external;
+  await readyPad(page);
+  for (const dn of ['DR0001', 'DR0002']) {
+    await newTask(page);
+    await scanInto(page, deviceLabel(dn), 1, false);
+    await page.getByRole('button', { name: '上报入库 1 条' }).click();
+    await expect(page.getByText('新建扫描任务')).toBeVisible();
+  }
+  // A broken write left a time that reads as none in the oldest batch and task.
+  for (const table of ['report_batches', 'scan_tasks']) {
+    await sim(page, 'sqlite.run', 'factory_intake.db', `UPDATE ${table} SET created_at = 'x' WHERE rowid = (SELECT min(rowid) FROM ${table})`);
+  }
+  await headerAction(page, '上报记录').click();
+  await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(1);
+  await expect(page.getByRole('alert').filter({ hasText: '1 条上报记录已损坏，无法显示' })).toBeVisible();
+  await headerAction(page, '扫码任务').click();
+  await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(1);
+  await expect(page.getByRole('alert').filter({ hasText: '1 个扫描任务已损坏，无法显示' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/intake-tasks-damaged-row.png' });
+});
+
 test('without a workstation the panel says so, and a short device name still makes a full-size chip', async ({ page, external }) => {
   void external;
   await bindPad(page, 'pad-warehouse');

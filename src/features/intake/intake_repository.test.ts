@@ -216,14 +216,24 @@ describe('scan tasks and records', () => {
     expect(await repo.addScanUnlessReported(scan('D1'), task.id)).not.toBeNull();
   });
 
-  it('fails a listing on a broken row', async () => {
+  it('fails the pending records of a task on a broken row', async () => {
     const repo = await open();
     await taskWithScans(repo, 1);
     await raw(repo).execute("UPDATE scan_records SET scanned_at = 'soon'");
     const [task] = await repo.listScanTasks();
     await expect(repo.listPendingScanRecords(task!.id)).rejects.toThrow(/scanned_at/);
+  });
+
+  it('lists the tasks and batches that read beside a broken row, and counts the broken ones', async () => {
+    const repo = await open();
+    const { task, records } = await taskWithScans(repo, 1);
+    const sent = await repo.createReportBatch(new Date(), records, settings, task);
+    const other = await repo.createScanTask(ScanTaskType.doorOpeningBulletCameraInbound);
     await raw(repo).execute("INSERT INTO report_batches (id, status, item_count, recipient_email, operator_code, line_name, warehouse_name, created_at) VALUES ('B', 'sent', 'many', 'x', 'o', 'l', 'w', '2024-05-01T00:00:00.000Z')");
-    await expect(repo.listReportBatches()).rejects.toThrow(/item_count/);
+    await raw(repo).execute("UPDATE scan_tasks SET created_at = 'soon' WHERE id = ?", [task.id]);
+    expect(await repo.readReportBatches()).toMatchObject({ items: [{ id: sent.id }], unreadable: 1 });
+    expect(await repo.readScanTasks()).toMatchObject({ items: [{ id: other.id }], unreadable: 1 });
+    expect((await repo.listReportBatches()).map((b) => b.id)).toEqual([sent.id]);
   });
 });
 

@@ -174,6 +174,26 @@ function readBatch(row: Row): ReportBatch {
   });
 }
 
+/** The rows of a listing that read, and how many could not be read (a damaged row). */
+export interface RowListing<T> {
+  readonly items: T[];
+  readonly unreadable: number;
+}
+
+// Row by row: one damaged row must not hide the others.
+function readRows<T>(rows: readonly Row[], read: (row: Row) => T): RowListing<T> {
+  const items: T[] = [];
+  let unreadable = 0;
+  for (const row of rows) {
+    try {
+      items.push(read(row));
+    } catch {
+      unreadable++;
+    }
+  }
+  return { items, unreadable };
+}
+
 /** The warning left on a batch once a feed event shows it fully tagged. */
 export function _remainingWarningAfterTagFeedback(row: Row, event: TagFeedback): string | null {
   const stored = row['error_message'];
@@ -323,12 +343,17 @@ export class IntakeRepository {
   }
 
   async listScanTasks(): Promise<ScanTask[]> {
+    return (await this.readScanTasks()).items;
+  }
+
+  /** Every task that reads, newest first, and the number of task rows that cannot be read. */
+  async readScanTasks(): Promise<RowListing<ScanTask>> {
     const rows = await this._db.rawQuery(
       'SELECT scan_tasks.*, COUNT(scan_records.id) AS item_count FROM scan_tasks '
       + 'LEFT JOIN scan_records ON scan_records.task_id = scan_tasks.id '
       + 'GROUP BY scan_tasks.id ORDER BY scan_tasks.created_at DESC',
     );
-    return rows.map(readTask);
+    return readRows(rows, readTask);
   }
 
   async deleteEmptyScanTask(taskId: string): Promise<boolean> {
@@ -470,7 +495,12 @@ export class IntakeRepository {
   }
 
   async listReportBatches(): Promise<ReportBatch[]> {
-    return (await this._db.query('report_batches', { orderBy: 'created_at DESC' })).map(readBatch);
+    return (await this.readReportBatches()).items;
+  }
+
+  /** Every batch that reads, newest first, and the number of batch rows that cannot be read. */
+  async readReportBatches(): Promise<RowListing<ReportBatch>> {
+    return readRows(await this._db.query('report_batches', { orderBy: 'created_at DESC' }), readBatch);
   }
 
   async markBatchSucceeded(batchId: string, receiptNo: string | null, sentAt: Date, tagFeedback: TagFeedback | null, warning: string | null): Promise<void> {

@@ -5,7 +5,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import Button from '@mui/material/Button';
 import ListAltIcon from '@mui/icons-material/ListAlt';
+import { StationNotice } from '../../../ui/station_notice.tsx';
 import type { DatedRecordListState } from './dated_record_list_state.ts';
 import { IntakeViewPage } from './intake_view_page.tsx';
 import { RecordDateFilterMenu } from './record_date_filter_menu.tsx';
@@ -24,6 +26,7 @@ export function DatedRecordListPage<T>({ icon, title, headerActions, state, reco
   useEffect(() => { state.setRevision(recordsRevision); }, [state, recordsRevision]);
   const visible = state.visible;
   const emptyText = state.emptyTextFor(visible);
+  const notice = state.noticeText;
   return (
     <IntakeViewPage
       icon={icon}
@@ -40,6 +43,15 @@ export function DatedRecordListPage<T>({ icon, title, headerActions, state, reco
     >
       {state.loading && state.items.length > 0 && <LinearProgress sx={{ position: 'absolute', top: 0, left: 0, right: 0 }} />}
       <Box sx={{ maxWidth: 960, mx: 'auto', p: { xs: 2, sm: 3 } }}>
+        {notice && !state.loading && (
+          <StationNotice
+            kind="error"
+            sx={{ mb: 2 }}
+            action={state.loadError !== null ? <Button color="inherit" onClick={() => void state.load()}>重试</Button> : undefined}
+          >
+            {notice}
+          </StationNotice>
+        )}
         {state.loading && state.items.length === 0 ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}><CircularProgress aria-label="正在加载" /></Box>
         ) : emptyText ? (
