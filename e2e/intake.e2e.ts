@@ -282,6 +282,29 @@ test('one damaged batch row and one damaged task row leave the others listed and
   await page.screenshot({ path: 'test-results/intake-tasks-damaged-row.png' });
 });
 
+test('a burst of taps on a record or on 删除任务 opens one dialog', async ({ page, external }) => {
+  void external;
+  await readyPad(page);
+  await newTask(page);
+  await scanInto(page, deviceLabel('BT0001'), 1, false);
+  // Counted in the page itself: a dialog under another is hidden from assistive technology.
+  const dialogs = page.locator('[role="dialog"]');
+  await batchChips(page).first().evaluate((c: HTMLElement) => { c.click(); c.click(); c.click(); });
+  await expect(dialogs).toHaveCount(1);
+  await page.getByRole('button', { name: '删除该条' }).click();
+  await expect(dialogs).toHaveCount(0);
+  await expect(page.getByText('等待扫码')).toBeVisible();
+
+  await headerAction(page, '扫码任务').click();
+  await page.getByRole('button', { name: '删除任务' }).evaluate((b: HTMLElement) => { b.click(); b.click(); });
+  await expect(dialogs).toHaveCount(1);
+  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await expect(snack(page, '扫描任务已删除')).toBeVisible();
+  await expect(dialogs).toHaveCount(0);
+  await expect(page.getByText('暂无扫描任务')).toBeVisible();
+  await expect(snack(page, '任务已有扫描记录，不能删除')).toHaveCount(0);
+});
+
 test('without a workstation the panel says so, and a short device name still makes a full-size chip', async ({ page, external }) => {
   void external;
   await bindPad(page, 'pad-warehouse');

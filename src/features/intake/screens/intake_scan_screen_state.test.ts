@@ -450,6 +450,22 @@ describe('IntakeScanScreenState task and batch editing', () => {
     expect(s.state.records).toHaveLength(1);
   });
 
+  it('opens one capture dialog for a burst of taps on a record', async () => {
+    const s = setup();
+    await s.scan(label('AA'), jpeg);
+    const answer = deferred<boolean | undefined>();
+    let shown = 0;
+    s.answerCapture(() => { shown++; return answer.promise; });
+    const record = s.state.records[0]!;
+    const taps = [s.state.openRecord(record), s.state.openRecord(record), s.state.openRecord(record)];
+    answer.resolve(false);
+    await Promise.all(taps);
+    expect(shown).toBe(1);
+    // Once answered, a tap opens it again.
+    await s.state.openRecord(record);
+    expect(shown).toBe(2);
+  });
+
   it('leaves the batch as it was when the database refuses a removal', async () => {
     const s = setup();
     await s.scan(label('AA'), jpeg);

@@ -378,10 +378,19 @@ export class IntakeScanScreenState extends ChangeNotifier {
 
   /** A tap on a record: its capture, and its removal when asked for. */
   async openRecord(record: ScanRecord): Promise<void> {
-    if (this.busy) return;
-    const remove = await this._deps.showCapture(record);
+    // One dialog at a time: quick taps before it is drawn open no second one.
+    if (this.busy || this._showingRecord) return;
+    this._showingRecord = true;
+    let remove: boolean | undefined;
+    try {
+      remove = await this._deps.showCapture(record);
+    } finally {
+      this._showingRecord = false;
+    }
     if (remove === true && !this.disposed) await this.removeRecord(record);
   }
+
+  private _showingRecord = false;
 
   async removeRecord(record: ScanRecord): Promise<void> {
     try {

@@ -168,6 +168,24 @@ describe('ScanRecordsScreenState', () => {
     expect(source.readScanTasks).toHaveBeenCalledTimes(2);
   });
 
+  it('asks once for a burst of taps on 删除任务, so a deleted task is not also called one with scans', async () => {
+    const source = taskSource([open]);
+    source.deleteEmptyScanTask.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
+    const answer = deferred<boolean>();
+    const snacks = new RecordingSnacks();
+    let asked = 0;
+    const state = new ScanRecordsScreenState({
+      repository: source, revision: 0, onOpenTask: () => undefined, snacks, pickers: pickers().p,
+      confirmDelete: () => { asked++; return answer.promise; },
+    });
+    const taps = [state.deleteTask(open), state.deleteTask(open)];
+    answer.resolve(true);
+    await Promise.all(taps);
+    expect(asked).toBe(1);
+    expect(source.deleteEmptyScanTask).toHaveBeenCalledTimes(1);
+    expect(snacks.texts).toEqual(['扫描任务已删除']);
+  });
+
   it('deletes nothing when the question is cancelled, and shows nothing once the view went', async () => {
     const source = taskSource([open]);
     const s = tasksScreen(source, false);

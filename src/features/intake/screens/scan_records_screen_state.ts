@@ -51,7 +51,20 @@ export class ScanRecordsScreenState extends DatedRecordListState<ScanTask> {
     this._deps.onOpenTask(task);
   }
 
+  /** A deletion's question is open: quick taps before it is drawn ask no second one. */
+  private _deleting = false;
+
   async deleteTask(task: ScanTask): Promise<void> {
+    if (this._deleting) return;
+    this._deleting = true;
+    try {
+      await this._deleteTask(task);
+    } finally {
+      this._deleting = false;
+    }
+  }
+
+  private async _deleteTask(task: ScanTask): Promise<void> {
     const confirmed = await this._deps.confirmDelete(task);
     if (!confirmed || this.disposed) return;
     let deleted: boolean;
