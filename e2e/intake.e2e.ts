@@ -305,6 +305,22 @@ test('a burst of taps on a record or on 删除任务 opens one dialog', async ({
   await expect(snack(page, '任务已有扫描记录，不能删除')).toHaveCount(0);
 });
 
+test('a label with a long device name and product id wraps inside its chip and the capture dialog', async ({ page, external }) => {
+  void external;
+  await readyPad(page);
+  await newTask(page);
+  await scanInto(page, deviceLabel('L'.repeat(300), 'P'.repeat(120)), 1, false);
+  // Nothing of the chip or the dialog runs past its own box.
+  const overflows = (selector: string) => page.locator(selector).evaluateAll((els) =>
+    els.filter((e) => e.scrollWidth > e.clientWidth + 1 || [...e.querySelectorAll('*')].some((c) => c.getBoundingClientRect().right > e.getBoundingClientRect().right + 1)).length);
+  expect(await overflows('.record-chip')).toBe(0);
+  await batchChips(page).first().click();
+  await expect(page.getByRole('dialog')).toContainText('设备：LLL');
+  expect(await overflows('.MuiDialogContent-root')).toBe(0);
+  await page.screenshot({ path: 'test-results/intake-capture-long-label.png' });
+  await page.getByRole('button', { name: '保留' }).click();
+});
+
 test('without a workstation the panel says so, and a short device name still makes a full-size chip', async ({ page, external }) => {
   void external;
   await bindPad(page, 'pad-warehouse');
