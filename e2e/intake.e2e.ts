@@ -321,6 +321,23 @@ test('a label with a long device name and product id wraps inside its chip and t
   await page.getByRole('button', { name: '保留' }).click();
 });
 
+test('a report list of years opens at once and draws more batches as it is scrolled', async ({ page, external }) => {
+  void external;
+  await readyPad(page);
+  // Three years of batches, about eighteen a day.
+  await sim(page, 'sqlite.run', 'factory_intake.db', `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20000)
+    INSERT INTO report_batches (id, status, item_count, recipient_email, operator_code, line_name, warehouse_name, created_at, scan_task_id, task_type, sent_at, feedback_id, batch_no, receipt_no)
+    SELECT 'BATCH-Y-' || i, 'sent', 20, 'direct://scan-receive', 'E2001', 'L3', '成品仓', strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-' || (i * 80) || ' minutes'),
+      'TASK-Y-' || i, 'black_light_camera_inbound', strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-' || (i * 80) || ' minutes'), 'fb', '', 'RK' || i FROM n`);
+  await headerAction(page, '上报记录').click();
+  const tiles = page.locator('[data-batch-id]');
+  await expect(tiles.first()).toHaveAttribute('data-batch-id', 'BATCH-Y-1', { timeout: 5000 });
+  const first = await tiles.count();
+  expect(first).toBeLessThan(1000);
+  await tiles.last().scrollIntoViewIfNeeded();
+  await expect.poll(() => tiles.count()).toBeGreaterThan(first);
+});
+
 test('without a workstation the panel says so, and a short device name still makes a full-size chip', async ({ page, external }) => {
   void external;
   await bindPad(page, 'pad-warehouse');

@@ -1,5 +1,5 @@
 // The page shared by the task and report lists: header with the date menu, loading, empty text, the list.
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -58,11 +58,40 @@ export function DatedRecordListPage<T>({ icon, title, headerActions, state, reco
           <EmptyList text={emptyText} />
         ) : (
           <Stack spacing={1.25} role="list" aria-label={title}>
-            {visible.map(renderItem)}
+            <GrowingList items={visible} renderItem={renderItem} />
           </Stack>
         )}
       </Box>
     </IntakeViewPage>
+  );
+}
+
+/** Tiles drawn at first, and added each time the end of the list comes into view. */
+export const listStepSize = 100;
+
+/**
+ * A pad keeps years of tasks and batches: drawing them all at once held the page for many seconds.
+ * The first tiles are drawn at once and more as the worker scrolls towards the end.
+ */
+function GrowingList<T>({ items, renderItem }: { items: readonly T[]; renderItem(item: T): ReactNode }) {
+  const [count, setCount] = useState(listStepSize);
+  const end = useRef<HTMLDivElement>(null);
+  const more = items.length > count;
+  useEffect(() => {
+    const el = end.current;
+    if (!more || !el || typeof IntersectionObserver === 'undefined') return;
+    const seen = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setCount((c) => c + listStepSize);
+    }, { rootMargin: '600px 0px' });
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, [more, count]);
+  const shown = more && typeof IntersectionObserver !== 'undefined' ? items.slice(0, count) : items;
+  return (
+    <>
+      {shown.map(renderItem)}
+      {shown.length < items.length && <div ref={end} aria-hidden style={{ height: 1 }} />}
+    </>
   );
 }
 
