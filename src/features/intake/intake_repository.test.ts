@@ -238,6 +238,36 @@ describe('scan tasks and records', () => {
 });
 
 describe('report batches', () => {
+  it('batches a task of thousands of scans in one call to the database, its items in their order', async () => {
+    // Calls to the driver, as a worker on the tablet answers each one with a round trip.
+    let calls = 0;
+    const counting: NodeSqliteFactory = Object.create(factory);
+    counting.open = async (name) => {
+      const driver = await factory.open(name);
+      return {
+        run: (sql, args) => { calls++; return driver.run(sql, args); },
+        exec: (sql) => { calls++; return driver.exec(sql); },
+        runBatch: (sts) => { calls++; return driver.runBatch!(sts); },
+        close: () => driver.close(),
+      };
+    };
+    const repo = await IntakeRepository.openDefault(counting, { clock });
+    const task = await repo.createScanTask(ScanTaskType.blackLightCameraInbound);
+    for (let i = 0; i < 3000; i += 500) {
+      await raw(repo).execute(`WITH RECURSIVE n(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+        INSERT INTO scan_records (raw_value, device_name, product_id, scanned_at, status, task_id)
+        SELECT 'dn=D' || i || '&pid=738', 'D' || i, '738', '2024-05-01T01:00:00.000Z', 'pending', ? FROM n`, [i, i + 499, task.id]);
+    }
+    const records = (await repo.listPendingScanRecords(task.id)).reverse();
+    calls = 0;
+    const batch = await repo.createReportBatch(new Date(), records, settings, task);
+    expect(calls).toBe(1);
+    const items = await raw(repo).rawQuery('SELECT scan_record_id AS id FROM report_items WHERE batch_id = ? ORDER BY rowid', [batch.id]);
+    expect(items.map((r) => r['id'])).toEqual(records.map((r) => r.id));
+    expect(await repo.listPendingScanRecords(task.id)).toEqual([]);
+    expect(await repo.listScansForBatch(batch.id)).toHaveLength(3000);
+  });
+
   it('refuses an empty batch and writes nothing', async () => {
     const repo = await open();
     const task = await repo.createScanTask(ScanTaskType.blackLightCameraInbound);

@@ -457,8 +457,10 @@ export class IntakeRepository {
       tagFeedback: null,
       feedbackReadAt: null,
     });
-    await this._db.transaction(async (txn) => {
-      await txn.insert('report_batches', {
+    // One transaction in one call to the database: a task of thousands of scans is batched in a
+    // moment, not after a round trip per statement.
+    await this._db.batch([
+      insertStatement('report_batches', {
         id: batch.id,
         status: batch.status.value,
         item_count: batch.itemCount,
@@ -476,12 +478,17 @@ export class IntakeRepository {
         receipt_no: null,
         feedback_json: null,
         feedback_read_at: null,
-      });
-      for (const scan of scans) {
-        await txn.insert('report_items', { batch_id: batch.id, scan_record_id: scan.id });
-        await txn.update('scan_records', { status: ScanRecordStatus.pending.value, batch_id: batch.id }, { where: 'id = ?', whereArgs: [scan.id] });
-      }
-    });
+      }),
+      // The scans' ids as one JSON list: two statements for any number of scans, in their order.
+      {
+        sql: 'INSERT INTO report_items (batch_id, scan_record_id) SELECT ?, value FROM json_each(?) ORDER BY key',
+        args: [batch.id, JSON.stringify(scans.map((scan) => scan.id))],
+      },
+      {
+        sql: 'UPDATE scan_records SET status = ?, batch_id = ? WHERE id IN (SELECT value FROM json_each(?))',
+        args: [ScanRecordStatus.pending.value, batch.id, JSON.stringify(scans.map((scan) => scan.id))],
+      },
+    ]);
     return batch;
   }
 
