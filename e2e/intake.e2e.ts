@@ -321,6 +321,24 @@ test('a label with a long device name and product id wraps inside its chip and t
   await page.getByRole('button', { name: '保留' }).click();
 });
 
+test('a task with one damaged scan row brings back and reports its other scans', async ({ page, external, fixture }) => {
+  void external;
+  await readyPad(page);
+  await newTask(page);
+  for (const [i, dn] of ['DS0001', 'DS0002', 'DS0003'].entries()) await scanInto(page, deviceLabel(dn), i + 1, false);
+  await sim(page, 'sqlite.run', 'factory_intake.db', "UPDATE scan_records SET scanned_at = 'x' WHERE device_name = 'DS0002'");
+  await page.reload();
+  await openScanView(page);
+  await headerAction(page, '扫码任务').click();
+  await page.getByRole('listitem').filter({ hasText: '黑光摄像头入库' }).click();
+  await expect(snack(page, '1 条未上报扫描记录已损坏，未加入本批次')).toBeVisible();
+  await expect(batchChips(page)).toHaveText([/DS0001/, /DS0003/]);
+  await page.getByRole('button', { name: '上报入库 2 条' }).click();
+  await expect(page.getByText('新建扫描任务')).toBeVisible();
+  const [post] = await fixture.requests('/api/quorin/actions/scan-receive');
+  expect((post!.body as { scans: unknown[] }).scans).toEqual([{ rawCode: deviceLabel('DS0001') }, { rawCode: deviceLabel('DS0003') }]);
+});
+
 test('a report list of years opens at once and draws more batches as it is scrolled', async ({ page, external }) => {
   void external;
   await readyPad(page);

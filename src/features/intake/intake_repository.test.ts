@@ -224,6 +224,14 @@ describe('scan tasks and records', () => {
     await expect(repo.listPendingScanRecords(task!.id)).rejects.toThrow(/scanned_at/);
   });
 
+  it('reads the pending records of a task beside a broken one, and counts it', async () => {
+    const repo = await open();
+    const { task, records } = await taskWithScans(repo, 3);
+    await raw(repo).execute("UPDATE scan_records SET scanned_at = 'soon' WHERE id = ?", [records[1]!.id]);
+    const listing = await repo.readPendingScanRecords(task.id);
+    expect([listing.items.map((r) => r.id), listing.unreadable]).toEqual([[records[0]!.id, records[2]!.id], 1]);
+  });
+
   it('lists the tasks and batches that read beside a broken row, and counts the broken ones', async () => {
     const repo = await open();
     const { task, records } = await taskWithScans(repo, 1);

@@ -416,10 +416,18 @@ export class IntakeRepository {
   }
 
   async listPendingScanRecords(taskId: string): Promise<ScanRecord[]> {
-    const rows = await this._db.query('scan_records', {
+    return (await this._pendingRows(taskId)).map(readRecord);
+  }
+
+  /** The task's unbatched pending records that read, and how many of its rows cannot be read. */
+  async readPendingScanRecords(taskId: string): Promise<RowListing<ScanRecord>> {
+    return readRows(await this._pendingRows(taskId), readRecord);
+  }
+
+  private _pendingRows(taskId: string): Promise<Row[]> {
+    return this._db.query('scan_records', {
       where: 'status = ? AND batch_id IS NULL AND task_id = ?', whereArgs: [ScanRecordStatus.pending.value, taskId], orderBy: 'id ASC',
     });
-    return rows.map(readRecord);
   }
 
   /** Forgets the frame of a scan whose frame file could not be written after all. */

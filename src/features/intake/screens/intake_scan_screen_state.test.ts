@@ -528,6 +528,16 @@ describe('IntakeScanScreenState restoring', () => {
     expect(s.state.records).toHaveLength(1);
   });
 
+  it('brings back the scans that read beside a damaged one, and says how many could not be read', async () => {
+    const s = setup({ currentTask: null });
+    await seed(s.repository, 'TASK-A', ['AA', 'BB']);
+    s.repository.unreadablePending = 1;
+    s.state.update(complete, task({ id: 'TASK-A' }));
+    await settle();
+    expect(s.state.records.map((r) => r.deviceName)).toEqual(['AA', 'BB']);
+    expect(s.snacks.shown).toEqual([{ text: '1 条未上报扫描记录已损坏，未加入本批次', error: true }]);
+  });
+
   it('says so when the unreported scans cannot be read', async () => {
     const s = setup({ currentTask: null });
     s.repository.failListPending = true;
