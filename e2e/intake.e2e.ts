@@ -240,6 +240,122 @@ test('a frame that cannot be saved keeps the scan and says so', async ({ page, e
   await expect(page.getByRole('dialog').getByText('该记录无截图')).toBeVisible();
 });
 
+test('a retry from the report list while the scan screen\'s retry awaits its answer sends the batch once', async ({ page, external, fixture }) => {
+  void external;
+  await readyPad(page);
+  await newTask(page);
+  await scanInto(page, deviceLabel('CR0001'), 1, false);
+  await fixture.failNext('scan-receive', 500, { msg: '入库服务繁忙' });
+  await page.getByRole('button', { name: '上报入库 1 条' }).click();
+  await expect(snack(page, '上报失败：入库服务繁忙')).toBeVisible();
+  // The screen's retry waits on a slow answer; the worker goes to the list and retries there.
+  await fixture.delayNext('scan-receive', 3000);
+  await page.getByRole('button', { name: '上报入库 1 条' }).click();
+  await headerAction(page, '上报记录').click();
+  const tile = page.getByRole('listitem').filter({ hasText: '黑光摄像头入库' });
+  await tile.getByRole('button', { name: '重试' }).click();
+  await expect(snack(page, '重试成功')).toBeVisible();
+  await expect(tile.getByText('已入库', { exact: true })).toBeVisible();
+  expect(await fixture.requests('/api/quorin/actions/scan-receive')).toHaveLength(2);
+  expect(await mails(fixture)).toHaveLength(1);
+});
+
+test('one damaged batch row and one damaged task row leave the others listed and are named', async ({ page, external }) => {
+  void external;
+  await readyPad(page);
+  for (const dn of ['DR0001', 'DR0002']) {
+    await newTask(page);
+    await scanInto(page, deviceLabel(dn), 1, false);
+    await page.getByRole('button', { name: '上报入库 1 条' }).click();
+    await expect(page.getByText('新建扫描任务')).toBeVisible();
+  }
+  // A broken write left a time that reads as none in the oldest batch and task.
+  for (const table of ['report_batches', 'scan_tasks']) {
+    await sim(page, 'sqlite.run', 'factory_intake.db', `UPDATE ${table} SET created_at = 'x' WHERE rowid = (SELECT min(rowid) FROM ${table})`);
+  }
+  await headerAction(page, '上报记录').click();
+  await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(1);
+  await expect(page.getByRole('alert').filter({ hasText: '1 条上报记录已损坏，无法显示' })).toBeVisible();
+  await headerAction(page, '扫码任务').click();
+  await expect(page.getByRole('main').getByRole('listitem')).toHaveCount(1);
+  await expect(page.getByRole('alert').filter({ hasText: '1 个扫描任务已损坏，无法显示' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/intake-tasks-damaged-row.png' });
+});
+
+test('a burst of taps on a record or on 删除任务 opens one dialog', async ({ page, external }) => {
+  void external;
+  await readyPad(page);
+  await newTask(page);
+  await scanInto(page, deviceLabel('BT0001'), 1, false);
+  // Counted in the page itself: a dialog under another is hidden from assistive technology.
+  const dialogs = page.locator('[role="dialog"]');
+  await batchChips(page).first().evaluate((c: HTMLElement) => { c.click(); c.click(); c.click(); });
+  await expect(dialogs).toHaveCount(1);
+  await page.getByRole('button', { name: '删除该条' }).click();
+  await expect(dialogs).toHaveCount(0);
+  await expect(page.getByText('等待扫码')).toBeVisible();
+
+  await headerAction(page, '扫码任务').click();
+  await page.getByRole('button', { name: '删除任务' }).evaluate((b: HTMLElement) => { b.click(); b.click(); });
+  await expect(dialogs).toHaveCount(1);
+  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await expect(snack(page, '扫描任务已删除')).toBeVisible();
+  await expect(dialogs).toHaveCount(0);
+  await expect(page.getByText('暂无扫描任务')).toBeVisible();
+  await expect(snack(page, '任务已有扫描记录，不能删除')).toHaveCount(0);
+});
+
+test('a label with a long device name and product id wraps inside its chip and the capture dialog', async ({ page, external }) => {
+  void external;
+  await readyPad(page);
+  await newTask(page);
+  await scanInto(page, deviceLabel('L'.repeat(300), 'P'.repeat(120)), 1, false);
+  // Nothing of the chip or the dialog runs past its own box.
+  const overflows = (selector: string) => page.locator(selector).evaluateAll((els) =>
+    els.filter((e) => e.scrollWidth > e.clientWidth + 1 || [...e.querySelectorAll('*')].some((c) => c.getBoundingClientRect().right > e.getBoundingClientRect().right + 1)).length);
+  expect(await overflows('.record-chip')).toBe(0);
+  await batchChips(page).first().click();
+  await expect(page.getByRole('dialog')).toContainText('设备：LLL');
+  expect(await overflows('.MuiDialogContent-root')).toBe(0);
+  await page.screenshot({ path: 'test-results/intake-capture-long-label.png' });
+  await page.getByRole('button', { name: '保留' }).click();
+});
+
+test('a task with one damaged scan row brings back and reports its other scans', async ({ page, external, fixture }) => {
+  void external;
+  await readyPad(page);
+  await newTask(page);
+  for (const [i, dn] of ['DS0001', 'DS0002', 'DS0003'].entries()) await scanInto(page, deviceLabel(dn), i + 1, false);
+  await sim(page, 'sqlite.run', 'factory_intake.db', "UPDATE scan_records SET scanned_at = 'x' WHERE device_name = 'DS0002'");
+  await page.reload();
+  await openScanView(page);
+  await headerAction(page, '扫码任务').click();
+  await page.getByRole('listitem').filter({ hasText: '黑光摄像头入库' }).click();
+  await expect(snack(page, '1 条未上报扫描记录已损坏，未加入本批次')).toBeVisible();
+  await expect(batchChips(page)).toHaveText([/DS0001/, /DS0003/]);
+  await page.getByRole('button', { name: '上报入库 2 条' }).click();
+  await expect(page.getByText('新建扫描任务')).toBeVisible();
+  const [post] = await fixture.requests('/api/quorin/actions/scan-receive');
+  expect((post!.body as { scans: unknown[] }).scans).toEqual([{ rawCode: deviceLabel('DS0001') }, { rawCode: deviceLabel('DS0003') }]);
+});
+
+test('a report list of years opens at once and draws more batches as it is scrolled', async ({ page, external }) => {
+  void external;
+  await readyPad(page);
+  // Three years of batches, about eighteen a day.
+  await sim(page, 'sqlite.run', 'factory_intake.db', `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20000)
+    INSERT INTO report_batches (id, status, item_count, recipient_email, operator_code, line_name, warehouse_name, created_at, scan_task_id, task_type, sent_at, feedback_id, batch_no, receipt_no)
+    SELECT 'BATCH-Y-' || i, 'sent', 20, 'direct://scan-receive', 'E2001', 'L3', '成品仓', strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-' || (i * 80) || ' minutes'),
+      'TASK-Y-' || i, 'black_light_camera_inbound', strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-' || (i * 80) || ' minutes'), 'fb', '', 'RK' || i FROM n`);
+  await headerAction(page, '上报记录').click();
+  const tiles = page.locator('[data-batch-id]');
+  await expect(tiles.first()).toHaveAttribute('data-batch-id', 'BATCH-Y-1', { timeout: 5000 });
+  const first = await tiles.count();
+  expect(first).toBeLessThan(1000);
+  await tiles.last().scrollIntoViewIfNeeded();
+  await expect.poll(() => tiles.count()).toBeGreaterThan(first);
+});
+
 test('without a workstation the panel says so, and a short device name still makes a full-size chip', async ({ page, external }) => {
   void external;
   await bindPad(page, 'pad-warehouse');

@@ -227,6 +227,25 @@ describe('DirectReceiveReportService against the fixture server', () => {
     expect(checkpoints).toBe(1);
   });
 
+  it('joins a retry of a batch whose send still runs instead of posting and mailing it again', async () => {
+    const { task, scans } = await taskWithScans(1);
+    await control('fail-next', { endpoint: 'scan-receive', status: 500 });
+    const reporting = service();
+    await reporting.submitBatch(scans, settings(), task).catch(() => undefined);
+    const failed = await storedBatch();
+    // The scan screen's retry waits for a slow answer; the list's retry of the same batch comes meanwhile.
+    await control('fail-next', { endpoint: 'scan-receive', delayMs: 300 });
+    const first = reporting.retryBatch(failed);
+    const second = reporting.retryBatch(await storedBatch());
+    const [a, b] = await Promise.all([first, second]);
+    expect([a.status, b.status]).toEqual([ReportBatchStatus.sent, ReportBatchStatus.sent]);
+    expect(posts()).toHaveLength(2);
+    expect(sender.sent).toHaveLength(1);
+    // Once settled, the batch can be sent again.
+    await reporting.retryBatch(await storedBatch());
+    expect(posts()).toHaveLength(3);
+  });
+
   it('retries a batch from its stored operator, line and warehouse', async () => {
     const { task, scans } = await taskWithScans(1);
     await control('fail-next', { endpoint: 'scan-receive', status: 503 });

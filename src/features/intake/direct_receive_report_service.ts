@@ -111,6 +111,12 @@ const failureText = (e: unknown) => (e instanceof IntakeReportException || e ins
 export class DirectReceiveReportService implements IntakeReportService {
   private readonly _deps: DirectReceiveReportServiceDeps;
   private readonly _clock: Clock;
+  /**
+   * Sends still running, by batch id. The scan screen and the report list are different views:
+   * a retry from the list while the screen's retry of the same batch waits for its answer joins
+   * that send instead of posting and mailing the batch a second time.
+   */
+  private readonly _sending = new Map<string, Promise<ReportBatch>>();
 
   constructor(deps: DirectReceiveReportServiceDeps) {
     this._deps = deps;
@@ -123,7 +129,15 @@ export class DirectReceiveReportService implements IntakeReportService {
     return this._sendBatch(batch, scans, copied);
   }
 
-  async retryBatch(batch: ReportBatch): Promise<ReportBatch> {
+  retryBatch(batch: ReportBatch): Promise<ReportBatch> {
+    const running = this._sending.get(batch.id);
+    if (running) return running;
+    const send = this._retryBatch(batch).finally(() => { this._sending.delete(batch.id); });
+    this._sending.set(batch.id, send);
+    return send;
+  }
+
+  private async _retryBatch(batch: ReportBatch): Promise<ReportBatch> {
     const scans = await this._deps.repository.listScansForBatch(batch.id);
     if (!scans.length) throw new IntakeReportException(noRetryScansMessage);
     const settings = new IntakeSettings({

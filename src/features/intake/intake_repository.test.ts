@@ -216,18 +216,66 @@ describe('scan tasks and records', () => {
     expect(await repo.addScanUnlessReported(scan('D1'), task.id)).not.toBeNull();
   });
 
-  it('fails a listing on a broken row', async () => {
+  it('fails the pending records of a task on a broken row', async () => {
     const repo = await open();
     await taskWithScans(repo, 1);
     await raw(repo).execute("UPDATE scan_records SET scanned_at = 'soon'");
     const [task] = await repo.listScanTasks();
     await expect(repo.listPendingScanRecords(task!.id)).rejects.toThrow(/scanned_at/);
+  });
+
+  it('reads the pending records of a task beside a broken one, and counts it', async () => {
+    const repo = await open();
+    const { task, records } = await taskWithScans(repo, 3);
+    await raw(repo).execute("UPDATE scan_records SET scanned_at = 'soon' WHERE id = ?", [records[1]!.id]);
+    const listing = await repo.readPendingScanRecords(task.id);
+    expect([listing.items.map((r) => r.id), listing.unreadable]).toEqual([[records[0]!.id, records[2]!.id], 1]);
+  });
+
+  it('lists the tasks and batches that read beside a broken row, and counts the broken ones', async () => {
+    const repo = await open();
+    const { task, records } = await taskWithScans(repo, 1);
+    const sent = await repo.createReportBatch(new Date(), records, settings, task);
+    const other = await repo.createScanTask(ScanTaskType.doorOpeningBulletCameraInbound);
     await raw(repo).execute("INSERT INTO report_batches (id, status, item_count, recipient_email, operator_code, line_name, warehouse_name, created_at) VALUES ('B', 'sent', 'many', 'x', 'o', 'l', 'w', '2024-05-01T00:00:00.000Z')");
-    await expect(repo.listReportBatches()).rejects.toThrow(/item_count/);
+    await raw(repo).execute("UPDATE scan_tasks SET created_at = 'soon' WHERE id = ?", [task.id]);
+    expect(await repo.readReportBatches()).toMatchObject({ items: [{ id: sent.id }], unreadable: 1 });
+    expect(await repo.readScanTasks()).toMatchObject({ items: [{ id: other.id }], unreadable: 1 });
+    expect((await repo.listReportBatches()).map((b) => b.id)).toEqual([sent.id]);
   });
 });
 
 describe('report batches', () => {
+  it('batches a task of thousands of scans in one call to the database, its items in their order', async () => {
+    // Calls to the driver, as a worker on the tablet answers each one with a round trip.
+    let calls = 0;
+    const counting: NodeSqliteFactory = Object.create(factory);
+    counting.open = async (name) => {
+      const driver = await factory.open(name);
+      return {
+        run: (sql, args) => { calls++; return driver.run(sql, args); },
+        exec: (sql) => { calls++; return driver.exec(sql); },
+        runBatch: (sts) => { calls++; return driver.runBatch!(sts); },
+        close: () => driver.close(),
+      };
+    };
+    const repo = await IntakeRepository.openDefault(counting, { clock });
+    const task = await repo.createScanTask(ScanTaskType.blackLightCameraInbound);
+    for (let i = 0; i < 3000; i += 500) {
+      await raw(repo).execute(`WITH RECURSIVE n(i) AS (SELECT ? UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+        INSERT INTO scan_records (raw_value, device_name, product_id, scanned_at, status, task_id)
+        SELECT 'dn=D' || i || '&pid=738', 'D' || i, '738', '2024-05-01T01:00:00.000Z', 'pending', ? FROM n`, [i, i + 499, task.id]);
+    }
+    const records = (await repo.listPendingScanRecords(task.id)).reverse();
+    calls = 0;
+    const batch = await repo.createReportBatch(new Date(), records, settings, task);
+    expect(calls).toBe(1);
+    const items = await raw(repo).rawQuery('SELECT scan_record_id AS id FROM report_items WHERE batch_id = ? ORDER BY rowid', [batch.id]);
+    expect(items.map((r) => r['id'])).toEqual(records.map((r) => r.id));
+    expect(await repo.listPendingScanRecords(task.id)).toEqual([]);
+    expect(await repo.listScansForBatch(batch.id)).toHaveLength(3000);
+  });
+
   it('refuses an empty batch and writes nothing', async () => {
     const repo = await open();
     const task = await repo.createScanTask(ScanTaskType.blackLightCameraInbound);

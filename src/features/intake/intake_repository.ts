@@ -174,6 +174,26 @@ function readBatch(row: Row): ReportBatch {
   });
 }
 
+/** The rows of a listing that read, and how many could not be read (a damaged row). */
+export interface RowListing<T> {
+  readonly items: T[];
+  readonly unreadable: number;
+}
+
+// Row by row: one damaged row must not hide the others.
+function readRows<T>(rows: readonly Row[], read: (row: Row) => T): RowListing<T> {
+  const items: T[] = [];
+  let unreadable = 0;
+  for (const row of rows) {
+    try {
+      items.push(read(row));
+    } catch {
+      unreadable++;
+    }
+  }
+  return { items, unreadable };
+}
+
 /** The warning left on a batch once a feed event shows it fully tagged. */
 export function _remainingWarningAfterTagFeedback(row: Row, event: TagFeedback): string | null {
   const stored = row['error_message'];
@@ -323,12 +343,17 @@ export class IntakeRepository {
   }
 
   async listScanTasks(): Promise<ScanTask[]> {
+    return (await this.readScanTasks()).items;
+  }
+
+  /** Every task that reads, newest first, and the number of task rows that cannot be read. */
+  async readScanTasks(): Promise<RowListing<ScanTask>> {
     const rows = await this._db.rawQuery(
       'SELECT scan_tasks.*, COUNT(scan_records.id) AS item_count FROM scan_tasks '
       + 'LEFT JOIN scan_records ON scan_records.task_id = scan_tasks.id '
       + 'GROUP BY scan_tasks.id ORDER BY scan_tasks.created_at DESC',
     );
-    return rows.map(readTask);
+    return readRows(rows, readTask);
   }
 
   async deleteEmptyScanTask(taskId: string): Promise<boolean> {
@@ -391,10 +416,18 @@ export class IntakeRepository {
   }
 
   async listPendingScanRecords(taskId: string): Promise<ScanRecord[]> {
-    const rows = await this._db.query('scan_records', {
+    return (await this._pendingRows(taskId)).map(readRecord);
+  }
+
+  /** The task's unbatched pending records that read, and how many of its rows cannot be read. */
+  async readPendingScanRecords(taskId: string): Promise<RowListing<ScanRecord>> {
+    return readRows(await this._pendingRows(taskId), readRecord);
+  }
+
+  private _pendingRows(taskId: string): Promise<Row[]> {
+    return this._db.query('scan_records', {
       where: 'status = ? AND batch_id IS NULL AND task_id = ?', whereArgs: [ScanRecordStatus.pending.value, taskId], orderBy: 'id ASC',
     });
-    return rows.map(readRecord);
   }
 
   /** Forgets the frame of a scan whose frame file could not be written after all. */
@@ -432,8 +465,10 @@ export class IntakeRepository {
       tagFeedback: null,
       feedbackReadAt: null,
     });
-    await this._db.transaction(async (txn) => {
-      await txn.insert('report_batches', {
+    // One transaction in one call to the database: a task of thousands of scans is batched in a
+    // moment, not after a round trip per statement.
+    await this._db.batch([
+      insertStatement('report_batches', {
         id: batch.id,
         status: batch.status.value,
         item_count: batch.itemCount,
@@ -451,12 +486,17 @@ export class IntakeRepository {
         receipt_no: null,
         feedback_json: null,
         feedback_read_at: null,
-      });
-      for (const scan of scans) {
-        await txn.insert('report_items', { batch_id: batch.id, scan_record_id: scan.id });
-        await txn.update('scan_records', { status: ScanRecordStatus.pending.value, batch_id: batch.id }, { where: 'id = ?', whereArgs: [scan.id] });
-      }
-    });
+      }),
+      // The scans' ids as one JSON list: two statements for any number of scans, in their order.
+      {
+        sql: 'INSERT INTO report_items (batch_id, scan_record_id) SELECT ?, value FROM json_each(?) ORDER BY key',
+        args: [batch.id, JSON.stringify(scans.map((scan) => scan.id))],
+      },
+      {
+        sql: 'UPDATE scan_records SET status = ?, batch_id = ? WHERE id IN (SELECT value FROM json_each(?))',
+        args: [ScanRecordStatus.pending.value, batch.id, JSON.stringify(scans.map((scan) => scan.id))],
+      },
+    ]);
     return batch;
   }
 
@@ -470,7 +510,12 @@ export class IntakeRepository {
   }
 
   async listReportBatches(): Promise<ReportBatch[]> {
-    return (await this._db.query('report_batches', { orderBy: 'created_at DESC' })).map(readBatch);
+    return (await this.readReportBatches()).items;
+  }
+
+  /** Every batch that reads, newest first, and the number of batch rows that cannot be read. */
+  async readReportBatches(): Promise<RowListing<ReportBatch>> {
+    return readRows(await this._db.query('report_batches', { orderBy: 'created_at DESC' }), readBatch);
   }
 
   async markBatchSucceeded(batchId: string, receiptNo: string | null, sentAt: Date, tagFeedback: TagFeedback | null, warning: string | null): Promise<void> {

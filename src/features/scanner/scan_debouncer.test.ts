@@ -18,6 +18,8 @@ describe('ScanDebouncer', () => {
     { label: 'a repeat 1499 ms later', offsets: [0, 1499], expected: [true, false] },
     { label: 'a repeat exactly 1500 ms later', offsets: [0, 1500], expected: [true, true] },
     { label: 'the window counts from the last acceptance', offsets: [0, 1500, 2999, 3000], expected: [true, true, false, true] },
+    // The tablet's clock set back ten minutes: the code is not refused for those ten minutes.
+    { label: 'a repeat after the clock went back', offsets: [0, -600_000, -599_999, -598_500], expected: [true, true, false, true] },
   ])('$label', ({ offsets, expected }) => {
     const clock = clockAt();
     const start = clock.t;

@@ -19,7 +19,9 @@ export class ScanDebouncer {
     const now = this.clock.now().getTime();
     const last = this.lastAccepted.get(key);
     // A refused repeat leaves the stored time alone, so a held code passes again every interval.
-    if (last !== undefined && now - last < this.interval) return false;
+    // A clock set back (a time sync) counts as the interval passed: the code is not refused until
+    // the clock has caught up with its old reading.
+    if (last !== undefined && now >= last && now - last < this.interval) return false;
     this.lastAccepted.set(key, now);
     return true;
   }

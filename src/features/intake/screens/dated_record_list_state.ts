@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../../../ui/change_notifier.ts';
 import { systemClock, type Clock } from '../../../platform/random.ts';
 import { RecordDateFilter, filterRecordsByBeijingDate, type RecordDateRange } from '../intake_models.ts';
 import { chooseDateRange, chooseSingleDate, type DatePickers } from './record_date_filter_actions.ts';
+import type { RowListing } from '../intake_repository.ts';
 
 /** The snack bar as the screens use it. */
 export interface SnackSink {
@@ -15,6 +16,10 @@ export abstract class DatedRecordListState<T> extends ChangeNotifier {
   items: readonly T[] = [];
   loading = false;
   filter: RecordDateFilter = RecordDateFilter.all;
+  /** Stored rows of the last listing that could not be read. */
+  unreadable = 0;
+  /** Why the last listing failed, or null. */
+  loadError: string | null = null;
   private _revision: number;
   private _loadGeneration = 0;
   private _started = false;
@@ -28,10 +33,12 @@ export abstract class DatedRecordListState<T> extends ChangeNotifier {
     this._revision = revision;
   }
 
-  protected abstract _list(): Promise<readonly T[]>;
+  protected abstract _list(): Promise<RowListing<T>>;
   /** The time a record is filtered by. */
   protected abstract _timeOf(item: T): Date;
   protected abstract readonly _emptyTexts: { none: string; filtered: string };
+  /** What the notices say: rows that cannot be read, a listing that failed. */
+  protected abstract readonly _noticeTexts: { unreadable(count: number): string; failed: string };
 
   /** Starts the first listing; later calls do nothing. */
   start(): void {
@@ -40,21 +47,35 @@ export abstract class DatedRecordListState<T> extends ChangeNotifier {
     void this.load();
   }
 
-  /** Lists again; a listing that a newer one overtook is dropped. A failed listing shows as empty. */
+  /**
+   * Lists again; a listing that a newer one overtook is dropped. A failed listing shows as empty
+   * under a notice that says so, and rows that cannot be read are counted beside the others.
+   */
   async load(): Promise<void> {
     const generation = ++this._loadGeneration;
     this.loading = true;
     this.notifyListeners();
-    let items: readonly T[];
+    let listing: RowListing<T>;
+    let error: string | null = null;
     try {
-      items = await this._list();
-    } catch {
-      items = [];
+      listing = await this._list();
+    } catch (e) {
+      listing = { items: [], unreadable: 0 };
+      error = failureText(e);
     }
     if (this.disposed || generation !== this._loadGeneration) return;
-    this.items = items;
+    this.items = listing.items;
+    this.unreadable = listing.unreadable;
+    this.loadError = error;
     this.loading = false;
     this.notifyListeners();
+  }
+
+  /** The error notice over the list, or null. */
+  get noticeText(): string | null {
+    if (this.loadError !== null) return `${this._noticeTexts.failed}：${this.loadError}`;
+    if (this.unreadable > 0) return this._noticeTexts.unreadable(this.unreadable);
+    return null;
   }
 
   /** The shell's records revision; a different one lists again. */
@@ -73,6 +94,7 @@ export abstract class DatedRecordListState<T> extends ChangeNotifier {
   emptyTextFor(visible: readonly T[]): string | null {
     if (visible.length > 0) return null;
     if (this.loading && this.items.length === 0) return null;
+    if (this.loadError !== null) return null;
     return this.items.length === 0 ? this._emptyTexts.none : this._emptyTexts.filtered;
   }
 

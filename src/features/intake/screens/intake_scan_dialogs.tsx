@@ -18,7 +18,7 @@ export function HistoricalDuplicateDialog({ route, code }: { route: PageRoute<bo
     <>
       <DialogTitle>历史已上报</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ whiteSpace: 'pre-line', fontVariantNumeric: 'tabular-nums' }}>
+        <DialogContentText sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere', fontVariantNumeric: 'tabular-nums' }}>
           {`${code.deviceName}\n${code.productId}`}
         </DialogContentText>
       </DialogContent>
@@ -85,7 +85,7 @@ export function CaptureDialog({ route, record, files }: { route: PageRoute<boole
               )}
             </Box>
           )}
-          <Box sx={{ mt: 2, display: 'grid', gap: 0.5 }}>
+          <Box sx={{ mt: 2, display: 'grid', gap: 0.5, overflowWrap: 'anywhere' }}>
             <Typography variant="body2">{`设备：${record.deviceName}`}</Typography>
             <Typography variant="body2">{`产品：${record.productId}`}</Typography>
             <Typography variant="body2" sx={{ fontVariantNumeric: 'tabular-nums' }}>

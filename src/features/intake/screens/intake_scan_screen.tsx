@@ -299,6 +299,8 @@ const ChipsFrame = styled('div')(({ theme }) => ({
     '&.Mui-focusVisible': { backgroundColor: theme.palette.action.focus },
     '&.Mui-disabled': { opacity: theme.palette.action.disabledOpacity },
   },
+  // A device name or product id without breaks wraps inside its chip instead of running out of it.
+  '& .record-chip > span': { minWidth: 0, overflowWrap: 'anywhere' },
   '& .record-chip-name': { display: 'block', fontWeight: 600 },
   '& .record-chip-product': { display: 'block', fontSize: '0.75rem', color: theme.palette.text.secondary },
 }));

@@ -450,6 +450,22 @@ describe('IntakeScanScreenState task and batch editing', () => {
     expect(s.state.records).toHaveLength(1);
   });
 
+  it('opens one capture dialog for a burst of taps on a record', async () => {
+    const s = setup();
+    await s.scan(label('AA'), jpeg);
+    const answer = deferred<boolean | undefined>();
+    let shown = 0;
+    s.answerCapture(() => { shown++; return answer.promise; });
+    const record = s.state.records[0]!;
+    const taps = [s.state.openRecord(record), s.state.openRecord(record), s.state.openRecord(record)];
+    answer.resolve(false);
+    await Promise.all(taps);
+    expect(shown).toBe(1);
+    // Once answered, a tap opens it again.
+    await s.state.openRecord(record);
+    expect(shown).toBe(2);
+  });
+
   it('leaves the batch as it was when the database refuses a removal', async () => {
     const s = setup();
     await s.scan(label('AA'), jpeg);
@@ -510,6 +526,16 @@ describe('IntakeScanScreenState restoring', () => {
     await s.scan(label('AA'));
     s.state.update(complete, task({ itemCount: 1 }));
     expect(s.state.records).toHaveLength(1);
+  });
+
+  it('brings back the scans that read beside a damaged one, and says how many could not be read', async () => {
+    const s = setup({ currentTask: null });
+    await seed(s.repository, 'TASK-A', ['AA', 'BB']);
+    s.repository.unreadablePending = 1;
+    s.state.update(complete, task({ id: 'TASK-A' }));
+    await settle();
+    expect(s.state.records.map((r) => r.deviceName)).toEqual(['AA', 'BB']);
+    expect(s.snacks.shown).toEqual([{ text: '1 条未上报扫描记录已损坏，未加入本批次', error: true }]);
   });
 
   it('says so when the unreported scans cannot be read', async () => {

@@ -19,6 +19,7 @@ import {
 } from '../intake_models.ts';
 import type { IntakeSettings } from '../intake_settings.ts';
 import type { ReservingCaptureStorage } from '../intake_capture_storage.ts';
+import type { RowListing } from '../intake_repository.ts';
 import type { IntakeAudioCue, IntakeAudioFeedback } from '../intake_audio_feedback.ts';
 import { failureText, type SnackSink } from './dated_record_list_state.ts';
 import { IntakeReportException } from '../intake_report_exception.ts';
@@ -31,7 +32,8 @@ export const offeredTaskTypes: readonly ScanTaskType[] = [
 
 export interface ScanScreenRepository {
   createScanTask(type: ScanTaskType): Promise<ScanTask>;
-  listPendingScanRecords(taskId: string): Promise<readonly ScanRecord[]>;
+  /** The task's pending records that read, and how many of its rows cannot be read. */
+  readPendingScanRecords(taskId: string): Promise<RowListing<ScanRecord>>;
   /** Stores the scan unless a reported record of its device exists (then null, nothing stored). */
   addScanUnlessReported(scan: PendingIntakeScan, taskId: string): Promise<ScanRecord | null>;
   addScan(scan: PendingIntakeScan, taskId: string): Promise<ScanRecord>;
@@ -378,10 +380,19 @@ export class IntakeScanScreenState extends ChangeNotifier {
 
   /** A tap on a record: its capture, and its removal when asked for. */
   async openRecord(record: ScanRecord): Promise<void> {
-    if (this.busy) return;
-    const remove = await this._deps.showCapture(record);
+    // One dialog at a time: quick taps before it is drawn open no second one.
+    if (this.busy || this._showingRecord) return;
+    this._showingRecord = true;
+    let remove: boolean | undefined;
+    try {
+      remove = await this._deps.showCapture(record);
+    } finally {
+      this._showingRecord = false;
+    }
     if (remove === true && !this.disposed) await this.removeRecord(record);
   }
+
+  private _showingRecord = false;
 
   async removeRecord(record: ScanRecord): Promise<void> {
     try {
@@ -411,13 +422,17 @@ export class IntakeScanScreenState extends ChangeNotifier {
     const task = this.currentTask;
     if (!task) return;
     let pending: readonly ScanRecord[];
+    let unreadable: number;
     try {
-      pending = await this._deps.repository.listPendingScanRecords(task.id);
+      // Row by row: one damaged row keeps the task's other scans on the screen and reportable.
+      ({ items: pending, unreadable } = await this._deps.repository.readPendingScanRecords(task.id));
     } catch (error) {
       if (!this._gone(task)) this._deps.snacks.showSnack(`读取未上报记录失败：${failureText(error)}`, { error: true });
       return;
     }
-    if (this._gone(task) || pending.length === 0) return;
+    if (this._gone(task)) return;
+    if (unreadable > 0) this._deps.snacks.showSnack(`${unreadable} 条未上报扫描记录已损坏，未加入本批次`, { error: true });
+    if (pending.length === 0) return;
     this._failedBatch = null;
     const keys = new Set(this.records.map((r) => r.identityKey));
     const added: ScanRecord[] = [];

@@ -4,6 +4,7 @@ import { DayRangeSelection, beijingToday, chooseDateRange, chooseSingleDate, typ
 import { ReportRecordsScreenState } from './report_records_screen_state.ts';
 import { ScanRecordsScreenState } from './scan_records_screen_state.ts';
 import { batchDetailRows, batchDisplayStatus } from './report_batch_display.ts';
+import type { RowListing } from '../intake_repository.ts';
 import { RecordingSnacks, TestClock, batch, deferred, task } from './test_support.ts';
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
@@ -62,7 +63,7 @@ describe('date menu actions', () => {
 function taskSource(tasks: ScanTask[]) {
   return {
     tasks,
-    listScanTasks: vi.fn(async () => [...tasks]),
+    readScanTasks: vi.fn(async (): Promise<RowListing<ScanTask>> => ({ items: [...tasks], unreadable: 0 })),
     deleteEmptyScanTask: vi.fn(async (_id: string) => true),
   };
 }
@@ -91,26 +92,39 @@ describe('ScanRecordsScreenState', () => {
     s.state.setRevision(4);
     s.state.setRevision(5);
     await settle();
-    expect(s.source.listScanTasks).toHaveBeenCalledTimes(2);
+    expect(s.source.readScanTasks).toHaveBeenCalledTimes(2);
   });
 
-  it('shows a failed listing as an empty list', async () => {
-    const source = taskSource([]);
-    source.listScanTasks.mockRejectedValueOnce(new Error('boom'));
+  it('shows a failed listing as a notice with its reason instead of "no tasks", and lists again on retry', async () => {
+    const source = taskSource([open]);
+    source.readScanTasks.mockRejectedValueOnce(new Error('database disk image is malformed'));
     const s = tasksScreen(source);
     await settle();
     expect(s.state.loading).toBe(false);
-    expect(s.state.emptyTextFor(s.state.visible)).toBe('暂无扫描任务');
+    expect(s.state.emptyTextFor(s.state.visible)).toBeNull();
+    expect(s.state.noticeText).toBe('读取扫描任务失败：database disk image is malformed');
+    await s.state.load();
+    expect([s.state.items.map((t) => t.id), s.state.noticeText]).toEqual([['T-open'], null]);
+  });
+
+  it.each([
+    ['tasks', () => { const src = taskSource([open]); src.readScanTasks.mockResolvedValueOnce({ items: [open], unreadable: 2 }); return tasksScreen(src).state; }, '2 个扫描任务已损坏，无法显示'],
+    ['batches', () => { const s = reportsScreen([batch()]); s.repository.readReportBatches.mockResolvedValueOnce({ items: [batch()], unreadable: 1 }); s.state.setRevision(1); return s.state; }, '1 条上报记录已损坏，无法显示'],
+  ])('lists the %s that read beside damaged rows, and says how many could not be read', async (_n, make, text) => {
+    const state = make();
+    await settle();
+    expect(state.items).toHaveLength(1);
+    expect(state.noticeText).toBe(text);
   });
 
   it('keeps only the newest of two overlapping listings', async () => {
     const source = taskSource([]);
-    const slow = deferred<ScanTask[]>();
-    source.listScanTasks.mockReturnValueOnce(slow.promise).mockResolvedValueOnce([open]);
+    const slow = deferred<RowListing<ScanTask>>();
+    source.readScanTasks.mockReturnValueOnce(slow.promise).mockResolvedValueOnce({ items: [open], unreadable: 0 });
     const s = tasksScreen(source);
     s.state.setRevision(1);
     await settle();
-    slow.resolve([reported]);
+    slow.resolve({ items: [reported], unreadable: 0 });
     await settle();
     expect(s.state.items.map((t) => t.id)).toEqual(['T-open']);
   });
@@ -151,7 +165,25 @@ describe('ScanRecordsScreenState', () => {
     await settle();
     expect(source.deleteEmptyScanTask).toHaveBeenCalledWith('T-open');
     expect(s.snacks.shown).toEqual([snack]);
-    expect(source.listScanTasks).toHaveBeenCalledTimes(2);
+    expect(source.readScanTasks).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks once for a burst of taps on 删除任务, so a deleted task is not also called one with scans', async () => {
+    const source = taskSource([open]);
+    source.deleteEmptyScanTask.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
+    const answer = deferred<boolean>();
+    const snacks = new RecordingSnacks();
+    let asked = 0;
+    const state = new ScanRecordsScreenState({
+      repository: source, revision: 0, onOpenTask: () => undefined, snacks, pickers: pickers().p,
+      confirmDelete: () => { asked++; return answer.promise; },
+    });
+    const taps = [state.deleteTask(open), state.deleteTask(open)];
+    answer.resolve(true);
+    await Promise.all(taps);
+    expect(asked).toBe(1);
+    expect(source.deleteEmptyScanTask).toHaveBeenCalledTimes(1);
+    expect(snacks.texts).toEqual(['扫描任务已删除']);
   });
 
   it('deletes nothing when the question is cancelled, and shows nothing once the view went', async () => {
@@ -171,7 +203,7 @@ function reportsScreen(batches: ReportBatch[]) {
   const snacks = new RecordingSnacks();
   let changed = 0;
   const reportService = { retryBatch: vi.fn(async (b: ReportBatch) => b.copyWith({ status: ReportBatchStatus.sent })) };
-  const repository = { listReportBatches: vi.fn(async () => [...batches]) };
+  const repository = { readReportBatches: vi.fn(async (): Promise<RowListing<ReportBatch>> => ({ items: [...batches], unreadable: 0 })) };
   const state = new ReportRecordsScreenState({
     repository, reportService, revision: 0, onRecordsChanged: () => { changed++; }, snacks, pickers: pickers().p,
     clock: new TestClock(Date.parse('2024-05-02T04:00:00Z')),
@@ -207,7 +239,7 @@ describe('ReportRecordsScreenState', () => {
     await run;
     expect(s.state.isRetrying('A')).toBe(false);
     expect(s.changed()).toBe(1);
-    expect(s.repository.listReportBatches).toHaveBeenCalledTimes(2);
+    expect(s.repository.readReportBatches).toHaveBeenCalledTimes(2);
     expect(s.snacks.shown).toEqual([{ text: '重试成功', error: false }]);
   });
 

@@ -2,12 +2,13 @@
 // failed batch under its own client request id.
 import type { Clock } from '../../../platform/random.ts';
 import type { ReportBatch } from '../intake_models.ts';
+import type { RowListing } from '../intake_repository.ts';
 import { DatedRecordListState, failureText, type SnackSink } from './dated_record_list_state.ts';
 import { batchShownTime } from './report_batch_display.ts';
 import type { DatePickers } from './record_date_filter_actions.ts';
 
 export interface ReportBatchListSource {
-  listReportBatches(): Promise<readonly ReportBatch[]>;
+  readReportBatches(): Promise<RowListing<ReportBatch>>;
 }
 
 export interface BatchRetrier {
@@ -26,6 +27,7 @@ export interface ReportRecordsScreenDeps {
 
 export class ReportRecordsScreenState extends DatedRecordListState<ReportBatch> {
   protected readonly _emptyTexts = { none: '暂无上报记录', filtered: '该日期范围暂无上报记录' };
+  protected readonly _noticeTexts = { unreadable: (n: number) => `${n} 条上报记录已损坏，无法显示`, failed: '读取上报记录失败' };
   /** Batches whose retry runs; each one's button is busy while the others stay usable. */
   private readonly _retrying = new Set<string>();
 
@@ -33,8 +35,8 @@ export class ReportRecordsScreenState extends DatedRecordListState<ReportBatch> 
     super(_deps.revision, _deps.pickers, _deps.clock);
   }
 
-  protected _list(): Promise<readonly ReportBatch[]> {
-    return this._deps.repository.listReportBatches();
+  protected _list(): Promise<RowListing<ReportBatch>> {
+    return this._deps.repository.readReportBatches();
   }
 
   protected _timeOf(batch: ReportBatch): Date {

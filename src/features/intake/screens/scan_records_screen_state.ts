@@ -1,11 +1,12 @@
 // State of the scan-task list: reopen an open task, delete an empty one.
 import type { Clock } from '../../../platform/random.ts';
 import { ScanTaskStatus, type ScanTask } from '../intake_models.ts';
+import type { RowListing } from '../intake_repository.ts';
 import { DatedRecordListState, failureText, type SnackSink } from './dated_record_list_state.ts';
 import type { DatePickers } from './record_date_filter_actions.ts';
 
 export interface ScanTaskListSource {
-  listScanTasks(): Promise<readonly ScanTask[]>;
+  readScanTasks(): Promise<RowListing<ScanTask>>;
   deleteEmptyScanTask(taskId: string): Promise<boolean>;
 }
 
@@ -22,13 +23,14 @@ export interface ScanRecordsScreenDeps {
 
 export class ScanRecordsScreenState extends DatedRecordListState<ScanTask> {
   protected readonly _emptyTexts = { none: '暂无扫描任务', filtered: '该日期范围暂无扫描任务' };
+  protected readonly _noticeTexts = { unreadable: (n: number) => `${n} 个扫描任务已损坏，无法显示`, failed: '读取扫描任务失败' };
 
   constructor(private readonly _deps: ScanRecordsScreenDeps) {
     super(_deps.revision, _deps.pickers, _deps.clock);
   }
 
-  protected _list(): Promise<readonly ScanTask[]> {
-    return this._deps.repository.listScanTasks();
+  protected _list(): Promise<RowListing<ScanTask>> {
+    return this._deps.repository.readScanTasks();
   }
 
   protected _timeOf(task: ScanTask): Date {
@@ -49,7 +51,20 @@ export class ScanRecordsScreenState extends DatedRecordListState<ScanTask> {
     this._deps.onOpenTask(task);
   }
 
+  /** A deletion's question is open: quick taps before it is drawn ask no second one. */
+  private _deleting = false;
+
   async deleteTask(task: ScanTask): Promise<void> {
+    if (this._deleting) return;
+    this._deleting = true;
+    try {
+      await this._deleteTask(task);
+    } finally {
+      this._deleting = false;
+    }
+  }
+
+  private async _deleteTask(task: ScanTask): Promise<void> {
     const confirmed = await this._deps.confirmDelete(task);
     if (!confirmed || this.disposed) return;
     let deleted: boolean;

@@ -10,6 +10,7 @@ import {
   type PendingIntakeScan,
 } from '../intake_models.ts';
 import type { IntakeAudioCue } from '../intake_audio_feedback.ts';
+import type { RowListing } from '../intake_repository.ts';
 
 export class TestClock {
   constructor(public t = Date.UTC(2024, 4, 1, 2, 0, 0)) {}
@@ -103,9 +104,15 @@ export class FakeScanRepository {
     return t;
   }
   async listPendingScanRecords(taskId: string): Promise<ScanRecord[]> {
+    return (await this.readPendingScanRecords(taskId)).items;
+  }
+  /** Pending rows that do not read, besides the others. */
+  unreadablePending = 0;
+  async readPendingScanRecords(taskId: string): Promise<RowListing<ScanRecord>> {
     if (this.listGate) await this.listGate;
     if (this.failListPending) throw new Error('no such table');
-    return this.rows.filter((r) => r.taskId === taskId && r.batchId === null && r.status === 'pending').map((r) => r.record);
+    const items = this.rows.filter((r) => r.taskId === taskId && r.batchId === null && r.status === 'pending').map((r) => r.record);
+    return { items, unreadable: this.unreadablePending };
   }
   async wasSuccessfullyReported(deviceName: string, productId: string): Promise<boolean> {
     return this.reportedDevices.has(`${productId}|${deviceName}`);
