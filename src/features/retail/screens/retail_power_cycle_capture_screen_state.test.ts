@@ -185,15 +185,24 @@ describe('RetailPowerCycleCaptureScreenState', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('leaving during the 700 ms after success returns nothing', async () => {
+  it.each<[string, (s: RetailPowerCycleCaptureScreenState) => Promise<void>]>([
+    ['leaving the page', async (s) => { s.dispose(); }],
+    ['"重新识别" and a new baseline window', async (s) => {
+      s._restart();
+      await vi.advanceTimersByTimeAsync(300);
+      await s._runWindow();
+      expect(s).toMatchObject({ phase: PowerCyclePhase.baseline, scanning: true, error: null });
+    }],
+  ])('%s during the 700 ms after success returns nothing', async (_l, act) => {
     field.present({ id: 't', powered: false });
     const s = await opened();
     await window(s);
     field.power('t', true);
     await window(s);
     expect(cues.at(-1)).toBe('success/success');
-    s.dispose();
+    await act(s);
     await vi.advanceTimersByTimeAsync(1000);
     expect(results).toEqual([]);
+    s.dispose();
   });
 });

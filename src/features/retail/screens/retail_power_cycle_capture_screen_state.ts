@@ -37,6 +37,8 @@ export class RetailPowerCycleCaptureScreenState extends ChangeNotifier {
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
   private _pause: { timer: ReturnType<typeof setTimeout>; done: () => void } | null = null;
   private _initStarted = false;
+  // Goes up at every restart, so a result still pending from the round before is dropped.
+  private _round = 0;
   deadline: number | null = null;
   scanning = false;
   initialising = true;
@@ -146,6 +148,7 @@ export class RetailPowerCycleCaptureScreenState extends ChangeNotifier {
   }
 
   async _finishWindow(): Promise<void> {
+    const round = this._round;
     this._cancelCountdown();
     try {
       await this.scanner.stop();
@@ -164,9 +167,9 @@ export class RetailPowerCycleCaptureScreenState extends ChangeNotifier {
     if (found.length === 1) {
       this.notifyListeners();
       await this._play(PowerCycleCue.success, PowerCycleVibration.success);
-      if (!this.shown) return;
+      if (!this.shown || round !== this._round) return;
       await this._wait(RetailPowerCycleCaptureScreenState.successPauseMs);
-      if (this.shown) this._deps.onResult(found[0]!);
+      if (this.shown && round === this._round) this._deps.onResult(found[0]!);
       return;
     }
     if (found.length === 0) {
@@ -182,6 +185,7 @@ export class RetailPowerCycleCaptureScreenState extends ChangeNotifier {
 
   _restart(): void {
     if (!this.shown) return;
+    this._round += 1;
     this._cancelWindow();
     this.identifier = new PowerCycleIdentifier();
     this.deadline = null;
