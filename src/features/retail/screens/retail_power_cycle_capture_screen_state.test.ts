@@ -15,17 +15,25 @@ class LoggingFeedback implements PowerCycleFeedback {
   async stop() { cues.push('stop'); }
 }
 
-function page() {
+/** Cues that are logged but whose play never answers. */
+class StuckFeedback extends LoggingFeedback {
+  override play(cue: PowerCycleCue, vibration: PowerCycleVibration) {
+    void super.play(cue, vibration);
+    return new Promise<void>(() => undefined);
+  }
+}
+
+function page(feedback: () => PowerCycleFeedback = () => new LoggingFeedback()) {
   const bridge = bleFieldBridge(field);
   return new RetailPowerCycleCaptureScreenState({
     createScanner: () => new RetailBleScanner(bridge),
-    createFeedback: () => new LoggingFeedback(),
+    createFeedback: feedback,
     onResult: (d) => results.push(d),
   });
 }
 
-async function opened() {
-  const s = page();
+async function opened(feedback?: () => PowerCycleFeedback) {
+  const s = page(feedback);
   await s._initialize();
   return s;
 }
@@ -154,6 +162,22 @@ describe('RetailPowerCycleCaptureScreenState', () => {
     field.failStop = true;
     await window(s);
     expect(s).toMatchObject({ scanning: false, phase: PowerCyclePhase.poweredOn });
+    s.dispose();
+  });
+
+  it('a stop that never answers still ends the window, and a success cue that never answers still returns the device', async () => {
+    field.present({ id: 't', powered: false });
+    const s = await opened(() => new StuckFeedback());
+    field.hold('stopScan');
+    await window(s);
+    await vi.advanceTimersByTimeAsync(RetailPowerCycleCaptureScreenState.answerWaitMs);
+    expect(s).toMatchObject({ scanning: false, phase: PowerCyclePhase.poweredOn, canRunWindow: true });
+    field.release('stopScan');
+    field.power('t', true);
+    await window(s);
+    expect(cues.at(-1)).toBe('success/success');
+    await vi.advanceTimersByTimeAsync(RetailPowerCycleCaptureScreenState.answerWaitMs + 700);
+    expect(results).toHaveLength(1);
     s.dispose();
   });
 

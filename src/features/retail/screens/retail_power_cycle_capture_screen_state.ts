@@ -28,6 +28,8 @@ export class RetailPowerCycleCaptureScreenState extends ChangeNotifier {
   static readonly windowSeconds = 10;
   static readonly deadlineMs = 120_000;
   static readonly successPauseMs = 700;
+  /** Longest wait for the scanner's stop or the success cue before the page goes on without it. */
+  static readonly answerWaitMs = 3000;
 
   identifier = new PowerCycleIdentifier();
   private _scanner: RetailBleScanner | null = null;
@@ -150,11 +152,8 @@ export class RetailPowerCycleCaptureScreenState extends ChangeNotifier {
   async _finishWindow(): Promise<void> {
     const round = this._round;
     this._cancelCountdown();
-    try {
-      await this.scanner.stop();
-    } catch {
-      // A stop that failed counts as a stopped scan: the window is over either way.
-    }
+    // A stop that failed or never answered counts as a stopped scan: the window is over either way.
+    await this._atMostAnswerWait(this.scanner.stop());
     this.identifier.advance();
     if (!this.shown) return;
     this.scanning = false;
@@ -166,7 +165,7 @@ export class RetailPowerCycleCaptureScreenState extends ChangeNotifier {
     const found = this.identifier.finalCandidates;
     if (found.length === 1) {
       this.notifyListeners();
-      await this._play(PowerCycleCue.success, PowerCycleVibration.success);
+      await this._atMostAnswerWait(this._play(PowerCycleCue.success, PowerCycleVibration.success));
       if (!this.shown || round !== this._round) return;
       await this._wait(RetailPowerCycleCaptureScreenState.successPauseMs);
       if (this.shown && round === this._round) this._deps.onResult(found[0]!);
@@ -202,6 +201,14 @@ export class RetailPowerCycleCaptureScreenState extends ChangeNotifier {
       ? PowerCycleCue.stepBaseline
       : this.phase === PowerCyclePhase.poweredOn ? PowerCycleCue.stepFirstOn : PowerCycleCue.success;
     void this._play(cue, PowerCycleVibration.ready);
+  }
+
+  /** Settles when the call does (failures swallowed) or after answerWaitMs, whichever is first. */
+  private _atMostAnswerWait(call: Promise<void>): Promise<void> {
+    return new Promise((done) => {
+      const timer = setTimeout(done, RetailPowerCycleCaptureScreenState.answerWaitMs);
+      call.catch(() => undefined).finally(() => { clearTimeout(timer); done(); });
+    });
   }
 
   private _wait(ms: number): Promise<void> {
