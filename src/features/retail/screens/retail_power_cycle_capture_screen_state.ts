@@ -1,6 +1,7 @@
 // State of the power-cycle page: two guided 10 s scan windows, the target powered off and then
 // on, with spoken cues. Nothing of it (listener, cue, vibration, timer) outlives the page.
 import { ChangeNotifier } from '../../../ui/change_notifier.ts';
+import { settleWithin } from '../../../core/settle_within.ts';
 import type { StreamSubscription } from '../../../platform/channel.ts';
 import type { RetailDeviceIdentity } from '../retail_models.ts';
 import { PowerCycleIdentifier, PowerCyclePhase } from '../ble/power_cycle_identifier.ts';
@@ -153,7 +154,7 @@ export class RetailPowerCycleCaptureScreenState extends ChangeNotifier {
     const round = this._round;
     this._cancelCountdown();
     // A stop that failed or never answered counts as a stopped scan: the window is over either way.
-    await this._atMostAnswerWait(this.scanner.stop());
+    await settleWithin(this.scanner.stop(), RetailPowerCycleCaptureScreenState.answerWaitMs).catch(() => undefined);
     this.identifier.advance();
     if (!this.shown) return;
     this.scanning = false;
@@ -165,7 +166,7 @@ export class RetailPowerCycleCaptureScreenState extends ChangeNotifier {
     const found = this.identifier.finalCandidates;
     if (found.length === 1) {
       this.notifyListeners();
-      await this._atMostAnswerWait(this._play(PowerCycleCue.success, PowerCycleVibration.success));
+      await settleWithin(this._play(PowerCycleCue.success, PowerCycleVibration.success), RetailPowerCycleCaptureScreenState.answerWaitMs);
       if (!this.shown || round !== this._round) return;
       await this._wait(RetailPowerCycleCaptureScreenState.successPauseMs);
       if (this.shown && round === this._round) this._deps.onResult(found[0]!);
@@ -201,14 +202,6 @@ export class RetailPowerCycleCaptureScreenState extends ChangeNotifier {
       ? PowerCycleCue.stepBaseline
       : this.phase === PowerCyclePhase.poweredOn ? PowerCycleCue.stepFirstOn : PowerCycleCue.success;
     void this._play(cue, PowerCycleVibration.ready);
-  }
-
-  /** Settles when the call does (failures swallowed) or after answerWaitMs, whichever is first. */
-  private _atMostAnswerWait(call: Promise<void>): Promise<void> {
-    return new Promise((done) => {
-      const timer = setTimeout(done, RetailPowerCycleCaptureScreenState.answerWaitMs);
-      call.catch(() => undefined).finally(() => { clearTimeout(timer); done(); });
-    });
   }
 
   private _wait(ms: number): Promise<void> {
