@@ -192,6 +192,24 @@ test.describe('power-cycle page', () => {
     expect(await ble.started(page)).toEqual([]);
   });
 
+  test('"重新识别" pressed in the pause after a success starts a clean round; the old device is not returned', async ({ page, external }) => {
+    void external;
+    await openJourneyPage(page, 'power-cycle', {
+      before: async (p) => { await ble.present(p, { id: 'target', form: 'A', productId: 'P77', deviceName: 'c0ffee00beef', rssi: -48, powered: false }); },
+    });
+    await baseline(page);
+    await powered(page, () => ble.powerOn(page, 'target'));
+    await expect(page.getByRole('heading', { name: '识别结束' })).toBeVisible();
+    await page.getByRole('button', { name: '重新识别' }).click();
+    await page.clock.runFor(1000);
+    await expect(page.getByTestId('power-cycle-step')).toHaveText('步骤 1 / 2');
+    await expect(page.getByTestId('journey-result')).toHaveText('—');
+    await page.getByRole('button', { name: '目标已断电，采集环境基线' }).click();
+    await page.clock.runFor(1000);
+    await expect(page.getByText(/正在采集 \d+ 秒…/)).toBeVisible();
+    await expect(page.getByTestId('journey-result')).toHaveText('—');
+  });
+
   test('two new devices, or none, end with their messages; replay then plays the success cue', async ({ page, external }) => {
     void external;
     await openJourneyPage(page, 'power-cycle', {
