@@ -105,6 +105,17 @@ test.describe('nearest-device page', () => {
     expect(await ble.listeners(page)).toBe(0);
   });
 
+  test('a stop of the earlier scan that never answers: the scan still starts after 3 s', async ({ page, external }) => {
+    void external;
+    await openJourneyPage(page, 'nearest-select', { before: (p) => ble.hold(p, 'stopScan') });
+    await expect(stateCard(page)).toContainText('正在初始化蓝牙…');
+    await expect.poll(() => ble.waiting(page, 'stopScan')).toBe(1);
+    await page.clock.runFor(3000);
+    await expect(page.getByTestId('scan-status')).toHaveText('持续扫描中');
+    await expect(page.getByRole('button', { name: '清空并重新识别' })).toBeEnabled();
+    await ble.release(page, 'stopScan');
+  });
+
   test('closing while the scan starts stops it and shows nothing more', async ({ page, external }) => {
     void external;
     await openJourneyPage(page, 'nearest-select', { before: (p) => ble.hold(p, 'startScan') });
