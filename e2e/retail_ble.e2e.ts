@@ -105,6 +105,17 @@ test.describe('nearest-device page', () => {
     expect(await ble.listeners(page)).toBe(0);
   });
 
+  test('a stop of the earlier scan that never answers: the scan still starts after 3 s', async ({ page, external }) => {
+    void external;
+    await openJourneyPage(page, 'nearest-select', { before: (p) => ble.hold(p, 'stopScan') });
+    await expect(stateCard(page)).toContainText('正在初始化蓝牙…');
+    await expect.poll(() => ble.waiting(page, 'stopScan')).toBe(1);
+    await page.clock.runFor(3000);
+    await expect(page.getByTestId('scan-status')).toHaveText('持续扫描中');
+    await expect(page.getByRole('button', { name: '清空并重新识别' })).toBeEnabled();
+    await ble.release(page, 'stopScan');
+  });
+
   test('closing while the scan starts stops it and shows nothing more', async ({ page, external }) => {
     void external;
     await openJourneyPage(page, 'nearest-select', { before: (p) => ble.hold(p, 'startScan') });
@@ -190,6 +201,24 @@ test.describe('power-cycle page', () => {
     expect(await vibrations(page)).toEqual(['ready', 'scan', 'ready', 'scan', 'success']);
     await expect.poll(() => ble.listeners(page)).toBe(0);
     expect(await ble.started(page)).toEqual([]);
+  });
+
+  test('"重新识别" pressed in the pause after a success starts a clean round; the old device is not returned', async ({ page, external }) => {
+    void external;
+    await openJourneyPage(page, 'power-cycle', {
+      before: async (p) => { await ble.present(p, { id: 'target', form: 'A', productId: 'P77', deviceName: 'c0ffee00beef', rssi: -48, powered: false }); },
+    });
+    await baseline(page);
+    await powered(page, () => ble.powerOn(page, 'target'));
+    await expect(page.getByRole('heading', { name: '识别结束' })).toBeVisible();
+    await page.getByRole('button', { name: '重新识别' }).click();
+    await page.clock.runFor(1000);
+    await expect(page.getByTestId('power-cycle-step')).toHaveText('步骤 1 / 2');
+    await expect(page.getByTestId('journey-result')).toHaveText('—');
+    await page.getByRole('button', { name: '目标已断电，采集环境基线' }).click();
+    await page.clock.runFor(1000);
+    await expect(page.getByText(/正在采集 \d+ 秒…/)).toBeVisible();
+    await expect(page.getByTestId('journey-result')).toHaveText('—');
   });
 
   test('two new devices, or none, end with their messages; replay then plays the success cue', async ({ page, external }) => {

@@ -80,6 +80,18 @@ describe('NearestDeviceRssiScreenState start sequence', () => {
     s.dispose();
   });
 
+  it('a stop of the earlier scan that never answers does not hold the start', async () => {
+    field.hold('stopScan');
+    const s = page();
+    const run = s._startScan();
+    await vi.advanceTimersByTimeAsync(NearestDeviceRssiScreenState.stopWaitMs);
+    await run;
+    expect(s).toMatchObject({ initialising: false, scanning: true, error: null });
+    expect(methods()).toEqual(['stopScan', 'requestPermissions', 'isReady', 'listen', 'startScan']);
+    field.release('stopScan');
+    s.dispose();
+  });
+
   it('closing during the start stops the scan and shows nothing more', async () => {
     field.hold('startScan');
     const s = page();

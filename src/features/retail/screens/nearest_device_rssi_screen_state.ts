@@ -2,6 +2,7 @@
 // ranker; the page shows the selected device and the best three. Every step after a wait checks
 // that the page is still shown; closing it stops the scan without waiting.
 import { ChangeNotifier } from '../../../ui/change_notifier.ts';
+import { settleWithin } from '../../../core/settle_within.ts';
 import type { StreamSubscription } from '../../../platform/channel.ts';
 import { RetailDeviceSource, type RetailDeviceIdentity } from '../retail_models.ts';
 import { NearestDeviceRssiRanker, NearestDeviceRssiSnapshot } from '../ble/nearest_device_rssi_ranker.ts';
@@ -38,6 +39,8 @@ export interface NearestDeviceRssiDeps {
 export class NearestDeviceRssiScreenState extends ChangeNotifier {
   /** How long after a (re)start the page says it is still collecting. */
   static readonly collectingMs = 5000;
+  /** Longest wait for the stop of the earlier scan before the start goes on without it. */
+  static readonly stopWaitMs = 3000;
 
   private _scanner: RetailBleScanner | null = null;
   private _ranker: NearestDeviceRssiRanker | null = null;
@@ -100,7 +103,7 @@ export class NearestDeviceRssiScreenState extends ChangeNotifier {
         this._subscription = null;
         old?.cancel();
         await Promise.resolve();
-        await this.scanner.stop();
+        await settleWithin(this.scanner.stop(), NearestDeviceRssiScreenState.stopWaitMs);
         if (!this.shown) return;
         const granted = await this.scanner.requestPermissions();
         if (!this.shown) return;

@@ -15,17 +15,25 @@ class LoggingFeedback implements PowerCycleFeedback {
   async stop() { cues.push('stop'); }
 }
 
-function page() {
+/** Cues that are logged but whose play never answers. */
+class StuckFeedback extends LoggingFeedback {
+  override play(cue: PowerCycleCue, vibration: PowerCycleVibration) {
+    void super.play(cue, vibration);
+    return new Promise<void>(() => undefined);
+  }
+}
+
+function page(feedback: () => PowerCycleFeedback = () => new LoggingFeedback()) {
   const bridge = bleFieldBridge(field);
   return new RetailPowerCycleCaptureScreenState({
     createScanner: () => new RetailBleScanner(bridge),
-    createFeedback: () => new LoggingFeedback(),
+    createFeedback: feedback,
     onResult: (d) => results.push(d),
   });
 }
 
-async function opened() {
-  const s = page();
+async function opened(feedback?: () => PowerCycleFeedback) {
+  const s = page(feedback);
   await s._initialize();
   return s;
 }
@@ -157,6 +165,22 @@ describe('RetailPowerCycleCaptureScreenState', () => {
     s.dispose();
   });
 
+  it('a stop that never answers still ends the window, and a success cue that never answers still returns the device', async () => {
+    field.present({ id: 't', powered: false });
+    const s = await opened(() => new StuckFeedback());
+    field.hold('stopScan');
+    await window(s);
+    await vi.advanceTimersByTimeAsync(RetailPowerCycleCaptureScreenState.answerWaitMs);
+    expect(s).toMatchObject({ scanning: false, phase: PowerCyclePhase.poweredOn, canRunWindow: true });
+    field.release('stopScan');
+    field.power('t', true);
+    await window(s);
+    expect(cues.at(-1)).toBe('success/success');
+    await vi.advanceTimersByTimeAsync(RetailPowerCycleCaptureScreenState.answerWaitMs + 700);
+    expect(results).toHaveLength(1);
+    s.dispose();
+  });
+
   it('closing during the permission prompt never subscribes, cues nothing', async () => {
     field.hold('requestPermissions');
     const s = page();
@@ -185,15 +209,24 @@ describe('RetailPowerCycleCaptureScreenState', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('leaving during the 700 ms after success returns nothing', async () => {
+  it.each<[string, (s: RetailPowerCycleCaptureScreenState) => Promise<void>]>([
+    ['leaving the page', async (s) => { s.dispose(); }],
+    ['"重新识别" and a new baseline window', async (s) => {
+      s._restart();
+      await vi.advanceTimersByTimeAsync(300);
+      await s._runWindow();
+      expect(s).toMatchObject({ phase: PowerCyclePhase.baseline, scanning: true, error: null });
+    }],
+  ])('%s during the 700 ms after success returns nothing', async (_l, act) => {
     field.present({ id: 't', powered: false });
     const s = await opened();
     await window(s);
     field.power('t', true);
     await window(s);
     expect(cues.at(-1)).toBe('success/success');
-    s.dispose();
+    await act(s);
     await vi.advanceTimersByTimeAsync(1000);
     expect(results).toEqual([]);
+    s.dispose();
   });
 });

@@ -1,6 +1,7 @@
 // State of the power-cycle page: two guided 10 s scan windows, the target powered off and then
 // on, with spoken cues. Nothing of it (listener, cue, vibration, timer) outlives the page.
 import { ChangeNotifier } from '../../../ui/change_notifier.ts';
+import { settleWithin } from '../../../core/settle_within.ts';
 import type { StreamSubscription } from '../../../platform/channel.ts';
 import type { RetailDeviceIdentity } from '../retail_models.ts';
 import { PowerCycleIdentifier, PowerCyclePhase } from '../ble/power_cycle_identifier.ts';
@@ -28,6 +29,8 @@ export class RetailPowerCycleCaptureScreenState extends ChangeNotifier {
   static readonly windowSeconds = 10;
   static readonly deadlineMs = 120_000;
   static readonly successPauseMs = 700;
+  /** Longest wait for the scanner's stop or the success cue before the page goes on without it. */
+  static readonly answerWaitMs = 3000;
 
   identifier = new PowerCycleIdentifier();
   private _scanner: RetailBleScanner | null = null;
@@ -37,6 +40,8 @@ export class RetailPowerCycleCaptureScreenState extends ChangeNotifier {
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
   private _pause: { timer: ReturnType<typeof setTimeout>; done: () => void } | null = null;
   private _initStarted = false;
+  // Goes up at every restart, so a result still pending from the round before is dropped.
+  private _round = 0;
   deadline: number | null = null;
   scanning = false;
   initialising = true;
@@ -146,12 +151,10 @@ export class RetailPowerCycleCaptureScreenState extends ChangeNotifier {
   }
 
   async _finishWindow(): Promise<void> {
+    const round = this._round;
     this._cancelCountdown();
-    try {
-      await this.scanner.stop();
-    } catch {
-      // A stop that failed counts as a stopped scan: the window is over either way.
-    }
+    // A stop that failed or never answered counts as a stopped scan: the window is over either way.
+    await settleWithin(this.scanner.stop(), RetailPowerCycleCaptureScreenState.answerWaitMs).catch(() => undefined);
     this.identifier.advance();
     if (!this.shown) return;
     this.scanning = false;
@@ -163,10 +166,10 @@ export class RetailPowerCycleCaptureScreenState extends ChangeNotifier {
     const found = this.identifier.finalCandidates;
     if (found.length === 1) {
       this.notifyListeners();
-      await this._play(PowerCycleCue.success, PowerCycleVibration.success);
-      if (!this.shown) return;
+      await settleWithin(this._play(PowerCycleCue.success, PowerCycleVibration.success), RetailPowerCycleCaptureScreenState.answerWaitMs);
+      if (!this.shown || round !== this._round) return;
       await this._wait(RetailPowerCycleCaptureScreenState.successPauseMs);
-      if (this.shown) this._deps.onResult(found[0]!);
+      if (this.shown && round === this._round) this._deps.onResult(found[0]!);
       return;
     }
     if (found.length === 0) {
@@ -182,6 +185,7 @@ export class RetailPowerCycleCaptureScreenState extends ChangeNotifier {
 
   _restart(): void {
     if (!this.shown) return;
+    this._round += 1;
     this._cancelWindow();
     this.identifier = new PowerCycleIdentifier();
     this.deadline = null;
