@@ -8,6 +8,7 @@ import type { StreamSubscription } from '../../platform/channel.ts';
 import { uuidV4 } from '../../platform/random.ts';
 import { parseIsoDateTime, toLocalIso } from '../../core/iso_date_time.ts';
 import { isJsonMap } from '../../core/json_values.ts';
+import { settleWithin } from '../../core/settle_within.ts';
 import type { BleDiagnosticsNative } from './ble_diagnostics_native.ts';
 import {
   BleDiagnosticRedactor, bleInt, bleManufacturerCandidates, bleMap, canonicalBleMac, normalizeBleHex,
@@ -325,14 +326,10 @@ export class BleDiagnosticsController extends ChangeNotifier {
    * The native "stop", failed when its answer does not come in time: a stop that never ends
    * would hold every later step, leaving the station included. A late answer is dropped.
    */
-  private _nativeStop(sessionId: string, reason: string): Promise<Json> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('native stop unanswered')), this._nativeStopWaitMs);
-      this.native.invoke('stop', { sessionId, reason }).then(
-        (answer) => { clearTimeout(timer); resolve(answer); },
-        (e: unknown) => { clearTimeout(timer); reject(e); },
-      );
-    });
+  private async _nativeStop(sessionId: string, reason: string): Promise<Json> {
+    const answer = await settleWithin(this.native.invoke('stop', { sessionId, reason }), this._nativeStopWaitMs);
+    if (answer === undefined) throw new Error('native stop unanswered');
+    return answer;
   }
 
   // --- session -----------------------------------------------------------------------------------
