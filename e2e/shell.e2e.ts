@@ -144,6 +144,18 @@ test.describe('binding', () => {
     await expect(page.getByText('员工号 · E1001')).toBeVisible();
   });
 
+  test('a token typed with the Chinese keyboard is refused on the spot, not reported as a network failure', async ({ page, external, fixture }) => {
+    void external;
+    await openApp(page);
+    // Full-width letters, as the IME types them.
+    await bindByToken(page, 'ｐａｄ－ａｌｌ');
+    await expect(page.getByRole('alert')).toHaveText('终端 token 含有无法识别的字符，请核对后重试');
+    await expect(page.getByLabel('手工输入终端 token')).toHaveValue('ｐａｄ－ａｌｌ');
+    await bindByToken(page, 'pad-all');
+    await expect(navigation(page)).toBeVisible();
+    expect(await fixture.requests('/api/quorin/bootstrap')).toHaveLength(1);
+  });
+
   test('a camera refused permission runs once the app returns from the settings with it granted', async ({ page, external, fixture }) => {
     void external;
     const pad = await padFor(fixture, 'pad-all');

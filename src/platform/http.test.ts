@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { CancelToken, HttpClient, HttpException, HttpHeaders, type HttpErrorKind } from './http.ts';
+import { CancelToken, HttpClient, HttpException, HttpHeaders, isSendableHeaderValue, type HttpErrorKind } from './http.ts';
 
 interface Seen { method: string; url: string; headers: IncomingMessage['headers']; body: string }
 const seen: Seen[] = [];
@@ -71,6 +71,15 @@ async function failureOf(p: Promise<unknown>): Promise<HttpException> {
   }
   throw new Error('expected a failure');
 }
+
+describe('isSendableHeaderValue', () => {
+  it.each(['Bearer pad-all', 'Bearer a b\tc', 'Bearer caf\u00e9', 'Bearer ｐａｄ', 'Bearer 令牌', 'Bearer a\nb', 'Bearer a\rb', 'Bearer a\0b'])(
+    'agrees with what fetch accepts for %j', (value) => {
+      let accepted = true;
+      try { new Headers().set('Authorization', value); } catch { accepted = false; }
+      expect(isSendableHeaderValue(value)).toBe(accepted);
+    });
+});
 
 describe('HttpHeaders', () => {
   it('compares names without regard to case and keeps the last spelling', () => {

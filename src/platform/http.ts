@@ -37,6 +37,14 @@ export class HttpHeaders {
   }
 }
 
+/**
+ * Whether fetch can send this text as a header value: Latin-1 characters only, and no NUL, CR
+ * or LF. fetch rejects any other with the TypeError it also uses for a network failure.
+ */
+export function isSendableHeaderValue(value: string): boolean {
+  return /^[^\0\r\n\u0100-\uffff]*$/.test(value);
+}
+
 type CancelListener = (reason: string | null) => void;
 
 export class CancelToken {

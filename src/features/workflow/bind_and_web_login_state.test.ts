@@ -40,6 +40,20 @@ describe('FirstBindScreenState', () => {
     expect(t.logger.entries).toEqual([]);
   });
 
+  it.each([
+    ['typed full-width', 'ｐａｄ－ａｌｌ', false],
+    ['typed Chinese', '终端令牌', false],
+    ['scanned with a line break inside', '{"token":"pad\\nall"}', true],
+  ])('refuses a %s token that cannot go into a request, sending and journalling nothing', async (_name, text, scanned) => {
+    const t = screen({ scanned: text });
+    if (scanned) await t.state._openScanner();
+    else { t.state.setTokenText(text); await t.state._bind(); }
+    expect(t.state.error).toBe('终端 token 含有无法识别的字符，请核对后重试');
+    expect(t.state.busy).toBe(false);
+    expect(t.binds).toEqual([]);
+    expect(t.logger.entries).toEqual([]);
+  });
+
   it('binds the trimmed typed token without defaults', async () => {
     const t = screen();
     t.state.setTokenText('  T-ALL ');

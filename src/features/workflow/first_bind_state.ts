@@ -1,12 +1,15 @@
 // State of the first-bind screen: a typed or scanned pad token handed to the shell's binding step,
 // and a failure journalled (never the token) and shown in the mapper's words.
 import { ChangeNotifier } from '../../ui/change_notifier.ts';
+import { isSendableHeaderValue } from '../../platform/http.ts';
 import type { BarcodeDetection } from '../../platform/scanner.ts';
 import { ScanDebouncer } from '../scanner/scan_debouncer.ts';
 import { extractQuorinBindingPayload, type QuorinBindingPayload } from './binding_payload.ts';
 import type { ShellLogger } from './shell_services.ts';
 
 export const emptyTokenMessage = '请输入终端 token';
+/** A token the request could never carry (typed with the Chinese keyboard, or a damaged code). */
+export const unsendableTokenMessage = '终端 token 含有无法识别的字符，请核对后重试';
 
 export interface FirstBindDeps {
   onBind(payload: QuorinBindingPayload): Promise<void>;
@@ -54,6 +57,12 @@ export class FirstBindScreenState extends ChangeNotifier {
     if (this._busy) return;
     if (payload.token === '') {
       this._error = emptyMessage;
+      this.notifyListeners();
+      return;
+    }
+    // Sent as the bearer, such a token fails in fetch and would read as "网络不可用".
+    if (!isSendableHeaderValue(payload.token)) {
+      this._error = unsendableTokenMessage;
       this.notifyListeners();
       return;
     }
