@@ -221,6 +221,41 @@ test.describe('a bound pad', () => {
     await expect(navigation(page)).toBeVisible({ timeout: 10_000 });
   });
 
+  /** From the next load on, every page title (h1) that appears, in order. */
+  const recordTitles = (page: Page) => page.addInitScript(() => {
+    const w = window as unknown as { __titles: string[] };
+    w.__titles = [];
+    new MutationObserver(() => {
+      const now = [...document.querySelectorAll('h1')].map((h) => h.textContent ?? '');
+      for (const t of now) if (w.__titles.at(-1) !== t && !w.__titles.includes(t)) w.__titles.push(t);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  const titles = (page: Page) => page.evaluate(() => (window as unknown as { __titles: string[] }).__titles);
+
+  test('a start goes from the progress straight to the warehouse page, without a loading placeholder between', async ({ page }) => {
+    await bound(page, 'pad-warehouse');
+    await recordTitles(page);
+    await page.reload();
+    await expect(page.getByTestId('station-page').getByRole('heading', { level: 1, name: '企业扫码入库' })).toBeVisible();
+    expect(await titles(page)).not.toContain('正在加载');
+  });
+
+  test('when the warehouse page\'s code does not come, the start still ends: the stations with the page loading, then the page', async ({ page }) => {
+    await bound(page, 'pad-warehouse');
+    await recordTitles(page);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => { release = r; });
+    await page.route(/\/assets\/customer_intake_screen-[^/]+\.js$/, async (route) => { await held; await route.continue(); });
+    await page.reload();
+    // The wait is long enough for the progress page to show.
+    await expect(page.getByRole('status').getByRole('heading', { level: 1 })).toHaveText(/正在启动…|正在连接工厂服务器…/);
+    await expect(navigation(page)).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('station-page').getByRole('status')).toContainText('正在加载');
+    release();
+    await expect(page.getByTestId('station-page').getByRole('heading', { level: 1, name: '企业扫码入库' })).toBeVisible();
+    await page.unroute(/customer_intake_screen/);
+  });
+
   test('a failing bootstrap shows the error page; 重新同步 recovers and 重新绑定 forgets only the binding', async ({ page, external, fixture }) => {
     void external;
     await bound(page, 'pad-warehouse');

@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildTabletBundle, bundleLeaks } from './tablet_bundle.mjs';
+import { compileHint } from './compile_hints.ts';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -24,6 +25,12 @@ describe('the tablet bundle', () => {
     const early = /<meta charset="UTF-8" \/>\s*<script>[^<]*new Worker\("\/(assets\/sqlite_worker-[^"]+\.js)"/.exec(html);
     expect(early, 'the early database worker').not.toBeNull();
     expect(existsSync(join(out, early![1]!))).toBe(true);
+    // Every script asks to be compiled as it downloads: the hint works only as the very first
+    // line, above the preload helper that Vite puts at the top.
+    const scripts = readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.js'));
+    const unhinted = scripts.filter((f) => !readFileSync(join(out, 'assets', f), 'utf8').startsWith(compileHint));
+    // The OPFS helper is copied as it comes from the engine's package.
+    expect(unhinted.filter((f) => !f.startsWith('sqlite3-opfs-async-proxy-'))).toEqual([]);
   }, 120_000);
 
   const write = (files: Record<string, string>) => {

@@ -1,6 +1,6 @@
 // A page in a chunk of its own, loaded when first shown. A chunk that fails to load (an update
 // replaced the files) offers a reload.
-import { Component, lazy, Suspense, type ComponentType, type JSX, type ReactNode } from 'react';
+import { Component, Suspense, use, type ComponentType, type JSX, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,12 +8,29 @@ import Typography from '@mui/material/Typography';
 import { loadOnce } from '../core/load_once.ts';
 import { visuallyHidden } from './theme.tsx';
 
-/** A lazily loaded page; preload() fetches its chunk ahead of its first showing. */
-export type ChunkComponent<P> = ComponentType<P> & { preload(): void };
+/**
+ * A lazily loaded page; preload() fetches its chunk ahead of its first showing, and settles once
+ * the chunk is there or failed (the page then says so when shown).
+ */
+export type ChunkComponent<P> = ComponentType<P> & { preload(): Promise<void> };
+
+type Tracked<T> = Promise<T> & { status?: 'fulfilled' | 'rejected'; value?: T };
 
 export function chunk<P extends object>(load: () => Promise<ComponentType<P>>): ChunkComponent<P> {
   const once = loadOnce(load);
-  const Lazy = lazy(async () => ({ default: await once() }));
+  let current: Tracked<ComponentType<P>> | null = null;
+  // The load's outcome is written on the promise itself, so that a page whose chunk is already
+  // there (preloaded) is drawn in the same pass as its parent, without a loading frame first.
+  const loading = () => {
+    if (current && current.status !== 'rejected') return current;
+    const p: Tracked<ComponentType<P>> = once();
+    p.then((v) => { p.status = 'fulfilled'; p.value = v; }, () => { p.status = 'rejected'; });
+    return (current = p);
+  };
+  function Lazy(props: P & JSX.IntrinsicAttributes) {
+    const Page = use(loading() as Promise<ComponentType<P>>);
+    return <Page {...props} />;
+  }
   function Loaded(props: P) {
     return (
       <ChunkBoundary>
@@ -23,7 +40,7 @@ export function chunk<P extends object>(load: () => Promise<ComponentType<P>>): 
       </ChunkBoundary>
     );
   }
-  return Object.assign(Loaded, { preload: () => { void once().catch(() => undefined); } });
+  return Object.assign(Loaded, { preload: () => loading().then(() => undefined, () => undefined) });
 }
 
 function ChunkLoading() {

@@ -29,6 +29,15 @@ describe('remembered scroll positions', () => {
     expect(memory.get('list')).toBe(want);
   });
 
+  it('leaves a fresh area with nothing saved untouched: reading its offset would force a layout mid-drawing', () => {
+    const keeper = new ScrollKeeper(new ScrollMemory(), 'list');
+    let touched = 0;
+    const area = { get scrollTop() { touched++; return 0; }, set scrollTop(_v: number) { touched++; } };
+    keeper.restore(area);
+    keeper.restore(area);
+    expect(touched).toBe(0);
+  });
+
   it('keeps what the operator scrolls to, even before the saved offset was reachable', () => {
     const memory = new ScrollMemory();
     memory.set('list', 900);

@@ -29,6 +29,12 @@ export class ScrollKeeper {
   restore(el: Scrollable): void {
     if (this._following) return;
     const saved = this._memory.get(this._key);
+    // Nothing to put back: a fresh area is already at the top, and reading its position would
+    // force a layout in the middle of the drawing.
+    if (saved === 0) {
+      this._following = true;
+      return;
+    }
     el.scrollTop = saved;
     if (Math.abs(el.scrollTop - saved) < 1) this._following = true;
   }

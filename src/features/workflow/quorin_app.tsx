@@ -1,12 +1,13 @@
 // The root screen: decides between the start progress, a failed start, the first-bind screen and
 // the bound view (the stations or the bootstrap error page).
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Platform } from '../../platform/platform.ts';
 import { useNotifier } from '../../ui/change_notifier.ts';
 import { MessengerHost, type Messenger } from '../../ui/messenger.tsx';
 import { NavigatorHost, type AppNavigator } from '../../ui/navigator.tsx';
 import { PlatformProvider } from '../../ui/platform_context.tsx';
 import { AppThemeProvider } from '../../ui/theme.tsx';
+import { settleWithin } from '../../core/settle_within.ts';
 import { BoundShell } from './bound_shell.tsx';
 import { WarehouseTab } from './station_chunks.tsx';
 import { CustomerIntakeScreen } from './warehouse_chunks.tsx';
@@ -38,6 +39,11 @@ export function QuorinApp({ platform, services, shell, navigator, messenger, onF
   );
 }
 
+/** How long a start may take before the progress page is shown. */
+export const progressPageDelayMs = 300;
+/** How long the start waits for the home's chunks before drawing the stations without them. */
+export const homeChunkWaitMs = 3000;
+
 /** The host of an address, as a staff member would tell it to the administrator. */
 function hostOf(url: string): string {
   try { return new URL(url).host; } catch { return url; }
@@ -45,19 +51,37 @@ function hostOf(url: string): string {
 
 function ShellView({ shell, services, navigator, onFirstScreen }: { shell: QuorinShell; services: QuorinServices; navigator: AppNavigator; onFirstScreen?: () => void }) {
   useNotifier(shell);
-  const shown = !shell.loading || shell.startFailure !== null;
+  // A bound pad's home is usually the warehouse with its orders view: both chunks load while the
+  // bootstrap is awaited, instead of one after the other once the stations are drawn. At start the
+  // home waits for them (a while at most), so that it comes in one drawing rather than as a
+  // loading placeholder that must first be replaced.
+  const homeChunks = useRef<Promise<unknown> | null>(null);
+  const [homeWait, setHomeWait] = useState<'none' | 'loading' | 'done'>('none');
+  if ((shell.bound || shell.connecting) && homeChunks.current === null) {
+    homeChunks.current = settleWithin(Promise.all([WarehouseTab.preload(), CustomerIntakeScreen.preload()]), homeChunkWaitMs);
+    if (shell.loading && homeWait === 'none') setHomeWait('loading');
+  }
+  useEffect(() => {
+    if (homeWait !== 'loading') return;
+    let live = true;
+    void homeChunks.current?.then(() => { if (live) setHomeWait('done'); });
+    return () => { live = false; };
+  }, [homeWait]);
+  // The progress page only for a start that takes a while: drawing it first holds up a quick
+  // start's own screen on a slow tablet.
+  const [slowStart, setSlowStart] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSlowStart(true), progressPageDelayMs);
+    return () => clearTimeout(timer);
+  }, []);
+  const starting = shell.loading || homeWait === 'loading';
+  const shown = !starting || shell.startFailure !== null;
   const told = useRef(false);
   useEffect(() => {
     if (!shown || told.current) return;
     told.current = true;
     onFirstScreen?.();
   }, [shown, onFirstScreen]);
-  // A bound pad's home is usually the warehouse with its orders view: both chunks load while the
-  // bootstrap is awaited, instead of one after the other once the stations are drawn.
-  if (shell.bound || shell.connecting) {
-    WarehouseTab.preload();
-    CustomerIntakeScreen.preload();
-  }
   const failure = shell.startFailure;
   if (failure) {
     return (
@@ -69,7 +93,8 @@ function ShellView({ shell, services, navigator, onFirstScreen }: { shell: Quori
       />
     );
   }
-  if (shell.loading) return <ProgressPage connecting={shell.connecting} server={hostOf(services.apiClient.baseUrl)} />;
+  if (starting && !slowStart) return null;
+  if (starting) return <ProgressPage connecting={shell.connecting} server={hostOf(services.apiClient.baseUrl)} />;
   if (!shell.bound) {
     return <FirstBindScreen onBind={(p) => shell._bindPad(p)} logger={services.logger} />;
   }
