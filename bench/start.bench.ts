@@ -122,7 +122,10 @@ test('start: size and cold start against the floor', async ({}, info) => {
     const bind = async (page: Page) => {
       await page.getByLabel('手工输入终端 token').fill('pad-warehouse');
       await page.getByRole('button', { name: '手工绑定' }).click();
-      await expect(page.getByRole('navigation', { name: '站点导航' })).toBeVisible({ timeout: 60_000 });
+      await expect(page.locator(screens.home[0], { hasText: screens.home[1] })).toBeVisible({ timeout: 60_000 });
+      // The pad leaves the foreground before it is stopped, as Android does with an app: what
+      // the app keeps for its next start (the styles drawn) is saved then.
+      await page.evaluate(() => (window as unknown as { __sim: { lifecycle: { background(): void } } }).__sim.lifecycle.background());
     };
     for (const rate of [1, 4]) {
       // Interleaved rounds: ours, the floor and the blank page one after another.

@@ -256,6 +256,38 @@ test.describe('a bound pad', () => {
     await page.unroute(/customer_intake_screen/);
   });
 
+  test('a start with the styles an earlier start saved draws the warehouse page exactly as one without them', async ({ page }) => {
+    await bound(page, 'pad-warehouse');
+    // A load that finds nothing saved, whatever the loads before it kept.
+    await page.addInitScript(() => { if (sessionStorage.getItem('forget-styles')) localStorage.removeItem('orvane.styles'); });
+    const home = page.getByTestId('station-page').getByRole('heading', { level: 1, name: '企业扫码入库' });
+    const look = async () => {
+      await expect(home).toBeVisible();
+      await expect(page.getByRole('button', { name: '刷新列表' })).toBeEnabled();
+      // Final values only, not a colour halfway through its transition.
+      await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+      return page.getByTestId('station-page').evaluate((root) => [root, ...root.querySelectorAll('*')].map((e) => {
+        const s = getComputedStyle(e);
+        return [e.tagName, s.display, s.position, s.color, s.backgroundColor, s.font, s.padding, s.margin, s.border, s.borderRadius, s.width, s.height, s.gap].join(' ');
+      }));
+    };
+    const restored = () => page.locator('style[data-emotion^="css "]').count();
+
+    await page.evaluate(() => sessionStorage.setItem('forget-styles', '1'));
+    await page.reload();
+    const fresh = await look();
+    expect(await restored()).toBe(0);
+
+    // Leaving the foreground saves what was drawn.
+    await page.evaluate(() => sessionStorage.removeItem('forget-styles'));
+    await sim(page, 'lifecycle.background');
+    expect(await page.evaluate(() => localStorage.getItem('orvane.styles'))).toContain('.css-');
+    await page.reload();
+    const again = await look();
+    expect(await restored()).toBe(1);
+    expect(again).toEqual(fresh);
+  });
+
   test('a failing bootstrap shows the error page; 重新同步 recovers and 重新绑定 forgets only the binding', async ({ page, external, fixture }) => {
     void external;
     await bound(page, 'pad-warehouse');

@@ -5,8 +5,15 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform/platform.ts';
 import { WebSqliteFactory } from './platform/sqlite_web.ts';
+import { startStyleCache } from './ui/style_cache.ts';
 
 performance.mark('s:main');
+// Before any component draws: the styles an earlier start of this build generated.
+try {
+  startStyleCache(document, localStorage, navigator.userAgent);
+} catch {
+  // No storage in this page: the styles are generated as they are drawn.
+}
 const sqlite = new WebSqliteFactory();
 sqlite.warmUp();
 

@@ -13,6 +13,10 @@ import type { Platform } from './platform/platform.ts';
 import { Messenger } from './ui/messenger.tsx';
 import { AppNavigator } from './ui/navigator.tsx';
 import { AppThemeProvider } from './ui/theme.tsx';
+import { saveStyleCache } from './ui/style_cache.ts';
+
+/** After the first screen, when its styles are saved for the next start. */
+const styleCacheSaveDelayMs = 5000;
 
 export interface StartView {
   showFailure(reason: string, detail: string, retrying: boolean, onRetry: () => void): void;
@@ -55,9 +59,20 @@ export function createStartView(element: HTMLElement): StartView {
       // without their scan row swept, best effort (tried again at the next start; no frame is
       // taken before).
       const sweepCaptures = deferOrphanCaptureSweep(platform.files, () => services.intakeRepository.captureSweepScope());
+      // The styles drawn so far, for the next start: once the first screen has settled, and
+      // whenever the app leaves the foreground (the last moment before Android may stop it).
+      const saveStyles = () => {
+        try {
+          saveStyleCache();
+        } catch {
+          // No storage in this page: the next start generates its styles.
+        }
+      };
+      platform.lifecycle.subscribe((state) => { if (state === 'hidden' || state === 'detached') saveStyles(); });
       const afterFirstScreen = () => {
         firstScreenDrawn();
         setTimeout(() => { sweepCaptures().catch(() => undefined); }, 0);
+        setTimeout(saveStyles, styleCacheSaveDelayMs);
       };
       shell.start();
       // Drawn in slices: the shell's first reads (journal, token, then the bootstrap request) go on
