@@ -56,17 +56,17 @@ function ShellView({ shell, services, navigator, onFirstScreen }: { shell: Quori
   // home waits for them (a while at most), so that it comes in one drawing rather than as a
   // loading placeholder that must first be replaced.
   const homeChunks = useRef<Promise<unknown> | null>(null);
-  const [homeWait, setHomeWait] = useState<'none' | 'loading' | 'done'>('none');
+  const [waitingForHome, setWaitingForHome] = useState(false);
   if ((shell.bound || shell.connecting) && homeChunks.current === null) {
     homeChunks.current = settleWithin(Promise.all([WarehouseTab.preload(), CustomerIntakeScreen.preload()]), homeChunkWaitMs);
-    if (shell.loading && homeWait === 'none') setHomeWait('loading');
+    if (shell.loading) setWaitingForHome(true);
   }
   useEffect(() => {
-    if (homeWait !== 'loading') return;
+    if (!waitingForHome) return;
     let live = true;
-    void homeChunks.current?.then(() => { if (live) setHomeWait('done'); });
+    void homeChunks.current?.then(() => { if (live) setWaitingForHome(false); });
     return () => { live = false; };
-  }, [homeWait]);
+  }, [waitingForHome]);
   // The progress page only for a start that takes a while: drawing it first holds up a quick
   // start's own screen on a slow tablet.
   const [slowStart, setSlowStart] = useState(false);
@@ -74,7 +74,7 @@ function ShellView({ shell, services, navigator, onFirstScreen }: { shell: Quori
     const timer = setTimeout(() => setSlowStart(true), progressPageDelayMs);
     return () => clearTimeout(timer);
   }, []);
-  const starting = shell.loading || homeWait === 'loading';
+  const starting = shell.loading || waitingForHome;
   const shown = !starting || shell.startFailure !== null;
   const told = useRef(false);
   useEffect(() => {
