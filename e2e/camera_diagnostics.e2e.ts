@@ -2,7 +2,7 @@
 // code typed in, a user's camera looked up by number or by its label's QR code, its cloud data,
 // a trial play of its live stream, and the diagnostics archive saved and opened again.
 import { readFile } from 'node:fs/promises';
-import { test, expect, bothOrientations, sim, type FixtureDriver, type Page } from './support/app.ts';
+import { test, expect, bothOrientations, sim, tapBurst, type FixtureDriver, type Page } from './support/app.ts';
 import { bindPad, bindPadByCode, selectStation } from './support/warehouse.ts';
 import { unzipStored } from '../sim/zip.ts';
 import { releaseCamera, showLabel } from './support/camera.ts';
@@ -189,7 +189,7 @@ test('a burst of taps on "扫码诊断" opens one camera page, and one "返回" 
   void external;
   await openStation(page, fixture);
   // Three taps that land before the camera page is drawn, as on a slow tablet.
-  await page.getByRole('button', { name: '扫码诊断' }).evaluate((b: HTMLElement) => { b.click(); b.click(); b.click(); });
+  await tapBurst(page.getByRole('button', { name: '扫码诊断' }));
   await expect(page.getByRole('heading', { name: '扫描摄像头设备标签' })).toBeVisible();
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('button', { name: '查询设备' })).toBeVisible();
@@ -207,7 +207,7 @@ test('a burst of taps on the history start opens one date picker, and one "取�
   await openStation(page, fixture);
   await lookUp(page, 'CAM0000001');
   await expect(page.getByRole('heading', { name: '历史与扩展诊断' })).toBeVisible();
-  await page.getByRole('button', { name: /^开始 \d{4}-/ }).evaluate((b: HTMLElement) => { b.click(); b.click(); b.click(); });
+  await tapBurst(page.getByRole('button', { name: /^开始 \d{4}-/ }));
   // Counted in the page itself: a dialog under another is hidden from assistive technology.
   const dialogs = page.locator('[role="dialog"]');
   await expect(dialogs).toHaveCount(1);

@@ -1,7 +1,7 @@
 // Warehouse receiving as a worker meets it: a scan task, labels held in front of the camera one
 // after another, the report with its mailed copy, a failed report retried from the list, the
 // batch surviving a trip to another tab, and the date menu of both lists.
-import { test, expect, bothOrientations, checkA11y, type FixtureDriver, type Page } from './support/app.ts';
+import { test, expect, bothOrientations, checkA11y, tapBurst, type FixtureDriver, type Page } from './support/app.ts';
 import { showLabel } from './support/camera.ts';
 import {
   batchChips, batchReaches, beijingText, bindPad, deviceLabel, headerAction, newTask, openScanView, scanInto, scanLabelInto, setWorkstation, sim,
@@ -289,14 +289,14 @@ test('a burst of taps on a record or on 删除任务 opens one dialog', async ({
   await scanInto(page, deviceLabel('BT0001'), 1, false);
   // Counted in the page itself: a dialog under another is hidden from assistive technology.
   const dialogs = page.locator('[role="dialog"]');
-  await batchChips(page).first().evaluate((c: HTMLElement) => { c.click(); c.click(); c.click(); });
+  await tapBurst(batchChips(page).first());
   await expect(dialogs).toHaveCount(1);
   await page.getByRole('button', { name: '删除该条' }).click();
   await expect(dialogs).toHaveCount(0);
   await expect(page.getByText('等待扫码')).toBeVisible();
 
   await headerAction(page, '扫码任务').click();
-  await page.getByRole('button', { name: '删除任务' }).evaluate((b: HTMLElement) => { b.click(); b.click(); });
+  await tapBurst(page.getByRole('button', { name: '删除任务' }), 2);
   await expect(dialogs).toHaveCount(1);
   await page.getByRole('button', { name: '删除', exact: true }).click();
   await expect(snack(page, '扫描任务已删除')).toBeVisible();

@@ -1,7 +1,7 @@
 // Retail shipment: drafts kept on the pad, the label photo read by text recognition, submission
 // with reshipment reasons, and what survives leaving the station.
 import type { ElementHandle } from '@playwright/test';
-import { test, expect, sim, type FixtureDriver } from './support/app.ts';
+import { test, expect, sim, tapBurst, type FixtureDriver } from './support/app.ts';
 import {
   addDevice, backToList, damageDraft, deviceList, draftCards, draftIdOf, editorHeading, fillDraft, holdCode, keepLabelPhoto, newDraft, openRetail, pageHeading, releaseCode, shots, snack,
 } from './support/retail.ts';
@@ -265,7 +265,7 @@ test('a burst of taps on a device\'s bin removes that device only', async ({ pag
   await newDraft(page);
   for (const name of ['RM-1', 'RM-2', 'RM-3']) await addDevice(page, '745', name);
   // Three taps that land before the list is drawn again.
-  await deviceList(page).getByRole('button', { name: '移除设备' }).first().evaluate((b: HTMLElement) => { b.click(); b.click(); b.click(); });
+  await tapBurst(deviceList(page).getByRole('button', { name: '移除设备' }).first());
   await expect(page.getByText('设备 2/10')).toBeVisible();
   await expect(deviceList(page).getByRole('listitem')).toHaveText([/745 \/ RM-2/, /745 \/ RM-3/]);
   await backToList(page);
@@ -279,7 +279,7 @@ test('a burst of taps on a draft\'s bin asks once, and the draft cannot be opene
   await page.getByLabel('平台订单号 *').fill('PDD-DEL');
   await backToList(page);
   const card = await draftCards(page).first().getByText('PDD-DEL').elementHandle() as ElementHandle<HTMLElement>;
-  await draftCards(page).first().getByRole('button', { name: '删除未提交记录', exact: true }).evaluate((b: HTMLElement) => { b.click(); b.click(); b.click(); });
+  await tapBurst(draftCards(page).first().getByRole('button', { name: '删除未提交记录', exact: true }));
   // Counted in the page itself: a dialog under another is hidden from assistive technology.
   const dialogs = page.locator('[role="dialog"]');
   await expect(dialogs).toHaveCount(1);

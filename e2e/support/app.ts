@@ -2,7 +2,7 @@
 // fixture driver for the factory-server stand-in. Every screenshot a journey takes, and the screen
 // it ends on, pass the accessibility and touch-size check (a11y.ts). Each Playwright worker runs its own fixture
 // server (and SMTP sink) in-process, and its pages are pointed at it, so workers share no state.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { SMTP_PORT, appOrigin, fixtureOrigin, fixtureSmtpPassword, fixtureSmtpUser } from '../../scripts/ports.mjs';
 import { modules } from '../../fixture-server/modules.ts';
 import { startFixtureServer } from '../../fixture-server/server.ts';
@@ -98,6 +98,15 @@ export const sim = <T = unknown>(page: Page, fn: string, ...args: unknown[]) =>
     const member = target[path.at(-1)!];
     return typeof member === 'function' ? member.apply(target, a as unknown[]) : member;
   }, [fn, args] as const) as Promise<T>;
+
+/**
+ * Taps that all land in one task, before the page can draw again, as quick fingers on a slow
+ * tablet do. It waits, as a person would, until the control can be tapped at all.
+ */
+export async function tapBurst(target: Locator, times = 3): Promise<void> {
+  await expect(target).toBeEnabled();
+  await target.evaluate((el: HTMLElement, n) => { for (let i = 0; i < n; i++) el.click(); }, times);
+}
 
 /** Puts a seal no key opens under a key of the encrypted storage, as a lost keystore key leaves it. */
 export const breakSeal = (page: Page, key: string) => page.evaluate((k) => new Promise<void>((resolve, reject) => {
