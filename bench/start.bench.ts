@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { test, expect, type Page, type TestInfo } from '@playwright/test';
 import { appOrigin } from '../scripts/ports.mjs';
-import { FixtureDriver } from '../e2e/support/app.ts';
+import { FixtureDriver, sim } from '../e2e/support/app.ts';
 import { blankDir, blankOrigin, floorDir, floorOrigin, freshProfile, markPaints, paintedAt, screens, slowCpu } from './browser.ts';
 import { serveDir } from '../e2e/support/serve_dir.ts';
 import { untilStable, writeFigures, type Figure } from './figures.ts';
@@ -125,7 +125,7 @@ test('start: size and cold start against the floor', async ({}, info) => {
       await expect(page.locator(screens.home[0], { hasText: screens.home[1] })).toBeVisible({ timeout: 60_000 });
       // The pad leaves the foreground before it is stopped, as Android does with an app: what
       // the app keeps for its next start (the styles drawn) is saved then.
-      await page.evaluate(() => (window as unknown as { __sim: { lifecycle: { background(): void } } }).__sim.lifecycle.background());
+      await sim(page, 'lifecycle.background');
     };
     for (const rate of [1, 4]) {
       // Interleaved rounds: ours, the floor and the blank page one after another.

@@ -5,7 +5,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { loadOnce } from '../core/load_once.ts';
 import { visuallyHidden } from './theme.tsx';
 
 /**
@@ -17,13 +16,13 @@ export type ChunkComponent<P> = ComponentType<P> & { preload(): Promise<void> };
 type Tracked<T> = Promise<T> & { status?: 'fulfilled' | 'rejected'; value?: T };
 
 export function chunk<P extends object>(load: () => Promise<ComponentType<P>>): ChunkComponent<P> {
-  const once = loadOnce(load);
   let current: Tracked<ComponentType<P>> | null = null;
-  // The load's outcome is written on the promise itself, so that a page whose chunk is already
-  // there (preloaded) is drawn in the same pass as its parent, without a loading frame first.
+  // One load shared by every caller, and tried again after a failure. Its outcome is written on
+  // the promise itself, so that a page whose chunk is already there (preloaded) is drawn in the
+  // same pass as its parent, without a loading frame first.
   const loading = () => {
     if (current && current.status !== 'rejected') return current;
-    const p: Tracked<ComponentType<P>> = once();
+    const p: Tracked<ComponentType<P>> = load();
     p.then((v) => { p.status = 'fulfilled'; p.value = v; }, () => { p.status = 'rejected'; });
     return (current = p);
   };

@@ -190,13 +190,18 @@ export abstract class IssuanceFlow<G extends IssuanceGateway> extends ChangeNoti
   /** Saves on the controller's chain; the progress is adopted only when the step is still current (or never stale). */
   protected _save(progress: IssuanceProgress, generation: number | null): Promise<void> {
     const stale = () => generation !== null && this._stale(generation);
-    const action = this.persistChain.then(async () => {
+    return this._onChain(async () => {
       if (stale()) return;
       await this.store.save(progress);
       if (!stale()) this.progress = progress;
     });
-    this.persistChain = action.catch(() => undefined);
-    return action;
+  }
+
+  /** Runs a storage action on the save chain, after the ones before it; a failure does not break the chain. */
+  protected _onChain(action: () => Promise<void>): Promise<void> {
+    const done = this.persistChain.then(action);
+    this.persistChain = done.catch(() => undefined);
+    return done;
   }
 
   protected _fail(error: unknown, generation: number): void {
@@ -360,20 +365,9 @@ export abstract class IssuanceFlow<G extends IssuanceGateway> extends ChangeNoti
    */
   private async _dropRefusedReservation(identity: IssuerIdentity): Promise<void> {
     // When the storage fails the attempt stays saved, and a retry under the same id stays possible.
-    if (await this._onChain(() => this.store.clear(identity)) && identity.equals(this.identity) && this.progress?.card === null) {
+    const cleared = await this._onChain(() => this.store.clear(identity)).then(() => true, () => false);
+    if (cleared && identity.equals(this.identity) && this.progress?.card === null) {
       this.progress = null;
-    }
-  }
-
-  /** Runs a storage action on the save chain; true when it succeeded. */
-  protected async _onChain(action: () => Promise<void>): Promise<boolean> {
-    const done = this.persistChain.then(action);
-    this.persistChain = done.catch(() => undefined);
-    try {
-      await done;
-      return true;
-    } catch {
-      return false;
     }
   }
 
@@ -584,8 +578,8 @@ export class IssuanceController extends IssuanceFlow<IssuanceDiscardGateway> {
       if (e instanceof NfcIssuerApiException && e.refused) {
         const kept = new IssuanceProgress(progress.identity, progress.reserveOperationId, progress.batchId, progress.stage, card,
           progress.confirmOperationId, progress.confirmBaseRevision);
-        if (await this._onChain(() => this.store.save(kept)) && identity.equals(this.identity)
-          && this.progress?.discardOperationId === discarding.discardOperationId) this.progress = kept;
+        const saved = await this._onChain(() => this.store.save(kept)).then(() => true, () => false);
+        if (saved && identity.equals(this.identity) && this.progress?.discardOperationId === discarding.discardOperationId) this.progress = kept;
       }
       this._fail(e, generation);
       return false;

@@ -67,14 +67,15 @@ function ShellView({ shell, services, navigator, onFirstScreen }: { shell: Quori
     void homeChunks.current?.then(() => { if (live) setWaitingForHome(false); });
     return () => { live = false; };
   }, [waitingForHome]);
+  const starting = shell.loading || waitingForHome;
   // The progress page only for a start that takes a while: drawing it first holds up a quick
-  // start's own screen on a slow tablet.
+  // start's own screen on a slow tablet. A start that ended in time draws nothing again for it.
   const [slowStart, setSlowStart] = useState(false);
   useEffect(() => {
+    if (!starting) return;
     const timer = setTimeout(() => setSlowStart(true), progressPageDelayMs);
     return () => clearTimeout(timer);
-  }, []);
-  const starting = shell.loading || waitingForHome;
+  }, [starting]);
   const shown = !starting || shell.startFailure !== null;
   const told = useRef(false);
   useEffect(() => {
